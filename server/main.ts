@@ -1,0 +1,30 @@
+import { serve } from '@hono/node-server';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp } from './app.ts';
+import { openStore } from './store.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const port = Number(process.env.PORT ?? 8080);
+// Loopback only unless told otherwise: the demo middleware has no business on a network.
+const host = process.env.HOST ?? '127.0.0.1';
+if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+const shownHost = host === '127.0.0.1' || host === '::1' || host === '0.0.0.0' ? 'localhost' : host;
+const origin = `http://${shownHost}:${port}`;
+
+const dataDir = resolve(here, 'data');
+mkdirSync(dataDir, { recursive: true });
+const store = openStore(process.env.MIDDLEWARE_DB ?? resolve(dataDir, 'middleware.sqlite3'));
+const { app } = createApp({ distDir: resolve(here, '..', 'dist'), publicOrigin: origin, store });
+
+const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
+  console.log(`Vantrel Dexo with the local middleware: open ${origin}/`);
+});
+server.on('error', (e: NodeJS.ErrnoException) => {
+  console.error(e.code === 'EADDRINUSE' ? `Port ${port} is in use; start with PORT=another port.` : e.message);
+  process.exit(1);
+});

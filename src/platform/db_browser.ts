@@ -1,0 +1,56 @@
+import type { BatchItem, DatabaseFactory, Row, SqlEngine } from './ports.ts';
+import type { WorkerAnswer, WorkerRequest } from './db_worker.ts';
+
+/** Thrown by open when another tab already holds the database. */
+export class DatabaseBusyError extends Error {
+  override name = 'DatabaseBusyError';
+}
+
+type Pending = { resolve: (rows: Row[][]) => void; reject: (e: Error) => void };
+
+let opened: Promise<SqlEngine | null> | null = null;
+
+function start(name: string): Promise<SqlEngine | null> {
+  if (typeof Worker === 'undefined' || !('storage' in navigator) || !navigator.storage.getDirectory) {
+    return Promise.resolve(null);
+  }
+  const worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, Pending>();
+  let next = 1;
+  let failedOpen: WorkerAnswer | null = null;
+  worker.onmessage = (ev: MessageEvent<WorkerAnswer>) => {
+    const a = ev.data;
+    const p = pending.get(a.id);
+    if (!p) return;
+    pending.delete(a.id);
+    if (a.error !== undefined) {
+      if (a.code) failedOpen = a;
+      p.reject(new Error(a.error));
+    } else p.resolve(a.rows ?? []);
+  };
+  type Req = { op: 'open'; name: string } | { op: 'exec'; items: BatchItem[] };
+  const send = (req: Req): Promise<Row[][]> =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...req, id } as WorkerRequest);
+    });
+  // Ask the browser to keep the day's work even under storage pressure.
+  void navigator.storage.persist?.().catch(() => false);
+  return send({ op: 'open', name }).then(
+    () => ({ exec: (items) => send({ op: 'exec', items }) }),
+    (e: Error) => {
+      worker.terminate();
+      if (failedOpen?.code === 'busy') throw new DatabaseBusyError(e.message);
+      return null;
+    },
+  );
+}
+
+export const browserDatabases: DatabaseFactory = {
+  // Memoised: a second open would start a second engine on the same pool.
+  open(identity) {
+    opened ??= start(identity.name);
+    return opened;
+  },
+};

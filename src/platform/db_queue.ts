@@ -1,0 +1,86 @@
+import type { BatchItem, Row, SqlEngine, SqlValue } from './ports.ts';
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** The statements a transaction body can run; each call is one trip to the engine. */
+export interface Tx {
+  all(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  run(sql: string, params?: SqlValue[]): Promise<void>;
+  batch(items: BatchItem[]): Promise<Row[][]>;
+}
+
+export interface Database {
+  /**
+   * Queues a transaction. Transactions run one at a time in the order they were requested; a body that
+   * throws (or a statement that fails) rolls the whole transaction back and the error goes to onError.
+   */
+  transaction<T>(body: (tx: Tx) => Promise<T>, onError?: (message: string) => void): Promise<Outcome<T>>;
+  /** Many statements in one trip and one transaction: the form for bulk writes. */
+  batch(items: BatchItem[], onError?: (message: string) => void): Promise<Outcome<Row[][]>>;
+}
+
+const BEGIN: BatchItem = { sql: 'BEGIN' };
+const COMMIT: BatchItem = { sql: 'COMMIT' };
+const ROLLBACK: BatchItem = { sql: 'ROLLBACK' };
+
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function createDatabase(engine: SqlEngine, defaultOnError: (message: string) => void): Database {
+  // The tail of the queue: every transaction starts when the one before it has settled.
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const enqueue = <T>(work: () => Promise<Outcome<T>>): Promise<Outcome<T>> => {
+    const run = tail.then(work, work);
+    tail = run;
+    return run;
+  };
+
+  const rollback = async (): Promise<void> => {
+    try {
+      await engine.exec([ROLLBACK]);
+    } catch {
+      // Nothing was open (the failure came from BEGIN itself, or SQLite already rolled back).
+    }
+  };
+
+  return {
+    transaction(body, onError = defaultOnError) {
+      return enqueue(async () => {
+        try {
+          await engine.exec([BEGIN]);
+        } catch (e) {
+          onError(errorText(e));
+          return { ok: false, error: errorText(e) };
+        }
+        const tx: Tx = {
+          all: async (sql, params) => (await engine.exec([{ sql, params }]))[0],
+          run: async (sql, params) => {
+            await engine.exec([{ sql, params }]);
+          },
+          batch: (items) => engine.exec(items),
+        };
+        try {
+          const value = await body(tx);
+          await engine.exec([COMMIT]);
+          return { ok: true, value };
+        } catch (e) {
+          await rollback();
+          onError(errorText(e));
+          return { ok: false, error: errorText(e) };
+        }
+      });
+    },
+    batch(items, onError = defaultOnError) {
+      return enqueue(async () => {
+        try {
+          const rows = await engine.exec([BEGIN, ...items, COMMIT]);
+          return { ok: true, value: rows.slice(1, -1) };
+        } catch (e) {
+          await rollback();
+          onError(errorText(e));
+          return { ok: false, error: errorText(e) };
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// The facilities the app needs from its platform. Operations use only these; each has a browser adapter in
+// this folder and a test double in test/doubles.ts.
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+/** One statement with its bound parameters. */
+export interface Stmt {
+  sql: string;
+  params?: SqlValue[];
+}
+/** One statement run once per parameter row (prepared once): the bulk form used by the manifest load. */
+export interface BulkStmt {
+  sql: string;
+  rows: SqlValue[][];
+}
+export type BatchItem = Stmt | BulkStmt;
+
+/** The SQL engine behind one open connection. Runs the items in order and gives the rows of each. */
+export interface SqlEngine {
+  exec(items: BatchItem[]): Promise<Row[][]>;
+}
+
+/** Opens the local database; null when the device has none. */
+export interface DatabaseFactory {
+  open(identity: DatabaseIdentity): Promise<SqlEngine | null>;
+}
+export interface DatabaseIdentity {
+  name: string;
+  version: string;
+  displayName: string;
+  size: number;
+}
+
+export interface KeyValueStore {
+  /** The text under the key, or null when the key was never written. */
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export type HttpOutcome = { ok: true; status: number; text: string } | { ok: false; status: number; text: string };
+export interface HttpClient {
+  /** POST a form body; resolves with the answer text or a transport failure, never rejects. */
+  postForm(url: string, body: string): Promise<HttpOutcome>;
+}
+
+export interface NetworkStatus {
+  /** "wifi", "cellular", "ethernet", "none", "unknown", or 0 on some devices. */
+  connectionType(): string | number;
+}
+
+export interface DeviceInfo {
+  uuid(): string;
+  platform(): string;
+}
+
+export type DeviceEventName = 'online' | 'resume' | 'devicemotion';
+export interface DeviceEvents {
+  /** Adds a handler; returns the function that removes it. */
+  on(name: DeviceEventName, handler: () => void): () => void;
+}
+
+export interface DiagnosticLog {
+  write(text: string): void;
+}
+
+/** Page names of the page router. */
+export type PageName =
+  | 'index'
+  | 'login-screen'
+  | 'StopList'
+  | 'StopDetails'
+  | 'OrderDetails'
+  | 'ViewStopDetails'
+  | 'ViewOrderDetails'
+  | 'MapPage';
+
+/**
+ * View models drawn by the screens. Each screen module adds its own members by declaration merging,
+ * so operations can hand a screen its data without knowing how it is drawn.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Views {}
+
+export interface UiKit {
+  alert(message: string): Promise<void>;
+  confirm(message: string): Promise<boolean>;
+  showBusy(): void;
+  hideBusy(): void;
+  /** Loads the page and then fires its page-init. */
+  showPage(name: PageName): void;
+  draw<V extends keyof Views>(view: V, model: Views[V]): void;
+  openPopup(name: string): void;
+  closePopup(name: string): void;
+  /** Shows a blocking message that replaces the app (configuration or storage problems at start-up). */
+  fatal(message: string): void;
+}

@@ -1,0 +1,161 @@
+import { alertController, initialize, loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import type { TemplateResult } from 'lit-html';
+import { render } from 'lit-html';
+import type { PageName, UiKit, Views } from './ports.ts';
+
+export const APP_TITLE = 'Vantrel Dexo';
+
+/** How a page is laid out: its title bar and its body; drawn into a fresh page element each time it is shown. */
+export type PageTemplate = (look: Look) => TemplateResult;
+export type Look = 'md' | 'ios';
+export type ViewRenderer<V extends keyof Views> = (model: Views[V], look: Look) => void;
+
+const pages = new Map<PageName, PageTemplate>();
+const views = new Map<keyof Views, ViewRenderer<never>>();
+const popups = new Map<string, (look: Look) => TemplateResult>();
+
+export function registerPage(name: PageName, template: PageTemplate): void {
+  pages.set(name, template);
+}
+export function registerView<V extends keyof Views>(name: V, renderer: ViewRenderer<V>): void {
+  views.set(name, renderer as ViewRenderer<never>);
+}
+/** A popup of the main page: an ion-modal with the popup's name as id, closed only by its own controls. */
+export function registerPopup(name: string, template: (look: Look) => TemplateResult): void {
+  popups.set(name, template);
+}
+
+export function lookFor(platform: string): Look {
+  return /android/i.test(platform) ? 'md' : 'ios';
+}
+
+export function setupIonic(look: Look): void {
+  // Texts from the middleware and the manifest are never read as markup.
+  initialize({ mode: look, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, hardwareBackButton: false });
+  for (const define of [
+    defineApp,
+    defineAlert,
+    defineLoading,
+    defineModal,
+    definePopover,
+    defineActionSheet,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineButtons,
+    defineButton,
+    defineContent,
+    defineFooter,
+  ]) {
+    define();
+  }
+  document.documentElement.classList.add(look, `look-${look}`);
+  document.documentElement.setAttribute('mode', look);
+}
+
+export function createIonicUi(look: Look, pageInit: (name: PageName) => void): UiKit {
+  const holder = (): HTMLElement => document.getElementById('page-holder')!;
+  let loading: HTMLIonLoadingElement | null = null;
+  let busyWanted = false;
+  let busyOpening = false;
+
+  const syncBusy = async (): Promise<void> => {
+    if (busyOpening) return;
+    if (busyWanted && !loading) {
+      busyOpening = true;
+      const l = await loadingController.create({ spinner: 'crescent', cssClass: 'busy-indicator' });
+      await l.present();
+      loading = l;
+      busyOpening = false;
+    } else if (!busyWanted && loading) {
+      const l = loading;
+      loading = null;
+      await l.dismiss();
+    }
+    // The wish may have changed while the indicator was opening or closing.
+    if ((busyWanted && !loading) || (!busyWanted && loading)) await syncBusy();
+  };
+
+  const modals = new Map<string, HTMLIonModalElement>();
+
+  return {
+    async alert(message) {
+      const a = await alertController.create({ header: APP_TITLE, message, buttons: ['OK'], backdropDismiss: false });
+      await a.present();
+      await a.onDidDismiss();
+    },
+    async confirm(message) {
+      const a = await alertController.create({
+        header: APP_TITLE,
+        message,
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'OK', role: 'confirm' },
+        ],
+      });
+      await a.present();
+      const { role } = await a.onDidDismiss();
+      return role === 'confirm';
+    },
+    showBusy() {
+      busyWanted = true;
+      void syncBusy();
+    },
+    hideBusy() {
+      busyWanted = false;
+      void syncBusy();
+    },
+    showPage(name) {
+      const template = pages.get(name);
+      const el = document.createElement('div');
+      el.className = 'app-page ion-page';
+      el.dataset.page = name;
+      if (template) render(template(look), el);
+      holder().replaceChildren(el);
+      pageInit(name);
+    },
+    draw(view, model) {
+      const r = views.get(view);
+      if (r) (r as ViewRenderer<typeof view>)(model, look);
+    },
+    openPopup(name) {
+      const template = popups.get(name);
+      if (!template) return;
+      let m = modals.get(name);
+      if (!m) {
+        m = document.createElement('ion-modal');
+        m.id = name;
+        m.backdropDismiss = false;
+        m.canDismiss = true;
+        document.body.appendChild(m);
+        modals.set(name, m);
+      }
+      render(template(look), m);
+      void m.present();
+    },
+    closePopup(name) {
+      void modals.get(name)?.dismiss();
+    },
+    fatal(message) {
+      const el = document.createElement('div');
+      el.className = 'fatal-message';
+      el.setAttribute('role', 'alert');
+      el.textContent = message;
+      holder().replaceChildren(el);
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import { P } from './platform.ts';
+
+export const COMM_ERROR = 'Internal error in communicating to the server.';
+export const CHECK_NETWORK = 'Please check your network settings.';
+
+/**
+ * Shows a message in the alert dialog. Type "AE" is a failed middleware request: its text (the response)
+ * goes to the diagnostic log only and the driver sees the communication error.
+ */
+export function zel_alert(message: string, type?: string): Promise<void> {
+  if (type === 'AE') {
+    P.log.write(message);
+    return P.ui.alert(COMM_ERROR);
+  }
+  return P.ui.alert(message);
+}
+
+/** True when the device reports a usable connection; no request is made to test it. */
+export function check_network_connection(): boolean {
+  const type = P.network.connectionType();
+  return !(type === 'none' || type === 'unknown' || type === 0);
+}

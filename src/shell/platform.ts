@@ -1,0 +1,28 @@
+import type {
+  DatabaseFactory,
+  DeviceEvents,
+  DeviceInfo,
+  DiagnosticLog,
+  HttpClient,
+  KeyValueStore,
+  NetworkStatus,
+  UiKit,
+} from '../platform/ports.ts';
+
+export interface Platform {
+  ui: UiKit;
+  kv: KeyValueStore;
+  databases: DatabaseFactory;
+  http: HttpClient;
+  network: NetworkStatus;
+  device: DeviceInfo;
+  events: DeviceEvents;
+  log: DiagnosticLog;
+}
+
+// Filled once at start-up by main.ts (or by a test with its doubles); operations read the facilities from here.
+export const P = {} as Platform;
+
+export function usePlatform(p: Platform): void {
+  Object.assign(P, p);
+}

@@ -1,0 +1,107 @@
+import { createDatabase, type Database, type Outcome, type Tx } from '../platform/db_queue.ts';
+import type { BatchItem, DatabaseIdentity, Row } from '../platform/ports.ts';
+import { clearKeys } from '../shell/keys.ts';
+import { P } from '../shell/platform.ts';
+import { JSON_current_rec } from '../shell/records.ts';
+import { createTableSql, INDEX_SQL, TABLE_NAMES } from './schema.ts';
+
+export const DB_IDENTITY: DatabaseIdentity = {
+  name: 'VANTRELDEXO',
+  version: '1.0',
+  displayName: 'VANTREL DEXO',
+  size: 65535,
+};
+
+export const NO_DATABASE = 'Databases are not supported in this device.';
+export const DATABASE_IN_USE = 'Vantrel Dexo is already open in another tab or window. Close it there and reload this page.';
+
+/** The app's database handle; null until initDB has opened it (or when the device has none). */
+export let zeldb: Database | null = null;
+let opening: Promise<Database | null> | null = null;
+
+/** The common database error alert. */
+export function db_errorHandler(message: string): void {
+  void P.ui.alert(`DB: ${message}`);
+}
+
+function open(): Promise<Database | null> {
+  opening ??= P.databases.open(DB_IDENTITY).then(
+    (engine) => (zeldb = engine ? createDatabase(engine, db_errorHandler) : null),
+    (e: unknown) => {
+      P.ui.fatal(e instanceof Error && e.name === 'DatabaseBusyError' ? DATABASE_IN_USE : NO_DATABASE);
+      return null;
+    },
+  );
+  return opening;
+}
+
+const NO_DB: Outcome<never> = { ok: false, error: 'no database' };
+
+// Requests made while the database is still opening wait for it and then enter its queue in the order in
+// which they were made; callbacks on one promise run in the order they were attached.
+let waiting = 0;
+let initReported = false;
+function enqueue<T>(work: (db: Database) => Promise<Outcome<T>>, onError: (m: string) => void): Promise<Outcome<T>> {
+  if (zeldb && waiting === 0) return work(zeldb);
+  waiting++;
+  return open().then((db) => {
+    waiting--;
+    if (!db) {
+      // Start-up has told the driver already; later work says why it cannot be done.
+      if (initReported) onError(NO_DATABASE);
+      return NO_DB;
+    }
+    return work(db);
+  });
+}
+
+/** Queues a transaction on the app's database with the common error alert. */
+export function transaction<T>(body: (tx: Tx) => Promise<T>, onError = db_errorHandler): Promise<Outcome<T>> {
+  return enqueue((db) => db.transaction(body, onError), onError);
+}
+
+/** One bulk write: many statements in one trip and one transaction. */
+export function batch(items: BatchItem[], onError = db_errorHandler): Promise<Outcome<Row[][]>> {
+  return enqueue((db) => db.batch(items, onError), onError);
+}
+
+/** Opens the database and creates the tables that do not exist yet. */
+export async function initDB(): Promise<void> {
+  const db = await open();
+  if (!db) {
+    initReported = true;
+    await P.ui.alert(NO_DATABASE);
+    return;
+  }
+  await batch([...TABLE_NAMES.map((t) => ({ sql: createTableSql(t) })), ...INDEX_SQL.map((sql) => ({ sql }))]);
+}
+
+export async function drop_table(): Promise<void> {
+  await batch(TABLE_NAMES.map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` })));
+}
+
+/** Deletes every row of the four tables and clears the manifest-bound keys at once. */
+export function clear_data(): Promise<Outcome<Row[][]>> {
+  const done = batch(TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}` })));
+  clearKeys([
+    'zeldexo_truckid',
+    'zeldexo_pickup_reason',
+    'zeldexo_missed_reason',
+    'zeldexo_partial_reason',
+    'zeldexo_suspend_reason',
+    'zeldexo_delivery_skip_reason',
+  ]);
+  JSON_current_rec.order_no = '';
+  JSON_current_rec.order_type = '';
+  JSON_current_rec.item_no = '';
+  JSON_current_rec.customer_id = '';
+  return done;
+}
+
+/** Forgets the open handle (tests start each case on a new database). */
+export function resetDatabaseHandle(): void {
+  zeldb = null;
+  opening = null;
+  waiting = 0;
+  initReported = false;
+}

@@ -1,0 +1,68 @@
+import { check_network_connection } from '../shell/alerts.ts';
+import { P } from '../shell/platform.ts';
+
+export type Field = readonly [name: string, value: string | number | null | undefined];
+
+export interface Request {
+  /** Base address of the middleware: origin followed by "/zeldexo". */
+  base: string;
+  path: string;
+  /** The form fields in the order the endpoint expects them. */
+  fields: readonly Field[];
+  /** Where the session key goes: first field of the body, the query, or nowhere (the login). */
+  mobileKey?: { in: 'body' | 'query'; value: string };
+  networkTest?: boolean;
+  busy?: boolean;
+}
+
+export type Answer = Record<string, unknown>;
+export type Result =
+  | { kind: 'answer'; answer: Answer }
+  | { kind: 'offline' }
+  /** No connection, no answer, an HTTP error status or an answer that is not JSON; text for the log. */
+  | { kind: 'failure'; text: string };
+
+const enc = (v: Field[1]): string => encodeURIComponent(v == null ? '' : String(v));
+
+export function formBody(fields: readonly Field[]): string {
+  return fields.map(([n, v]) => `${encodeURIComponent(n)}=${enc(v)}`).join('&');
+}
+
+export function endpointAddress(req: Pick<Request, 'base' | 'path' | 'mobileKey'>): string {
+  const url = req.base + req.path;
+  return req.mobileKey?.in === 'query' ? `${url}?mobile_key=${enc(req.mobileKey.value)}` : url;
+}
+
+/** Parses a trimmed answer text; null when it is not a JSON object. */
+export function decodeAnswer(text: string): Answer | null {
+  try {
+    const v: unknown = JSON.parse(text.trim());
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Answer) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** 0 or "0" (surrounding blanks allowed) is success. */
+export const isZero = (v: unknown): boolean => v === 0 || (typeof v === 'string' && v.trim() === '0');
+
+/**
+ * One middleware call. The answer's handler hides the busy indicator; on a failure it is hidden here, so it
+ * never stays up. Requests are never cancelled: the result arrives whatever screen is showing.
+ */
+export async function call(req: Request): Promise<Result> {
+  if (req.networkTest && !check_network_connection()) return { kind: 'offline' };
+  if (req.busy) P.ui.showBusy();
+  const fields = req.mobileKey?.in === 'body' ? [['mobile_key', req.mobileKey.value] as const, ...req.fields] : req.fields;
+  const out = await P.http.postForm(endpointAddress(req), formBody(fields));
+  if (!out.ok) {
+    P.ui.hideBusy();
+    return { kind: 'failure', text: out.text || `HTTP ${out.status}` };
+  }
+  const answer = decodeAnswer(out.text);
+  if (!answer) {
+    P.ui.hideBusy();
+    return { kind: 'failure', text: out.text };
+  }
+  return { kind: 'answer', answer };
+}

@@ -1,0 +1,30 @@
+import { html } from 'lit-html';
+import { registerPage } from '../platform/ui_ionic.ts';
+
+/** The login screen: no title bar, no toolbar; the controls are wired by the login's set-up. */
+export function installLoginScreen(): void {
+  registerPage(
+    'login-screen',
+    () => html`
+      <ion-content class="login-content">
+        <form class="login-form" autocomplete="off" @submit=${(e: Event) => e.preventDefault()}>
+          <div class="login-brand">
+            <img src="icon.svg" alt="" width="72" height="72" />
+            <h1>Vantrel Dexo</h1>
+          </div>
+          <div class="login-row">
+            <input id="manifest_id" name="manifest" type="text" placeholder="Manifest ID" autocomplete="off"
+              autocapitalize="off" autocorrect="off" spellcheck="false" enterkeyhint="go" />
+            <button id="manifest_camera_scan" type="button" class="icon-button" aria-label="Scan manifest barcode">
+              ${cameraIcon}
+            </button>
+          </div>
+          <button id="validate_manifest" type="button" class="big-button">Submit</button>
+        </form>
+      </ion-content>
+    `,
+  );
+}
+
+export const cameraIcon = html`<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true"><path fill="currentColor"
+  d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z"/></svg>`;

@@ -1,0 +1,177 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createSqlCore } from '../src/platform/sqlite_core.ts';
+import type {
+  DatabaseFactory,
+  DeviceEventName,
+  HttpClient,
+  HttpOutcome,
+  PageName,
+  SqlEngine,
+  UiKit,
+  Views,
+} from '../src/platform/ports.ts';
+import { usePlatform } from '../src/shell/platform.ts';
+import { resetRecords } from '../src/shell/records.ts';
+import { resetDatabaseHandle } from '../src/store/zel_db.ts';
+import { pageInit } from '../src/shell/startup.ts';
+
+// Test doubles of the platform facilities. The database is the real SQLite engine, in memory.
+
+let sqlite: Awaited<ReturnType<typeof sqlite3InitModule>> | null = null;
+
+export async function memoryEngine(): Promise<SqlEngine & { core: ReturnType<typeof createSqlCore> }> {
+  sqlite ??= await sqlite3InitModule();
+  const core = createSqlCore(new sqlite.oo1.DB(':memory:'));
+  // Answers arrive later, as from the worker, so callers cannot depend on synchronous completion.
+  return { core, exec: async (items) => core.exec(items) };
+}
+
+export function memoryDatabases(engine: Promise<SqlEngine> | null): DatabaseFactory {
+  return { open: () => engine ?? Promise.resolve(null) };
+}
+
+export interface Drawn {
+  view: keyof Views;
+  model: unknown;
+}
+
+export function uiDouble() {
+  const ui = {
+    alerts: [] as string[],
+    confirms: [] as string[],
+    /** Answers the next confirm dialogs take, in order; true when none is queued. */
+    confirmAnswers: [] as boolean[],
+    busy: false,
+    busyShows: 0,
+    pages: [] as PageName[],
+    draws: [] as Drawn[],
+    popups: new Set<string>(),
+    fatals: [] as string[],
+    /** The last model drawn for a view. */
+    last<V extends keyof Views>(view: V): Views[V] | undefined {
+      for (let i = ui.draws.length - 1; i >= 0; i--) if (ui.draws[i].view === view) return ui.draws[i].model as Views[V];
+      return undefined;
+    },
+    kit: null as unknown as UiKit,
+  };
+  ui.kit = {
+    alert: async (m) => void ui.alerts.push(m),
+    confirm: async (m) => {
+      ui.confirms.push(m);
+      return ui.confirmAnswers.shift() ?? true;
+    },
+    showBusy: () => {
+      ui.busy = true;
+      ui.busyShows++;
+    },
+    hideBusy: () => {
+      ui.busy = false;
+    },
+    showPage: (name) => {
+      ui.pages.push(name);
+      pageInit(name);
+    },
+    draw: (view, model) => void ui.draws.push({ view, model }),
+    openPopup: (n) => void ui.popups.add(n),
+    closePopup: (n) => void ui.popups.delete(n),
+    fatal: (m) => void ui.fatals.push(m),
+  };
+  return ui;
+}
+
+export function kvDouble(initial: Record<string, string> = {}) {
+  const map = new Map(Object.entries(initial));
+  return {
+    map,
+    get: (k: string) => (map.has(k) ? map.get(k)! : null),
+    set: (k: string, v: string) => void map.set(k, v),
+  };
+}
+
+export function eventsDouble() {
+  const handlers = new Map<DeviceEventName, Set<() => void>>();
+  return {
+    on(name: DeviceEventName, h: () => void) {
+      const set = handlers.get(name) ?? new Set();
+      handlers.set(name, set);
+      // A wrapper per subscription, so subscribing one function twice is visible as two handlers.
+      const w = () => h();
+      set.add(w);
+      return () => void set.delete(w);
+    },
+    fire(name: DeviceEventName) {
+      for (const h of [...(handlers.get(name) ?? [])]) h();
+    },
+    count: (name: DeviceEventName) => handlers.get(name)?.size ?? 0,
+  };
+}
+
+export interface SentRequest {
+  url: string;
+  body: string;
+  fields: [string, string][];
+}
+
+/** An HTTP double answering from a function; records every request with its decoded fields in order. */
+export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<HttpOutcome> = () => ok('{}')) {
+  const sent: SentRequest[] = [];
+  const client: HttpClient = {
+    async postForm(url, body) {
+      const fields = body === '' ? [] : body.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
+      const req = { url, body, fields };
+      sent.push(req);
+      return answer(req);
+    },
+  };
+  return { sent, client, setAnswer: (a: typeof answer) => (answer = a) };
+}
+
+export const ok = (text: string): HttpOutcome => ({ ok: true, status: 200, text });
+export const fail = (text = 'connection refused', status = 0): HttpOutcome => ({ ok: false, status, text });
+
+export interface Doubles {
+  ui: ReturnType<typeof uiDouble>;
+  kv: ReturnType<typeof kvDouble>;
+  http: ReturnType<typeof httpDouble>;
+  events: ReturnType<typeof eventsDouble>;
+  network: { type: string | number };
+  log: string[];
+  engine: Awaited<ReturnType<typeof memoryEngine>> | null;
+}
+
+/** A fresh platform of doubles, with empty records and a new in-memory database (none with noDatabase). */
+export async function installDoubles(opts: { kv?: Record<string, string>; noDatabase?: boolean } = {}): Promise<Doubles> {
+  resetRecords();
+  resetDatabaseHandle();
+  const engine = opts.noDatabase ? null : await memoryEngine();
+  const d: Doubles = {
+    ui: uiDouble(),
+    kv: kvDouble(opts.kv),
+    http: httpDouble(),
+    events: eventsDouble(),
+    network: { type: 'wifi' },
+    log: [],
+    engine,
+  };
+  usePlatform({
+    ui: d.ui.kit,
+    kv: d.kv,
+    databases: memoryDatabases(engine ? Promise.resolve(engine) : null),
+    http: d.http.client,
+    network: { connectionType: () => d.network.type },
+    device: { uuid: () => 'test-device-1', platform: () => 'Android' },
+    events: d.events,
+    log: { write: (t) => void d.log.push(t) },
+  });
+  return d;
+}
+
+/** Runs a query straight on the test database, outside the app's queue. */
+export function query(d: Doubles, sql: string, params: (string | number | null)[] = []) {
+  return d.engine!.core.exec([{ sql, params }])[0];
+}
+
+/** Lets queued transactions and their completion steps run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}

@@ -1,0 +1,27 @@
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export default defineConfig({
+  // Relative paths, so the same build runs from a web server and inside the Android and iOS wrappers.
+  base: './',
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1500 },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: false,
+      workbox: {
+        clientsClaim: true,
+        skipWaiting: true,
+        ignoreURLParametersMatching: [/.*/],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,webmanifest,png}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The deployment's settings must always come fresh from the server when it is reachable.
+        navigateFallbackDenylist: [/^\/zeldexo/, /config\.json$/],
+        runtimeCaching: [{ urlPattern: /config\.json$/, handler: 'NetworkFirst' }],
+      },
+    }),
+  ],
+});
