@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+
+let stack: Stack;
+let browser: Browser;
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('start-up in the browser', () => {
+  it('boots to the login screen with its controls', async () => {
+    const ctx = await newPhone(browser);
+    const page = await openApp(ctx, stack.origin);
+    await expect(page.locator('[data-page="login-screen"]').count()).resolves.toBe(1);
+    for (const id of ['manifest_id', 'manifest_camera_scan', 'validate_manifest']) {
+      await expect(page.locator(`#${id}`).count()).resolves.toBe(1);
+    }
+    await expect(page.getAttribute('#manifest_id', 'placeholder')).resolves.toBe('Manifest ID');
+    await expect(page.evaluate(() => localStorage.getItem('zeldexo_version'))).resolves.toBe('5.2');
+    await ctx.close();
+  });
+});

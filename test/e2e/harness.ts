@@ -1,0 +1,101 @@
+import { serve, type ServerType } from '@hono/node-server';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createApp } from '../../server/app.ts';
+import type { Store } from '../../server/store.ts';
+
+// Browser journeys run the built app (dist/) against the local middleware on a loopback port, in Debian's
+// Chromium kept off the internet.
+
+export const DIST = resolve(import.meta.dirname, '../../dist');
+
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  for (const c of candidates) if (existsSync(c)) return c;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  }
+}
+
+export const OFFLINE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  '--gaia-url=http://127.0.0.1:9/',
+  '--component-updater=url-source=http://127.0.0.1:9/',
+];
+
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...OFFLINE_FLAGS, ...extraArgs] });
+}
+
+export interface Stack {
+  origin: string;
+  store: Store;
+  close(): Promise<void>;
+}
+
+/** The local middleware serving the built app, on a free loopback port. */
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first.');
+  let server: ServerType | null = null;
+  let origin = '';
+  const holder: { fetch: (r: Request) => Response | Promise<Response> } = { fetch: () => new Response('starting', { status: 503 }) };
+  await new Promise<void>((done) => {
+    server = serve({ fetch: (r) => holder.fetch(r), port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+      origin = `http://127.0.0.1:${info.port}`;
+      done();
+    });
+  });
+  const { app, store } = createApp({ distDir: DIST, publicOrigin: origin });
+  holder.fetch = app.fetch;
+  return {
+    origin,
+    store,
+    close: () =>
+      new Promise<void>((done) => {
+        server!.close(() => done());
+        store.close();
+      }),
+  };
+}
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+
+/** A fresh browser profile (own storage and OPFS) with a phone-sized viewport. */
+export async function newPhone(browser: Browser, opts: { android?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    userAgent: opts.android ? ANDROID_UA : undefined,
+    serviceWorkers: 'block',
+  });
+}
+
+/** Opens the app and waits for the page router to leave the empty start page. */
+export async function openApp(context: BrowserContext, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${origin}/`);
+  await page.waitForSelector('[data-page]:not([data-page="index"]), .fatal-message');
+  return page;
+}
+
+/** The text of the dialog on screen, after it has opened; then dismisses it with its first or named button. */
+export async function dialogText(page: Page, button?: string): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor({ state: 'visible' });
+  const text = (await alert.locator('.alert-message').innerText()).trim();
+  const buttons = alert.locator('button.alert-button');
+  if (button) await buttons.filter({ hasText: button }).click();
+  else await buttons.last().click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
