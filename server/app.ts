@@ -11,15 +11,19 @@ export interface ServerOptions {
   /** The origin the app is told to use, normally the server's own. */
   publicOrigin: string;
   store?: Store;
+  /** Serve this text as config.json instead of the settings pointing at this server (tests of bad settings). */
+  configText?: string;
 }
 
 export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
   const store = opts.store ?? openStore();
   const app = new Hono();
   app.get('/config.json', (c) =>
-    c.json({ middleware_origin: opts.publicOrigin, map_key: '', geocoder_url: '', tile_url: '' }, 200, {
-      'Cache-Control': 'no-cache',
-    }),
+    opts.configText !== undefined
+      ? c.body(opts.configText, 200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' })
+      : c.json({ middleware_origin: opts.publicOrigin, map_key: '', geocoder_url: '', tile_url: '' }, 200, {
+          'Cache-Control': 'no-cache',
+        }),
   );
   installEndpoints(app, store);
   app.all('/zeldexo/*', (c) => c.json({ flag: 1, message: 'Unknown service.' }, 404));

@@ -9,8 +9,34 @@ import { fetchHttp } from './platform/http_fetch.ts';
 import { createIonicUi, lookFor, setupIonic } from './platform/ui_ionic.ts';
 import { config, parseConfig } from './shell/config.ts';
 import { usePlatform } from './shell/platform.ts';
+import { hooks, installHooks } from './shell/hooks.ts';
+import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/records.ts';
 import { onDeviceReady, pageInit } from './shell/startup.ts';
+import { batch, transaction } from './store/zel_db.ts';
 import { installScreens } from './screens.ts';
+
+/**
+ * What browser journeys reach of the app's internals. Present only when the page was opened with the query
+ * parameter "e2e" (for example http://localhost:8080/?e2e), never in normal use.
+ */
+export interface TestHandle {
+  transaction: typeof transaction;
+  batch: typeof batch;
+  /** Rows of one query run as its own transaction; [] when it failed (the failure is shown as usual). */
+  all(sql: string, params?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** Runs one statement as its own transaction; true when it succeeded. */
+  run(sql: string, params?: (string | number | null)[]): Promise<boolean>;
+  hooks: typeof hooks;
+  installHooks: typeof installHooks;
+  records: { JSON_zeldata: typeof JSON_zeldata; JSON_current_rec: typeof JSON_current_rec; JSON_view_rec: typeof JSON_view_rec; modes: typeof modes };
+  /** Resolves when start-up has finished (or stopped at a settings problem). */
+  ready: Promise<void>;
+}
+declare global {
+  interface Window {
+    vdTest?: TestHandle;
+  }
+}
 
 async function loadConfig(): Promise<ReturnType<typeof parseConfig>> {
   try {
@@ -20,6 +46,23 @@ async function loadConfig(): Promise<ReturnType<typeof parseConfig>> {
   } catch {
     return { ok: false, message: "The app's settings (config.json) could not be read." };
   }
+}
+
+function exposeTestHandle(ready: Promise<void>): void {
+  if (!new URLSearchParams(location.search).has('e2e')) return;
+  window.vdTest = {
+    transaction,
+    batch,
+    all: async (sql, params = []) => {
+      const out = await transaction((tx) => tx.all(sql, params));
+      return out.ok ? out.value : [];
+    },
+    run: async (sql, params = []) => (await transaction((tx) => tx.run(sql, params))).ok,
+    hooks,
+    installHooks,
+    records: { JSON_zeldata, JSON_current_rec, JSON_view_rec, modes },
+    ready,
+  };
 }
 
 async function main(): Promise<void> {
@@ -46,4 +89,4 @@ async function main(): Promise<void> {
   await onDeviceReady();
 }
 
-void main();
+exposeTestHandle(main().catch((e: unknown) => console.error(e)));

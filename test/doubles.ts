@@ -21,7 +21,7 @@ let sqlite: Awaited<ReturnType<typeof sqlite3InitModule>> | null = null;
 
 export async function memoryEngine(): Promise<SqlEngine & { core: ReturnType<typeof createSqlCore> }> {
   sqlite ??= await sqlite3InitModule();
-  const core = createSqlCore(new sqlite.oo1.DB(':memory:'));
+  const core = createSqlCore(new sqlite.oo1.DB(':memory:'), sqlite);
   // Answers arrive later, as from the worker, so callers cannot depend on synchronous completion.
   return { core, exec: async (items) => core.exec(items) };
 }

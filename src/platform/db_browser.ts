@@ -28,6 +28,13 @@ function start(name: string): Promise<SqlEngine | null> {
       p.reject(new Error(a.error));
     } else p.resolve(a.rows ?? []);
   };
+  // A worker that cannot load or dies fails every request in flight instead of leaving it hanging.
+  worker.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault();
+    const e = new Error(ev.message || 'the database worker stopped');
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  };
   type Req = { op: 'open'; name: string } | { op: 'exec'; items: BatchItem[] };
   const send = (req: Req): Promise<Row[][]> =>
     new Promise((resolve, reject) => {

@@ -18,7 +18,7 @@ async function open(name: string): Promise<void> {
   // Without exclusive locking every statement pays for OPFS locks.
   db.exec('PRAGMA locking_mode=EXCLUSIVE');
   db.exec('PRAGMA journal_mode=DELETE');
-  core = createSqlCore(db);
+  core = createSqlCore(db, sqlite3);
 }
 
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {

@@ -1,12 +1,144 @@
-import type { Database as OoDatabase, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { Database as OoDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BatchItem, Row, SqlValue } from './ports.ts';
+
+// The raw C entry points of the wasm build: binding through them, with texts encoded straight into one
+// reused buffer, is several times faster than the object API's bind(), which checks and copies each value.
+interface RawExports {
+  sqlite3_bind_text(stmt: number, idx: number, text: number, bytes: number, dtor: number): number;
+  sqlite3_bind_int(stmt: number, idx: number, value: number): number;
+  sqlite3_bind_null(stmt: number, idx: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+}
+interface RawWasm {
+  exports: RawExports;
+  heap8u(): Uint8Array;
+  alloc(bytes: number): number;
+  dealloc(ptr: number): void;
+}
+
+const SQLITE_OK = 0;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+// SQLite copies the text during the bind, so the buffer can be reused for the next value.
+const SQLITE_TRANSIENT = -1;
+// Statements kept prepared. The app's SQL texts are constant (values are always bound), so this is only a
+// guard against a caller that builds statement texts on the fly.
+const CACHE_LIMIT = 256;
+
+const isInt32 = (v: number): boolean => (v | 0) === v;
 
 /**
  * Runs statement batches on one open SQLite connection, synchronously. Shared by the database worker
- * and by the Node tests, so both run the very same engine code. Statements are prepared once and kept:
- * the app's SQL texts are constant (values are always bound), so the cache stays small.
+ * and by the Node tests, so both run the very same engine code. Statements are prepared once and kept.
+ * Without the engine module (older callers) values are bound through the object API, which is slower.
  */
-export function createSqlCore(db: OoDatabase): { exec(items: BatchItem[]): Row[][]; close(): void } {
+export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(items: BatchItem[]): Row[][]; close(): void } {
+  const wasm = sqlite3 ? (sqlite3.wasm as unknown as RawWasm) : null;
+  if (!wasm) return objectApiCore(db);
+  const raw = wasm.exports;
+  const encoder = new TextEncoder();
+  let bufSize = 64 * 1024;
+  let buf = wasm.alloc(bufSize);
+
+  const cache = new Map<string, PreparedStatement>();
+  const prepare = (sql: string): PreparedStatement => {
+    let st = cache.get(sql);
+    if (st) {
+      // Most recently used last, so the oldest is the one let go.
+      cache.delete(sql);
+      cache.set(sql, st);
+      return st;
+    }
+    st = db.prepare(sql);
+    cache.set(sql, st);
+    if (cache.size > CACHE_LIMIT) {
+      const [oldSql, old] = cache.entries().next().value as [string, PreparedStatement];
+      cache.delete(oldSql);
+      old.finalize();
+    }
+    return st;
+  };
+
+  const check = (rc: number): void => {
+    if (rc !== SQLITE_OK) db.checkRc(rc);
+  };
+
+  const bindText = (p: number, idx: number, text: string): number => {
+    // UTF-8 needs at most three bytes per UTF-16 unit.
+    const need = text.length * 3;
+    if (need > bufSize) {
+      wasm.dealloc(buf);
+      bufSize = Math.max(need, bufSize * 2);
+      buf = wasm.alloc(bufSize);
+    }
+    // A fresh view each time: the wasm memory may have grown (and its old views gone) since the last one.
+    const { written } = encoder.encodeInto(text, wasm.heap8u().subarray(buf, buf + bufSize));
+    return raw.sqlite3_bind_text(p, idx, buf, written, SQLITE_TRANSIENT);
+  };
+
+  const bind = (st: PreparedStatement, params: SqlValue[]): void => {
+    const p = st.pointer as number;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      if (typeof v === 'string') check(bindText(p, i + 1, v));
+      else if (v === null || v === undefined) check(raw.sqlite3_bind_null(p, i + 1));
+      else if (typeof v === 'number' && isInt32(v)) check(raw.sqlite3_bind_int(p, i + 1, v));
+      // Wide integers, fractions and anything unusual: the object API knows every case.
+      else st.bind(i + 1, v);
+    }
+  };
+
+  /** One run of a statement that gives no rows (the bulk form): bind, step, reset, all in C. */
+  const runBulk = (st: PreparedStatement, params: SqlValue[]): void => {
+    const p = st.pointer as number;
+    try {
+      bind(st, params);
+      const rc = raw.sqlite3_step(p);
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) db.checkRc(raw.sqlite3_reset(p) || rc);
+    } finally {
+      raw.sqlite3_reset(p);
+      raw.sqlite3_clear_bindings(p);
+    }
+  };
+
+  const runOne = (st: PreparedStatement, params: SqlValue[] | undefined, collect: Row[]): void => {
+    try {
+      if (params && params.length) bind(st, params);
+      while (st.step()) collect.push(st.get({}) as Row);
+    } finally {
+      st.reset(true);
+    }
+  };
+
+  return {
+    exec(items) {
+      const out: Row[][] = [];
+      for (const item of items) {
+        const st = prepare(item.sql);
+        if ('rows' in item) {
+          for (const params of item.rows) runBulk(st, params);
+          out.push([]);
+        } else {
+          const rows: Row[] = [];
+          runOne(st, item.params, rows);
+          out.push(rows);
+        }
+      }
+      return out;
+    },
+    close() {
+      for (const st of cache.values()) st.finalize();
+      cache.clear();
+      wasm.dealloc(buf);
+      db.close();
+    },
+  };
+}
+
+/** The same runner on the object API alone. */
+function objectApiCore(db: OoDatabase): { exec(items: BatchItem[]): Row[][]; close(): void } {
   const cache = new Map<string, PreparedStatement>();
   const prepare = (sql: string): PreparedStatement => {
     let st = cache.get(sql);

@@ -18,6 +18,8 @@ export const DATABASE_IN_USE = 'Vantrel Dexo is already open in another tab or w
 /** The app's database handle; null until initDB has opened it (or when the device has none). */
 export let zeldb: Database | null = null;
 let opening: Promise<Database | null> | null = null;
+/** Set when another tab holds the database: the driver has been told so, and nothing else is reported. */
+let inUse = false;
 
 /** The common database error alert. */
 export function db_errorHandler(message: string): void {
@@ -28,7 +30,11 @@ function open(): Promise<Database | null> {
   opening ??= P.databases.open(DB_IDENTITY).then(
     (engine) => (zeldb = engine ? createDatabase(engine, db_errorHandler) : null),
     (e: unknown) => {
-      P.ui.fatal(e instanceof Error && e.name === 'DatabaseBusyError' ? DATABASE_IN_USE : NO_DATABASE);
+      if (e instanceof Error && e.name === 'DatabaseBusyError') {
+        inUse = true;
+        P.ui.fatal(DATABASE_IN_USE);
+      }
+      // Any other failure to open counts as no database; initDB tells the driver.
       return null;
     },
   );
@@ -48,7 +54,7 @@ function enqueue<T>(work: (db: Database) => Promise<Outcome<T>>, onError: (m: st
     waiting--;
     if (!db) {
       // Start-up has told the driver already; later work says why it cannot be done.
-      if (initReported) onError(NO_DATABASE);
+      if (initReported && !inUse) onError(NO_DATABASE);
       return NO_DB;
     }
     return work(db);
@@ -70,7 +76,7 @@ export async function initDB(): Promise<void> {
   const db = await open();
   if (!db) {
     initReported = true;
-    await P.ui.alert(NO_DATABASE);
+    if (!inUse) await P.ui.alert(NO_DATABASE);
     return;
   }
   await batch([...TABLE_NAMES.map((t) => ({ sql: createTableSql(t) })), ...INDEX_SQL.map((sql) => ({ sql }))]);
@@ -104,4 +110,5 @@ export function resetDatabaseHandle(): void {
   opening = null;
   waiting = 0;
   initReported = false;
+  inUse = false;
 }

@@ -1,3 +1,4 @@
+import type { HttpOutcome } from '../platform/ports.ts';
 import { check_network_connection } from '../shell/alerts.ts';
 import { P } from '../shell/platform.ts';
 
@@ -54,7 +55,13 @@ export async function call(req: Request): Promise<Result> {
   if (req.networkTest && !check_network_connection()) return { kind: 'offline' };
   if (req.busy) P.ui.showBusy();
   const fields = req.mobileKey?.in === 'body' ? [['mobile_key', req.mobileKey.value] as const, ...req.fields] : req.fields;
-  const out = await P.http.postForm(endpointAddress(req), formBody(fields));
+  let out: HttpOutcome;
+  try {
+    out = await P.http.postForm(endpointAddress(req), formBody(fields));
+  } catch (e) {
+    // The client is not meant to throw; if it does, it is a transport failure like any other.
+    out = { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
+  }
   if (!out.ok) {
     P.ui.hideBusy();
     return { kind: 'failure', text: out.text || `HTTP ${out.status}` };

@@ -42,8 +42,13 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+export interface StackOptions {
+  /** Serve this text as config.json (a bad or foreign setting) instead of one pointing at the stack. */
+  configText?: string;
+}
+
 /** The local middleware serving the built app, on a free loopback port. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first.');
   let server: ServerType | null = null;
   let origin = '';
@@ -54,7 +59,7 @@ export async function startStack(): Promise<Stack> {
       done();
     });
   });
-  const { app, store } = createApp({ distDir: DIST, publicOrigin: origin });
+  const { app, store } = createApp({ distDir: DIST, publicOrigin: origin, configText: opts.configText });
   holder.fetch = app.fetch;
   return {
     origin,
