@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app.ts';
+import { DEMO_IDS } from './demo/manifests.ts';
 import { openStore } from './store.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,7 +23,7 @@ const store = openStore(process.env.MIDDLEWARE_DB ?? resolve(dataDir, 'middlewar
 const { app } = createApp({ distDir: resolve(here, '..', 'dist'), publicOrigin: origin, store });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
-  console.log(`Vantrel Dexo with the local middleware: open ${origin}/`);
+  console.log(`Vantrel Dexo with the local middleware: open ${origin}/ and log in with a demo manifest ID: ${DEMO_IDS.join(' or ')}`);
 });
 server.on('error', (e: NodeJS.ErrnoException) => {
   console.error(e.code === 'EADDRINUSE' ? `Port ${port} is in use; start with PORT=another port.` : e.message);

@@ -1,5 +1,8 @@
 import type { Hono } from 'hono';
 import type { Store } from '../store.ts';
+import { installSessionEndpoints } from './session.ts';
 
 /** Every middleware endpoint the local server answers; each subsystem adds its own module here. */
-export function installEndpoints(_app: Hono, _store: Store): void {}
+export function installEndpoints(app: Hono, store: Store): void {
+  installSessionEndpoints(app, store);
+}

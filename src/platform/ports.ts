@@ -59,6 +59,12 @@ export interface DeviceEvents {
   on(name: DeviceEventName, handler: () => void): () => void;
 }
 
+export type ScanResult = { text: string } | { error: string };
+/** The camera barcode scanner: the code's text, the empty text when the driver cancels, or an error. */
+export interface BarcodeScanner {
+  scan(): Promise<ScanResult>;
+}
+
 export interface DiagnosticLog {
   write(text: string): void;
 }

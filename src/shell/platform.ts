@@ -1,4 +1,5 @@
 import type {
+  BarcodeScanner,
   DatabaseFactory,
   DeviceEvents,
   DeviceInfo,
@@ -18,6 +19,8 @@ export interface Platform {
   device: DeviceInfo;
   events: DeviceEvents;
   log: DiagnosticLog;
+  /** The camera scanner; absent where the platform has none (scans then fail with the scanner's message). */
+  scanner?: BarcodeScanner;
 }
 
 // Filled once at start-up by main.ts (or by a test with its doubles); operations read the facilities from here.
