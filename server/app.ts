@@ -26,7 +26,12 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
         }),
   );
   installEndpoints(app, store);
-  app.all('/zeldexo/*', (c) => c.json({ flag: 1, message: 'Unknown service.' }, 404));
+  // As a not-found handler, so endpoints added after createApp (tests) are still reached.
+  app.notFound((c) =>
+    c.req.path === '/zeldexo' || c.req.path.startsWith('/zeldexo/')
+      ? c.json({ flag: 1, message: 'Unknown service.' }, 404)
+      : c.text('Not Found', 404),
+  );
   if (opts.distDir && existsSync(opts.distDir)) {
     const root = relative(process.cwd(), resolve(opts.distDir)) || '.';
     app.use('/*', serveStatic({ root }));

@@ -73,13 +73,27 @@ export function batch(items: BatchItem[], onError = db_errorHandler): Promise<Ou
 
 /** Opens the database and creates the tables that do not exist yet. */
 export async function initDB(): Promise<void> {
+  // Queued at once, so work requested after initDB (while the database is still opening) finds the tables.
+  const created = batch(TABLE_NAMES.map((t) => ({ sql: createTableSql(t) })));
+  // The indexes only speed lookups up. One that cannot be made (a table kept from an older layout lacks
+  // its column) must not undo the tables, so each is tried on its own and a failure only logged.
+  const log = (m: string): void => P.log.write(`index not created: ${m}`);
+  const indexed = transaction(async (tx) => {
+    for (const sql of INDEX_SQL) {
+      try {
+        await tx.run(sql);
+      } catch (e) {
+        log(e instanceof Error ? e.message : String(e));
+      }
+    }
+  }, log);
   const db = await open();
   if (!db) {
     initReported = true;
     if (!inUse) await P.ui.alert(NO_DATABASE);
     return;
   }
-  await batch([...TABLE_NAMES.map((t) => ({ sql: createTableSql(t) })), ...INDEX_SQL.map((sql) => ({ sql }))]);
+  await Promise.all([created, indexed]);
 }
 
 export async function drop_table(): Promise<void> {

@@ -14,6 +14,8 @@ export interface Request {
   mobileKey?: { in: 'body' | 'query'; value: string };
   networkTest?: boolean;
   busy?: boolean;
+  /** The body is not read (the logouts): any answer with a success status counts, as an empty answer. */
+  anyBody?: boolean;
 }
 
 export type Answer = Record<string, unknown>;
@@ -66,6 +68,7 @@ export async function call(req: Request): Promise<Result> {
     P.ui.hideBusy();
     return { kind: 'failure', text: out.text || `HTTP ${out.status}` };
   }
+  if (req.anyBody) return { kind: 'answer', answer: decodeAnswer(out.text) ?? {} };
   const answer = decodeAnswer(out.text);
   if (!answer) {
     P.ui.hideBusy();

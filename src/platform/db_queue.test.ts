@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { createDatabase } from './db_queue.ts';
+import type { BatchItem, Row, SqlEngine } from './ports.ts';
+
+/** An engine that answers after a varying delay and logs every statement, failing the ones asked to. */
+function slowEngine(failOn: (sql: string) => boolean = () => false) {
+  const log: string[] = [];
+  let n = 0;
+  const engine: SqlEngine = {
+    async exec(items: BatchItem[]): Promise<Row[][]> {
+      await new Promise((r) => setTimeout(r, (n++ * 7) % 5));
+      const out: Row[][] = [];
+      for (const it of items) {
+        log.push(it.sql);
+        if (failOn(it.sql)) throw new Error(`cannot ${it.sql}`);
+        out.push([{ sql: it.sql }]);
+      }
+      return out;
+    },
+  };
+  return { engine, log };
+}
+
+describe('transaction queue', () => {
+  it('never interleaves transactions and keeps their request order', async () => {
+    const { engine, log } = slowEngine();
+    const db = createDatabase(engine, () => {});
+    const bodies = ['a', 'b', 'c', 'd'].map((name) =>
+      db.transaction(async (tx) => {
+        await tx.run(`${name}1`);
+        await tx.all(`${name}2`);
+        return name;
+      }),
+    );
+    const bulk = db.batch([{ sql: 'e1' }, { sql: 'e2', rows: [[1], [2]] }]);
+    const results = await Promise.all([...bodies, bulk]);
+    expect(results.map((r) => r.ok)).toEqual([true, true, true, true, true]);
+    expect(log.join(' ')).toBe(
+      'BEGIN a1 a2 COMMIT BEGIN b1 b2 COMMIT BEGIN c1 c2 COMMIT BEGIN d1 d2 COMMIT BEGIN e1 e2 COMMIT',
+    );
+    // The batch gives the rows of its own statements only.
+    expect(results[4]).toEqual({ ok: true, value: [[{ sql: 'e1' }], [{ sql: 'e2' }]] });
+  });
+
+  it('rolls back on a failed statement, a throwing body or a failed commit, reports once, and goes on', async () => {
+    let failCommit = false;
+    const { engine, log } = slowEngine((sql) => sql === 'bad' || (sql === 'COMMIT' && failCommit));
+    const errors: string[] = [];
+    const db = createDatabase(engine, (m) => errors.push(m));
+    const r1 = await db.transaction(async (tx) => {
+      await tx.run('x');
+      await tx.run('bad');
+      await tx.run('never');
+    });
+    const r2 = await db.transaction(async () => {
+      throw new Error('body gave up');
+    });
+    const r3 = await db.batch([{ sql: 'y' }, { sql: 'bad' }, { sql: 'never' }]);
+    failCommit = true;
+    const r4 = await db.transaction(async (tx) => tx.run('z'));
+    failCommit = false;
+    const r5 = await db.transaction(async (tx) => tx.all('ok'));
+    expect([r1, r2, r3, r4].map((r) => r.ok)).toEqual([false, false, false, false]);
+    expect(r5.ok).toBe(true);
+    expect(errors).toEqual(['cannot bad', 'body gave up', 'cannot bad', 'cannot COMMIT']);
+    expect(log.join(' ')).toBe(
+      'BEGIN x bad ROLLBACK BEGIN ROLLBACK BEGIN y bad ROLLBACK BEGIN z COMMIT ROLLBACK BEGIN ok COMMIT',
+    );
+  });
+});
