@@ -1,6 +1,10 @@
+import { installCameraScanner } from './platform/scanner.ts';
+import { installStopListScreen } from './route/stop_list_screen.ts';
 import { installLoginScreen } from './templates/login.ts';
 
 // Every screen, popup and subsystem operation the shell reaches through its hooks, installed once at start-up.
 export function installScreens(): void {
   installLoginScreen();
+  installStopListScreen();
+  installCameraScanner();
 }

@@ -1,6 +1,163 @@
+import { load_shipment_data } from '../store/loader.ts';
+import { get_reason } from '../store/reasons.ts';
 import { clear_data } from '../store/zel_db.ts';
-import { clearKeys, LOGOUT_KEYS } from './keys.ts';
+import { call, isZero } from '../sync/envelope.ts';
+import { CHECK_NETWORK, check_network_connection, zel_alert } from './alerts.ts';
+import { baseAddress } from './config.ts';
+import { registerPageInit } from './hooks.ts';
+import { clearKeys, LOGOUT_KEYS, readKey, setKey } from './keys.ts';
+import { P } from './platform.ts';
 import { JSON_current_rec, JSON_zeldata } from './records.ts';
+import { app_version } from './startup.ts';
+import { full_timestamp } from './zel_util.ts';
+
+// Manifest login and logout.
+
+export interface LoginModel {
+  /** The text the manifest_id field is to show. */
+  manifest_id: string;
+  /** Give the field the focus when it is drawn. */
+  focus: boolean;
+  /** Submit (also Enter in the field), with the field's text as typed. */
+  submit: (text: string) => void;
+  scan: () => void;
+}
+declare module '../platform/ports.ts' {
+  interface Views {
+    Login: LoginModel;
+  }
+}
+
+export const APP_ID = 'MAVU';
+export const ENTER_MANIFEST = 'Please enter Manifest ID.';
+export const SCAN_FAILED = 'Scanning failed: ';
+export const REASON_KINDS = ['M', 'R', 'C', 'S', 'D', 'RS', 'SK'] as const;
+
+function drawLogin(text: string, focus = false): void {
+  P.ui.draw('Login', { manifest_id: text, focus, submit: (t) => void submit_manifest(t), scan: () => void manifest_camera_scan() });
+}
+
+/** Set-up of the login screen. */
+export function init_login(): void {
+  drawLogin('', true);
+}
+registerPageInit('login-screen', init_login);
+
+/** The camera button: a scanned code goes into the field and is submitted at once. */
+export async function manifest_camera_scan(): Promise<void> {
+  const result = P.scanner ? await P.scanner.scan() : { error: 'no camera scanner on this device' };
+  if ('error' in result) {
+    // The scanner's own error means nothing to the driver.
+    P.log.write(result.error);
+    await P.ui.alert(SCAN_FAILED);
+    return;
+  }
+  // A cancelled scan leaves whatever the driver had typed.
+  if (result.text === '') return;
+  drawLogin(result.text);
+  await submit_manifest(result.text);
+}
+
+/** Submit: the manifest ID exactly as typed or scanned, blanks included. */
+export async function submit_manifest(text: string): Promise<void> {
+  P.ui.showBusy();
+  if (text === '') {
+    P.ui.hideBusy();
+    await zel_alert(ENTER_MANIFEST, 'A');
+    return;
+  }
+  await validate_manifest(baseAddress(), text);
+}
+
+const shown = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+
+/** Sends the login request and handles its answer. */
+export async function validate_manifest(base: string, id: string): Promise<void> {
+  if (!check_network_connection()) {
+    P.ui.hideBusy();
+    await zel_alert(CHECK_NETWORK, 'A');
+    return;
+  }
+  const res = await call({
+    base,
+    path: '/service/validate_manifest.jsp',
+    fields: [
+      ['manifest_id', id],
+      ['start_date', full_timestamp()],
+      ['appid', APP_ID],
+      ['timer', 'N'],
+      ['ver', app_version],
+      ['deviceid', P.device.uuid()],
+      ['apptype', 'B'],
+      ['deviceos', P.device.platform()],
+      ['tokenid', ''],
+    ],
+  });
+  if (res.kind === 'failure') {
+    await zel_alert(res.text, 'AE');
+    return;
+  }
+  if (res.kind !== 'answer') return;
+  const a = res.answer;
+  if (!isZero(a.flag)) {
+    P.ui.hideBusy();
+    drawLogin('');
+    await zel_alert(shown(a.message), 'E');
+    return;
+  }
+  if (!isZero(a.manifest_flag)) {
+    P.ui.hideBusy();
+    drawLogin('');
+    await zel_alert(shown(a.data), 'E');
+    return;
+  }
+  const session = shown(a.sessionid);
+  setKey('zeldexo_manifest_id', id);
+  JSON_zeldata.middleware_ip = base;
+  JSON_zeldata.session_id = session;
+  setKey('zeldexo_session', session);
+  setKey('zeldexo_middlewareip', base);
+  setKey('manifest_start_date', full_timestamp());
+  // Queued behind its own deletion; the stop list's totals are queued behind both.
+  void load_shipment_data(a.data);
+  for (const kind of REASON_KINDS) void get_reason(kind);
+  P.ui.showPage('StopList');
+  P.ui.hideBusy();
+  if (readKey('old_zeldexo_session') !== '') void logout_old_session();
+}
+
+/** Ends the current session; without an answer from the middleware the driver is still logged out here. */
+export async function logout(): Promise<void> {
+  if (!check_network_connection()) {
+    P.ui.hideBusy();
+    await zel_alert(CHECK_NETWORK, 'A');
+    return;
+  }
+  const res = await call({
+    base: JSON_zeldata.middleware_ip,
+    path: '/service/logout.jsp',
+    mobileKey: { in: 'body', value: JSON_zeldata.session_id },
+    fields: [],
+    busy: true,
+  });
+  // The session is ended on the middleware after the next login.
+  if (res.kind === 'failure') setKey('old_zeldexo_session', readKey('zeldexo_session'));
+  clear_logout_session('L');
+  P.ui.hideBusy();
+  P.ui.showPage('login-screen');
+}
+
+/** Ends the session whose logout could not reach the middleware. */
+export async function logout_old_session(): Promise<void> {
+  const res = await call({
+    base: readKey('zeldexo_middlewareip'),
+    path: '/service/logout.jsp',
+    mobileKey: { in: 'body', value: readKey('old_zeldexo_session') },
+    fields: [],
+  });
+  if (res.kind === 'answer') setKey('old_zeldexo_session', '');
+  else if (res.kind === 'failure') P.log.write(res.text);
+}
 
 /**
  * Wipes the session: the 21 logout keys and the in-memory session. "L" (a logout) deletes the table rows

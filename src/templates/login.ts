@@ -1,7 +1,10 @@
-import { html } from 'lit-html';
-import { registerPage } from '../platform/ui_ionic.ts';
+import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { registerPage, registerView } from '../platform/ui_ionic.ts';
+import type { LoginModel } from '../shell/zel_mavu.ts';
+import './login.css';
 
-/** The login screen: no title bar, no toolbar; the controls are wired by the login's set-up. */
+/** The login screen: no title bar, no toolbar; the controls are drawn by the login's set-up. */
 export function installLoginScreen(): void {
   registerPage(
     'login-screen',
@@ -12,18 +15,41 @@ export function installLoginScreen(): void {
             <img src="icon.svg" alt="" width="72" height="72" />
             <h1>Vantrel Dexo</h1>
           </div>
-          <div class="login-row">
-            <input id="manifest_id" name="manifest" type="text" placeholder="Manifest ID" autocomplete="off"
-              autocapitalize="off" autocorrect="off" spellcheck="false" enterkeyhint="go" />
-            <button id="manifest_camera_scan" type="button" class="icon-button" aria-label="Scan manifest barcode">
-              ${cameraIcon}
-            </button>
-          </div>
-          <button id="validate_manifest" type="button" class="big-button">Submit</button>
+          <div id="login_controls" class="login-controls"></div>
         </form>
       </ion-content>
     `,
   );
+  registerView('Login', drawLogin);
+}
+
+function drawLogin(model: LoginModel): void {
+  const holder = document.getElementById('login_controls');
+  if (!holder) return;
+  const field = (): HTMLInputElement => holder.querySelector<HTMLInputElement>('#manifest_id')!;
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    // Leave the field (the keyboard closes), then Submit.
+    field().blur();
+    model.submit(field().value);
+  };
+  render(
+    html`
+      <div class="login-row">
+        <input id="manifest_id" name="manifest" type="text" placeholder="Manifest ID" autocomplete="off"
+          autocapitalize="off" autocorrect="off" spellcheck="false" enterkeyhint="go"
+          .value=${live(model.manifest_id)} @keydown=${onKey} />
+        <button id="manifest_camera_scan" type="button" class="icon-button" aria-label="Scan manifest barcode"
+          @click=${() => model.scan()}>
+          ${cameraIcon}
+        </button>
+      </div>
+      <button id="validate_manifest" type="button" class="big-button" @click=${() => model.submit(field().value)}>Submit</button>
+    `,
+    holder,
+  );
+  if (model.focus) field().focus();
 }
 
 export const cameraIcon = html`<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true"><path fill="currentColor"

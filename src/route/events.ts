@@ -1,0 +1,123 @@
+import { P } from '../shell/platform.ts';
+import { setKey } from '../shell/keys.ts';
+import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
+import { display_time } from '../shell/zel_util.ts';
+import { logout } from '../shell/zel_mavu.ts';
+import { transaction } from '../store/zel_db.ts';
+import { currentStopNumber, isCurrentStop } from './stop_list.ts';
+
+// What the stop list's controls do: the taps on the entries, the two popovers and the menu.
+
+export type PopoverName = 'popover-instruction' | 'popover-schedule';
+export interface StopPopoverModel {
+  popover: PopoverName;
+  stop_nbr: number | string;
+  /** One line each; "<br>" markers inside a line are line breaks too. */
+  lines: string[];
+}
+declare module '../platform/ports.ts' {
+  interface Views {
+    StopListPopover: StopPopoverModel;
+  }
+}
+
+export type MenuName = 'Cancel Manifest' | 'Complete Manifest' | 'Map View' | 'Sync Data' | 'Exit';
+export interface MenuEntry {
+  text: MenuName;
+  run: () => void;
+}
+const MENU_ORDER: MenuName[] = ['Cancel Manifest', 'Complete Manifest', 'Map View', 'Sync Data', 'Exit'];
+
+export const EXIT_CONFIRM = 'All the unsynced data will be lost if you exit.\nAre you sure you want to exit?';
+export const busyWithStop = (stop: string): string => `Please complete or restart the delivery for stop ${stop}.`;
+
+/** "Exit": logs out after the driver has confirmed. */
+export async function exit_manifest(): Promise<void> {
+  if (await P.ui.confirm(EXIT_CONFIRM)) await logout();
+}
+
+// The menu offers only the entries whose operations are built; each subsystem adds its own.
+const menuActions: Partial<Record<MenuName, () => void>> = { Exit: () => void exit_manifest() };
+
+export function setStopListMenuAction(name: MenuName, action: () => void): void {
+  menuActions[name] = action;
+}
+
+export function stopListMenu(): MenuEntry[] {
+  return MENU_ORDER.filter((n) => menuActions[n]).map((n) => ({ text: n, run: menuActions[n]! }));
+}
+
+/** A tap on an entry (or its arrow). */
+export function tap_stop(stop_nbr: number | string, status: string): void {
+  const current = currentStopNumber();
+  const isCurrent = isCurrentStop(stop_nbr);
+  const stop = String(stop_nbr);
+  if (status === 'Y' && !isCurrent) {
+    if (current !== null) {
+      void P.ui.alert(busyWithStop(JSON_current_rec.stop_nbr));
+      return;
+    }
+    JSON_view_rec.stop_nbr = stop;
+    P.ui.showPage('ViewStopDetails');
+    return;
+  }
+  setKey('stop_edit', 'N');
+  if (current === null) {
+    JSON_current_rec.stop_nbr = stop;
+    setKey('zeldexo_current_stop', stop);
+    JSON_current_rec.delivery_status = status;
+    P.ui.showPage('StopDetails');
+  } else if (isCurrent) {
+    JSON_current_rec.delivery_status = status;
+    P.ui.showPage('StopDetails');
+  } else {
+    void P.ui.alert(busyWithStop(JSON_current_rec.stop_nbr));
+  }
+}
+
+const shown = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+async function readStop(stop_nbr: number | string) {
+  const read = await transaction((tx) => tx.all('SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop_nbr]));
+  return read.ok ? (read.value[0] ?? null) : null;
+}
+
+/** The "Instructions" popover's content, from a fresh read of the stop. */
+export async function show_instructions(stop_nbr: number | string): Promise<void> {
+  const r = await readStop(stop_nbr);
+  if (r) P.ui.draw('StopListPopover', { popover: 'popover-instruction', stop_nbr, lines: [shown(r.INSTRUCTIONS)] });
+}
+
+/** The "Delivery …" popover's content: the figures, and for a delivered stop its date and times. */
+export async function show_schedule(stop_nbr: number | string): Promise<void> {
+  const r = await readStop(stop_nbr);
+  if (!r) return;
+  const lines = [`Ordered Qty: ${shown(r.TOTAL_PIECES)}`];
+  if (r.DELIVERED === 'Y') {
+    let date: string, start: string, end: string;
+    if (r.DELIVERY_DATE !== null && r.DELIVERY_DATE !== '') {
+      // Completed on this device: "{start}|{end}" split into the end's date and the two times.
+      const parts = display_time(String(r.DELIVERY_DATE)).split('|');
+      [date, start, end] = [parts[1] ?? '', parts[2] ?? '', parts[3] ?? ''];
+    } else {
+      // Arrived delivered in the manifest: the values stored with it.
+      [date, start, end] = [shown(r.DELIVERY_STOP_DATE), shown(r.DELIVERY_START_TIME), shown(r.DELIVERY_END_TIME)];
+    }
+    lines.push(`Delivered Qty: ${shown(r.TOTAL_DELIVERED)}`, `Delivered Date: ${date}`, `Start Time: ${start}`, `End Time: ${end}`);
+  }
+  P.ui.draw('StopListPopover', { popover: 'popover-schedule', stop_nbr, lines });
+}
+
+export interface StopListActions {
+  tap: (stop_nbr: number | string, status: string) => void;
+  instructions: (stop_nbr: number | string) => void;
+  schedule: (stop_nbr: number | string) => void;
+  menu: () => MenuEntry[];
+}
+
+export const stopListActions: StopListActions = {
+  tap: tap_stop,
+  instructions: (s) => void show_instructions(s),
+  schedule: (s) => void show_schedule(s),
+  menu: stopListMenu,
+};

@@ -1,0 +1,137 @@
+import type { Row } from '../platform/ports.ts';
+import { P } from '../shell/platform.ts';
+import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
+import { registerPageInit } from '../shell/hooks.ts';
+import { transaction } from '../store/zel_db.ts';
+import { stopListActions, type StopListActions } from './events.ts';
+
+// The stop list: the driver's home screen, rebuilt from POD_SHIPMENT every time it is shown.
+
+export type StopStatus = 'Y' | 'N' | 'S' | 'SK' | string;
+
+export interface StopEntry {
+  stop_nbr: number | string;
+  customer: string;
+  address: string;
+  city: string;
+  state: string;
+  zip: string;
+  country: string;
+  contact: string;
+  phone: string;
+  schedule_date: string;
+  status: StopStatus;
+  instructions: string;
+  is_current: boolean;
+  /** Row background. */
+  colour: string;
+  /** Tapping opens the stop for work (false: the read-only review). */
+  workable: boolean;
+}
+
+export interface StopListModel {
+  entries: StopEntry[];
+  facility: string;
+  actions: StopListActions;
+}
+
+declare module '../platform/ports.ts' {
+  interface Views {
+    StopList: StopListModel;
+  }
+}
+
+export const COLOURS = { current: '#EFEF7E', Y: '#BCF5A9', S: '#FF8888', SK: '#CCCCCC', other: '#FFFFFF' } as const;
+
+/** Order types of the current stop's orders, collected by the stop details screen; emptied here. */
+export const rgo_list: string[] = [];
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The stop being worked, as a whole number; null when there is none. */
+export function currentStopNumber(): number | null {
+  if (JSON_current_rec.stop_nbr.trim() === '') return null;
+  const n = parseInt(JSON_current_rec.stop_nbr, 10);
+  return Number.isNaN(n) ? null : n;
+}
+
+export const isCurrentStop = (stop: number | string): boolean => {
+  const cur = currentStopNumber();
+  return cur !== null && parseInt(String(stop), 10) === cur;
+};
+
+/** The first rule that matches gives the colour: the current stop, then the status. */
+export function stopColour(status: StopStatus, isCurrent: boolean): string {
+  if (isCurrent) return COLOURS.current;
+  if (status === 'Y') return COLOURS.Y;
+  if (status === 'S') return COLOURS.S;
+  if (status === 'SK') return COLOURS.SK;
+  return COLOURS.other;
+}
+
+export function stopEntry(r: Row): StopEntry {
+  const status = text(r.DELIVERED);
+  const stop = r.STOP_NBR ?? '';
+  const is_current = isCurrentStop(stop);
+  return {
+    stop_nbr: stop,
+    customer: text(r.CUSTOMER_NAME),
+    address: text(r.ADDRESS),
+    city: text(r.CITY),
+    state: text(r.STATE),
+    zip: text(r.ZIP),
+    country: text(r.COUNTRY),
+    contact: text(r.CONTACT),
+    phone: text(r.PHONE),
+    schedule_date: text(r.SHIP_DATE),
+    status,
+    instructions: text(r.INSTRUCTIONS),
+    is_current,
+    colour: stopColour(status, is_current),
+    workable: is_current || status !== 'Y',
+  };
+}
+
+/** Recomputes every stop's totals from its orders, then draws the list. */
+export async function update_stop_data(): Promise<void> {
+  const done = await transaction(async (tx) => {
+    const sums = await tx.all(
+      'SELECT STOP_NBR, COALESCE(SUM(TOTAL_PIECES), 0) AS PIECES, COALESCE(SUM(DELIVERED_QTY), 0) AS DELIVERED FROM POD_ORDER GROUP BY STOP_NBR',
+    );
+    if (sums.length) {
+      await tx.batch([
+        {
+          sql: 'UPDATE POD_SHIPMENT SET TOTAL_PIECES = ?, TOTAL_DELIVERED = ? WHERE STOP_NBR = ?',
+          rows: sums.map((s) => [s.PIECES, s.DELIVERED, s.STOP_NBR]),
+        },
+      ]);
+    }
+  });
+  if (done.ok) await display_stop_list();
+}
+
+/** Reads the stops in stop-number order and draws them with the facility address. */
+export async function display_stop_list(): Promise<void> {
+  JSON_view_rec.stop_nbr = '';
+  JSON_current_rec.customer_id = '';
+  rgo_list.length = 0;
+  const read = await transaction((tx) =>
+    tx.all(
+      'SELECT STOP_NBR, CUSTOMER_NAME, ADDRESS, CITY, STATE, ZIP, COUNTRY, CONTACT, PHONE, SHIP_DATE, DELIVERED, INSTRUCTIONS, FACILITY_ADDRESS FROM POD_SHIPMENT ORDER BY STOP_NBR ASC',
+    ),
+  );
+  if (!read.ok) return;
+  const rows = read.value;
+  P.ui.draw('StopList', {
+    entries: rows.map(stopEntry),
+    facility: rows.length ? text(rows[rows.length - 1].FACILITY_ADDRESS) : '',
+    actions: init_stop_list(),
+  });
+}
+
+/** The tap actions of the entries, the two popover links and the menu button. */
+export function init_stop_list(): StopListActions {
+  return stopListActions;
+}
+
+registerPageInit('StopList', () => void update_stop_data());

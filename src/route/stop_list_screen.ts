@@ -1,0 +1,139 @@
+import { actionSheetController } from '@ionic/core/components';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { registerPage, registerView, type Look } from '../platform/ui_ionic.ts';
+import { withBreaks } from '../templates/text.ts';
+import type { StopPopoverModel } from './events.ts';
+import type { StopEntry, StopListModel } from './stop_list.ts';
+import './stop_list.css';
+// The list's operations register the page's set-up with the router.
+import './stop_list.ts';
+
+// The stop list page: title bar with the menu button, the facility address and one entry per stop.
+
+const menuIcon = html`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><path fill="currentColor"
+  d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z"/></svg>`;
+const arrowIcon = html`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor"
+  d="M8.6 5.4 10 4l8 8-8 8-1.4-1.4 6.6-6.6z"/></svg>`;
+
+function titleBar(look: Look): TemplateResult {
+  const menu = html`<button id="stop_list_menu" type="button" class="bar-button" aria-label="Menu">${menuIcon}</button>`;
+  // Android: a three-cell bar (back, title, action); elsewhere left, centre and right areas.
+  return look === 'md'
+    ? html`<ion-header><ion-toolbar><ion-buttons slot="start"></ion-buttons><ion-title>Vantrel Dexo</ion-title>
+        <ion-buttons slot="end">${menu}</ion-buttons></ion-toolbar></ion-header>`
+    : html`<ion-header><ion-toolbar><ion-buttons slot="start"></ion-buttons><ion-title>Vantrel Dexo</ion-title>
+        <ion-buttons slot="primary">${menu}</ion-buttons></ion-toolbar></ion-header>`;
+}
+
+let sheetOpen = false;
+let model: StopListModel | null = null;
+
+async function openMenu(): Promise<void> {
+  // One sheet per tap, however fast the taps come.
+  if (sheetOpen || !model) return;
+  sheetOpen = true;
+  const entries = model.actions.menu();
+  const sheet = await actionSheetController.create({
+    cssClass: 'stop-list-menu',
+    buttons: [
+      ...entries.map((e) => ({
+        text: e.text,
+        handler: () => {
+          void sheet.dismiss().then(() => e.run());
+          return false;
+        },
+      })),
+      { text: 'Cancel', role: 'cancel' },
+    ],
+  });
+  void sheet.onDidDismiss().then(() => (sheetOpen = false));
+  await sheet.present();
+}
+
+const popovers = new Map<string, HTMLIonPopoverElement>();
+
+/** Opens a popover at once; its content arrives from a fresh read of the stop. */
+function openPopover(name: StopPopoverModel['popover'], stop: number | string, ev: Event): void {
+  popovers.get(name)?.remove();
+  const pop = document.createElement('ion-popover');
+  pop.id = name;
+  pop.event = ev;
+  pop.backdropDismiss = false;
+  pop.dataset.stop = String(stop);
+  const body = document.createElement('div');
+  body.className = 'stop-popover';
+  render(popoverContent(name, []), body);
+  pop.appendChild(body);
+  document.body.appendChild(pop);
+  popovers.set(name, pop);
+  void pop.onDidDismiss().then(() => pop.remove());
+  void pop.present();
+}
+
+function popoverContent(name: string, lines: string[]): TemplateResult {
+  return html`<div class="stop-popover-lines">${lines.map((l) => html`<div class="stop-popover-line">${withBreaks(l)}</div>`)}</div>
+    <button type="button" class="popover-close" @click=${() => void popovers.get(name)?.dismiss()}>Close</button>`;
+}
+
+function drawPopover(m: StopPopoverModel): void {
+  const pop = popovers.get(m.popover);
+  if (!pop || pop.dataset.stop !== String(m.stop_nbr)) return;
+  const body = pop.querySelector<HTMLElement>('.stop-popover');
+  if (body) render(popoverContent(m.popover, m.lines), body);
+}
+
+function entry(e: StopEntry, m: StopListModel): TemplateResult {
+  const tap = (): void => m.actions.tap(e.stop_nbr, e.status);
+  const link = (fn: (s: number | string) => void, name: StopPopoverModel['popover']) => (ev: Event) => {
+    ev.stopPropagation();
+    openPopover(name, e.stop_nbr, ev);
+    fn(e.stop_nbr);
+  };
+  const line = (v: string) => (v === '' ? nothing : html`<div>${v}</div>`);
+  return html`<li class="stop-entry ${e.is_current ? 'is-current' : ''}" data-stop=${e.stop_nbr} data-status=${e.status}
+      style="background-color: ${e.colour}">
+    <div class="stop-main" role="button" tabindex="0" @click=${tap}>
+      <div class="stop-nbr">${e.stop_nbr}</div>
+      <div class="stop-info">
+        <div class="stop-customer">${e.customer}</div>
+        <div>${withBreaks(e.address)}</div>
+        <div>${e.city} ${e.state} ${e.zip}</div>
+        ${line(e.country)}${line(e.contact)}${line(e.phone)}
+      </div>
+      <div class="stop-arrow">${arrowIcon}</div>
+    </div>
+    <div class="stop-links">
+      ${e.instructions !== ''
+        ? html`<a class="stop-link" data-link="instructions" href="#" @click=${(ev: Event) => (ev.preventDefault(), link(m.actions.instructions, 'popover-instruction')(ev))}>Instructions</a>`
+        : nothing}
+      ${e.schedule_date !== ''
+        ? html`<a class="stop-link" data-link="schedule" href="#" @click=${(ev: Event) => (ev.preventDefault(), link(m.actions.schedule, 'popover-schedule')(ev))}>Delivery ${e.schedule_date}</a>`
+        : nothing}
+    </div>
+  </li>`;
+}
+
+function drawList(m: StopListModel): void {
+  model = m;
+  const facility = document.getElementById('facility_address');
+  const list = document.getElementById('stop_list');
+  if (!facility || !list) return;
+  render(m.facility !== '' ? html`<div class="facility-text">${withBreaks(m.facility)}</div>` : nothing, facility);
+  facility.hidden = m.facility === '';
+  render(html`${m.entries.map((e) => entry(e, m))}`, list);
+  const button = document.getElementById('stop_list_menu');
+  if (button) button.onclick = () => void openMenu();
+}
+
+export function installStopListScreen(): void {
+  registerPage(
+    'StopList',
+    (look) => html`${titleBar(look)}
+      <ion-content class="stop-list-content">
+        <div id="facility_address" class="facility-address" hidden></div>
+        <ul id="stop_list" class="stop-list"></ul>
+      </ion-content>`,
+  );
+  registerView('StopList', drawList);
+  registerView('StopListPopover', drawPopover);
+}
