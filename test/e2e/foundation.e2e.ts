@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+
+let stack: Stack;
+let browser: Browser;
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Opens the app with its test handle and waits for start-up to finish. */
+async function openWithHandle(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/?e2e`);
+  await page.waitForFunction(() => window.vdTest !== undefined);
+  await page.evaluate(() => window.vdTest!.ready);
+}
+
+describe('local database in the browser', () => {
+  it('keeps a row written through the database port across a page reload', async () => {
+    const ctx = await newPhone(browser);
+    const page = await ctx.newPage();
+    await openWithHandle(page, stack.origin);
+    const written = await page.evaluate(() =>
+      window.vdTest!.run('INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG) VALUES (?, ?, ?, ?, ?)', [
+        '3',
+        'SO77-1',
+        '1',
+        'LT-PERSIST',
+        'Y',
+      ]),
+    );
+    expect(written).toBe(true);
+    await page.reload();
+    await page.waitForFunction(() => window.vdTest !== undefined);
+    await page.evaluate(() => window.vdTest!.ready);
+    const rows = await page.evaluate(() => window.vdTest!.all('SELECT STOP_NBR, LAW_TAG, SCAN_FLAG FROM POD_LAW_TAG'));
+    expect(rows).toEqual([{ STOP_NBR: 3, LAW_TAG: 'LT-PERSIST', SCAN_FLAG: 'Y' }]);
+    // The pool lives in the origin's private file system, not in page memory.
+    const files = await page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const [name, h] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+          names.push(name);
+          if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        }
+      };
+      await walk(await navigator.storage.getDirectory());
+      return names;
+    });
+    expect(files.some((n) => n.includes('vantreldexo-pool'))).toBe(true);
+    await ctx.close();
+  });
+
+  it('runs statements through the worker in request order and rolls a failed transaction back', async () => {
+    const ctx = await newPhone(browser);
+    const page = await ctx.newPage();
+    await openWithHandle(page, stack.origin);
+    const result = await page.evaluate(async () => {
+      const t = window.vdTest!;
+      const sql = 'INSERT INTO POD_LAW_TAG (LAW_TAG) VALUES (?)';
+      const bad = t.transaction(async (tx) => {
+        await tx.run(sql, ['ROLLED-BACK']);
+        await tx.run('INSERT INTO NO_SUCH_TABLE VALUES (1)');
+      });
+      const good = t.batch([{ sql, rows: [['A'], ['B']] }]);
+      const [b, g] = await Promise.all([bad, good]);
+      return { bad: b.ok, good: g.ok, rows: await t.all('SELECT LAW_TAG FROM POD_LAW_TAG ORDER BY LAW_ID') };
+    });
+    expect(result).toEqual({ bad: false, good: true, rows: [{ LAW_TAG: 'A' }, { LAW_TAG: 'B' }] });
+    const alert = page.locator('ion-alert .alert-message');
+    await expect(alert.innerText()).resolves.toMatch(/^DB: .*no such table: NO_SUCH_TABLE/);
+    await ctx.close();
+  });
+});
+
+describe('coming back online', () => {
+  it.each([
+    ['Y', ['AS']],
+    ['', []],
+    ['N', []],
+  ])('with resync_data %j going offline and online starts %j', async (resync, want) => {
+    const ctx = await newPhone(browser);
+    const page = await ctx.newPage();
+    await openWithHandle(page, stack.origin);
+    await page.evaluate((value) => {
+      localStorage.setItem('resync_data', value);
+      const w = window as unknown as { uploads: string[]; onlineEvents: number };
+      w.uploads = [];
+      w.onlineEvents = 0;
+      window.addEventListener('online', () => w.onlineEvents++);
+      window.vdTest!.installHooks({ push_shipment_data: (mode) => void w.uploads.push(mode) });
+    }, resync);
+    const seen = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { uploads: string[]; onlineEvents: number };
+        return { uploads: w.uploads, onlineEvents: w.onlineEvents, onLine: navigator.onLine };
+      });
+    const offAndOn = async (times: number): Promise<void> => {
+      await ctx.setOffline(true);
+      await expect(page.evaluate(() => navigator.onLine)).resolves.toBe(false);
+      await ctx.setOffline(false);
+      await page.waitForFunction((n) => (window as unknown as { onlineEvents: number }).onlineEvents >= n, times);
+    };
+    await offAndOn(1);
+    expect(await seen()).toEqual({ uploads: want, onlineEvents: 1, onLine: true });
+    // Coming back to the app (resume) renews the subscription without doubling it.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await offAndOn(2);
+    expect(await seen()).toEqual({ uploads: [...want, ...want], onlineEvents: 2, onLine: true });
+    await ctx.close();
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['not JSON', '{"middleware_origin": ', /config\.json is not valid JSON/],
+    ['plain http to another host', '{"middleware_origin":"http://mw.example"}', /must use https/],
+    ['no middleware address', '{"map_key":"k"}', /middleware address is missing/],
+  ])('a config.json with %s shows a clear message instead of the app', async (_case, text, message) => {
+    const bad = await startStack({ configText: text });
+    try {
+      const ctx = await newPhone(browser);
+      const errors: string[] = [];
+      const page = await openApp(ctx, bad.origin);
+      page.on('pageerror', (e) => errors.push(e.message));
+      const shown = page.locator('.fatal-message');
+      await expect(shown.innerText()).resolves.toMatch(message);
+      await expect(page.locator('[data-page="login-screen"]').count()).resolves.toBe(0);
+      expect(errors).toEqual([]);
+      await ctx.close();
+    } finally {
+      await bad.close();
+    }
+  });
+});
