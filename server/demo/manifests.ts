@@ -213,14 +213,15 @@ export function demo8(): ManifestPayload {
           CONTACT: 'Luis Ortega', INSTRUCTIONS: 'Call before arrival.', DELIVERY_DATE: date, DELIVERED: 'S',
         },
         orders: [
-          {
-            id: '4410081', type: 'SO', delivered: 'Y', lines: [
-              { item: '1', part: 'BK-3300', desc: 'Flour, 50 lb sack', qty: 2, weight: 100.0, cubes: 3.0, tags: tagsFrom(7000801, 2), status: ['Y', 'Y'], days: days(12, 2), delivered: 2 },
-            ],
-          },
+          // The first row carries the stop's status: suspended.
           {
             id: '4410082', type: 'SO', delivered: 'S', lines: [
               { item: '1', part: 'BK-4410', desc: 'Mixer attachment', qty: 2, weight: 14.2, cubes: 1.8, tags: tagsFrom(7000803, 2), status: ['Y', 'N'], days: days(14, 2), delivered: 1 },
+            ],
+          },
+          {
+            id: '4410081', type: 'SO', delivered: 'Y', lines: [
+              { item: '1', part: 'BK-3300', desc: 'Flour, 50 lb sack', qty: 2, weight: 100.0, cubes: 3.0, tags: tagsFrom(7000801, 2), status: ['Y', 'Y'], days: days(12, 2), delivered: 2 },
             ],
           },
         ],

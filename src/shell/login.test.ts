@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { demoManifest } from '../../server/demo/manifests.ts';
+import { fail, installDoubles, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import '../route/stop_list.ts';
+import { initDB } from '../store/zel_db.ts';
+import { COMM_ERROR, CHECK_NETWORK } from './alerts.ts';
+import { config } from './config.ts';
+import { LOGOUT_KEYS } from './keys.ts';
+import { P } from './platform.ts';
+import { JSON_zeldata } from './records.ts';
+import { ENTER_MANIFEST, init_login, logout, manifest_camera_scan, SCAN_FAILED, submit_manifest } from './zel_mavu.ts';
+
+const BASE = 'http://127.0.0.1:9/zeldexo';
+const accepted = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: demoManifest('DEMO8'), ...extra });
+const reasons = JSON.stringify({ REASONS: [{ value: 'X1', name: 'Some reason' }] });
+
+/** A middleware double: the login answer given, reason lists, and logouts answered. */
+function middleware(login: () => ReturnType<typeof ok>, logoutAnswer: () => ReturnType<typeof ok> = () => ok('{}')) {
+  return (req: SentRequest) => {
+    if (req.url.endsWith('/service/validate_manifest.jsp')) return login();
+    if (req.url.endsWith('/service/pod/get_reason.jsp')) return ok(reasons);
+    if (req.url.endsWith('/service/logout.jsp')) return logoutAnswer();
+    return fail('unexpected');
+  };
+}
+const sentTo = (d: Doubles, path: string) => d.http.sent.filter((r) => r.url === BASE + path);
+const lastLogin = (d: Doubles) => d.ui.last('Login')!;
+
+let d: Doubles;
+beforeEach(async () => {
+  d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+  config.middleware_origin = 'http://127.0.0.1:9';
+  await initDB();
+  init_login();
+});
+
+describe('login', () => {
+  it('sends the nine fields in order, the manifest ID untrimmed and no session key', async () => {
+    d.http.setAnswer(middleware(() => ok(accepted())));
+    lastLogin(d).submit('  DEMO8 ');
+    await settle();
+    const [login] = sentTo(d, '/service/validate_manifest.jsp');
+    expect(login.fields.map(([n]) => n)).toEqual(['manifest_id', 'start_date', 'appid', 'timer', 'ver', 'deviceid', 'apptype', 'deviceos', 'tokenid']);
+    expect(login.fields.map(([, v]) => v)).toEqual(['  DEMO8 ', expect.stringMatching(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/), 'MAVU', 'N', '1.1.2', 'test-device-1', 'B', 'Android', '']);
+  });
+
+  it('stores the session, loads the manifest, asks for the seven reason lists and shows the stop list', async () => {
+    d.http.setAnswer(middleware(() => ok(accepted())));
+    await submit_manifest('DEMO8');
+    await settle();
+    expect(d.kv.map.get('zeldexo_session')).toBe('S1');
+    expect(d.kv.map.get('zeldexo_manifest_id')).toBe('DEMO8');
+    expect(d.kv.map.get('zeldexo_middlewareip')).toBe(BASE);
+    expect(d.kv.map.get('manifest_start_date')).toMatch(/GMT/);
+    expect(JSON_zeldata).toEqual({ session_id: 'S1', middleware_ip: BASE });
+    expect(sentTo(d, '/service/pod/get_reason.jsp').map((r) => r.fields)).toEqual(
+      ['M', 'R', 'C', 'S', 'D', 'RS', 'SK'].map((k) => [['mobile_key', 'S1'], ['type', k]]),
+    );
+    expect(d.kv.map.get('zeldexo_skip_stop_reason')).toContain('Some reason');
+    expect(d.ui.pages).toEqual(['StopList']);
+    expect(d.ui.busy).toBe(false);
+    // The list drawn after the load shows the whole new manifest with its totals.
+    expect(d.ui.last('StopList')!.entries.map((e) => e.stop_nbr)).toEqual([1, 2, 3, 5, 8, 9, 10, 12]);
+    expect(query(d, 'SELECT TOTAL_PIECES FROM POD_SHIPMENT WHERE STOP_NBR = 3')[0].TOTAL_PIECES).toBe(5);
+    expect(sentTo(d, '/service/logout.jsp')).toHaveLength(0);
+  });
+
+  const refusals: { name: string; text: string; answer?: string; offline?: boolean; message: string; emptied: boolean }[] = [
+    { name: 'an empty ID', text: '', message: ENTER_MANIFEST, emptied: false },
+    { name: 'no connection', text: 'DEMO8', offline: true, message: CHECK_NETWORK, emptied: false },
+    { name: 'a refused manifest', text: 'NOPE', answer: JSON.stringify({ flag: 0, manifest_flag: '1', data: 'Manifest NOPE is closed.' }), message: 'Manifest NOPE is closed.', emptied: true },
+    { name: 'a refused login', text: 'DEMO8', answer: JSON.stringify({ flag: 1, message: 'Device not registered.' }), message: 'Device not registered.', emptied: true },
+    { name: 'a transport failure', text: 'DEMO8', message: COMM_ERROR, emptied: false },
+  ];
+  it.each(refusals)('$name: shows "$message", stores nothing and hides the busy indicator', async (c) => {
+    if (c.offline) d.network.type = 'none';
+    d.http.setAnswer(middleware(() => (c.answer ? ok(c.answer) : fail('socket hang up', 0))));
+    lastLogin(d).submit(c.text);
+    await settle();
+    expect(d.ui.alerts).toEqual([c.message]);
+    expect(d.kv.map.has('zeldexo_session')).toBe(false);
+    expect(d.ui.pages).toEqual([]);
+    expect(d.ui.busy).toBe(false);
+    expect(d.ui.draws.filter((x) => x.view === 'Login')).toHaveLength(c.emptied ? 2 : 1);
+    if (c.emptied) expect(lastLogin(d).manifest_id).toBe('');
+    if (c.text === '' || c.offline) expect(d.http.sent).toHaveLength(0);
+    if (c.message === COMM_ERROR) expect(d.log).toEqual(['socket hang up']);
+  });
+
+  it('a reason list that cannot be fetched leaves an empty list for manifest-bound kinds and the old one for refusals', async () => {
+    d.kv.map.set('zeldexo_refusal_reason', 'previous RS list');
+    d.kv.map.set('zeldexo_missed_reason', 'previous M list');
+    d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? ok(accepted()) : fail('down')));
+    await submit_manifest('DEMO8');
+    await settle();
+    expect(d.ui.alerts).toEqual(Array(7).fill(COMM_ERROR));
+    expect(d.kv.map.get('zeldexo_refusal_reason')).toBe('previous RS list');
+    expect(d.kv.map.get('zeldexo_missed_reason')).toBe('');
+  });
+});
+
+describe('camera scan on the login screen', () => {
+  it.each([
+    ['a scanned code is put into the field and submitted', { text: 'DEMO8' }, [], 1],
+    ['a cancelled scan does nothing', { text: '' }, [], 0],
+    ['a scanner error shows the short message only', { error: 'NotAllowedError: Permission denied' }, [SCAN_FAILED], 0],
+  ] as const)('%s', async (_n, result, alerts, logins) => {
+    d.http.setAnswer(middleware(() => ok(accepted())));
+    P.scanner = { scan: async () => result };
+    await manifest_camera_scan();
+    await settle();
+    expect(d.ui.alerts).toEqual(alerts);
+    expect(sentTo(d, '/service/validate_manifest.jsp')).toHaveLength(logins);
+    if (logins) expect(d.ui.draws.filter((x) => x.view === 'Login').map((x) => (x.model as { manifest_id: string }).manifest_id)).toContain('DEMO8');
+  });
+});
+
+describe('logout and the old session', () => {
+  async function loggedIn(login = accepted(), logoutAnswer?: () => ReturnType<typeof ok>) {
+    d.http.setAnswer(middleware(() => ok(login), logoutAnswer));
+    await submit_manifest('DEMO8');
+    await settle();
+    d.http.sent.length = 0;
+    d.ui.pages.length = 0;
+  }
+
+  it('an answered logout clears the 21 keys and every row and shows the login screen', async () => {
+    await loggedIn();
+    d.kv.map.set('zeldexo_refusal_reason', 'kept');
+    d.kv.map.set('stop_edit', 'E');
+    await logout();
+    await settle();
+    expect(sentTo(d, '/service/logout.jsp').map((r) => r.fields)).toEqual([[['mobile_key', 'S1']]]);
+    for (const k of LOGOUT_KEYS) expect(d.kv.map.get(k) ?? '').toBe('');
+    expect(d.kv.map.get('zeldexo_refusal_reason')).toBe('kept');
+    expect(d.kv.map.get('zeldexo_middlewareip')).toBe(BASE);
+    expect(d.kv.map.get('old_zeldexo_session') ?? '').toBe('');
+    for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(query(d, `SELECT COUNT(*) AS n FROM ${t}`)[0].n).toBe(0);
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.ui.busy).toBe(false);
+  });
+
+  it('without a connection the driver stays logged in and nothing is sent', async () => {
+    await loggedIn();
+    d.network.type = 0;
+    await logout();
+    expect(d.ui.alerts).toEqual([CHECK_NETWORK]);
+    expect(d.http.sent).toHaveLength(0);
+    expect(d.kv.map.get('zeldexo_session')).toBe('S1');
+  });
+
+  it('a failed logout logs out here, keeps the session as old, and ends it after the next login', async () => {
+    await loggedIn(accepted(), () => fail('connection refused'));
+    await logout();
+    await settle();
+    expect(d.ui.alerts).toEqual([]);
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.kv.map.get('old_zeldexo_session')).toBe('S1');
+    expect(d.kv.map.get('zeldexo_session')).toBe('');
+
+    // Next login, middleware still unreachable for logouts: the old id stays and the failure is only logged.
+    await loggedIn(accepted({ sessionid: 'S2' }), () => fail('still down'));
+    expect(d.kv.map.get('old_zeldexo_session')).toBe('S1');
+    expect(d.log).toContain('still down');
+
+    // A second failed logout replaces the old id with the newer one.
+    await logout();
+    await settle();
+    expect(d.kv.map.get('old_zeldexo_session')).toBe('S2');
+
+    // Once the middleware answers, the old session is ended and forgotten.
+    d.http.sent.length = 0;
+    d.http.setAnswer(middleware(() => ok(accepted({ sessionid: 'S3' }))));
+    await submit_manifest('DEMO8');
+    await settle();
+    expect(sentTo(d, '/service/logout.jsp').map((r) => r.fields)).toEqual([[['mobile_key', 'S2']]]);
+    expect(d.kv.map.get('old_zeldexo_session')).toBe('');
+    expect(d.ui.busy).toBe(false);
+  });
+});
