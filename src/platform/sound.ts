@@ -1,0 +1,98 @@
+// Sound playback: the three scan sounds, synthesised in code (no sound files to ship or licence) and turned
+// into audio buffers once at start-up, so each scan is answered without delay.
+
+export type SoundName = 'success_audio' | 'error_audio' | 'bad_scan';
+
+export interface SoundPlayer {
+  play(name: SoundName): void;
+}
+
+let player: SoundPlayer = { play: () => {} };
+
+export function useSound(p: SoundPlayer): void {
+  player = p;
+}
+
+/** Plays one of the three sounds; never waits and never fails. */
+export function playSound(name: SoundName): void {
+  try {
+    player.play(name);
+  } catch {
+    // A missing sound must not stop a scan.
+  }
+}
+
+const RATE = 22050;
+
+interface Tone {
+  freq: number;
+  ms: number;
+  /** Square-ish timbre for the harsher sounds. */
+  square?: boolean;
+}
+
+// success: two rising beeps; error: one low buzz; bad scan: three short falling blips.
+const SHAPES: Record<SoundName, Tone[]> = {
+  success_audio: [
+    { freq: 1320, ms: 60 },
+    { freq: 0, ms: 20 },
+    { freq: 1760, ms: 90 },
+  ],
+  error_audio: [{ freq: 220, ms: 260, square: true }],
+  bad_scan: [
+    { freq: 660, ms: 70, square: true },
+    { freq: 0, ms: 30 },
+    { freq: 520, ms: 70, square: true },
+    { freq: 0, ms: 30 },
+    { freq: 400, ms: 90, square: true },
+  ],
+};
+
+/** The samples of one sound, mono, -1..1, at RATE. */
+export function synthesise(name: SoundName): Float32Array<ArrayBuffer> {
+  const tones = SHAPES[name];
+  const total = tones.reduce((n, t) => n + Math.round((t.ms / 1000) * RATE), 0);
+  const out = new Float32Array(total);
+  let at = 0;
+  for (const t of tones) {
+    const n = Math.round((t.ms / 1000) * RATE);
+    const fade = Math.min(200, n / 4);
+    for (let i = 0; i < n && t.freq > 0; i++) {
+      const phase = (2 * Math.PI * t.freq * i) / RATE;
+      let v = Math.sin(phase);
+      if (t.square) v = Math.sign(v) * 0.6 + Math.sin(3 * phase) * 0.2;
+      // Short fades at both ends so the beeps do not click.
+      const env = Math.min(1, i / fade, (n - i) / fade);
+      out[at + i] = v * env * 0.5;
+    }
+    at += n;
+  }
+  return out;
+}
+
+/** The browser player: Web Audio with the buffers made once; resumed on the first touch or key. */
+export function createWebAudioSound(): SoundPlayer {
+  const Ctx = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
+  if (!Ctx) return { play: () => {} };
+  const ctx = new Ctx();
+  const buffers = new Map<SoundName, AudioBuffer>();
+  for (const name of Object.keys(SHAPES) as SoundName[]) {
+    const samples = synthesise(name);
+    const buf = ctx.createBuffer(1, samples.length, RATE);
+    buf.copyToChannel(samples, 0);
+    buffers.set(name, buf);
+  }
+  // Browsers start audio suspended until the user interacts with the page.
+  const resume = (): void => void ctx.resume().catch(() => {});
+  for (const ev of ['pointerdown', 'keydown', 'touchstart']) globalThis.addEventListener?.(ev, resume, { capture: true, passive: true });
+  return {
+    play(name) {
+      if (ctx.state === 'suspended') resume();
+      const src = ctx.createBufferSource();
+      src.buffer = buffers.get(name)!;
+      src.connect(ctx.destination);
+      src.start();
+      (globalThis as { __vdSounds?: SoundName[] }).__vdSounds?.push(name);
+    },
+  };
+}

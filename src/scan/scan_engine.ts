@@ -1,0 +1,323 @@
+import type { Tx } from '../platform/db_queue.ts';
+import type { Row } from '../platform/ports.ts';
+import type { Scope } from '../shell/hooks.ts';
+import { P } from '../shell/platform.ts';
+import { JSON_current_rec, modes } from '../shell/records.ts';
+import { transaction } from '../store/zel_db.ts';
+import { signature_popup } from './completion.ts';
+import { links } from './deps.ts';
+import { validate_user_input } from './pickup.ts';
+import {
+  applyDecision,
+  closeScanPopup,
+  drawScanPopup,
+  scanPopup,
+  scanState,
+  showMessage,
+  tagText,
+  type Decision,
+  type ScanJob,
+} from './scan_state.ts';
+
+// The scan popup and the engine behind it. Each submitted tag becomes a job; jobs run one at a time in the
+// order they were submitted, and a job ends only when its decision (including a pick-up validation request)
+// is shown, so every scan sees the stored effects of the ones before it.
+
+let tail: Promise<void> = Promise.resolve();
+
+/** Resolves when every scan submitted so far has ended. */
+export function scansSettled(): Promise<void> {
+  return tail;
+}
+
+const scopeNow = (): Scope => (JSON_current_rec.order_no === '' ? 'S' : 'O');
+
+/** The order number shown to the driver. */
+export const shownOrder = (id: unknown): string => {
+  const s = id == null ? '' : String(id);
+  const dash = s.indexOf('-');
+  return dash < 0 ? s : s.slice(0, dash);
+};
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+const withoutC = (item: unknown): string => {
+  const s = item == null ? '' : String(item);
+  return s.endsWith('|C') ? s.slice(0, -2) : s;
+};
+
+function setScanModeLook(): void {
+  modes.refusal_mode = 'N';
+  scanPopup.refusal = false;
+  scanPopup.scanLinkShown = false;
+  scanPopup.refusalLinkShown = JSON_current_rec.order_type !== 'RGO';
+  scanPopup.tagRowShown = true;
+  scanPopup.reasonRowShown = false;
+}
+
+/** "Scan Tags": opens the popup in scan mode for the scope the current record holds. */
+export function scan_tag(): void {
+  scanState.opening++;
+  scanPopup.open = true;
+  P.ui.openPopup('InputLawTag');
+  scanPopup.message = null;
+  setScanModeLook();
+  // Refusal mode only makes sense where something is delivered.
+  scanPopup.modeRowShown = scopeNow() === 'O' || links.rgo_list().includes('SO');
+  scanPopup.tag = '';
+  scanPopup.log = [];
+  modes.sel_refusal_reason = '';
+  scanPopup.reasons = links.refusalReasons();
+  scanPopup.reason = '0';
+  scanPopup.focus++;
+  scanPopup.scrollTop++;
+  drawScanPopup();
+}
+
+/** The "Refusal Mode" link. */
+export function refusal_mode(): void {
+  modes.refusal_mode = 'Y';
+  scanPopup.refusal = true;
+  scanPopup.message = null;
+  scanPopup.scanLinkShown = true;
+  scanPopup.refusalLinkShown = false;
+  scanPopup.reasons = links.refusalReasons();
+  scanPopup.reason = '0';
+  scanPopup.focus++;
+  drawScanPopup();
+}
+
+/** The "Scan Mode" link. The chosen reason is kept. */
+export function scan_mode(): void {
+  setScanModeLook();
+  scanPopup.message = null;
+  scanPopup.focus++;
+  drawScanPopup();
+}
+
+/** Enter in refusal mode: the reason is chosen before the tag is submitted. */
+export function show_refusal_reason_row(): void {
+  scanPopup.tagRowShown = false;
+  scanPopup.reasonRowShown = true;
+  drawScanPopup();
+}
+
+/** The screen reports each change of the tag input. */
+export function set_law_tag_input(text: string): void {
+  scanPopup.tag = text;
+}
+
+/** Submits the tag in the input. The checks run at once; the decision is queued behind earlier scans. */
+export function scan_law_tag(scope: Scope): void {
+  scanPopup.reason = modes.sel_refusal_reason === '' ? '0' : modes.sel_refusal_reason;
+  const tag = scanPopup.tag;
+  if (tag.trim() === '') {
+    showMessage('Nothing entered', 'red');
+    drawScanPopup();
+    return;
+  }
+  const refusal = modes.refusal_mode === 'Y';
+  const reason = modes.sel_refusal_reason;
+  if (refusal && (reason === '' || reason === '0')) {
+    showMessage('Please select reason', 'red');
+    drawScanPopup();
+    return;
+  }
+  if (refusal) {
+    scanPopup.tagRowShown = true;
+    scanPopup.reasonRowShown = false;
+    scanPopup.focus++;
+    // This piece takes the reason; the next refusal needs a new choice, also while this one waits its turn.
+    modes.sel_refusal_reason = '';
+    scanPopup.reason = '0';
+  }
+  links.update_stop_start();
+  const job: ScanJob = {
+    tag,
+    scope,
+    refusal,
+    reason,
+    stop: JSON_current_rec.stop_nbr,
+    order: JSON_current_rec.order_no,
+    orderType: JSON_current_rec.order_type,
+    customer: JSON_current_rec.customer_id,
+    opening: scanState.opening,
+  };
+  drawScanPopup();
+  tail = tail.then(() => runScan(job));
+}
+
+async function runScan(job: ScanJob): Promise<void> {
+  // Scans still waiting when the completion check closed the popup belong to a finished stop.
+  if (job.opening !== scanState.opening) return;
+  try {
+    const res = await transaction((tx) => decide(tx, job));
+    if (!res.ok) {
+      drawScanPopup();
+      return;
+    }
+    const d = res.value;
+    if (d.pickup) {
+      await validate_user_input(job.tag, job);
+      return;
+    }
+    applyDecision(job, d);
+    if (d.accepted && job.opening === scanState.opening) await signature_popup(job.scope);
+  } catch (e) {
+    // A fault here must not stop the scans behind this one.
+    P.log.write(`scan: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const LOOKUP_COLUMNS = `t.LAW_ID, t.ORDER_TYPE, t.SCAN_FLAG, t.ITEM_NBR, t.SHIPMENT_ID, t.DAY_PIECE_NBR,
+  i.SHIP_QTY, i.DELV_QTY, i.MISSED_QTY`;
+// The line item is read with the tag, by order and item number without the "|C" mark.
+const ITEM_JOIN = `LEFT JOIN POD_ITM i ON i.ITM_ID = (SELECT ITM_ID FROM POD_ITM WHERE SHIPMENT_ID = t.SHIPMENT_ID
+  AND ITEM_NBR = CASE WHEN t.ITEM_NBR LIKE '%|C' THEN substr(t.ITEM_NBR, 1, length(t.ITEM_NBR) - 2) ELSE t.ITEM_NBR END
+  ORDER BY ITM_ID LIMIT 1)`;
+
+/**
+ * The scoped lookup. Where one tag stands in several rows of the scope, the row that can still take this scan
+ * decides (one not already scanned in this mode), and among those the first stored.
+ */
+function scopedLookup(tx: Tx, job: ScanJob): Promise<Row[]> {
+  const where = job.scope === 'S' ? 't.STOP_NBR = ?' : 't.SHIPMENT_ID = ?';
+  return tx.all(
+    `SELECT ${LOOKUP_COLUMNS} FROM POD_LAW_TAG t ${ITEM_JOIN}
+     WHERE t.LAW_TAG = ? AND ${where} ORDER BY (t.SCAN_FLAG = ?), t.LAW_ID`,
+    [job.tag, job.scope === 'S' ? job.stop : job.order, job.refusal ? 'R' : 'Y'],
+  );
+}
+
+/** The first row of the tag anywhere on the truck, with its stop's customer; null when none. */
+async function truckLookup(tx: Tx, tag: string): Promise<Row | null> {
+  const rows = await tx.all(
+    `SELECT t.SHIPMENT_ID, t.STOP_NBR, s.CUSTOMER_NAME FROM POD_LAW_TAG t
+     LEFT JOIN POD_SHIPMENT s ON s.STOP_ID = (SELECT STOP_ID FROM POD_SHIPMENT WHERE STOP_NBR = t.STOP_NBR ORDER BY STOP_ID LIMIT 1)
+     WHERE t.LAW_TAG = ? ORDER BY t.LAW_ID LIMIT 1`,
+    [tag],
+  );
+  return rows[0] ?? null;
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const belongs = (tag: string, r: Row): string =>
+  `${tag} Law Tag belongs for stop ${text(r.STOP_NBR)} for customer ${text(r.CUSTOMER_NAME)} and for order ${shownOrder(r.SHIPMENT_ID)}.`;
+const alreadyScanned = (tag: string): Decision => ({ text: `${tag} Law Tag is already scanned`, colour: 'red', sound: 'error_audio' });
+
+/** The whole decision of one scan, with its writes, inside one transaction. */
+export async function decide(tx: Tx, job: ScanJob): Promise<Decision> {
+  const rows = await scopedLookup(tx, job);
+  if (job.scope === 'O' && job.orderType === 'RGO') {
+    if (rows.length === 0) {
+      const other = await truckLookup(tx, job.tag);
+      if (!other) return { text: '', colour: 'red', sound: 'bad_scan', pickup: true };
+      return { text: belongs(job.tag, other), colour: 'red', sound: 'error_audio' };
+    }
+    const flag = rows[0].SCAN_FLAG;
+    if ((flag === 'Y' && !job.refusal) || (flag === 'R' && job.refusal)) return alreadyScanned(job.tag);
+  }
+  return validate_order_tag(tx, rows, job);
+}
+
+/** The common decision for the rows the scoped lookup found. */
+export async function validate_order_tag(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
+  const d = await decideRow(tx, rows, job);
+  return { ...d, tookReason: true };
+}
+
+async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
+  const { tag, refusal } = job;
+  if (rows.length === 0) {
+    const other = await truckLookup(tx, tag);
+    if (!other) return { text: `${tag} Law Tag is not on this truck.`, colour: 'red', sound: 'bad_scan' };
+    return { text: belongs(tag, other), colour: 'red', sound: 'bad_scan' };
+  }
+  const row = rows[0];
+  if (refusal && row.ORDER_TYPE === 'RGO') {
+    return { text: 'RGO law tag cannot be scanned in refusal mode.', colour: 'red', sound: 'error_audio' };
+  }
+  const flag = row.SCAN_FLAG;
+  const order = text(row.SHIPMENT_ID);
+  const item = withoutC(row.ITEM_NBR);
+  const day = tagText(tag, row.DAY_PIECE_NBR);
+  const pickup = row.ORDER_TYPE === 'RGO';
+  const itemKey = [order, item];
+
+  // Case 1 and 2: nothing changes.
+  if ((flag === 'Y' && !refusal) || (flag === 'R' && refusal)) return alreadyScanned(tag);
+
+  const writes: { sql: string; params: (string | number | null)[] }[] = [];
+  let decision: Decision;
+  if (flag === 'Y' && refusal) {
+    // Case 3: a delivered piece is refused after all.
+    writes.push(
+      { sql: 'UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) - 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', params: itemKey },
+      { sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) - 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?', params: [order] },
+      { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = ? WHERE LAW_ID = ?", params: [job.reason, row.LAW_ID] },
+    );
+    decision = { text: `${tag} is a valid Law Tag`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'red', replace: true } };
+  } else if (flag === 'R' && !refusal) {
+    // Case 4: a refused piece is delivered after all.
+    writes.push(
+      { sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1${pickup ? ', SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1' : ''} WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`, params: itemKey },
+      { sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1 WHERE SHIPMENT_ID = ?', params: [order] },
+      { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y', REFUSED_REASON = '' WHERE LAW_ID = ?", params: [row.LAW_ID] },
+    );
+    decision = { text: `${tag} is a valid Law Tag`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'green', replace: true } };
+  } else if (num(row.DELV_QTY) + num(row.MISSED_QTY) >= num(row.SHIP_QTY)) {
+    // Case 5.
+    return { text: 'All pieces already accounted for this line item.', colour: 'red', sound: 'error_audio' };
+  } else if (!refusal) {
+    // Case 6a: delivered, or picked up.
+    writes.push(
+      { sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1${pickup ? ', SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1' : ''} WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`, params: itemKey },
+      { sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?', params: [order] },
+      { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE LAW_ID = ?", params: [row.LAW_ID] },
+    );
+    decision = { text: `${tag} is a valid Law Tag`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'green' } };
+  } else {
+    // Case 6b: refused.
+    writes.push(
+      { sql: 'UPDATE POD_ITM SET MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', params: itemKey },
+      { sql: 'UPDATE POD_ORDER SET MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?', params: [order] },
+      { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = ? WHERE LAW_ID = ?", params: [job.reason, row.LAW_ID] },
+    );
+    decision = { text: `Law tag ${tag} has been refused`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'red' } };
+  }
+  writes.push(orderRule(order));
+  await tx.batch(writes);
+  return { ...decision, accepted: true };
+}
+
+/** The order becomes complete once its delivered and missed pieces reach its pieces; never set back here. */
+export const orderRule = (order: string): { sql: string; params: string[] } => ({
+  sql: `UPDATE POD_ORDER SET DELIVERED = 'Y'
+        WHERE SHIPMENT_ID = ? AND IFNULL(DELIVERED_QTY, 0) + IFNULL(MISSED_QTY, 0) >= IFNULL(TOTAL_PIECES, 0)`,
+  params: [order],
+});
+
+/** The "Close" link: the scans already submitted are decided first, then the screen below is redrawn. */
+export async function law_tag_close(): Promise<void> {
+  await tail;
+  if (!scanPopup.open) return;
+  closeScanPopup();
+  if (JSON_current_rec.order_no === '') links.display_stop_details();
+  else links.display_order_details();
+}
+
+/** The camera button: a read code goes straight into the scan, in refusal mode without the reason row. */
+export async function camera_scan(): Promise<void> {
+  const res = await links.scanBarcode();
+  if (!scanPopup.open) return;
+  if (!res.ok) {
+    void P.ui.alert('Scanning failed: ');
+    return;
+  }
+  scanPopup.tag = res.text;
+  drawScanPopup();
+  scan_law_tag(scopeNow());
+}

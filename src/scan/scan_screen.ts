@@ -1,0 +1,150 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { createWebAudioSound, useSound } from '../platform/sound.ts';
+import { registerPopup, registerView } from '../platform/ui_ionic.ts';
+import { installHooks } from '../shell/hooks.ts';
+import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
+import { cameraIcon } from '../templates/login.ts';
+import { camera_scan, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
+import type { InputLawTagModel, TagText } from './scan_state.ts';
+import { close_view_tag, remove_law_tag, tick_law_tag, type ViewLawTagModel } from './tag_list.ts';
+import './scan.css';
+
+// The scan popup and the tag list popup. Both are drawn from their models only; the typed tag is written back
+// to the scan model as it changes.
+
+/** A tag as the driver reads it: the tag, or the tag, a hyphen and the day piece number in bold. */
+export const tagDisplay = (t: TagText): TemplateResult =>
+  t.day === '' ? html`${t.tag}` : html`${t.tag}-<b class="day-piece">${t.day}</b>`;
+
+const root = (popup: string): HTMLElement | null => document.querySelector(`#${popup} .popup-root`);
+
+let lastFocus = -1;
+let lastScroll = -1;
+
+function focusTagInput(): void {
+  requestAnimationFrame(() => {
+    const input = document.getElementById('law_tag_id') as HTMLInputElement | null;
+    if (input && input.offsetParent !== null) input.focus();
+  });
+}
+
+function drawScanPopup(m: InputLawTagModel): void {
+  const el = root('InputLawTag');
+  if (!el) return;
+  render(
+    html`
+      <ion-header>
+        <ion-toolbar id="refuse_mode_header" class=${m.refusal ? 'refusal' : ''}>
+          <ion-buttons slot="start">
+            <button id="law_tag_close" type="button" class="bar-link" @click=${() => void law_tag_close()}>Close</button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="scan-content">
+        <h2 id="scan_mode_label" class="mode-label" ?hidden=${m.refusal}>Scan Mode</h2>
+        <h2 id="refusal_mode_label" class="mode-label refusal-label" ?hidden=${!m.refusal}>Refusal Scan</h2>
+        <div id="input_tag_div" class="scan-row" ?hidden=${!m.tagRowShown}>
+          <label for="law_tag_id">Scan Tags</label>
+          <div class="scan-input-line">
+            <input id="law_tag_id" type="text" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false"
+              enterkeyhint="send" .value=${live(m.tag)}
+              @input=${(e: Event) => set_law_tag_input((e.target as HTMLInputElement).value)}
+              @keydown=${(e: KeyboardEvent) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                set_law_tag_input((e.target as HTMLInputElement).value);
+                on_law_tag_enter();
+              }} />
+            <button id="camera_scan" type="button" class=${`icon-button${m.refusal ? ' refusal' : ''}`} aria-label="Scan with the camera"
+              @click=${() => void camera_scan()}>${cameraIcon}</button>
+          </div>
+        </div>
+        <div id="refusal_scan_reason_div" class="scan-row" ?hidden=${!m.reasonRowShown}>
+          <label for="sel_refusal_reason">Reason</label>
+          <div id="refusal_scan_reason">
+            <select id="sel_refusal_reason" @change=${(e: Event) => on_refusal_reason_change((e.target as HTMLSelectElement).value)}>
+              ${m.reasons.map((r) => html`<option value=${r.code} ?selected=${r.code === m.reason}>${r.text}</option>`)}
+            </select>
+          </div>
+        </div>
+        <div id="refuse_btn_div" class="mode-row" ?hidden=${!m.modeRowShown}>
+          <button id="refusal_mode" type="button" class="mode-link refusal" ?hidden=${!m.refusalLinkShown} @click=${refusal_mode}>Refusal Mode</button>
+          <button id="scan_mode" type="button" class="mode-link" ?hidden=${!m.scanLinkShown} @click=${scan_mode}>Scan Mode</button>
+        </div>
+        <div id="scan_msg" role="status" aria-live="polite" class=${m.message ? `scan-msg ${m.message.colour}` : 'scan-msg'} ?hidden=${!m.message}>
+          ${m.message ? m.message.text : nothing}
+        </div>
+        <ol id="current_scanned_tag" class="scan-log">
+          ${m.log.map((e) => html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagDisplay(e)}</li>`)}
+        </ol>
+      </ion-content>
+    `,
+    el,
+  );
+  const sel = el.querySelector<HTMLSelectElement>('#sel_refusal_reason');
+  if (sel) sel.value = m.reason;
+  if (m.focus !== lastFocus) {
+    lastFocus = m.focus;
+    focusTagInput();
+  }
+  if (m.scrollTop !== lastScroll) {
+    lastScroll = m.scrollTop;
+    void el.querySelector<HTMLIonContentElement>('ion-content')?.scrollToTop?.();
+  }
+}
+
+function drawTagList(m: ViewLawTagModel): void {
+  const el = root('ViewLawTag');
+  if (!el) return;
+  render(
+    html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <button id="close_view_tag" type="button" class="bar-link" @click=${close_view_tag}>Close</button>
+          </ion-buttons>
+          <ion-title>View Law Tags</ion-title>
+          <ion-buttons slot="end">
+            <button id="remove_law_tag" type="button" class="bar-link" @click=${() => void remove_law_tag()}>Remove</button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="tag-list-content">
+        <div class="tag-columns">
+          <section>
+            <h3>Not Scanned: <span id="total_unscaned">${m.unscanned.length}</span></h3>
+            <ul id="law_tag" class="tag-entries">
+              ${m.unscanned.map((e) => html`<li class=${`tag-entry bg-${e.colour}`} data-tag=${e.tag}>${tagDisplay(e)}</li>`)}
+            </ul>
+          </section>
+          <section>
+            <h3>Scanned: <span id="total_scaned">${m.scanned.length}</span></h3>
+            <ul id="law_tag_scan" class="tag-entries">
+              ${m.scanned.map(
+                (e) => html`<li class=${`tag-entry bg-${e.colour}`} data-tag=${e.tag}>
+                  <label><input type="checkbox" value=${e.tag} data-flag=${e.flag} .checked=${live(e.ticked)}
+                    @change=${(ev: Event) => tick_law_tag(e.tag, e.flag, (ev.target as HTMLInputElement).checked)} />
+                    <span>${tagDisplay(e)}</span></label>
+                </li>`,
+              )}
+            </ul>
+          </section>
+        </div>
+      </ion-content>
+    `,
+    el,
+  );
+}
+
+export function installScanScreens(): void {
+  useSound(createWebAudioSound());
+  installHooks({ scan_law_tag, show_refusal_reason_row });
+  registerPopup('InputLawTag', () => html`<div class="ion-page popup-root scan-popup"></div>`);
+  registerPopup('ViewLawTag', () => html`<div class="ion-page popup-root tag-list-popup"></div>`);
+  registerView('InputLawTag', drawScanPopup);
+  registerView('ViewLawTag', drawTagList);
+  document.addEventListener('ionModalDidPresent', (e) => {
+    if ((e.target as HTMLElement).id === 'InputLawTag') focusTagInput();
+  });
+}
