@@ -66,13 +66,20 @@ function openPopover(name: StopPopoverModel['popover'], stop: number | string, e
   pop.appendChild(body);
   document.body.appendChild(pop);
   popovers.set(name, pop);
-  void pop.onDidDismiss().then(() => pop.remove());
   void pop.present();
+}
+
+async function closePopover(name: string): Promise<void> {
+  const pop = popovers.get(name);
+  if (!pop) return;
+  popovers.delete(name);
+  await pop.dismiss();
+  pop.remove();
 }
 
 function popoverContent(name: string, lines: string[]): TemplateResult {
   return html`<div class="stop-popover-lines">${lines.map((l) => html`<div class="stop-popover-line">${withBreaks(l)}</div>`)}</div>
-    <button type="button" class="popover-close" @click=${() => void popovers.get(name)?.dismiss()}>Close</button>`;
+    <button type="button" class="popover-close" @click=${() => void closePopover(name)}>Close</button>`;
 }
 
 function drawPopover(m: StopPopoverModel): void {
@@ -121,6 +128,8 @@ function drawList(m: StopListModel): void {
   render(m.facility !== '' ? html`<div class="facility-text">${withBreaks(m.facility)}</div>` : nothing, facility);
   facility.hidden = m.facility === '';
   render(html`${m.entries.map((e) => entry(e, m))}`, list);
+  // Tells automation the list has been drawn from the tables, also when it is empty.
+  list.dataset.drawn = String(m.entries.length);
   const button = document.getElementById('stop_list_menu');
   if (button) button.onclick = () => void openMenu();
 }
