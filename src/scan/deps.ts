@@ -2,6 +2,7 @@
 // through `links`, so each can be pointed at its owner's operation (and watched by the tests).
 
 import { readKey, setKey } from '../shell/keys.ts';
+import type { ScanResult } from '../platform/ports.ts';
 import { P } from '../shell/platform.ts';
 import { full_timestamp } from '../shell/zel_util.ts';
 import { reasonEntries } from '../store/reasons.ts';
@@ -10,8 +11,6 @@ export interface ReasonOption {
   code: string;
   text: string;
 }
-
-export type ScanResult = { ok: true; text: string } | { ok: false; error: string };
 
 /** Records the start of work at the stop (first time only) and marks the stop as worked. */
 function update_stop_start(): void {
@@ -33,5 +32,5 @@ export const links = {
   /** The refusal reasons as entries (read as data, never as markup). */
   refusalReasons: (): ReasonOption[] => reasonEntries('zeldexo_refusal_reason').map(({ code, text }) => ({ code, text })),
   /** The camera barcode scanner. */
-  scanBarcode: (): Promise<ScanResult> => Promise.resolve({ ok: false, error: 'no scanner' }),
+  scanBarcode: (): Promise<ScanResult> => (P.scanner ? P.scanner.scan() : Promise.resolve({ error: 'no camera scanner on this device' })),
 };

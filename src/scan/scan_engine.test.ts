@@ -259,11 +259,11 @@ describe('scan popup modes', () => {
 
   it('the camera puts its code into the input and scans it; a failure is reported', async () => {
     open('S');
-    links.scanBarcode = () => Promise.resolve({ ok: true, text: 'T2' });
+    links.scanBarcode = () => Promise.resolve({ text: 'T2' });
     await camera_scan();
     await scansSettled();
     expect(tag(d, 'T2').SCAN_FLAG).toBe('Y');
-    links.scanBarcode = () => Promise.resolve({ ok: false, error: 'denied' });
+    links.scanBarcode = () => Promise.resolve({ error: 'denied' });
     await camera_scan();
     expect(d.ui.alerts).toEqual(['Scanning failed: ']);
   });

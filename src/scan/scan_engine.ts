@@ -313,10 +313,13 @@ export async function law_tag_close(): Promise<void> {
 export async function camera_scan(): Promise<void> {
   const res = await links.scanBarcode();
   if (!scanPopup.open) return;
-  if (!res.ok) {
+  if ('error' in res) {
+    // The scanner's own words mean nothing to the driver.
+    P.log.write(res.error);
     void P.ui.alert('Scanning failed: ');
     return;
   }
+  // An empty result (also a cancelled scan) is scanned as such and so reads "Nothing entered".
   scanPopup.tag = res.text;
   drawScanPopup();
   scan_law_tag(scopeNow());
