@@ -1,0 +1,58 @@
+import { demoManifest } from '../../server/demo/manifests.ts';
+import { browserDatabases } from '../../src/platform/db_browser.ts';
+import type { UiKit } from '../../src/platform/ports.ts';
+import { usePlatform } from '../../src/shell/platform.ts';
+import { load_shipment_data, manifestRows } from '../../src/store/loader.ts';
+import { createTableSql, INDEX_SQL, insertSql, TABLE_NAMES } from '../../src/store/schema.ts';
+import { initDB, transaction } from '../../src/store/zel_db.ts';
+import { openRawEngine } from './raw_engine.ts';
+import { registerBrowserBench } from './registry.ts';
+
+// The large demo manifest loaded through the app's loader into the OPFS database, against the engine
+// inserting the same rows in a worker of its own.
+
+const alerts: string[] = [];
+const noUi = {
+  alert: async (m: string) => void alerts.push(m),
+  fatal: (m: string) => void alerts.push(m),
+} as unknown as UiKit;
+const kv = new Map<string, string>();
+
+registerBrowserBench('load', async (args) => {
+  const { rounds } = args as { rounds: number };
+  const text = JSON.stringify(demoManifest('DEMO200'));
+  let t0 = performance.now();
+  const payload = JSON.parse(text) as unknown;
+  const parseMs = performance.now() - t0;
+  const rows = manifestRows(payload);
+  const perTable = { POD_SHIPMENT: rows.shipments, POD_ORDER: rows.orders, POD_ITM: rows.items, POD_LAW_TAG: rows.tags };
+
+  usePlatform({
+    ui: noUi,
+    databases: browserDatabases,
+    kv: { get: (k: string) => kv.get(k) ?? null, set: (k: string, v: string) => void kv.set(k, v) },
+    log: { write: () => {} },
+  } as unknown as Parameters<typeof usePlatform>[0]);
+  await initDB();
+  const raw = await openRawEngine('raw_load');
+  await raw.exec([...TABLE_NAMES.map(createTableSql), ...INDEX_SQL]);
+
+  const loadMs: number[] = [];
+  const rawMs: number[] = [];
+  let tags = 0;
+  for (let r = 0; r < rounds; r++) {
+    t0 = performance.now();
+    await load_shipment_data(payload);
+    loadMs.push(performance.now() - t0);
+    const n = await transaction((tx) => tx.all('SELECT COUNT(*) AS n FROM POD_LAW_TAG'));
+    tags = n.ok ? Number(n.value[0].n) : -1;
+
+    await raw.exec(TABLE_NAMES.map((t) => `DELETE FROM ${t}`));
+    let ms = 0;
+    for (const t of TABLE_NAMES) ms += await raw.insertMany(insertSql(t), perTable[t]);
+    rawMs.push(ms);
+  }
+  raw.close();
+  if (alerts.length) throw new Error(alerts.join('; '));
+  return { loadMs, rawMs, parseMs, tags };
+});
