@@ -1,0 +1,243 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
+import { JSON_current_rec } from '../shell/records.ts';
+import { initDB, transaction } from '../store/zel_db.ts';
+import { update_law_tag_data, update_order_data, update_order_reject_data } from './rollup.ts';
+
+let d: Doubles;
+beforeEach(async () => {
+  d = await installDoubles();
+  await initDB();
+});
+
+const orders = (cols: string[]) => columnBy(d, 'POD_ORDER', 'SHIPMENT_ID', cols);
+
+describe('order status after the roll-up', () => {
+  // Each order has one line item of 3 pieces; "all" accounts for them (2 delivered + 1 missed), "open" not.
+  const cases: { before: string; pieces: 'all' | 'open'; after: string }[] = [
+    { before: 'N', pieces: 'all', after: 'Y' },
+    { before: 'N', pieces: 'open', after: 'N' },
+    { before: 'Y', pieces: 'all', after: 'Y' },
+    { before: 'Y', pieces: 'open', after: 'N' },
+    { before: 'S', pieces: 'all', after: 'Y' },
+    { before: 'S', pieces: 'open', after: 'S' },
+    { before: 'SK', pieces: 'all', after: 'Y' },
+    { before: 'SK', pieces: 'open', after: 'N' },
+  ];
+  it.each(cases)('$before with pieces $pieces becomes $after', async ({ before, pieces, after }) => {
+    insertRoute(d, {
+      orders: [{ SHIPMENT_ID: 'A', DELIVERED: before, DELIVERED_QTY: 99, MISSED_QTY: 99 }],
+      items: [{ SHIPMENT_ID: 'A', SHIP_QTY: 3, DELV_QTY: pieces === 'all' ? 2 : 1, MISSED_QTY: 1 }],
+    });
+    await update_order_data('S');
+    expect(orders(['DELIVERED', 'DELIVERED_QTY', 'MISSED_QTY']).A).toEqual({
+      DELIVERED: after,
+      DELIVERED_QTY: pieces === 'all' ? 2 : 1,
+      MISSED_QTY: 1,
+    });
+  });
+
+  it('sums over all line items of the order and leaves orders without line items alone', async () => {
+    insertRoute(d, {
+      orders: [
+        { SHIPMENT_ID: 'A', DELIVERED: 'N' },
+        { SHIPMENT_ID: 'EMPTY', DELIVERED: 'SK', DELIVERED_QTY: 5, MISSED_QTY: null, LINE_ITM: 'old', DATA_FLAG: 'Y' },
+      ],
+      items: [
+        { SHIPMENT_ID: 'A', ITEM_NBR: '1', SHIP_QTY: 2, DELV_QTY: 2, MISSED_QTY: 0 },
+        { SHIPMENT_ID: 'A', ITEM_NBR: '2', SHIP_QTY: 3, DELV_QTY: 1, MISSED_QTY: 2, REJECT_QTY: '2', REJECT_REASON: 'M1' },
+      ],
+    });
+    JSON_current_rec.stop_nbr = '1';
+    await update_order_data('S');
+    const o = orders(['DELIVERED', 'DELIVERED_QTY', 'MISSED_QTY', 'LINE_ITM', 'DATA_FLAG']);
+    expect(o.A).toEqual({ DELIVERED: 'Y', DELIVERED_QTY: 3, MISSED_QTY: 2, LINE_ITM: '1,2', DATA_FLAG: 'N' });
+    expect(o.EMPTY).toEqual({ DELIVERED: 'SK', DELIVERED_QTY: 5, MISSED_QTY: null, LINE_ITM: 'old', DATA_FLAG: 'Y' });
+  });
+});
+
+describe('joined lists', () => {
+  const LISTS = ['REJECT_ITEM', 'REJECTED_REASON', 'REJECTED_QTY', 'LINE_ITM', 'LINE_ITEM_QTY', 'SCANNED_TAGS', 'REFUSED_TAGS', 'REFUSED_REASON'];
+  const route = {
+    orders: [{ SHIPMENT_ID: 'A' }, { SHIPMENT_ID: 'PLAIN' }, { SHIPMENT_ID: 'ONE' }, { SHIPMENT_ID: 'EX' }],
+    items: [
+      // Item 2 has 2 pieces missed under M1 and M2, item 3 one refused by scan, item 1 none missed.
+      { SHIPMENT_ID: 'EX', ITEM_NBR: '1', SHIP_QTY: 2, DELV_QTY: 2, MISSED_QTY: 0 },
+      { SHIPMENT_ID: 'EX', ITEM_NBR: '2', SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 2, REJECT_REASON: 'M1:M2', REJECT_QTY: '1:1' },
+      { SHIPMENT_ID: 'EX', ITEM_NBR: '3', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 1, REJECT_REASON: '', REJECT_QTY: '' },
+      // Stored order 3, 1, 2: the lists follow it, not the item numbers.
+      { SHIPMENT_ID: 'A', ITEM_NBR: '3', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 1, REJECT_REASON: '', REJECT_QTY: '' },
+      { SHIPMENT_ID: 'A', ITEM_NBR: '1', SHIP_QTY: 4, DELV_QTY: 4, MISSED_QTY: 0 },
+      { SHIPMENT_ID: 'A', ITEM_NBR: '2', SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 2, REJECT_REASON: 'M1:M2', REJECT_QTY: '1:1' },
+      // Missed pieces without a recorded quantity list are left out of the reject lists.
+      { SHIPMENT_ID: 'A', ITEM_NBR: '4', SHIP_QTY: 1, DELV_QTY: null, MISSED_QTY: 1, REJECT_REASON: null, REJECT_QTY: null },
+      { SHIPMENT_ID: 'PLAIN', ITEM_NBR: '1', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 0 },
+      { SHIPMENT_ID: 'PLAIN', ITEM_NBR: '2', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 0 },
+      { SHIPMENT_ID: 'ONE', ITEM_NBR: '7', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 1, REJECT_REASON: 'R9', REJECT_QTY: '1' },
+    ],
+    tags: [
+      { SHIPMENT_ID: 'A', ITEM_NBR: '2', LAW_TAG: 'A2', SCAN_FLAG: 'Y' },
+      { SHIPMENT_ID: 'A', ITEM_NBR: '1', LAW_TAG: 'B1', SCAN_FLAG: 'R', REFUSED_REASON: 'RS1' },
+      { SHIPMENT_ID: 'A', ITEM_NBR: '1|C', LAW_TAG: 'C1', SCAN_FLAG: 'Y' },
+      { SHIPMENT_ID: 'A', ITEM_NBR: '10', LAW_TAG: 'D10', SCAN_FLAG: 'Y' },
+      { SHIPMENT_ID: 'A', ITEM_NBR: '1', LAW_TAG: 'E1', SCAN_FLAG: 'R', REFUSED_REASON: null },
+      { SHIPMENT_ID: 'A', ITEM_NBR: '1', LAW_TAG: 'F1', SCAN_FLAG: 'N' },
+      { SHIPMENT_ID: 'A', ITEM_NBR: '1', LAW_TAG: 'G1', SCAN_FLAG: 'Y' },
+      { SHIPMENT_ID: 'PLAIN', ITEM_NBR: '1', LAW_TAG: 'P1', SCAN_FLAG: 'N' },
+      { SHIPMENT_ID: 'ONE', ITEM_NBR: '7', LAW_TAG: 'O7', SCAN_FLAG: 'R', REFUSED_REASON: 'RS2' },
+    ],
+  } satisfies { orders: Cols[]; items: Cols[]; tags: Cols[] };
+
+  const expected = {
+    EX: { REJECT_ITEM: '2,3', REJECTED_REASON: 'M1:M2,', REJECTED_QTY: '1:1,', LINE_ITM: '1,2,3', LINE_ITEM_QTY: '2,0,0', SCANNED_TAGS: '', REFUSED_TAGS: '', REFUSED_REASON: '' },
+    A: {
+      REJECT_ITEM: '3,2',
+      REJECTED_REASON: ',M1:M2',
+      REJECTED_QTY: ',1:1',
+      LINE_ITM: '3,1,2,4',
+      LINE_ITEM_QTY: '0,4,0,',
+      // Item 1's tags in stored order, then the device-added "1|C" tag, then "10", then "2".
+      SCANNED_TAGS: 'G1,C1,D10,A2',
+      REFUSED_TAGS: 'B1,E1',
+      // A refusal without a reason keeps its (empty) entry, so the two lists stay parallel.
+      REFUSED_REASON: 'RS1,',
+    },
+    PLAIN: { REJECT_ITEM: '', REJECTED_REASON: '', REJECTED_QTY: '', LINE_ITM: '1,2', LINE_ITEM_QTY: '0,0', SCANNED_TAGS: '', REFUSED_TAGS: '', REFUSED_REASON: '' },
+    ONE: { REJECT_ITEM: '7', REJECTED_REASON: 'R9', REJECTED_QTY: '1', LINE_ITM: '7', LINE_ITEM_QTY: '0', SCANNED_TAGS: '', REFUSED_TAGS: 'O7', REFUSED_REASON: 'RS2' },
+  };
+
+  it('the whole-manifest roll-up writes every list with its entries in order', async () => {
+    insertRoute(d, route);
+    await update_order_data('S');
+    expect(orders(LISTS)).toEqual(expected);
+  });
+
+  it('the one-order operations write the very same lists', async () => {
+    insertRoute(d, route);
+    for (const o of ['A', 'PLAIN', 'ONE', 'EX']) {
+      await update_order_reject_data(o);
+      await update_law_tag_data(o);
+    }
+    expect(orders(LISTS)).toEqual(expected);
+  });
+
+  it('lists in stored order keep item, reason and quantity entries parallel', async () => {
+    insertRoute(d, route);
+    await update_order_data('S');
+    const a = orders(LISTS).A;
+    const [items, reasons, qtys] = [a.REJECT_ITEM, a.REJECTED_REASON, a.REJECTED_QTY].map((v) => String(v).split(','));
+    expect(items.length).toBe(reasons.length);
+    expect(items.length).toBe(qtys.length);
+    expect(Object.fromEntries(items.map((it, i) => [it, [reasons[i], qtys[i]]]))).toEqual({ '2': ['M1:M2', '1:1'], '3': ['', ''] });
+  });
+});
+
+describe('upload flags', () => {
+  const route = {
+    stops: [
+      { STOP_NBR: 1, DELIVERED: 'S', DATA_FLAG: 'Y' },
+      { STOP_NBR: 2, DELIVERED: 'S', DATA_FLAG: 'Y' },
+    ],
+    orders: [
+      { STOP_NBR: 1, SHIPMENT_ID: 'A1', DATA_FLAG: 'Y', DELIVERED: 'Y' },
+      { STOP_NBR: 2, SHIPMENT_ID: 'B1', DATA_FLAG: 'Y', DELIVERED: 'Y', DELIVERED_QTY: 0 },
+      { STOP_NBR: 2, SHIPMENT_ID: 'B2', DATA_FLAG: 'SK', DELIVERED: 'SK' },
+    ],
+    items: [
+      { STOP_NBR: 1, SHIPMENT_ID: 'A1', SHIP_QTY: 1, DELV_QTY: 1 },
+      { STOP_NBR: 2, SHIPMENT_ID: 'B1', SHIP_QTY: 2, DELV_QTY: 2 },
+      { STOP_NBR: 2, SHIPMENT_ID: 'B2', SHIP_QTY: 2, DELV_QTY: 0 },
+    ],
+  } satisfies { stops: Cols[]; orders: Cols[]; items: Cols[] };
+
+  const cases: { name: string; current: string; setStop?: Cols; orders: Record<string, string>; stops: Record<string, string> }[] = [
+    {
+      name: 'the current suspended stop and its orders are marked; other stops are re-summed with flags untouched',
+      current: '1',
+      orders: { A1: 'N', B1: 'Y', B2: 'SK' },
+      stops: { '1': 'N', '2': 'Y' },
+    },
+    { name: 'no current stop changes no flag', current: '', orders: { A1: 'Y', B1: 'Y', B2: 'SK' }, stops: { '1': 'Y', '2': 'Y' } },
+    {
+      name: 'a current stop that is not suspended keeps its own flag',
+      current: '1',
+      setStop: { DELIVERED: 'N' },
+      orders: { A1: 'N', B1: 'Y', B2: 'SK' },
+      stops: { '1': 'Y', '2': 'Y' },
+    },
+  ];
+  it.each(cases)('$name', async ({ current, setStop, orders: o, stops }) => {
+    insertRoute(d, route);
+    if (setStop) query(d, 'UPDATE POD_SHIPMENT SET DELIVERED = ? WHERE STOP_NBR = 1', [setStop.DELIVERED]);
+    JSON_current_rec.stop_nbr = current;
+    await update_order_data('S');
+    const flags = orders(['DATA_FLAG', 'DELIVERED_QTY', 'DELIVERED']);
+    expect(Object.fromEntries(Object.entries(flags).map(([k, v]) => [k, v.DATA_FLAG]))).toEqual(o);
+    // Re-summed everywhere: B1's delivered pieces come from its line item.
+    expect(flags.B1.DELIVERED_QTY).toBe(2);
+    expect(flags.B2.DELIVERED).toBe('N');
+    const s = columnBy(d, 'POD_SHIPMENT', 'STOP_NBR', ['DATA_FLAG']);
+    expect(Object.fromEntries(Object.entries(s).map(([k, v]) => [k, v.DATA_FLAG]))).toEqual(stops);
+  });
+
+  it('a current stop number given as text matches the stored number', async () => {
+    insertRoute(d, route);
+    JSON_current_rec.stop_nbr = '2';
+    await update_order_data('S');
+    expect(orders(['DATA_FLAG']).B1.DATA_FLAG).toBe('N');
+  });
+});
+
+describe('redraw and order of work', () => {
+  const route = {
+    stops: [{ STOP_NBR: 1 }],
+    orders: [{ SHIPMENT_ID: 'A' }],
+    items: [{ SHIPMENT_ID: 'A', SHIP_QTY: 1, DELV_QTY: 1 }],
+  };
+
+  it('an empty flag redraws the stop details after the figures; "S" does not redraw', async () => {
+    insertRoute(d, route);
+    JSON_current_rec.stop_nbr = '1';
+    JSON_current_rec.order_no = 'A';
+    await update_order_data('S');
+    await settle();
+    expect(JSON_current_rec.order_no).toBe('');
+    expect(d.ui.draws.filter((x) => x.view === 'StopDetails')).toHaveLength(0);
+    await update_order_data('');
+    await settle();
+    expect(d.ui.last('StopDetails')?.deliveries?.rows.map((r) => [r.shipment_id, r.delivered, r.status])).toEqual([['A', '1', 'Y']]);
+  });
+
+  it('a reader requested right after the call sees the committed figures', async () => {
+    insertRoute(d, route);
+    void update_order_data('S');
+    const read = await transaction((tx) => tx.all("SELECT DELIVERED, DELIVERED_QTY FROM POD_ORDER WHERE SHIPMENT_ID = 'A'"));
+    expect(read).toEqual({ ok: true, value: [{ DELIVERED: 'Y', DELIVERED_QTY: 1 }] });
+  });
+
+  it('a failing roll-up is reported and draws nothing', async () => {
+    insertRoute(d, route);
+    query(d, 'DROP TABLE POD_LAW_TAG');
+    await update_order_data('');
+    await settle();
+    expect(d.ui.alerts.length).toBe(1);
+    expect(d.ui.alerts[0]).toMatch(/^DB: .*POD_LAW_TAG/);
+    expect(d.ui.draws).toHaveLength(0);
+    expect(orders(['DELIVERED']).A.DELIVERED).toBe('N');
+  });
+
+  it('takes the work snapshot of a suspended stop once', async () => {
+    insertRoute(d, route);
+    JSON_current_rec.stop_nbr = '1';
+    JSON_current_rec.delivery_status = 'S';
+    await update_order_data('S');
+    await settle();
+    const first = d.kv.map.get('pre_suspend_details');
+    expect(first).toContain('"delv_qty":"1"');
+    query(d, 'UPDATE POD_ITM SET DELV_QTY = 0');
+    await update_order_data('S');
+    await settle();
+    expect(d.kv.map.get('pre_suspend_details')).toBe(first);
+  });
+});

@@ -1,0 +1,117 @@
+import type { SqlValue } from '../platform/ports.ts';
+import { JSON_current_rec } from '../shell/records.ts';
+import { transaction } from '../store/zel_db.ts';
+import { store_item_details } from './snapshot.ts';
+import { display_stop_details } from './stop_details.ts';
+
+// The order roll-up: every order's figures, status and upload lists derived from its line items and law
+// tags. It runs over the whole manifest each time a stop is opened, so it is a few set-based statements in
+// one transaction rather than a transaction per order; the per-order operations below use the very same
+// expressions, so both forms give the same texts.
+//
+// Joined lists keep one entry per line item or tag: a null value becomes an empty entry (group_concat would
+// otherwise drop it and shift the parallel lists). A refused tag without a reason therefore adds an empty
+// entry to REFUSED_REASON. No entries give the empty text.
+
+const list = (value: string, order: string, where?: string): string =>
+  `IFNULL(group_concat(IFNULL(${value}, ''), ',' ORDER BY ${order})${where ? ` FILTER (WHERE ${where})` : ''}, '')`;
+
+/** Line items in stored order. */
+const ITEM_ORDER = 'ITM_ID';
+/** Line items with missed pieces and a recorded quantity list. */
+const MISSED = 'MISSED_QTY > 0 AND REJECT_QTY IS NOT NULL';
+// Tags by item number as text. A device-added pick-up tag ("{item}|C") is sorted by its item number, so it
+// comes right after its own line item's tags even where another item number starts with the same text
+// ("1|C" before "10"); tags of one line item in stored order.
+const TAG_ORDER = "CASE WHEN instr(ITEM_NBR, '|') > 0 THEN substr(ITEM_NBR, 1, instr(ITEM_NBR, '|') - 1) ELSE ITEM_NBR END, ITEM_NBR, LAW_ID";
+
+const REJECT_LISTS = {
+  REJECT_ITEM: list('ITEM_NBR', ITEM_ORDER, MISSED),
+  REJECTED_REASON: list('REJECT_REASON', ITEM_ORDER, MISSED),
+  REJECTED_QTY: list('REJECT_QTY', ITEM_ORDER, MISSED),
+};
+const LINE_LISTS = {
+  LINE_ITM: list('ITEM_NBR', ITEM_ORDER),
+  LINE_ITEM_QTY: list('DELV_QTY', ITEM_ORDER),
+};
+const TAG_LISTS = {
+  SCANNED_TAGS: list('LAW_TAG', TAG_ORDER, "SCAN_FLAG = 'Y'"),
+  REFUSED_TAGS: list('LAW_TAG', TAG_ORDER, "SCAN_FLAG = 'R'"),
+  REFUSED_REASON: list('REFUSED_REASON', TAG_ORDER, "SCAN_FLAG = 'R'"),
+};
+
+const aggregates = (lists: Record<string, string>): string =>
+  Object.entries(lists)
+    .map(([col, expr]) => `${expr} AS ${col}`)
+    .join(', ');
+
+const ITEMS = `SELECT SHIPMENT_ID,
+    IFNULL(SUM(SHIP_QTY), 0) AS SUM_SHIP, IFNULL(SUM(DELV_QTY), 0) AS SUM_DELV, IFNULL(SUM(MISSED_QTY), 0) AS SUM_MISSED,
+    ${aggregates({ ...REJECT_LISTS, ...LINE_LISTS })}
+  FROM POD_ITM GROUP BY SHIPMENT_ID`;
+const TAGS = `SELECT SHIPMENT_ID, ${aggregates(TAG_LISTS)} FROM POD_LAW_TAG GROUP BY SHIPMENT_ID`;
+
+const fromItems = (cols: object): string => Object.keys(cols).map((c) => `${c} = a.${c}`).join(', ');
+const fromTags = Object.keys(TAG_LISTS).map((c) => `${c} = IFNULL(t.${c}, '')`).join(', ');
+
+/**
+ * Every order that has line items, in one statement. ?1 is the current stop (null when none): only its
+ * orders are marked for upload.
+ */
+export const ROLLUP_ORDERS = `UPDATE POD_ORDER SET
+    MISSED_QTY = a.SUM_MISSED,
+    DELIVERED_QTY = a.SUM_DELV,
+    DELIVERED = CASE WHEN a.SUM_SHIP = a.SUM_DELV + a.SUM_MISSED THEN 'Y' WHEN POD_ORDER.DELIVERED = 'S' THEN 'S' ELSE 'N' END,
+    DATA_FLAG = CASE WHEN ?1 IS NOT NULL AND POD_ORDER.STOP_NBR = ?1 THEN 'N' ELSE POD_ORDER.DATA_FLAG END,
+    ${fromItems(REJECT_LISTS)}, ${fromItems(LINE_LISTS)}, ${fromTags}
+  FROM (${ITEMS}) AS a LEFT JOIN (${TAGS}) AS t ON t.SHIPMENT_ID = a.SHIPMENT_ID
+  WHERE POD_ORDER.SHIPMENT_ID = a.SHIPMENT_ID`;
+
+/** A suspended current stop that has an order with line items is marked for upload again. */
+export const ROLLUP_STOP = `UPDATE POD_SHIPMENT SET DATA_FLAG = 'N'
+  WHERE STOP_NBR = ?1 AND DELIVERED = 'S'
+    AND EXISTS (SELECT 1 FROM POD_ORDER o WHERE o.STOP_NBR = ?1
+      AND EXISTS (SELECT 1 FROM POD_ITM i WHERE i.SHIPMENT_ID = o.SHIPMENT_ID))`;
+
+const currentStop = (): SqlValue => (JSON_current_rec.stop_nbr.trim() === '' ? null : JSON_current_rec.stop_nbr);
+
+/**
+ * Rolls every order of the manifest up from its line items; with an empty flag the stop details are drawn
+ * again once the figures have committed ("S": roll up only). The transaction is requested at once, so any
+ * reader requested after this call sees the new figures.
+ */
+export function update_order_data(flag: string): Promise<void> {
+  JSON_current_rec.order_no = '';
+  const stop = currentStop();
+  const done = transaction(async (tx) => {
+    await tx.run(ROLLUP_ORDERS, [stop]);
+    if (stop !== null) await tx.run(ROLLUP_STOP, [stop]);
+  });
+  // Queued behind the roll-up; it keeps a snapshot that is already held.
+  if (JSON_current_rec.delivery_status === 'S') void store_item_details();
+  return done.then((out) => {
+    if (out.ok && flag === '') return display_stop_details();
+  });
+}
+
+// One order's lists on their own (each its own transaction): the same expressions over that order's rows.
+const perOrder = (table: string, lists: Record<string, string>): string =>
+  `UPDATE POD_ORDER SET ${Object.entries(lists)
+    .map(([c, e]) => `${c} = (SELECT ${e} FROM ${table} WHERE SHIPMENT_ID = ?1)`)
+    .join(', ')} WHERE SHIPMENT_ID = ?1`;
+
+/** REJECT_ITEM, REJECTED_REASON and REJECTED_QTY of one order, then its line item lists. */
+export async function update_order_reject_data(order: string): Promise<void> {
+  const out = await transaction((tx) => tx.run(perOrder('POD_ITM', REJECT_LISTS), [order]));
+  if (out.ok) await update_line_itm(order);
+}
+
+/** LINE_ITM and LINE_ITEM_QTY of one order. */
+export async function update_line_itm(order: string): Promise<void> {
+  await transaction((tx) => tx.run(perOrder('POD_ITM', LINE_LISTS), [order]));
+}
+
+/** SCANNED_TAGS, REFUSED_TAGS and REFUSED_REASON of one order. */
+export async function update_law_tag_data(order: string): Promise<void> {
+  await transaction((tx) => tx.run(perOrder('POD_LAW_TAG', TAG_LISTS), [order]));
+}
