@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { LOGOUT_KEYS } from '../../src/shell/keys.ts';
+import { writeBarcodeVideo } from './barcode_video.ts';
 import { dialogText, launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
 
 let stack: Stack;
@@ -109,5 +113,27 @@ describe('manifest login, stop list and logout in the browser', () => {
     expect(await page.locator('#manifest_id').inputValue()).toBe('');
     expect(await storage(page, 'zeldexo_session')).toBeNull();
     await ctx.close();
+  });
+});
+
+describe('logging in with the camera', () => {
+  it('scans a Code 128 manifest barcode, submits it at once and shows the route', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vd-camera-'));
+    const video = join(dir, 'manifest.y4m');
+    writeBarcodeVideo(video, 'DEMO8');
+    const camera = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream']);
+    try {
+      const ctx = await newPhone(camera);
+      await ctx.grantPermissions(['camera'], { origin: stack.origin });
+      const page = await openApp(ctx, stack.origin);
+      await page.locator('#manifest_camera_scan').click();
+      await page.waitForSelector('[data-page="StopList"] li[data-stop]', { timeout: 20000 });
+      expect(await page.locator('#barcode_scanner').count()).toBe(0);
+      expect(await storage(page, 'zeldexo_manifest_id')).toBe('DEMO8');
+      await ctx.close();
+    } finally {
+      await camera.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
