@@ -76,6 +76,22 @@ describe('local database in the browser', () => {
     await expect(alert.innerText()).resolves.toMatch(/^DB: .*no such table: NO_SUCH_TABLE/);
     await ctx.close();
   });
+
+  it('a second tab on the same database says the app is open elsewhere instead of failing later', async () => {
+    const ctx = await newPhone(browser);
+    const first = await ctx.newPage();
+    await openWithHandle(first, stack.origin);
+    const second = await ctx.newPage();
+    await openWithHandle(second, stack.origin);
+    const shown = second.locator('.fatal-message');
+    await expect(shown.innerText()).resolves.toBe('Vantrel Dexo is already open in another tab or window. Close it there and reload this page.');
+    // No "not supported" dialog on top of it.
+    await second.waitForTimeout(300);
+    await expect(second.locator('ion-alert').count()).resolves.toBe(0);
+    // The first tab keeps working.
+    await expect(first.evaluate(() => window.vdTest!.all('SELECT count(*) n FROM POD_SHIPMENT'))).resolves.toEqual([{ n: 0 }]);
+    await ctx.close();
+  });
 });
 
 describe('coming back online', () => {
