@@ -258,9 +258,8 @@ export async function load_shipment_data(data: unknown): Promise<void> {
   try {
     rows = manifestRows(data);
   } catch (e) {
-    if (!(e instanceof Malformed)) throw e;
     await cleared;
-    db_errorHandler(`The manifest could not be loaded: ${e.message}.`);
+    db_errorHandler(`The manifest could not be loaded: ${e instanceof Error ? e.message : String(e)}.`);
     return;
   }
   await transaction(async (tx) => {
