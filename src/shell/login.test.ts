@@ -45,7 +45,8 @@ describe('login', () => {
     expect(login.fields.map(([, v]) => v)).toEqual(['  DEMO8 ', expect.stringMatching(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/), 'MAVU', 'N', '1.1.2', 'test-device-1', 'B', 'Android', '']);
   });
 
-  it('stores the session, loads the manifest, asks for the seven reason lists and shows the stop list', async () => {
+  it.each([['absent', undefined], ['empty', '']])('with the old session key %s: stores the session, loads the manifest, asks for the seven reason lists and shows the stop list', async (_n, old) => {
+    if (old !== undefined) d.kv.map.set('old_zeldexo_session', old);
     d.http.setAnswer(middleware(() => ok(accepted())));
     await submit_manifest('DEMO8');
     await settle();
