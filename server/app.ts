@@ -1,8 +1,10 @@
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { existsSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { installEndpoints } from './endpoints/index.ts';
+import { MAX_BODY_BYTES } from './protocol.ts';
 import { openStore, type Store } from './store.ts';
 
 export interface ServerOptions {
@@ -24,6 +26,11 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
       : c.json({ middleware_origin: opts.publicOrigin, map_key: '', geocoder_url: '', tile_url: '' }, 200, {
           'Cache-Control': 'no-cache',
         }),
+  );
+  // Refused before it is read whole into memory.
+  app.use(
+    '/zeldexo/*',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ flag: 1, message: 'Bad request: body too large' }, 400) }),
   );
   installEndpoints(app, store);
   // As a not-found handler, so endpoints added after createApp (tests) are still reached.

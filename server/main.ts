@@ -14,12 +14,20 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}".`);
   process.exit(1);
 }
-const shownHost = host === '127.0.0.1' || host === '::1' || host === '0.0.0.0' ? 'localhost' : host;
-const origin = `http://${shownHost}:${port}`;
+const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+// Behind a TLS proxy the app must be told the proxy's https origin, or it refuses plain http off this machine.
+const origin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, '') || `http://${shownHost}:${port}`;
 
 const dataDir = resolve(here, 'data');
 mkdirSync(dataDir, { recursive: true });
-const store = openStore(process.env.MIDDLEWARE_DB ?? resolve(dataDir, 'middleware.sqlite3'));
+const dbPath = process.env.MIDDLEWARE_DB ?? resolve(dataDir, 'middleware.sqlite3');
+let store: ReturnType<typeof openStore>;
+try {
+  store = openStore(dbPath);
+} catch (e) {
+  console.error(`The middleware's store "${dbPath}" cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const { app } = createApp({ distDir: resolve(here, '..', 'dist'), publicOrigin: origin, store });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
