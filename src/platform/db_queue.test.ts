@@ -67,4 +67,20 @@ describe('transaction queue', () => {
       'BEGIN x bad ROLLBACK BEGIN ROLLBACK BEGIN y bad ROLLBACK BEGIN z COMMIT ROLLBACK BEGIN ok COMMIT',
     );
   });
+
+  it('refuses a statement issued after its transaction ended instead of running it inside the next one', async () => {
+    const { engine, log } = slowEngine();
+    const db = createDatabase(engine, () => {});
+    let late: Promise<unknown> | null = null;
+    await db.transaction(async (tx) => {
+      await tx.run('a');
+      // Not awaited: the body settles first.
+      setTimeout(() => (late = tx.run('late').catch((e: unknown) => e)), 0);
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    const next = db.transaction(async (tx) => tx.run('b'));
+    expect(String(await late)).toBe('Error: statement issued after its transaction ended');
+    await next;
+    expect(log.join(' ')).toBe('BEGIN a COMMIT BEGIN b COMMIT');
+  });
 });

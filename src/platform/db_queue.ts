@@ -52,18 +52,25 @@ export function createDatabase(engine: SqlEngine, defaultOnError: (message: stri
           onError(errorText(e));
           return { ok: false, error: errorText(e) };
         }
+        // A statement issued after the body has settled (a missing await) would run outside its transaction,
+        // in the middle of the next one; it is refused instead.
+        let open = true;
+        const exec = (items: BatchItem[]): Promise<Row[][]> =>
+          open ? engine.exec(items) : Promise.reject(new Error('statement issued after its transaction ended'));
         const tx: Tx = {
-          all: async (sql, params) => (await engine.exec([{ sql, params }]))[0],
+          all: async (sql, params) => (await exec([{ sql, params }]))[0],
           run: async (sql, params) => {
-            await engine.exec([{ sql, params }]);
+            await exec([{ sql, params }]);
           },
-          batch: (items) => engine.exec(items),
+          batch: (items) => exec(items),
         };
         try {
           const value = await body(tx);
+          open = false;
           await engine.exec([COMMIT]);
           return { ok: true, value };
         } catch (e) {
+          open = false;
           await rollback();
           onError(errorText(e));
           return { ok: false, error: errorText(e) };
