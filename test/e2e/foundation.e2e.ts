@@ -74,6 +74,7 @@ describe('local database in the browser', () => {
     expect(result).toEqual({ bad: false, good: true, rows: [{ LAW_TAG: 'A' }, { LAW_TAG: 'B' }] });
     const alert = page.locator('ion-alert .alert-message');
     await expect(alert.innerText()).resolves.toMatch(/^DB: .*no such table: NO_SUCH_TABLE/);
+    await expect(page.locator('ion-alert .alert-title').innerText()).resolves.toBe('Vantrel Dexo');
     await ctx.close();
   });
 
@@ -129,6 +130,18 @@ describe('coming back online', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await offAndOn(2);
     expect(await seen()).toEqual({ uploads: [...want, ...want], onlineEvents: 2, onLine: true });
+    await ctx.close();
+  });
+});
+
+describe('platform look', () => {
+  it.each([
+    [true, 'md'],
+    [false, 'ios'],
+  ])('Android %s gives the %s look', async (android, look) => {
+    const ctx = await newPhone(browser, { android });
+    const page = await openApp(ctx, stack.origin);
+    await expect(page.evaluate(() => document.documentElement.getAttribute('mode'))).resolves.toBe(look);
     await ctx.close();
   });
 });
