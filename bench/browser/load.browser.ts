@@ -2,9 +2,9 @@ import { demoManifest } from '../../server/demo/manifests.ts';
 import { browserDatabases } from '../../src/platform/db_browser.ts';
 import type { UiKit } from '../../src/platform/ports.ts';
 import { usePlatform } from '../../src/shell/platform.ts';
-import { load_shipment_data, manifestRows } from '../../src/store/loader.ts';
+import { load_shipment_data, manifestInserts, manifestRows } from '../../src/store/loader.ts';
 import { createTableSql, INDEX_SQL, insertSql, TABLE_NAMES } from '../../src/store/schema.ts';
-import { initDB, transaction } from '../../src/store/zel_db.ts';
+import { batch, clear_data, initDB, transaction } from '../../src/store/zel_db.ts';
 import { openRawEngine } from './raw_engine.ts';
 import { registerBrowserBench } from './registry.ts';
 
@@ -39,6 +39,7 @@ registerBrowserBench('load', async (args) => {
 
   const loadMs: number[] = [];
   const rawMs: number[] = [];
+  const portMs: number[] = [];
   let tags = 0;
   for (let r = 0; r < rounds; r++) {
     t0 = performance.now();
@@ -51,8 +52,14 @@ registerBrowserBench('load', async (args) => {
     let ms = 0;
     for (const t of TABLE_NAMES) ms += await raw.insertMany(insertSql(t), perTable[t]);
     rawMs.push(ms);
+
+    await clear_data();
+    t0 = performance.now();
+    const out = await batch(manifestInserts(rows));
+    portMs.push(performance.now() - t0);
+    if (!out.ok) throw new Error(out.error);
   }
   raw.close();
   if (alerts.length) throw new Error(alerts.join('; '));
-  return { loadMs, rawMs, parseMs, tags };
+  return { loadMs, rawMs, portMs, parseMs, tags };
 });
