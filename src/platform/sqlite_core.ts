@@ -29,6 +29,13 @@ const CACHE_LIMIT = 256;
 
 const isInt32 = (v: number): boolean => (v | 0) === v;
 
+/** The engine's own words for a failure, without the wrapper's "SQLITE_ERROR: sqlite3 result code 1: " prefix. */
+function engineError(e: unknown): Error {
+  if (!(e instanceof Error)) return new Error(String(e));
+  const text = e.message.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
+  return text === e.message ? e : new Error(text);
+}
+
 /**
  * Runs statement batches on one open SQLite connection, synchronously. Shared by the database worker
  * and by the Node tests, so both run the very same engine code. Statements are prepared once and kept.
@@ -115,16 +122,20 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
   return {
     exec(items) {
       const out: Row[][] = [];
-      for (const item of items) {
-        const st = prepare(item.sql);
-        if ('rows' in item) {
-          for (const params of item.rows) runBulk(st, params);
-          out.push([]);
-        } else {
-          const rows: Row[] = [];
-          runOne(st, item.params, rows);
-          out.push(rows);
+      try {
+        for (const item of items) {
+          const st = prepare(item.sql);
+          if ('rows' in item) {
+            for (const params of item.rows) runBulk(st, params);
+            out.push([]);
+          } else {
+            const rows: Row[] = [];
+            runOne(st, item.params, rows);
+            out.push(rows);
+          }
         }
+      } catch (e) {
+        throw engineError(e);
       }
       return out;
     },

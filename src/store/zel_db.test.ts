@@ -138,7 +138,7 @@ describe('transactions', () => {
     expect(completed).toBe(false);
     expect(query(d, 'SELECT count(*) n FROM POD_LAW_TAG')).toEqual([{ n: 0 }]);
     expect(d.ui.alerts).toHaveLength(1);
-    expect(d.ui.alerts[0]).toMatch(/^DB: .*no such column: NO_SUCH_COLUMN/);
+    expect(d.ui.alerts[0]).toBe('DB: no such column: NO_SUCH_COLUMN');
     // The next transaction runs normally.
     expect((await batch([insertRow('POD_LAW_TAG', { LAW_TAG: 'T2' })])).ok).toBe(true);
     expect(query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG')).toEqual([{ LAW_TAG: 'T2' }]);
@@ -157,7 +157,7 @@ describe('transactions', () => {
     ]);
     expect(bulk.ok).toBe(false);
     expect(query(d, 'SELECT count(*) n FROM POD_LAW_TAG')).toEqual([{ n: 0 }]);
-    expect(d.ui.alerts).toEqual(['DB: stop here', expect.stringMatching(/^DB: .*UNIQUE constraint failed/)]);
+    expect(d.ui.alerts).toEqual(['DB: stop here', 'DB: UNIQUE constraint failed: POD_LAW_TAG.LAW_ID']);
   });
 
   it('a caller can take the failure itself instead of the common alert', async () => {
