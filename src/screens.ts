@@ -1,5 +1,6 @@
 import { installCameraScanner } from './platform/scanner.ts';
 import { installStopListScreen } from './route/stop_list_screen.ts';
+import { installStopScreens } from './stop/screens.ts';
 import { installLoginScreen } from './templates/login.ts';
 
 // Every screen, popup and subsystem operation the shell reaches through its hooks, installed once at start-up.
@@ -7,4 +8,5 @@ export function installScreens(): void {
   installLoginScreen();
   installStopListScreen();
   installCameraScanner();
+  installStopScreens();
 }

@@ -169,7 +169,7 @@ describe('upload flags', () => {
   ];
   it.each(cases)('$name', async ({ current, setStop, orders: o, stops }) => {
     insertRoute(d, route);
-    if (setStop) query(d, 'UPDATE POD_SHIPMENT SET DELIVERED = ? WHERE STOP_NBR = 1', [setStop.DELIVERED]);
+    if (setStop) query(d, 'UPDATE POD_SHIPMENT SET DELIVERED = ? WHERE STOP_NBR = 1', [setStop.DELIVERED ?? null]);
     JSON_current_rec.stop_nbr = current;
     await update_order_data('S');
     const flags = orders(['DATA_FLAG', 'DELIVERED_QTY', 'DELIVERED']);

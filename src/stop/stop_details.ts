@@ -4,7 +4,7 @@ import { registerPageInit } from '../shell/hooks.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
-import { full_timestamp } from '../shell/zel_util.ts';
+import { full_timestamp, get_stop_time } from '../shell/zel_util.ts';
 import { transaction } from '../store/zel_db.ts';
 import { signature_popup } from './completion.ts';
 import {
@@ -57,6 +57,8 @@ export interface StopDetailsHdrModel {
   header: StopHeader | null;
   footer: FooterLine[];
   shipped: Shipped;
+  /** The recorded start of work ("Date: ...<br>Time: ..."), empty before the driver has arrived. */
+  started: string;
 }
 
 export interface MenuEntry {
@@ -135,6 +137,7 @@ export async function display_stop_details_hdr(): Promise<void> {
     header: row ? stopHeader(row) : null,
     footer: row ? footerLines(row) : [],
     shipped: shipped.stop === stop ? { text: shipped.text, show: shipped.show } : { text: '', show: false },
+    started: get_stop_time(),
   });
 }
 
