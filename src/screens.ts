@@ -1,5 +1,6 @@
 import { installCameraScanner } from './platform/scanner.ts';
 import { installStopListScreen } from './route/stop_list_screen.ts';
+import { installScanScreens } from './scan/scan_screen.ts';
 import { installStopScreens } from './stop/screens.ts';
 import { installLoginScreen } from './templates/login.ts';
 
@@ -8,5 +9,6 @@ export function installScreens(): void {
   installLoginScreen();
   installStopListScreen();
   installCameraScanner();
+  installScanScreens();
   installStopScreens();
 }

@@ -4,7 +4,6 @@ import { acme, item, order, seed, tag, tagCount } from '../../test/scan_fixture.
 import { installSoundDouble } from '../../test/sound_double.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { initDB } from '../store/zel_db.ts';
-import { links } from './deps.ts';
 import { scan_law_tag, scan_tag, scansSettled, set_law_tag_input } from './scan_engine.ts';
 import { scanPopup } from './scan_state.ts';
 
@@ -19,7 +18,6 @@ beforeEach(async () => {
   // A second line item of the same part, so the piece has somewhere to go when the first is complete.
   seed(d, { items: [{ STOP_NBR: 7, SHIPMENT_ID: '200', ITEM_NBR: '2', PART_NBR: 'P-1', SHIP_QTY: 1 }] });
   sound = installSoundDouble();
-  Object.assign(links, { update_order_data: () => {}, showStopDetails: () => {} });
   JSON_zeldata.session_id = 'sess-1';
   JSON_zeldata.middleware_ip = 'http://127.0.0.1:9/zeldexo';
   Object.assign(JSON_current_rec, { stop_nbr: '7', customer_id: 'C7', order_no: '200', order_type: 'RGO' });

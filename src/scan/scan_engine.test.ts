@@ -8,7 +8,7 @@ import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts'
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/zel_db.ts';
 import { links } from './deps.ts';
-import { camera_scan, law_tag_close, refusal_mode, scan_law_tag, scan_mode, scan_tag, scansSettled, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
+import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, scan_tag, scansSettled, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
 import { scanPopup } from './scan_state.ts';
 
 const REFUSALS = reasonOptionList('RS', [
@@ -19,10 +19,8 @@ const REFUSALS = reasonOptionList('RS', [
 let d: Doubles;
 let sound: { played: string[] };
 const spies = {
-  update_order_data: vi.fn(),
   display_stop_details: vi.fn(),
   display_order_details: vi.fn(),
-  showStopDetails: vi.fn(),
 };
 
 async function setup(m: Manifest = acme(), rgo: string[] = ['SO', 'RGO']): Promise<void> {
@@ -32,6 +30,7 @@ async function setup(m: Manifest = acme(), rgo: string[] = ['SO', 'RGO']): Promi
   seed(d, m);
   sound = installSoundDouble();
   installHooks({ scan_law_tag, show_refusal_reason_row });
+  installScanOperations();
   for (const s of Object.values(spies)) s.mockClear();
   Object.assign(links, spies, { rgo_list: () => rgo });
   JSON_current_rec.stop_nbr = '7';
@@ -142,7 +141,6 @@ describe('rejected scans change nothing stored', () => {
     expect(scanPopup.log).toEqual([]);
     expect(query(d, 'SELECT * FROM POD_LAW_TAG UNION ALL SELECT NULL, NULL, NULL, NULL, DELV_QTY, MISSED_QTY, SCANNED_QTY, NULL, NULL FROM POD_ITM')).toEqual(before);
     expect(query(d, 'SELECT * FROM POD_ORDER')).toEqual(orders);
-    expect(spies.update_order_data).not.toHaveBeenCalled();
   });
 
   it('a pick-up tag already picked up, in its order, is refused before the line item is looked at', async () => {
@@ -298,7 +296,7 @@ describe('order rule and completion check', () => {
     await scan('T4');
     expect(order(d, '100-1').DELIVERED).toBe('Y');
     expect(d.ui.popups.has('InputLawTag')).toBe(true);
-    expect(spies.update_order_data).not.toHaveBeenCalled();
+    expect(d.ui.last('StopDetails')).toBeUndefined();
   });
 
   it('a missed piece counts towards the order: the refusal of the last piece completes it', async () => {
@@ -327,12 +325,16 @@ describe('order rule and completion check', () => {
   });
 
   it('in stop scope the last piece of the stop closes the popup and runs the roll-up with redraw', async () => {
-    query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y' WHERE SHIPMENT_ID = '200'");
+    query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y', MISSED_QTY = 3 WHERE SHIPMENT_ID = '200'");
+    query(d, "UPDATE POD_ITM SET MISSED_QTY = 3 WHERE SHIPMENT_ID = '200'");
     setFigures('Y', 3, 0);
     open('S');
     await scan('T4');
+    await settle();
+    // Closed by itself; the roll-up redrew the stop details, which went on to the signature.
     expect(d.ui.popups.has('InputLawTag')).toBe(false);
-    expect(spies.update_order_data).toHaveBeenCalledWith('');
+    expect(d.ui.last('StopDetails')).toBeDefined();
+    expect(d.ui.popups.has('SignaturePage')).toBe(true);
     expect(spies.display_stop_details).not.toHaveBeenCalled();
   });
 
@@ -342,7 +344,7 @@ describe('order rule and completion check', () => {
     open('O', '100-1', 'SO');
     await scan('T4');
     expect(d.ui.popups.has('InputLawTag')).toBe(false);
-    expect(spies.showStopDetails).toHaveBeenCalledTimes(1);
+    expect(d.ui.pages).toEqual(['StopDetails']);
   });
 
   it('a rejected scan never closes the popup, even at a stop with nothing open', async () => {

@@ -4,9 +4,11 @@ import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
-import { signature_popup } from './completion.ts';
-import { links } from './deps.ts';
+import { installCompletionClose, links } from './deps.ts';
 import { validate_user_input } from './pickup.ts';
+import { view_tag } from './tag_list.ts';
+import { registerOrderAction } from '../order/zel_ui.ts';
+import { registerStopAction } from '../stop/stop_details.ts';
 import {
   applyDecision,
   closeScanPopup,
@@ -165,7 +167,7 @@ async function runScan(job: ScanJob): Promise<void> {
       return;
     }
     applyDecision(job, d);
-    if (d.accepted && job.opening === scanState.opening) await signature_popup(job.scope);
+    if (d.accepted && job.opening === scanState.opening) await links.signature_popup(job.scope);
   } catch (e) {
     // A fault here must not stop the scans behind this one.
     P.log.write(`scan: ${e instanceof Error ? e.message : String(e)}`);
@@ -323,4 +325,13 @@ export async function camera_scan(): Promise<void> {
   scanPopup.tag = res.text;
   drawScanPopup();
   scan_law_tag(scopeNow());
+}
+
+/** The stop and order menus offer the scan popup and the tag list; the completion check closes the popup. */
+export function installScanOperations(): void {
+  installCompletionClose(closeScanPopup);
+  registerStopAction({ text: 'Scan Tags', handler: scan_tag });
+  registerStopAction({ text: 'View Tags', handler: () => void view_tag('S') });
+  registerOrderAction({ text: 'Scan Tags', handler: scan_tag });
+  registerOrderAction({ text: 'View Tags', handler: () => void view_tag('O') });
 }

@@ -5,7 +5,7 @@ import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
 import { cameraIcon } from '../templates/login.ts';
-import { camera_scan, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
+import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
 import type { InputLawTagModel, TagText } from './scan_state.ts';
 import { close_view_tag, remove_law_tag, tick_law_tag, type ViewLawTagModel } from './tag_list.ts';
 import './scan.css';
@@ -140,6 +140,7 @@ function drawTagList(m: ViewLawTagModel): void {
 export function installScanScreens(): void {
   useSound(createWebAudioSound());
   installHooks({ scan_law_tag, show_refusal_reason_row });
+  installScanOperations();
   registerPopup('InputLawTag', () => html`<div class="ion-page popup-root scan-popup"></div>`);
   registerPopup('ViewLawTag', () => html`<div class="ion-page popup-root tag-list-popup"></div>`);
   registerView('InputLawTag', drawScanPopup);
