@@ -10,6 +10,13 @@ interface RawExports {
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
   sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, col: number): number;
+  sqlite3_column_type(stmt: number, col: number): number;
+  sqlite3_column_double(stmt: number, col: number): number;
+  sqlite3_column_text(stmt: number, col: number): number;
+  sqlite3_column_blob(stmt: number, col: number): number;
+  sqlite3_column_bytes(stmt: number, col: number): number;
 }
 interface RawWasm {
   exports: RawExports;
@@ -19,6 +26,10 @@ interface RawWasm {
 }
 
 const SQLITE_OK = 0;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 // SQLite copies the text during the bind, so the buffer can be reused for the next value.
@@ -46,6 +57,7 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
   if (!wasm) return objectApiCore(db);
   const raw = wasm.exports;
   const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
   let bufSize = 64 * 1024;
   let buf = wasm.alloc(bufSize);
 
@@ -59,6 +71,12 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
       return st;
     }
     st = db.prepare(sql);
+    // The engine prepares the first statement only; a second one in the same text would be dropped unseen.
+    const used = sqlite3!.capi.sqlite3_sql(st.pointer!) ?? '';
+    if (sql.startsWith(used) && sql.slice(used.length).replace(/--[^\n]*|\/\*[\s\S]*?\*\/|[\s;]/g, '') !== '') {
+      st.finalize();
+      throw new Error(`one statement at a time: ${sql}`);
+    }
     cache.set(sql, st);
     if (cache.size > CACHE_LIMIT) {
       const [oldSql, old] = cache.entries().next().value as [string, PreparedStatement];
@@ -110,12 +128,56 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
     }
   };
 
+  const text = (ptr: number, bytes: number): string => (bytes === 0 ? '' : decoder.decode(wasm.heap8u().subarray(ptr, ptr + bytes)));
+
+  /** One run of a statement, collecting its rows as objects keyed by column name, read straight from C. */
   const runOne = (st: PreparedStatement, params: SqlValue[] | undefined, collect: Row[]): void => {
+    const p = st.pointer as number;
     try {
       if (params && params.length) bind(st, params);
-      while (st.step()) collect.push(st.get({}) as Row);
+      // Read once per run: a statement re-prepared after a schema change may have other columns.
+      let names: string[] | null = null;
+      for (;;) {
+        const rc = raw.sqlite3_step(p);
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) db.checkRc(raw.sqlite3_reset(p) || rc);
+        if (!names) {
+          names = [];
+          const n = raw.sqlite3_column_count(p);
+          for (let i = 0; i < n; i++) {
+            const ptr = raw.sqlite3_column_name(p, i);
+            const heap = wasm.heap8u();
+            names.push(text(ptr, heap.indexOf(0, ptr) - ptr));
+          }
+        }
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) {
+          switch (raw.sqlite3_column_type(p, i)) {
+            // Whole numbers come back as numbers, exact up to 2^53 like the object API's.
+            case SQLITE_INTEGER:
+            case SQLITE_FLOAT:
+              row[names[i]] = raw.sqlite3_column_double(p, i);
+              break;
+            case SQLITE_TEXT: {
+              const ptr = raw.sqlite3_column_text(p, i);
+              row[names[i]] = text(ptr, raw.sqlite3_column_bytes(p, i));
+              break;
+            }
+            case SQLITE_BLOB: {
+              const ptr = raw.sqlite3_column_blob(p, i);
+              const bytes = raw.sqlite3_column_bytes(p, i);
+              (row as Record<string, unknown>)[names[i]] = wasm.heap8u().slice(ptr, ptr + bytes);
+              break;
+            }
+            default:
+              row[names[i]] = null;
+          }
+        }
+        collect.push(row);
+      }
     } finally {
-      st.reset(true);
+      raw.sqlite3_reset(p);
+      raw.sqlite3_clear_bindings(p);
     }
   };
 

@@ -176,6 +176,38 @@ describe('transactions', () => {
     expect(out).toEqual({ ok: true, value: [{ a: 'Zoë ✓ 📦 <br>', b: '', c: null, d: 2 ** 40, e: 1.25, f: 'text' }] });
   });
 
+  it('reads every storage class back, under its column name', async () => {
+    await initDB();
+    const out = await transaction((tx) =>
+      tx.all("SELECT 12 AS STOP_NBR, -3 n, 9007199254740991 big, 2.5 f, 'Zoë ✓' AS \"Näme\", '' e, NULL z, x'00ff' b"),
+    );
+    expect(out).toEqual({
+      ok: true,
+      value: [{ STOP_NBR: 12, n: -3, big: 9007199254740991, f: 2.5, Näme: 'Zoë ✓', e: '', z: null, b: new Uint8Array([0, 255]) }],
+    });
+  });
+
+  it('a statement kept prepared sees the columns of a table re-created under another layout', async () => {
+    await initDB();
+    const sql = 'SELECT * FROM POD_LAW_TAG';
+    await batch([insertRow('POD_LAW_TAG', { LAW_TAG: 'T1' })]);
+    const first = await transaction((tx) => tx.all(sql));
+    expect(first.ok && Object.keys(first.value[0])).toHaveLength(9);
+    query(d, 'DROP TABLE POD_LAW_TAG');
+    query(d, 'CREATE TABLE POD_LAW_TAG (LAW_ID INTEGER PRIMARY KEY, LAW_TAG TEXT)');
+    query(d, "INSERT INTO POD_LAW_TAG VALUES (1, 'X')");
+    expect(await transaction((tx) => tx.all(sql))).toEqual({ ok: true, value: [{ LAW_ID: 1, LAW_TAG: 'X' }] });
+  });
+
+  it('refuses a text of several statements instead of running the first one only', async () => {
+    await initDB();
+    const out = await transaction((tx) => tx.run("DELETE FROM POD_LAW_TAG; INSERT INTO POD_LAW_TAG (LAW_TAG) VALUES ('X')"));
+    expect(out.ok).toBe(false);
+    expect(d.ui.alerts).toEqual([expect.stringMatching(/^DB: one statement at a time/)]);
+    // A trailing semicolon or comment is still one statement.
+    expect((await transaction((tx) => tx.all('SELECT 1 a; -- the answer\n'))).ok).toBe(true);
+  });
+
   it('values bound for one run never leak into the next run of the same statement', async () => {
     await initDB();
     const sql = 'SELECT ? a, ? b';
