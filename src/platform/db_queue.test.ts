@@ -64,8 +64,20 @@ describe('transaction queue', () => {
     expect(r5.ok).toBe(true);
     expect(errors).toEqual(['cannot bad', 'body gave up', 'cannot bad', 'cannot COMMIT']);
     expect(log.join(' ')).toBe(
-      'BEGIN x bad ROLLBACK BEGIN ROLLBACK BEGIN y bad ROLLBACK BEGIN z COMMIT ROLLBACK BEGIN ok COMMIT',
+      'BEGIN x bad ROLLBACK BEGIN y bad ROLLBACK BEGIN z COMMIT ROLLBACK BEGIN ok COMMIT',
     );
+  });
+
+  it('a small transaction takes two trips to the engine, an empty one none', async () => {
+    const { engine, log } = slowEngine();
+    let trips = 0;
+    const counted: SqlEngine = { exec: (items) => (trips++, engine.exec(items)) };
+    const db = createDatabase(counted, () => {});
+    expect(await db.transaction(async (tx) => (await tx.all('q'))[0])).toEqual({ ok: true, value: { sql: 'q' } });
+    expect(trips).toBe(2);
+    expect((await db.transaction(async () => 'nothing')).ok).toBe(true);
+    expect(trips).toBe(2);
+    expect(log.join(' ')).toBe('BEGIN q COMMIT');
   });
 
   it('refuses a statement issued after its transaction ended instead of running it inside the next one', async () => {

@@ -46,17 +46,18 @@ export function createDatabase(engine: SqlEngine, defaultOnError: (message: stri
   return {
     transaction(body, onError = defaultOnError) {
       return enqueue(async () => {
-        try {
-          await engine.exec([BEGIN]);
-        } catch (e) {
-          onError(errorText(e));
-          return { ok: false, error: errorText(e) };
-        }
+        // BEGIN travels with the body's first statements and COMMIT on its own: two trips to the worker
+        // for a small transaction instead of three. A body that runs nothing opens nothing.
+        let begun = false;
         // A statement issued after the body has settled (a missing await) would run outside its transaction,
         // in the middle of the next one; it is refused instead.
         let open = true;
-        const exec = (items: BatchItem[]): Promise<Row[][]> =>
-          open ? engine.exec(items) : Promise.reject(new Error('statement issued after its transaction ended'));
+        const exec = async (items: BatchItem[]): Promise<Row[][]> => {
+          if (!open) throw new Error('statement issued after its transaction ended');
+          if (begun) return engine.exec(items);
+          begun = true;
+          return (await engine.exec([BEGIN, ...items])).slice(1);
+        };
         const tx: Tx = {
           all: async (sql, params) => (await exec([{ sql, params }]))[0],
           run: async (sql, params) => {
@@ -67,11 +68,11 @@ export function createDatabase(engine: SqlEngine, defaultOnError: (message: stri
         try {
           const value = await body(tx);
           open = false;
-          await engine.exec([COMMIT]);
+          if (begun) await engine.exec([COMMIT]);
           return { ok: true, value };
         } catch (e) {
           open = false;
-          await rollback();
+          if (begun) await rollback();
           onError(errorText(e));
           return { ok: false, error: errorText(e) };
         }
