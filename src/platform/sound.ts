@@ -92,6 +92,7 @@ export function createWebAudioSound(): SoundPlayer {
       src.buffer = buffers.get(name)!;
       src.connect(ctx.destination);
       src.start();
+      // Browser journeys can ask for a record of what played.
       (globalThis as { __vdSounds?: SoundName[] }).__vdSounds?.push(name);
     },
   };
