@@ -7,7 +7,7 @@ import {
   type StopDetailsHdrModel,
   type StopDetailsModel,
 } from '../stop/stop_details.ts';
-import { footerBlock, openActionSheet, stopHeaderBlock, titleBar } from './stop_parts.ts';
+import { fillShipped, footerBlock, openActionSheet, stopHeaderBlock, titleBar } from './stop_parts.ts';
 import { withBreaks } from './text.ts';
 
 // The stop details page: the stop's header, its deliveries and pick-ups, and its footer.
@@ -60,7 +60,8 @@ function drawHdr(m: StopDetailsHdrModel): void {
   render(stopHeaderBlock(m.header, { contactLine: 'separate' }), hdr);
   render(m.header.instructions !== '' ? html`<div class="instruction">${withBreaks(m.header.instructions)}</div>` : nothing, instructions);
   instructions.hidden = m.header.instructions === '';
-  render(footerBlock(m.footer, m.shipped), footer);
+  render(footerBlock(m.footer), footer);
+  fillShipped(m.shipped);
   render(m.started === '' ? html`Arrived` : html`<span class="arrived-label">Arrived</span><span class="arrived-time">${withBreaks(m.started)}</span>`, arrived);
   arrived.classList.toggle('is-started', m.started !== '');
 }
@@ -73,11 +74,7 @@ function drawOrders(m: StopDetailsModel): void {
     html`${m.deliveries ? orderTable('so', m.deliveries, m.openOrder) : nothing}${m.pickups ? orderTable('rgo', m.pickups, m.openOrder) : nothing}`,
     box,
   );
-  const shipped = document.getElementById('total_qty_Shipped');
-  if (shipped) {
-    shipped.textContent = m.shipped.text;
-    shipped.hidden = !m.shipped.show;
-  }
+  fillShipped(m.shipped);
 }
 
 export function installStopDetailsScreen(): void {

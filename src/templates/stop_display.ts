@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
 import { reviewControls, type ReviewRow, type ReviewTable, type ViewStopHdrModel, type ViewStopModel } from '../review/zel_view_ui.ts';
-import { footerBlock, stopHeaderBlock, titleBar } from './stop_parts.ts';
+import { fillShipped, footerBlock, stopHeaderBlock, titleBar } from './stop_parts.ts';
 import { withBreaks } from './text.ts';
 
 // The delivered-stop review: the stop's header and footer and its orders and pick-ups, read-only.
@@ -41,15 +41,14 @@ function drawHdr(m: ViewStopHdrModel): void {
       ${m.header.instructions !== '' ? html`<div class="instruction instructions-area">${withBreaks(m.header.instructions)}</div>` : nothing}`,
     hdr,
   );
-  render(footerBlock(m.footer, { text: '', show: true }), footer);
+  render(footerBlock(m.footer), footer);
 }
 
 function drawTables(m: ViewStopModel): void {
   const box = document.getElementById('view_stop_container');
   if (!box) return;
   render(html`${m.tables.map((t) => table(t, m.open))}`, box);
-  const shipped = document.getElementById('total_qty_Shipped');
-  if (shipped) shipped.textContent = m.shipped;
+  fillShipped({ text: m.shipped, show: true });
 }
 
 export function installStopDisplayScreen(): void {

@@ -58,13 +58,21 @@ export function stopHeaderBlock(h: StopHeader, o: HeaderOptions): TemplateResult
     ${o.instructions && h.instructions !== '' ? html`<div class="instruction">${withBreaks(h.instructions)}</div>` : nothing}`;
 }
 
-/** The footer lines; the shipped line is the element total_qty_Shipped whose figure the order tables give. */
-export function footerBlock(lines: FooterLine[], shipped: { text: string; show: boolean }): TemplateResult {
+/**
+ * The footer lines. The shipped line is the element total_qty_Shipped, whose figure the order tables give
+ * later: it holds no rendered parts, so fillShipped can set it without upsetting the next render.
+ */
+export function footerBlock(lines: FooterLine[]): TemplateResult {
   return html`${lines.map((l) =>
-    l.kind === 'shipped'
-      ? html`<div id="total_qty_Shipped" class="footer-line" ?hidden=${!shipped.show}>${shipped.text}</div>`
-      : html`<div class="footer-line">${l.text}</div>`,
+    l.kind === 'shipped' ? html`<div id="total_qty_Shipped" class="footer-line"></div>` : html`<div class="footer-line">${l.text}</div>`,
   )}`;
+}
+
+export function fillShipped(shipped: { text: string; show: boolean }): void {
+  const el = document.getElementById('total_qty_Shipped');
+  if (!el) return;
+  el.textContent = shipped.text;
+  el.hidden = !shipped.show;
 }
 
 export interface SheetEntry {

@@ -49,6 +49,8 @@ describe.each([
   it('opens a stop and an order, refuses another stop while one is current, leaves without work and reviews a delivered stop', async () => {
     const ctx = await newPhone(browser, { android });
     const page = await openApp(ctx, stack.origin);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await logIn(page);
     expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(android ? 'md' : 'ios');
 
@@ -156,10 +158,14 @@ describe.each([
     await page.locator('#arrived_btn').click();
     await page.waitForSelector('#arrived_btn.is-started');
     expect(await storage(page, 'stop_edit')).toBe('E');
+    expect(await text(page, '#arrived_btn')).toMatch(/^Arrived\nDate: \d\d-\d\d-\d{4}\nTime: \d\d:\d\d$/);
+    // The header drawn again keeps the shipped figure.
+    expect(await text(page, '#total_qty_Shipped')).toBe('Total Shipped - 4');
     await page.locator('#stop_detail_back').click();
     expect(oneLine(await dialogText(page, 'Cancel'))).toBe('All the work will be lost.\nAre you sure you want to leave the stop?');
     expect(await page.locator('[data-page="StopDetails"]').count()).toBe(1);
     expect(await storage(page, 'zeldexo_current_stop')).toBe('8');
+    expect(errors).toEqual([]);
     await ctx.close();
   });
 });
