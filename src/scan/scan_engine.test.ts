@@ -174,6 +174,14 @@ describe('input checks', () => {
     expect(tag(d, 'T1').SCAN_FLAG).toBe('N');
   });
 
+  it('Enter in refusal mode with nothing typed keeps the tag row', async () => {
+    open('S');
+    refusal_mode();
+    set_law_tag_input(' ');
+    on_law_tag_enter();
+    expect(scanPopup).toMatchObject({ tagRowShown: true, reasonRowShown: false, message: { text: 'Nothing entered', colour: 'red' } });
+  });
+
   it('blanks around a tag are part of it', async () => {
     open('S');
     await scan(' T1');

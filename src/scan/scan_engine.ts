@@ -100,8 +100,16 @@ export function scan_mode(): void {
   drawScanPopup();
 }
 
-/** Enter in refusal mode: the reason is chosen before the tag is submitted. */
+/**
+ * Enter in refusal mode: the reason is chosen before the tag is submitted. With nothing typed the tag row
+ * stays, so the driver is not left with a reason list and no input to type into.
+ */
 export function show_refusal_reason_row(): void {
+  if (scanPopup.tag.trim() === '') {
+    showMessage('Nothing entered', 'red');
+    drawScanPopup();
+    return;
+  }
   scanPopup.tagRowShown = false;
   scanPopup.reasonRowShown = true;
   drawScanPopup();

@@ -153,6 +153,17 @@ describe('removing scans', () => {
 });
 
 describe('closing', () => {
+  it('a removal still being stored when the popup is closed does not open it again', async () => {
+    scanned('T1', 'Y');
+    await view_tag('S');
+    tick_law_tag('T1', 'Y', true);
+    const removing = remove_law_tag();
+    close_view_tag();
+    await removing;
+    expect(d.ui.popups.has('ViewLawTag')).toBe(false);
+    expect(tag(d, 'T1').SCAN_FLAG).toBe('N');
+  });
+
   it('redraws the stop details in stop scope and the order details in order scope', async () => {
     await view_tag('S');
     close_view_tag();

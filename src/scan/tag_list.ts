@@ -89,7 +89,7 @@ export async function remove_law_tag(): Promise<void> {
   const key = scope === 'S' ? JSON_current_rec.stop_nbr : JSON_current_rec.order_no;
   const ticked = [...tagList.ticked.keys()];
   tagList.ticked.clear();
-  const res = await transaction(async (tx) => {
+  await transaction(async (tx) => {
     for (const tag of ticked) {
       const rows = await tx.all(
         `SELECT LAW_ID, SHIPMENT_ID, ITEM_NBR, SCAN_FLAG, ORDER_TYPE FROM POD_LAW_TAG
@@ -121,7 +121,8 @@ export async function remove_law_tag(): Promise<void> {
       }
     }
   });
-  if (res.ok) await view_tag(scope);
+  // Rebuilt also after a failure, so no tick is shown that the list no longer holds; not after "Close".
+  if (tagList.open) await view_tag(scope);
 }
 
 /** "Close": the screen below is drawn again with the lowered figures. */
