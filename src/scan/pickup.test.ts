@@ -162,6 +162,19 @@ describe('the count check', () => {
   });
 });
 
+describe('a validated tag afterwards', () => {
+  it('scanned again in stop scope is already scanned', async () => {
+    d.http.setAnswer(() => ok('{"sFlag": 0, "sData": "P-1"}'));
+    await scan('U1');
+    Object.assign(JSON_current_rec, { order_no: '', order_type: '' });
+    set_law_tag_input('U1');
+    scan_law_tag('S');
+    await scansSettled();
+    expect(scanPopup.message).toEqual({ text: 'U1 Law Tag is already scanned', colour: 'red' });
+    expect(item(d, '200', '1').DELV_QTY).toBe(1);
+  });
+});
+
 describe('ordering while a validation request is under way', () => {
   it('the same unknown tag submitted twice is validated and added once', async () => {
     let answer: (v: ReturnType<typeof ok>) => void = () => {};
