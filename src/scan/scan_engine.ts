@@ -186,7 +186,7 @@ const LOOKUP_COLUMNS = `t.LAW_ID, t.ORDER_TYPE, t.SCAN_FLAG, t.ITEM_NBR, t.SHIPM
   i.SHIP_QTY, i.DELV_QTY, i.MISSED_QTY`;
 // The line item is read with the tag, by order and item number without the "|C" mark.
 const ITEM_JOIN = `LEFT JOIN POD_ITM i ON i.ITM_ID = (SELECT ITM_ID FROM POD_ITM WHERE SHIPMENT_ID = t.SHIPMENT_ID
-  AND ITEM_NBR = CASE WHEN t.ITEM_NBR LIKE '%|C' THEN substr(t.ITEM_NBR, 1, length(t.ITEM_NBR) - 2) ELSE t.ITEM_NBR END
+  AND ITEM_NBR = CASE WHEN substr(t.ITEM_NBR, -2) = '|C' THEN substr(t.ITEM_NBR, 1, length(t.ITEM_NBR) - 2) ELSE t.ITEM_NBR END
   ORDER BY ITM_ID LIMIT 1)`;
 
 /**
