@@ -5,6 +5,7 @@ import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
 import { cameraIcon } from '../templates/login.ts';
+import { reasonOptions } from '../templates/reason_select.ts';
 import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
 import type { InputLawTagModel, TagText } from './scan_state.ts';
 import { close_view_tag, remove_law_tag, tick_law_tag, type ViewLawTagModel } from './tag_list.ts';
@@ -64,7 +65,7 @@ function drawScanPopup(m: InputLawTagModel): void {
           <label for="sel_refusal_reason">Reason</label>
           <div id="refusal_scan_reason">
             <select id="sel_refusal_reason" @change=${(e: Event) => on_refusal_reason_change((e.target as HTMLSelectElement).value)}>
-              ${m.reasons.map((r) => html`<option value=${r.code} ?selected=${r.code === m.reason}>${r.text}</option>`)}
+              ${reasonOptions(m.reasons.map((r) => ({ ...r, selected: r.code === m.reason })))}
             </select>
           </div>
         </div>
