@@ -2,7 +2,8 @@ import { openBrowserBench } from './browser/driver.ts';
 
 // Scan decision latency on the large route (200 stops, 50,000 tags) in Chromium with the database in OPFS:
 // from pressing Enter on a typed tag to its message in the scan popup, beside a bare indexed lookup of the
-// same tags through the same database port. Goal: 99th percentile under 16 ms (one frame).
+// same tags through the same database port. Goal: 99th percentile under 16 ms (one frame). The one-row
+// write and commit is the floor an accepted scan cannot go under while every scan is flushed to storage.
 
 interface Figures {
   n: number;
@@ -39,5 +40,8 @@ async function run(title: string, pragmas: string[]): Promise<void> {
 }
 
 await run('scan decision latency (Chromium, OPFS, the app as built)', []);
-// For comparison only: the same run with a write-ahead log that syncs at checkpoints instead of every commit.
-await run('same, with journal_mode=WAL and synchronous=NORMAL (not the app\'s setting)', ['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL']);
+// For comparison: the rollback journal the database used before (three flushes per commit instead of one).
+await run('same, with journal_mode=DELETE (a rollback journal)', ['PRAGMA journal_mode=DELETE']);
+// And what giving up the flush at every commit would buy (not the app's setting: a power loss could then
+// lose the last scans).
+await run('same, with synchronous=NORMAL (no flush per commit; not the app\'s setting)', ['PRAGMA synchronous=NORMAL']);
