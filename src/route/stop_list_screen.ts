@@ -1,6 +1,6 @@
-import { actionSheetController } from '@ionic/core/components';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerPage, registerView, type Look } from '../platform/ui_ionic.ts';
+import { openActionSheet } from '../templates/action_sheet.ts';
 import { withBreaks } from '../templates/text.ts';
 import type { StopPopoverModel } from './events.ts';
 import type { StopEntry, StopListModel } from './stop_list.ts';
@@ -25,29 +25,10 @@ function titleBar(look: Look): TemplateResult {
         <ion-buttons slot="primary">${menu}</ion-buttons></ion-toolbar></ion-header>`;
 }
 
-let sheetOpen = false;
 let model: StopListModel | null = null;
 
-async function openMenu(): Promise<void> {
-  // One sheet per tap, however fast the taps come.
-  if (sheetOpen || !model) return;
-  sheetOpen = true;
-  const entries = model.actions.menu();
-  const sheet = await actionSheetController.create({
-    cssClass: 'stop-list-menu',
-    buttons: [
-      ...entries.map((e) => ({
-        text: e.text,
-        handler: () => {
-          void sheet.dismiss().then(() => e.run());
-          return false;
-        },
-      })),
-      { text: 'Cancel', role: 'cancel' },
-    ],
-  });
-  void sheet.onDidDismiss().then(() => (sheetOpen = false));
-  await sheet.present();
+function openMenu(): void {
+  if (model) void openActionSheet(model.actions.menu(), 'stop-list-menu');
 }
 
 const popovers = new Map<string, HTMLIonPopoverElement>();
@@ -131,7 +112,7 @@ function drawList(m: StopListModel): void {
   // Tells automation the list has been drawn from the tables, also when it is empty.
   list.dataset.drawn = String(m.entries.length);
   const button = document.getElementById('stop_list_menu');
-  if (button) button.onclick = () => void openMenu();
+  if (button) button.onclick = () => openMenu();
 }
 
 export function installStopListScreen(): void {

@@ -1,7 +1,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
 import { order_details_back, type LineItemRow, type OrderDetailsModel, type OrderHdrModel, type OrderTotals } from '../order/zel_ui.ts';
-import { openActionSheet, stopHeaderBlock, titleBar } from './stop_parts.ts';
+import { stopHeaderBlock, titleBar } from './stop_parts.ts';
+import { openActionSheet } from './action_sheet.ts';
 import { withBreaks } from './text.ts';
 
 // The order details page, and the line item table it shares with the read-only order view.

@@ -7,7 +7,8 @@ import {
   type StopDetailsHdrModel,
   type StopDetailsModel,
 } from '../stop/stop_details.ts';
-import { fillShipped, footerBlock, openActionSheet, stopHeaderBlock, titleBar } from './stop_parts.ts';
+import { fillShipped, footerBlock, stopHeaderBlock, titleBar } from './stop_parts.ts';
+import { openActionSheet } from './action_sheet.ts';
 import { withBreaks } from './text.ts';
 
 // The stop details page: the stop's header, its deliveries and pick-ups, and its footer.

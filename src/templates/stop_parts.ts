@@ -1,4 +1,3 @@
-import { actionSheetController } from '@ionic/core/components';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Look } from '../platform/ui_ionic.ts';
 import type { FooterLine, StopHeader } from '../stop/figures.ts';
@@ -75,35 +74,3 @@ export function fillShipped(shipped: { text: string; show: boolean }): void {
   el.hidden = !shipped.show;
 }
 
-export interface SheetEntry {
-  text: string;
-  run: () => void;
-}
-
-let sheetOpen = false;
-
-/** One action sheet per tap, however fast the taps come; choosing an entry closes the sheet first. */
-export async function openActionSheet(entries: SheetEntry[], cssClass: string): Promise<void> {
-  if (sheetOpen) return;
-  sheetOpen = true;
-  try {
-    const sheet = await actionSheetController.create({
-      cssClass,
-      buttons: [
-        ...entries.map((e) => ({
-          text: e.text,
-          handler: () => {
-            void sheet.dismiss().then(() => e.run());
-            return false;
-          },
-        })),
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    void sheet.onDidDismiss().then(() => (sheetOpen = false));
-    await sheet.present();
-  } catch (e) {
-    sheetOpen = false;
-    throw e;
-  }
-}

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { newPhone, openApp, useStack } from './harness.ts';
 
-let stack: Stack;
-let browser: Browser;
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 describe('start-up in the browser', () => {
   it('boots to the login screen with its controls', async () => {
-    const ctx = await newPhone(browser);
-    const page = await openApp(ctx, stack.origin);
+    const ctx = await newPhone(env.browser);
+    const page = await openApp(ctx, env.stack.origin);
     await expect(page.locator('[data-page="login-screen"]').count()).resolves.toBe(1);
     for (const id of ['manifest_id', 'manifest_camera_scan', 'validate_manifest']) {
       await expect(page.locator(`#${id}`).count()).resolves.toBe(1);

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, openApp, startStack, useStack } from './harness.ts';
 
-let stack: Stack;
-let browser: Browser;
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 /** Opens the app with its test handle and waits for start-up to finish. */
 async function openWithHandle(page: Page, origin: string): Promise<void> {
@@ -22,9 +13,9 @@ async function openWithHandle(page: Page, origin: string): Promise<void> {
 
 describe('local database in the browser', () => {
   it('keeps a row written through the database port across a page reload', async () => {
-    const ctx = await newPhone(browser);
+    const ctx = await newPhone(env.browser);
     const page = await ctx.newPage();
-    await openWithHandle(page, stack.origin);
+    await openWithHandle(page, env.stack.origin);
     const written = await page.evaluate(() =>
       window.vdTest!.run('INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG) VALUES (?, ?, ?, ?, ?)', [
         '3',
@@ -57,9 +48,9 @@ describe('local database in the browser', () => {
   });
 
   it('runs statements through the worker in request order and rolls a failed transaction back', async () => {
-    const ctx = await newPhone(browser);
+    const ctx = await newPhone(env.browser);
     const page = await ctx.newPage();
-    await openWithHandle(page, stack.origin);
+    await openWithHandle(page, env.stack.origin);
     const result = await page.evaluate(async () => {
       const t = window.vdTest!;
       const sql = 'INSERT INTO POD_LAW_TAG (LAW_TAG) VALUES (?)';
@@ -79,11 +70,11 @@ describe('local database in the browser', () => {
   });
 
   it('a second tab on the same database says the app is open elsewhere instead of failing later', async () => {
-    const ctx = await newPhone(browser);
+    const ctx = await newPhone(env.browser);
     const first = await ctx.newPage();
-    await openWithHandle(first, stack.origin);
+    await openWithHandle(first, env.stack.origin);
     const second = await ctx.newPage();
-    await openWithHandle(second, stack.origin);
+    await openWithHandle(second, env.stack.origin);
     const shown = second.locator('.fatal-message');
     await expect(shown.innerText()).resolves.toBe('Vantrel Dexo is already open in another tab or window. Close it there and reload this page.');
     // No "not supported" dialog on top of it.
@@ -101,9 +92,9 @@ describe('coming back online', () => {
     ['', []],
     ['N', []],
   ])('with resync_data %j going offline and online starts %j', async (resync, want) => {
-    const ctx = await newPhone(browser);
+    const ctx = await newPhone(env.browser);
     const page = await ctx.newPage();
-    await openWithHandle(page, stack.origin);
+    await openWithHandle(page, env.stack.origin);
     await page.evaluate((value) => {
       localStorage.setItem('resync_data', value);
       const w = window as unknown as { uploads: string[]; onlineEvents: number };
@@ -139,8 +130,8 @@ describe('platform look', () => {
     [true, 'md'],
     [false, 'ios'],
   ])('Android %s gives the %s look', async (android, look) => {
-    const ctx = await newPhone(browser, { android });
-    const page = await openApp(ctx, stack.origin);
+    const ctx = await newPhone(env.browser, { android });
+    const page = await openApp(ctx, env.stack.origin);
     await expect(page.evaluate(() => document.documentElement.getAttribute('mode'))).resolves.toBe(look);
     await ctx.close();
   });
@@ -154,7 +145,7 @@ describe('settings', () => {
   ])('a config.json with %s shows a clear message instead of the app', async (_case, text, message) => {
     const bad = await startStack({ configText: text });
     try {
-      const ctx = await newPhone(browser);
+      const ctx = await newPhone(env.browser);
       const errors: string[] = [];
       const page = await openApp(ctx, bad.origin);
       page.on('pageerror', (e) => errors.push(e.message));

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createApp } from '../../server/app.ts';
 import type { Store } from '../../server/store.ts';
 
@@ -103,4 +104,18 @@ export async function dialogText(page: Page, button?: string): Promise<string> {
   else await buttons.last().click();
   await alert.waitFor({ state: 'detached' });
   return text;
+}
+
+/** One local middleware and one Chromium for the whole file, started before its tests and closed after. */
+export function useStack(): { readonly stack: Stack; readonly browser: Browser } {
+  const env = {} as { stack: Stack; browser: Browser };
+  beforeAll(async () => {
+    env.stack = await startStack();
+    env.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.stack?.close();
+  });
+  return env;
 }

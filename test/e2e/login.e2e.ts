@@ -1,22 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { LOGOUT_KEYS } from '../../src/shell/keys.ts';
 import { writeBarcodeVideo } from './barcode_video.ts';
-import { dialogText, launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+import { dialogText, launchChromium, newPhone, openApp, useStack } from './harness.ts';
 
-let stack: Stack;
-let browser: Browser;
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 const stops = (page: Page) => page.locator('[data-page="StopList"] li[data-stop]');
 const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -40,9 +31,9 @@ async function waitFor(check: () => boolean): Promise<void> {
 
 describe('manifest login, stop list and logout in the browser', () => {
   it('logs in with Enter, shows the route, survives a reload and logs out with Exit', async () => {
-    const ctx = await newPhone(browser);
-    const page = await openApp(ctx, stack.origin);
-    const before = stack.store.received('/service/pod/get_reason.jsp').length;
+    const ctx = await newPhone(env.browser);
+    const page = await openApp(ctx, env.stack.origin);
+    const before = env.stack.store.received('/service/pod/get_reason.jsp').length;
     await logIn(page, 'DEMO8');
 
     await expect.poll(() => stops(page).count()).toBe(8);
@@ -53,12 +44,12 @@ describe('manifest login, stop list and logout in the browser', () => {
     expect(await page.locator('li[data-stop="2"] .stop-info').innerText()).toContain('Unit 4\n1180 Mill Road');
     expect(await page.locator('#facility_address').innerText()).toBe('Vantrel Distribution Center\n2200 Commerce Parkway, Columbus OH 43219');
 
-    await waitFor(() => stack.store.received('/service/pod/get_reason.jsp').length - before >= 7);
-    const asked = stack.store.received('/service/pod/get_reason.jsp').slice(before);
+    await waitFor(() => env.stack.store.received('/service/pod/get_reason.jsp').length - before >= 7);
+    const asked = env.stack.store.received('/service/pod/get_reason.jsp').slice(before);
     expect(asked.map((r) => r.fields.find(([n]) => n === 'type')?.[1]).sort()).toEqual(['C', 'D', 'M', 'R', 'RS', 'S', 'SK']);
     await expect.poll(() => storage(page, 'zeldexo_skip_stop_reason')).toContain('Select Reason');
     const session = await storage(page, 'zeldexo_session');
-    expect(stack.store.liveSession(session!)).not.toBeNull();
+    expect(env.stack.store.liveSession(session!)).not.toBeNull();
 
     // The delivery popover of the stop that arrived delivered.
     await page.locator('li[data-stop="5"] [data-link="schedule"]').click();
@@ -72,7 +63,7 @@ describe('manifest login, stop list and logout in the browser', () => {
     expect(await storage(page, 'zeldexo_session')).toBe(session);
 
     await exit(page);
-    expect(stack.store.liveSession(session!)).toBeNull();
+    expect(env.stack.store.liveSession(session!)).toBeNull();
     const keys = await page.evaluate((ks) => ks.map((k) => localStorage.getItem(k) ?? ''), [...LOGOUT_KEYS]);
     expect(keys).toEqual(LOGOUT_KEYS.map(() => ''));
     expect(await storage(page, 'zeldexo_refusal_reason')).toContain('Select Reason');
@@ -86,27 +77,27 @@ describe('manifest login, stop list and logout in the browser', () => {
   });
 
   it('logging out while the middleware is down still logs out, and the old session ends after the next login', async () => {
-    const ctx = await newPhone(browser);
-    const page = await openApp(ctx, stack.origin);
+    const ctx = await newPhone(env.browser);
+    const page = await openApp(ctx, env.stack.origin);
     await logIn(page, 'DEMO8');
     const first = (await storage(page, 'zeldexo_session'))!;
 
     await page.route('**/zeldexo/service/logout.jsp', (route) => route.abort('connectionrefused'));
     await exit(page);
     expect(await storage(page, 'old_zeldexo_session')).toBe(first);
-    expect(stack.store.liveSession(first)).not.toBeNull();
+    expect(env.stack.store.liveSession(first)).not.toBeNull();
 
     await page.unroute('**/zeldexo/service/logout.jsp');
     await logIn(page, 'DEMO8');
     await expect.poll(() => storage(page, 'old_zeldexo_session')).toBe('');
-    expect(stack.store.liveSession(first)).toBeNull();
-    expect(stack.store.liveSession((await storage(page, 'zeldexo_session'))!)).not.toBeNull();
+    expect(env.stack.store.liveSession(first)).toBeNull();
+    expect(env.stack.store.liveSession((await storage(page, 'zeldexo_session'))!)).not.toBeNull();
     await ctx.close();
   });
 
   it('refuses an unknown manifest with the middleware\'s text and empties the field', async () => {
-    const ctx = await newPhone(browser);
-    const page = await openApp(ctx, stack.origin);
+    const ctx = await newPhone(env.browser);
+    const page = await openApp(ctx, env.stack.origin);
     await page.locator('#manifest_id').fill('NOPE');
     await page.locator('#validate_manifest').click();
     expect(await dialogText(page)).toBe('Manifest ID "NOPE" was not found. The demo manifests are DEMO8 and DEMO200.');
@@ -124,8 +115,8 @@ describe('logging in with the camera', () => {
     const camera = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream']);
     try {
       const ctx = await newPhone(camera);
-      await ctx.grantPermissions(['camera'], { origin: stack.origin });
-      const page = await openApp(ctx, stack.origin);
+      await ctx.grantPermissions(['camera'], { origin: env.stack.origin });
+      const page = await openApp(ctx, env.stack.origin);
       await page.locator('#manifest_camera_scan').click();
       await page.waitForSelector('[data-page="StopList"] li[data-stop]', { timeout: 20000 });
       expect(await page.locator('#barcode_scanner').count()).toBe(0);

@@ -1,21 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from './barcode_video.ts';
-import { launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+import { launchChromium, newPhone, openApp, useStack } from './harness.ts';
 
-let stack: Stack;
-let browser: Browser;
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 async function logIn(page: Page): Promise<void> {
   await page.locator('#manifest_id').fill('DEMO8');
@@ -51,8 +42,8 @@ async function waitClosed(page: Page, id: string): Promise<void> {
 
 describe('scanning a stop in the browser', () => {
   it('scans, refuses, rejects, lists and removes, validates a pick-up tag and closes by itself at the last piece', async () => {
-    const ctx = await newPhone(browser, { android: true });
-    const page = await openApp(ctx, stack.origin);
+    const ctx = await newPhone(env.browser, { android: true });
+    const page = await openApp(ctx, env.stack.origin);
     await page.evaluate(() => ((window as { __vdSounds?: string[] }).__vdSounds = []));
     await logIn(page);
     await openStop(page, 3);
@@ -122,7 +113,7 @@ describe('scanning a stop in the browser', () => {
     await scan(page, 'NOSUCHTAG', 'Law tag NOSUCHTAG is not a registered return.');
     await scan(page, 'RT8820031C', 'RT8820031C is a valid Law Tag');
     expect(await log(page)).toEqual(['RT8820031B-901:log-plain', 'RT8820031C:log-plain']);
-    const asked = stack.store.received('/service/pod/validate_user_input.jsp');
+    const asked = env.stack.store.received('/service/pod/validate_user_input.jsp');
     expect(asked.map((r) => r.fields.map(([n, v]) => (n === 'mobile_key' ? n : `${n}=${v}`)))).toEqual([
       ['mobile_key', 'law_tag=RT8820031B', 'customer_id=C10388'],
       ['mobile_key', 'law_tag=NOSUCHTAG', 'customer_id=C10388'],
@@ -154,8 +145,8 @@ describe('camera scanning', () => {
     const camBrowser = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     try {
       const ctx = await newPhone(camBrowser);
-      await ctx.grantPermissions(['camera'], { origin: stack.origin });
-      const page = await openApp(ctx, stack.origin);
+      await ctx.grantPermissions(['camera'], { origin: env.stack.origin });
+      const page = await openApp(ctx, env.stack.origin);
       await logIn(page);
       await openStop(page, 2);
       await menu(page, 'stop_detail_menu', 'Scan Tags');

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { dialogText, launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialogText, newPhone, openApp, useStack } from './harness.ts';
 
-let stack: Stack;
-let browser: Browser;
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
@@ -47,8 +38,8 @@ describe.each([
   { look: 'iOS', android: false },
 ])('working a stop in the browser, $look look', ({ android }) => {
   it('opens a stop and an order, refuses another stop while one is current, leaves without work and reviews a delivered stop', async () => {
-    const ctx = await newPhone(browser, { android });
-    const page = await openApp(ctx, stack.origin);
+    const ctx = await newPhone(env.browser, { android });
+    const page = await openApp(ctx, env.stack.origin);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await logIn(page);
