@@ -1,22 +1,13 @@
 import { demoManifest } from '../../server/demo/manifests.ts';
-import { browserDatabases } from '../../src/platform/db_browser.ts';
-import type { UiKit } from '../../src/platform/ports.ts';
-import { usePlatform } from '../../src/shell/platform.ts';
 import { load_shipment_data, manifestInserts, manifestRows } from '../../src/store/loader.ts';
 import { createTableSql, INDEX_SQL, insertSql, TABLE_NAMES } from '../../src/store/schema.ts';
 import { batch, clear_data, initDB, transaction } from '../../src/store/zel_db.ts';
 import { openRawEngine } from './raw_engine.ts';
+import { useBenchPlatform } from './bench_platform.ts';
 import { registerBrowserBench } from './registry.ts';
 
 // The large demo manifest loaded through the app's loader into the OPFS database, against the engine
 // inserting the same rows in a worker of its own.
-
-const alerts: string[] = [];
-const noUi = {
-  alert: async (m: string) => void alerts.push(m),
-  fatal: (m: string) => void alerts.push(m),
-} as unknown as UiKit;
-const kv = new Map<string, string>();
 
 registerBrowserBench('load', async (args) => {
   const { rounds } = args as { rounds: number };
@@ -27,12 +18,7 @@ registerBrowserBench('load', async (args) => {
   const rows = manifestRows(payload);
   const perTable = { POD_SHIPMENT: rows.shipments, POD_ORDER: rows.orders, POD_ITM: rows.items, POD_LAW_TAG: rows.tags };
 
-  usePlatform({
-    ui: noUi,
-    databases: browserDatabases,
-    kv: { get: (k: string) => kv.get(k) ?? null, set: (k: string, v: string) => void kv.set(k, v) },
-    log: { write: () => {} },
-  } as unknown as Parameters<typeof usePlatform>[0]);
+  const { alerts } = useBenchPlatform();
   await initDB();
   const raw = await openRawEngine('raw_load');
   await raw.exec([...TABLE_NAMES.map(createTableSql), ...INDEX_SQL]);

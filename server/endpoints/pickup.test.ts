@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
+import { describe, expect, it } from 'vitest';
 import { demoManifest } from '../demo/manifests.ts';
-import type { Store } from '../store.ts';
+import { useMiddleware } from '../test_client.ts';
 import { extraTags } from './pickup.ts';
 
-let app: ReturnType<typeof createApp>['app'];
-let store: Store;
-beforeEach(() => ({ app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9' })));
-afterEach(() => store.close());
-
-async function post(path: string, fields: [string, string][]): Promise<Record<string, unknown>> {
-  const res = await app.request(`/zeldexo${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const middleware = useMiddleware();
+const post = middleware.post;
 const validate = (key: string, tag: string, customer: string) =>
   post('/service/pod/validate_user_input.jsp', [['mobile_key', key], ['law_tag', tag], ['customer_id', customer]]);
 
@@ -35,7 +23,7 @@ describe('local middleware: pick-up tag validation', () => {
     expect(await validate(key, 'RT8820031B', 'C99999')).toMatchObject({ sFlag: 1 });
     expect(await validate(key, 'LT1', 'C10388')).toEqual({ sFlag: 1, sData: 'Law tag LT1 is not a registered return.' });
     expect(await validate('guess', 'RT8820031B', 'C10388')).toEqual({ sFlag: 1, sData: 'Your session has ended. Please log in again.' });
-    expect(store.received('/service/pod/validate_user_input.jsp').map((r) => r.fields.map(([n]) => n))[0]).toEqual([
+    expect(middleware.store.received('/service/pod/validate_user_input.jsp').map((r) => r.fields.map(([n]) => n))[0]).toEqual([
       'mobile_key',
       'law_tag',
       'customer_id',

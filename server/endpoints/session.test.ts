@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
+import { describe, expect, it } from 'vitest';
 import { demoManifest } from '../demo/manifests.ts';
-import type { Store } from '../store.ts';
+import { useMiddleware } from '../test_client.ts';
 
-let app: ReturnType<typeof createApp>['app'];
-let store: Store;
-beforeEach(() => ({ app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9' })));
-afterEach(() => store.close());
-
-async function post(path: string, fields: [string, string][]): Promise<Record<string, unknown>> {
-  const res = await app.request(`/zeldexo${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const middleware = useMiddleware();
+const post = middleware.post;
 const login = (id: string) => post('/service/validate_manifest.jsp', [['manifest_id', id], ['start_date', 'x'], ['appid', 'MAVU'], ['deviceid', 'dev1']]);
 
 describe('local middleware: sessions and reason lists', () => {
@@ -24,7 +12,7 @@ describe('local middleware: sessions and reason lists', () => {
     expect(a).toMatchObject({ flag: 0, manifest_flag: '0' });
     expect(typeof a.sessionid).toBe('string');
     expect((a.data as { SHIPMENT: unknown[] }).SHIPMENT).toHaveLength(11);
-    expect(store.liveSession(a.sessionid as string)).toMatchObject({ manifest_id: 'DEMO8' });
+    expect(middleware.store.liveSession(a.sessionid as string)).toMatchObject({ manifest_id: 'DEMO8' });
 
     const b = await login('NOPE 1');
     expect(b).toMatchObject({ flag: 0, manifest_flag: '1' });
@@ -40,10 +28,10 @@ describe('local middleware: sessions and reason lists', () => {
     }
     expect(await post('/service/pod/get_reason.jsp', [['mobile_key', 'guess'], ['type', 'M']])).toMatchObject({ flag: 1 });
     expect(await post('/service/logout.jsp', [['mobile_key', sessionid]])).toMatchObject({ flag: 0 });
-    expect(store.liveSession(sessionid)).toBeNull();
+    expect(middleware.store.liveSession(sessionid)).toBeNull();
     expect(await post('/service/pod/get_reason.jsp', [['mobile_key', sessionid], ['type', 'M']])).toMatchObject({ flag: 1 });
     expect(await post('/service/logout.jsp', [['mobile_key', sessionid]])).toMatchObject({ flag: 1 });
-    expect(store.received('/service/pod/get_reason.jsp')).toHaveLength(7);
+    expect(middleware.store.received('/service/pod/get_reason.jsp')).toHaveLength(7);
   });
 });
 

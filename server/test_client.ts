@@ -1,0 +1,27 @@
+import { afterEach, beforeEach } from 'vitest';
+import { createApp } from './app.ts';
+import type { Store } from './store.ts';
+
+/** A fresh local middleware for each test, reached in-process: post form fields, get the decoded JSON answer. */
+export function useMiddleware(): {
+  readonly store: Store;
+  post(path: string, fields: [string, string][]): Promise<Record<string, unknown>>;
+} {
+  let app: ReturnType<typeof createApp>['app'];
+  let store: Store;
+  beforeEach(() => ({ app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9' })));
+  afterEach(() => store.close());
+  return {
+    get store() {
+      return store;
+    },
+    async post(path, fields) {
+      const res = await app.request(`/zeldexo${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    },
+  };
+}
