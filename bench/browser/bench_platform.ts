@@ -7,7 +7,8 @@ import { usePlatform } from '../../src/shell/platform.ts';
  * UI that only collects what it would show. A benchmark throws when anything was shown, so a failed write can
  * never pass for a fast one.
  */
-export function useBenchPlatform(): { alerts: string[] } {
+/** `draws` gives a real UI kit whose dialogs are collected instead of shown (for benchmarks of whole screens). */
+export function useBenchPlatform(draws?: UiKit): { alerts: string[] } {
   const alerts: string[] = [];
   const kv = new Map<string, string>();
   const ui = {
@@ -22,7 +23,7 @@ export function useBenchPlatform(): { alerts: string[] } {
     closePopup: () => {},
   } satisfies UiKit;
   usePlatform({
-    ui,
+    ui: draws ? { ...draws, alert: ui.alert, fatal: ui.fatal } : ui,
     databases: browserDatabases,
     kv: { get: (k: string) => kv.get(k) ?? null, set: (k: string, v: string) => void kv.set(k, v) },
     log: { write: () => {} },

@@ -3,10 +3,10 @@ import { browserDatabases } from '../../src/platform/db_browser.ts';
 import { createIonicUi, setupIonic } from '../../src/platform/ui_ionic.ts';
 import { installScanScreens } from '../../src/scan/scan_screen.ts';
 import { scan_tag, scansSettled } from '../../src/scan/scan_engine.ts';
-import { usePlatform } from '../../src/shell/platform.ts';
 import { JSON_current_rec } from '../../src/shell/records.ts';
 import { load_shipment_data } from '../../src/store/loader.ts';
 import { DB_IDENTITY, initDB, transaction } from '../../src/store/zel_db.ts';
+import { useBenchPlatform } from './bench_platform.ts';
 import { registerBrowserBench } from './registry.ts';
 
 // Scan decisions on the large route through the real popup: a tag is typed into law_tag_id and Enter pressed,
@@ -26,18 +26,7 @@ registerBrowserBench('scan', async (args) => {
   document.body.innerHTML = '<div id="page-holder"></div>';
   setupIonic('md');
   const ui = createIonicUi('md', () => {});
-  const kv = new Map<string, string>();
-  const alerts: string[] = [];
-  usePlatform({
-    ui: { ...ui, alert: async (m: string) => void alerts.push(m) },
-    databases: browserDatabases,
-    kv: { get: (k: string) => kv.get(k) ?? null, set: (k: string, v: string) => void kv.set(k, v) },
-    log: { write: () => {} },
-    network: { connectionType: () => 'wifi' },
-    device: { uuid: () => 'bench', platform: () => 'Android' },
-    events: { on: () => () => {} },
-    http: { postForm: async () => ({ ok: false, status: 0, text: 'offline' }) },
-  } as Parameters<typeof usePlatform>[0]);
+  const { alerts } = useBenchPlatform(ui);
   installScanScreens();
   // A what-if of other journal settings: run on the engine outside any transaction, before the load.
   if (pragmas.length) {
