@@ -15,11 +15,20 @@ export interface ServerOptions {
   store?: Store;
   /** Serve this text as config.json instead of the settings pointing at this server (tests of bad settings). */
   configText?: string;
+  /** Send Cross-Origin-Opener-Policy and Cross-Origin-Embedder-Policy with every answer (ISOLATED=1). */
+  isolated?: boolean;
 }
 
 export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
   const store = opts.store ?? openStore();
   const app = new Hono();
+  if (opts.isolated) {
+    app.use('*', async (c, next) => {
+      await next();
+      c.header('Cross-Origin-Opener-Policy', 'same-origin');
+      c.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    });
+  }
   app.get('/config.json', (c) =>
     opts.configText !== undefined
       ? c.body(opts.configText, 200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' })

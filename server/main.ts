@@ -28,10 +28,12 @@ try {
   console.error(`The middleware's store "${dbPath}" cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
-const { app } = createApp({ distDir: resolve(here, '..', 'dist'), publicOrigin: origin, store });
+// ISOLATED=1 serves the app cross-origin isolated, as web servers following SQLite WASM's hosting advice do.
+const isolated = process.env.ISOLATED === '1';
+const { app } = createApp({ distDir: resolve(here, '..', 'dist'), publicOrigin: origin, store, isolated });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
-  console.log(`Vantrel Dexo with the local middleware: open ${origin}/ and log in with a demo manifest ID: ${DEMO_IDS.join(' or ')}`);
+  console.log(`Vantrel Dexo with the local middleware${isolated ? ' (cross-origin isolated)' : ''}: open ${origin}/ and log in with a demo manifest ID: ${DEMO_IDS.join(' or ')}`);
 });
 server.on('error', (e: NodeJS.ErrnoException) => {
   console.error(e.code === 'EADDRINUSE' ? `Port ${port} is in use; start with PORT=another port.` : e.message);

@@ -11,7 +11,8 @@ import type { Store } from '../../server/store.ts';
 // Browser journeys run the built app (dist/) against the local middleware on a loopback port, in Debian's
 // Chromium kept off the internet.
 
-export const DIST = resolve(import.meta.dirname, '../../dist');
+// VD_DIST points the journeys at another build (several builds side by side on one machine).
+export const DIST = resolve(process.env.VD_DIST ?? resolve(import.meta.dirname, '../../dist'));
 
 export function findChromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
@@ -46,6 +47,8 @@ export interface Stack {
 export interface StackOptions {
   /** Serve this text as config.json (a bad or foreign setting) instead of one pointing at the stack. */
   configText?: string;
+  /** Send the cross-origin isolation headers (COOP/COEP) with every answer, as some web servers do. */
+  isolated?: boolean;
 }
 
 /** The local middleware serving the built app, on a free loopback port. */
@@ -60,7 +63,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       done();
     });
   });
-  const { app, store } = createApp({ distDir: DIST, publicOrigin: origin, configText: opts.configText });
+  const { app, store } = createApp({ distDir: DIST, publicOrigin: origin, configText: opts.configText, isolated: opts.isolated });
   holder.fetch = app.fetch;
   return {
     origin,
@@ -77,11 +80,16 @@ export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
 /** A fresh browser profile (own storage and OPFS) with a phone-sized viewport. */
-export async function newPhone(browser: Browser, opts: { android?: boolean } = {}): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  opts: { android?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     userAgent: opts.android ? ANDROID_UA : undefined,
-    serviceWorkers: 'block',
+    // Blocked unless asked for, so one journey's cached build never answers for another; journeys of the
+    // offline start and of reloads allow it, as a driver's browser does.
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
 }
 
