@@ -1,5 +1,6 @@
 import { installCameraScanner } from './platform/scanner.ts';
 import { installStopListScreen } from './route/stop_list_screen.ts';
+import { installOrderScreens } from './order/screens.ts';
 import { installScanScreens } from './scan/scan_screen.ts';
 import { installStopScreens } from './stop/screens.ts';
 import { installLoginScreen } from './templates/login.ts';
@@ -11,4 +12,5 @@ export function installScreens(): void {
   installCameraScanner();
   installScanScreens();
   installStopScreens();
+  installOrderScreens();
 }
