@@ -110,17 +110,35 @@ export interface SentRequest {
   url: string;
   body: string;
   fields: [string, string][];
+  /** The time-out the caller asked for, if any. */
+  timeoutMs?: number;
 }
 
-/** An HTTP double answering from a function; records every request with its decoded fields in order. */
+/**
+ * An HTTP double answering from a function; records every request with its decoded fields in order. Like the
+ * real client, an answer that has not come when the asked time-out runs out is a transport failure.
+ */
 export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<HttpOutcome> = () => ok('{}')) {
   const sent: SentRequest[] = [];
   const client: HttpClient = {
-    async postForm(url, body) {
+    async postForm(url, body, opts = {}) {
       const fields = body === '' ? [] : body.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
-      const req = { url, body, fields };
+      const req: SentRequest = { url, body, fields, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) };
       sent.push(req);
-      return answer(req);
+      const answered = answer(req);
+      const ms = opts.timeoutMs;
+      if (!ms || !(answered instanceof Promise)) return answered;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<HttpOutcome>((done) => {
+        timer = setTimeout(() => done(fail(`No answer within ${ms} ms from ${url}`)), ms);
+        // A request a test leaves unanswered must not keep the test run alive.
+        (timer as { unref?: () => void }).unref?.();
+      });
+      try {
+        return await Promise.race([answered, timedOut]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
   return { sent, client, setAnswer: (a: typeof answer) => (answer = a) };

@@ -1,17 +1,35 @@
 import type { HttpClient } from './ports.ts';
 
+/** The character set a Content-Type names; UTF-8 when it names none or one this browser does not know. */
+export function decoderFor(contentType: string | null): TextDecoder {
+  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  const label = (m?.[1] ?? m?.[2] ?? '').trim();
+  if (label) {
+    try {
+      return new TextDecoder(label);
+    } catch {
+      // An unknown label: the middleware's answers are UTF-8 unless told otherwise.
+    }
+  }
+  return new TextDecoder('utf-8');
+}
+
 export const fetchHttp: HttpClient = {
-  async postForm(url, body) {
+  async postForm(url, body, opts = {}) {
+    // The signal covers the body too, so an answer that stalls half-way also ends at the time-out.
+    const signal = opts.timeoutMs ? AbortSignal.timeout(opts.timeoutMs) : undefined;
     try {
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body,
         credentials: 'omit',
+        signal,
       });
-      const text = await res.text();
+      const text = decoderFor(res.headers.get('Content-Type')).decode(await res.arrayBuffer());
       return res.ok ? { ok: true, status: res.status, text } : { ok: false, status: res.status, text };
     } catch (e) {
+      if (signal?.aborted) return { ok: false, status: 0, text: `No answer within ${opts.timeoutMs} ms from ${url}` };
       return { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
     }
   },

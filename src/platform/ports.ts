@@ -39,8 +39,11 @@ export interface KeyValueStore {
 
 export type HttpOutcome = { ok: true; status: number; text: string } | { ok: false; status: number; text: string };
 export interface HttpClient {
-  /** POST a form body; resolves with the answer text or a transport failure, never rejects. */
-  postForm(url: string, body: string): Promise<HttpOutcome>;
+  /**
+   * POST a form body; resolves with the answer text or a transport failure, never rejects. With timeoutMs, an
+   * answer not complete by then is a transport failure.
+   */
+  postForm(url: string, body: string, opts?: { timeoutMs?: number }): Promise<HttpOutcome>;
 }
 
 export interface NetworkStatus {

@@ -5,6 +5,22 @@ export interface AppConfig {
   map_key: string;
   geocoder_url: string;
   tile_url: string;
+  /** How long a middleware request may take before it counts as a transport failure. */
+  request_timeout_ms: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+// The longest delay a browser timer takes; beyond it the timer would fire at once.
+const MAX_TIMEOUT_MS = 2147483647;
+
+/** Checks the request time-out: absent means the default; otherwise a whole number of milliseconds above 0. */
+export function checkTimeout(value: unknown): { ok: true; ms: number } | { ok: false; message: string } {
+  if (value === undefined) return { ok: true, ms: DEFAULT_REQUEST_TIMEOUT_MS };
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_TIMEOUT_MS) return { ok: true, ms: value };
+  return {
+    ok: false,
+    message: `The request time-out ${JSON.stringify(value) ?? String(value)} in config.json (request_timeout_ms) must be a whole number of milliseconds above 0.`,
+  };
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -44,6 +60,8 @@ export function parseConfig(text: string): { ok: true; config: AppConfig } | { o
   const r = raw as Record<string, unknown>;
   const origin = checkOrigin(r.middleware_origin);
   if (!origin.ok) return origin;
+  const timeout = checkTimeout(r.request_timeout_ms);
+  if (!timeout.ok) return timeout;
   const text_ = (v: unknown): string => (typeof v === 'string' ? v : '');
   return {
     ok: true,
@@ -52,12 +70,19 @@ export function parseConfig(text: string): { ok: true; config: AppConfig } | { o
       map_key: text_(r.map_key),
       geocoder_url: text_(r.geocoder_url),
       tile_url: text_(r.tile_url),
+      request_timeout_ms: timeout.ms,
     },
   };
 }
 
 /** The settings in force; set once at start-up. */
-export const config: AppConfig = { middleware_origin: '', map_key: '', geocoder_url: '', tile_url: '' };
+export const config: AppConfig = {
+  middleware_origin: '',
+  map_key: '',
+  geocoder_url: '',
+  tile_url: '',
+  request_timeout_ms: DEFAULT_REQUEST_TIMEOUT_MS,
+};
 
 /** The base address of the middleware for a new login. */
 export const baseAddress = (): string => `${config.middleware_origin}/zeldexo`;

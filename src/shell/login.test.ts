@@ -179,4 +179,87 @@ describe('logout and the old session', () => {
     expect(d.kv.map.get('old_zeldexo_session')).toBe('');
     expect(d.ui.busy).toBe(false);
   });
+
+  // The body of a logout answer is not read; an HTTP error status or no answer at all is a transport failure.
+  it.each([
+    ['an HTML page', '', ok('<html><body>Logged out</body></html>')],
+    ['an empty body', '', ok('')],
+    ['a JSON refusal', '', ok('{"flag":1,"message":"no such session"}')],
+    ['an HTTP error', 'S1', fail('Internal Server Error', 500)],
+    ['no connection', 'S1', fail('Failed to fetch')],
+  ])('a logout answered with %s keeps %j as the old session', async (_n, old, answer) => {
+    await loggedIn(accepted(), () => answer);
+    await logout();
+    await settle();
+    expect(d.kv.map.get('old_zeldexo_session') ?? '').toBe(old);
+    expect(d.kv.map.get('zeldexo_session')).toBe('');
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.ui.alerts).toEqual([]);
+    expect(d.ui.busy).toBe(false);
+  });
+
+  it('an old-session logout answered with a body that is not JSON ends the old session', async () => {
+    d.kv.map.set('old_zeldexo_session', 'OLD1');
+    await loggedIn(accepted(), () => ok('<html>OK</html>'));
+    expect(d.http.sent).toHaveLength(0);
+    expect(d.kv.map.get('old_zeldexo_session')).toBe('');
+    expect(d.log).toEqual([]);
+  });
+});
+
+describe('requests that never answer', () => {
+  const never = () => new Promise<ReturnType<typeof ok>>(() => {});
+  const after = (ms: number, outcome: ReturnType<typeof ok>) => new Promise<ReturnType<typeof ok>>((r) => setTimeout(() => r(outcome), ms));
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+  beforeEach(() => {
+    config.request_timeout_ms = 60;
+    return () => void (config.request_timeout_ms = 30000);
+  });
+
+  it('a login without an answer fails at the time-out: the communication error, the field kept, nothing stored', async () => {
+    d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? never() : ok(reasons)));
+    await submit_manifest('DEMO8');
+    expect(d.http.sent[0].timeoutMs).toBe(60);
+    expect(d.ui.alerts).toEqual([COMM_ERROR]);
+    expect(d.log[0]).toMatch(/No answer within 60 ms/);
+    expect(d.ui.busy).toBe(false);
+    expect(d.ui.pages).toEqual([]);
+    expect(d.kv.map.get('zeldexo_session') ?? '').toBe('');
+    // The field is not drawn again: the typed ID stays for another try.
+    expect(d.ui.draws.filter((x) => x.view === 'Login')).toHaveLength(1);
+  });
+
+  it('a slow login answer within the time-out is taken', async () => {
+    d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? after(20, ok(accepted())) : ok(reasons)));
+    await submit_manifest('DEMO8');
+    await settle();
+    expect(d.ui.alerts).toEqual([]);
+    expect(d.kv.map.get('zeldexo_session')).toBe('S1');
+    expect(d.ui.pages).toEqual(['StopList']);
+    expect(d.ui.busy).toBe(false);
+  });
+
+  it('reason lists without an answer each give the communication error and leave their keys as a failure does', async () => {
+    d.kv.map.set('zeldexo_refusal_reason', 'previous RS list');
+    d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? ok(accepted()) : never()));
+    await submit_manifest('DEMO8');
+    await waitFor(() => d.ui.alerts.length === 7);
+    expect(d.ui.alerts).toEqual(Array(7).fill(COMM_ERROR));
+    expect(d.kv.map.get('zeldexo_refusal_reason')).toBe('previous RS list');
+    expect(d.kv.map.get('zeldexo_missed_reason')).toBe('');
+    expect(d.ui.busy).toBe(false);
+  });
+
+  it('a logout without an answer logs out here at the time-out and keeps the session as old', async () => {
+    d.http.setAnswer(middleware(() => ok(accepted())));
+    await submit_manifest('DEMO8');
+    await settle();
+    d.http.setAnswer(never);
+    await logout();
+    expect(d.ui.pages.at(-1)).toBe('login-screen');
+    expect(d.kv.map.get('old_zeldexo_session')).toBe('S1');
+    expect(d.ui.busy).toBe(false);
+  });
 });

@@ -139,6 +139,8 @@ export async function logout(): Promise<void> {
     mobileKey: { in: 'body', value: JSON_zeldata.session_id },
     fields: [],
     busy: true,
+    // Whatever the middleware says, it heard the logout: only an unanswered one is kept for later.
+    anyBody: true,
   });
   // The session is ended on the middleware after the next login.
   if (res.kind === 'failure') setKey('old_zeldexo_session', readKey('zeldexo_session'));
@@ -154,6 +156,7 @@ export async function logout_old_session(): Promise<void> {
     path: '/service/logout.jsp',
     mobileKey: { in: 'body', value: readKey('old_zeldexo_session') },
     fields: [],
+    anyBody: true,
   });
   if (res.kind === 'answer') setKey('old_zeldexo_session', '');
   else if (res.kind === 'failure') P.log.write(res.text);

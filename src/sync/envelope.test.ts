@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fail, installDoubles, ok } from '../../test/doubles.ts';
+import { config } from '../shell/config.ts';
 import { call, isZero, type Request } from './envelope.ts';
 
 const BASE = 'https://mw.example/zeldexo';
@@ -116,6 +117,33 @@ describe('answer', () => {
     release[1]();
     await Promise.all(calls);
     expect(order).toEqual(['3', '1', '2']);
+  });
+});
+
+describe('request time-out', () => {
+  const later = (ms: number, text: string) => new Promise<ReturnType<typeof ok>>((r) => setTimeout(() => r(ok(text)), ms));
+
+  it('every call asks for the configured time-out, 30 s unless config.json says otherwise', async () => {
+    const d = await installDoubles();
+    await call(req());
+    expect(d.http.sent[0].timeoutMs).toBe(30000);
+  });
+
+  it.each([
+    ['never comes', () => new Promise<ReturnType<typeof ok>>(() => {}), { kind: 'failure', text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp' }],
+    ['comes after the time-out', () => later(150, '{"flag":0}'), { kind: 'failure', text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp' }],
+    ['is slow but within the time-out', () => later(15, '{"flag":0}'), { kind: 'answer', answer: { flag: 0 } }],
+  ])('an answer that %s', async (_n, answer, result) => {
+    const d = await installDoubles();
+    config.request_timeout_ms = 50;
+    try {
+      d.http.setAnswer(answer);
+      expect(await call(req({ busy: true }))).toEqual(result);
+      // Down on a failure; left for the answer's handler otherwise.
+      expect(d.ui.busy).toBe(result.kind === 'answer');
+    } finally {
+      config.request_timeout_ms = 30000;
+    }
   });
 });
 

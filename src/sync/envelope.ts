@@ -1,5 +1,6 @@
 import type { HttpOutcome } from '../platform/ports.ts';
 import { check_network_connection } from '../shell/alerts.ts';
+import { config } from '../shell/config.ts';
 import { P } from '../shell/platform.ts';
 
 export type Field = readonly [name: string, value: string | number | null | undefined];
@@ -22,7 +23,10 @@ export type Answer = Record<string, unknown>;
 export type Result =
   | { kind: 'answer'; answer: Answer }
   | { kind: 'offline' }
-  /** No connection, no answer, an HTTP error status or an answer that is not JSON; text for the log. */
+  /**
+   * No connection, no answer within the request time-out, an HTTP error status or an answer that is not JSON;
+   * text for the log.
+   */
   | { kind: 'failure'; text: string };
 
 const enc = (v: Field[1]): string => encodeURIComponent(v == null ? '' : String(v));
@@ -51,7 +55,8 @@ export const isZero = (v: unknown): boolean => v === 0 || (typeof v === 'string'
 
 /**
  * One middleware call. The answer's handler hides the busy indicator; on a failure it is hidden here, so it
- * never stays up. Requests are never cancelled: the result arrives whatever screen is showing.
+ * never stays up. Requests are not cancelled when the screen changes: the result arrives whatever screen is
+ * showing; only the request time-out ends one, as a transport failure.
  */
 export async function call(req: Request): Promise<Result> {
   if (req.networkTest && !check_network_connection()) return { kind: 'offline' };
@@ -59,7 +64,8 @@ export async function call(req: Request): Promise<Result> {
   const fields = req.mobileKey?.in === 'body' ? [['mobile_key', req.mobileKey.value] as const, ...req.fields] : req.fields;
   let out: HttpOutcome;
   try {
-    out = await P.http.postForm(endpointAddress(req), formBody(fields));
+    // A dead connection on the road would otherwise hold the busy indicator up for ever.
+    out = await P.http.postForm(endpointAddress(req), formBody(fields), { timeoutMs: config.request_timeout_ms });
   } catch (e) {
     // The client is not meant to throw; if it does, it is a transport failure like any other.
     out = { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
@@ -68,7 +74,7 @@ export async function call(req: Request): Promise<Result> {
     P.ui.hideBusy();
     return { kind: 'failure', text: out.text || `HTTP ${out.status}` };
   }
-  if (req.anyBody) return { kind: 'answer', answer: decodeAnswer(out.text) ?? {} };
+  if (req.anyBody) return { kind: 'answer', answer: {} };
   const answer = decodeAnswer(out.text);
   if (!answer) {
     P.ui.hideBusy();
