@@ -1,0 +1,87 @@
+import { setKey } from '../shell/keys.ts';
+import { P } from '../shell/platform.ts';
+import { JSON_current_rec } from '../shell/records.ts';
+import { transaction } from '../store/zel_db.ts';
+import { update_stop_start } from '../stop/stop_details.ts';
+import { isDeviceAddedItem } from './line_items.ts';
+import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from './partial_scan_page.ts';
+import { registerOrderAction } from './zel_ui.ts';
+
+// Completing an order (every piece not recorded missed counts as delivered) and resetting it (everything
+// recorded for it is thrown away).
+
+export const RESET_CONFIRM = 'All the work will be lost if you proceed.\n Are you sure you want to proceed?';
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** "Complete Order" / "Complete Pick Up": asks for a reason only when pieces are neither delivered nor missed. */
+export async function complete_order(order = JSON_current_rec.order_no): Promise<void> {
+  update_stop_start();
+  const res = await transaction(async (tx) => {
+    const [r] = await tx.all(
+      `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(DELV_QTY), 0) AS delivered, IFNULL(SUM(MISSED_QTY), 0) AS missed
+         FROM POD_ITM WHERE SHIPMENT_ID = ?`,
+      [order],
+    );
+    return r;
+  });
+  if (!res.ok) return;
+  const { ordered, delivered, missed } = res.value;
+  if (num(delivered) === num(ordered) - num(missed)) await complete_order_update(order, 'S');
+  else partial_scan_reason(order);
+}
+
+/** The reason popup for the order's unaccounted pieces; Submit completes it with the chosen reason. */
+export function partial_scan_reason(order: string): void {
+  open_partial_scan_page({ title: '', key: 'zeldexo_partial_reason', submit: () => complete_order_update(order, 'R') });
+}
+
+/** Writes the completion: "S" needs no reason, "R" takes the one chosen in the reason popup. */
+export async function complete_order_update(order: string, flag: 'S' | 'R'): Promise<void> {
+  let reason = '';
+  if (flag !== 'S') {
+    reason = partial_scan_selected();
+    if (reason === '0') return show_partial_scan_error(MUST_SELECT_REASON);
+    // Closed before the write is queued, so a second tap cannot complete the order twice.
+    close_partial_popup();
+  }
+  const res = await transaction(async (tx) => {
+    await tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE SHIPMENT_ID = ?', [order]);
+    await tx.run("UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = ? WHERE SHIPMENT_ID = ?", [reason, order]);
+  });
+  if (res.ok) P.ui.showPage('StopDetails');
+}
+
+/** "Reset Order" / "Reset Pick Up": scans, refusals, missed and rejected pieces of the order are thrown away. */
+export async function reset_order(): Promise<void> {
+  if (!(await P.ui.confirm(RESET_CONFIRM))) return;
+  const order = JSON_current_rec.order_no;
+  await transaction(async (tx) => {
+    await tx.run(
+      `UPDATE POD_ITM SET REJECT_REASON = '', REJECT_QTY = '', DELV_QTY = 0, MISSED_QTY = 0, SCANNED_QTY = 0 WHERE SHIPMENT_ID = ?`,
+      [order],
+    );
+    // The partial-scan reason goes too: an order scanned in full later must not carry it.
+    await tx.run(
+      `UPDATE POD_ORDER SET REJECTED_REASON = '', REJECTED_QTY = '', REJECT_ITEM = '', LINE_ITM = '', LINE_ITEM_QTY = '',
+         DELIVERED = 'N', MISSED_QTY = 0, DELIVERED_QTY = 0, PARTIAL_SCAN = '' WHERE SHIPMENT_ID = ?`,
+      [order],
+    );
+    await tx.run("UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N' WHERE SHIPMENT_ID = ?", [order]);
+    const tags = await tx.all('SELECT LAW_TAG, ITEM_NBR FROM POD_LAW_TAG WHERE SHIPMENT_ID = ?', [order]);
+    for (const t of tags) {
+      if (isDeviceAddedItem(t.ITEM_NBR)) await tx.run('DELETE FROM POD_LAW_TAG WHERE LAW_TAG = ?', [t.LAW_TAG]);
+    }
+  });
+  if (JSON_current_rec.delivery_status === 'S') setKey('stop_edit', 'E');
+  // Also after a failure: the roll-up shows the order as it finds it.
+  P.ui.showPage('StopDetails');
+}
+
+export function installOrderCompletion(): void {
+  registerOrderAction({ text: 'Complete Order', handler: () => void complete_order() });
+  registerOrderAction({ text: 'Reset Order', handler: () => void reset_order() });
+}

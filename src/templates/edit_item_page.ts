@@ -1,0 +1,82 @@
+import { html, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { live } from 'lit-html/directives/live.js';
+import type { EditItemModel } from '../order/line_items.ts';
+import { registerPopup, registerView } from '../platform/ui_ionic.ts';
+import { reasonOptions } from './reason_select.ts';
+import './order_popups.css';
+
+// The line item popup: a reason and a quantity, the one button the order's state offers, the red error area
+// and the line item's reject list.
+
+let lastFocus = -1;
+
+function draw(m: EditItemModel): void {
+  const el = document.querySelector<HTMLElement>('#EditItemPage .popup-root');
+  if (!el) return;
+  const hidden = Object.entries(m.hidden).map(([id, v]) => html`<input type="hidden" id=${id} .value=${v} />`);
+  render(
+    html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <button id="close_edit_popup" type="button" class="bar-link" @click=${m.close}>Close</button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="order-popup-content">
+        <h2 class="popup-heading">Ordered Qty <span id="total_pieces">${m.total_pieces}</span></h2>
+        ${hidden}
+        <h3 id="order_type_text" class="popup-sub-heading">${m.order_type_text}</h3>
+        ${keyed(
+          m.opening,
+          html`<div class="popup-field">
+              <label for="sel_missed_reason">Reason</label>
+              <div id="missed_reason">
+                <select id="sel_missed_reason" @change=${(e: Event) => m.select((e.target as HTMLSelectElement).value)}>
+                  ${reasonOptions(m.reasons.map((r) => ({ ...r, selected: r.code === m.selected })))}
+                </select>
+              </div>
+            </div>
+            <div class="popup-field">
+              <label for="rejected_qty">Quantity</label>
+              <input id="rejected_qty" type="number" inputmode="numeric" autocomplete="off" enterkeyhint="done" .value=${live(m.qty)}
+                @input=${(e: Event) => m.setQty((e.target as HTMLInputElement).value)}
+                @keydown=${(e: KeyboardEvent) => {
+                  if (e.key !== 'Enter' || !m.ready) return;
+                  e.preventDefault();
+                  m.setQty((e.target as HTMLInputElement).value);
+                  m.add();
+                }} />
+            </div>`,
+        )}
+        <button id="remove_itm_add" type="button" class="popup-button" ?hidden=${m.button !== 'update'} @click=${m.update}>Update</button>
+        <button id="add_reject_list" type="button" class="popup-button" ?hidden=${m.button !== 'add'} @click=${m.add}>Add</button>
+        <div id="edit_item_error_msg" class=${m.errorTall ? 'popup-error tall' : 'popup-error'} role="alert" ?hidden=${m.error === ''}>${m.error}</div>
+        <table id="reject_list" class="reject-list">
+          <thead><tr><th>Reason</th><th class="num">Qty</th><th></th></tr></thead>
+          <tbody>
+            ${m.rows.map(
+              (r) => html`<tr data-code=${r.code}>
+                <td>${r.text}</td><td class="num">${r.qty}</td>
+                <td><button type="button" class="remove-link" @click=${() => m.remove(r.code)}>Remove</button></td>
+              </tr>`,
+            )}
+          </tbody>
+        </table>
+      </ion-content>
+    `,
+    el,
+  );
+  const sel = el.querySelector<HTMLSelectElement>('#sel_missed_reason');
+  if (sel) sel.value = m.selected;
+  if (m.focusQty !== lastFocus) {
+    lastFocus = m.focusQty;
+    requestAnimationFrame(() => document.getElementById('rejected_qty')?.focus());
+  }
+}
+
+export function installEditItemPage(): void {
+  registerPopup('EditItemPage', () => html`<div class="ion-page popup-root order-popup edit-item-popup"></div>`);
+  registerView('EditItemPage', draw);
+}
