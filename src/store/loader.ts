@@ -2,6 +2,7 @@ import type { BulkStmt, SqlValue } from '../platform/ports.ts';
 import { setKey } from '../shell/keys.ts';
 import { db_errorHandler, transaction, clear_data } from './zel_db.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
+import { manifestSeparatorFault } from '../sync/separators.ts';
 
 // The manifest of the login answer, written into the four tables in one transaction. The payload is checked
 // while its rows are gathered, so a manifest that is not of the expected form is refused whole before
@@ -92,6 +93,8 @@ export interface ManifestRows {
 /** Turns a manifest payload into the rows of the four tables; throws a readable error for a malformed one. */
 export function manifestRows(data: unknown): ManifestRows {
   if (!isObj(data) || !Array.isArray(data.SHIPMENT)) throw new Malformed('the manifest has no SHIPMENT list');
+  const separatorFault = manifestSeparatorFault(data);
+  if (separatorFault) throw new Malformed(separatorFault);
   const out: ManifestRows = { shipments: [], orders: [], items: [], tags: [], truckIds: '' };
   let currentStop: SqlValue | null = null;
   let currentRow: SqlValue[] | null = null;

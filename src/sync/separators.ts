@@ -1,0 +1,56 @@
+// The stop upload joins values with "~" (orders), "," (line items and tags) and ":" (the reason entries of
+// one line item). A value holding one of them would shift every later entry of the parallel lists, so the
+// middleware would book the wrong pieces. Such values are kept out of the app where they come in.
+
+export const SEPARATORS = ['~', ',', ':'] as const;
+
+export const holdsSeparator = (v: unknown): boolean => typeof v === 'string' && /[~,:]/.test(v);
+
+/** Why a manifest is refused: the first item number or law tag of an order that holds a separator; null when none. */
+export function manifestSeparatorFault(data: unknown): string | null {
+  const shipment = (data as { SHIPMENT?: unknown } | null)?.SHIPMENT;
+  if (!Array.isArray(shipment)) return null;
+  for (const row of shipment) {
+    if (!row || typeof row !== 'object') continue;
+    const o = row as Record<string, unknown>;
+    const order = o.SHIPMENT_ID == null ? '' : String(o.SHIPMENT_ID);
+    if (!Array.isArray(o.LINE_ITEM)) continue;
+    for (const item of o.LINE_ITEM as unknown[]) {
+      if (!item || typeof item !== 'object') continue;
+      const it = item as Record<string, unknown>;
+      const nbr = typeof it.ITEM_NBR === 'number' ? String(it.ITEM_NBR) : it.ITEM_NBR;
+      if (holdsSeparator(nbr)) return `order ${order} has the item number "${String(nbr)}", which holds "~", "," or ":"`;
+      const ids = Array.isArray(it.LAW_TAG_ID) ? (it.LAW_TAG_ID as unknown[]) : [];
+      // One element may carry all tags joined by "<br>"; the check looks at the tags themselves.
+      const tags = ids.length === 1 ? String(ids[0]).split('<br>') : ids.map((t) => (t == null ? '' : String(t)));
+      const bad = tags.find(holdsSeparator);
+      if (bad !== undefined) return `order ${order} has the law tag "${bad}", which holds "~", "," or ":"`;
+    }
+  }
+  return null;
+}
+
+/** The message for a tag typed or scanned by the driver that cannot be recorded; null when it can. */
+export function typedTagFault(tag: string): string | null {
+  return holdsSeparator(tag) ? `${tag} is a invalid Law Tag: "~", "," and ":" cannot be part of a law tag.` : null;
+}
+
+const count = (list: string, sep: string): number => list.split(sep).length;
+
+/**
+ * Checks that one order's lists still line up before they are sent: no value holds "~", each line item has
+ * its quantity, each missed line item its reason and quantity entries, each refused tag its reason.
+ * Gives the name of the first list that does not line up, or null.
+ */
+export function orderListsFault(o: Record<string, string>): string | null {
+  for (const [k, v] of Object.entries(o)) if (v.includes('~')) return k;
+  if (count(o.LINE_ITM, ',') !== count(o.LINE_ITEM_QTY, ',')) return 'LINE_ITEM_QTY';
+  if (count(o.REFUSED_TAGS, ',') !== count(o.REFUSED_REASON, ',')) return 'REFUSED_REASON';
+  const items = o.REJECT_ITEM.split(',');
+  const reasons = o.REJECTED_REASON.split(',');
+  const qtys = o.REJECTED_QTY.split(',');
+  if (items.length !== reasons.length) return 'REJECTED_REASON';
+  if (items.length !== qtys.length) return 'REJECTED_QTY';
+  for (let i = 0; i < reasons.length; i++) if (count(reasons[i], ':') !== count(qtys[i], ':')) return 'REJECTED_QTY';
+  return null;
+}
