@@ -6,6 +6,7 @@ import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { installCompletionClose, links } from './deps.ts';
 import { validate_user_input } from './pickup.ts';
+import { typedTagFault } from '../sync/separators.ts';
 import { view_tag } from './tag_list.ts';
 import { registerOrderAction } from '../order/zel_ui.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
@@ -126,6 +127,13 @@ export function scan_law_tag(scope: Scope): void {
   const tag = scanPopup.tag;
   if (tag.trim() === '') {
     showMessage('Nothing entered', 'red');
+    drawScanPopup();
+    return;
+  }
+  // Refused before any lookup or request: it could never be sent without shifting the upload's lists.
+  const separatorFault = typedTagFault(tag);
+  if (separatorFault) {
+    showMessage(separatorFault, 'red');
     drawScanPopup();
     return;
   }
