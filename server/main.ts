@@ -16,7 +16,8 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 }
 const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 // Behind a TLS proxy the app must be told the proxy's https origin, or it refuses plain http off this machine.
-const origin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, '') || `http://${shownHost}:${port}`;
+const publicOrigin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, '');
+const origin = publicOrigin || `http://${shownHost}:${port}`;
 
 const dataDir = resolve(here, 'data');
 mkdirSync(dataDir, { recursive: true });
@@ -30,7 +31,8 @@ try {
 }
 // ISOLATED=1 serves the app cross-origin isolated, as web servers following SQLite WASM's hosting advice do.
 const isolated = process.env.ISOLATED === '1';
-const { app } = createApp({ distDir: resolve(here, '..', 'dist'), publicOrigin: origin, store, isolated });
+// Without PUBLIC_ORIGIN the app talks to the loopback address it was opened on (localhost or 127.0.0.1).
+const { app } = createApp({ distDir: resolve(here, '..', 'dist'), publicOrigin: origin, originFromRequest: !publicOrigin, store, isolated });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
   console.log(`Vantrel Dexo with the local middleware${isolated ? ' (cross-origin isolated)' : ''}: open ${origin}/ and log in with a demo manifest ID: ${DEMO_IDS.join(' or ')}`);
