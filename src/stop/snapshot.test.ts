@@ -27,7 +27,10 @@ const route = {
 const DETAILS =
   '{"STOP":[{"shipment":"A-1","item":"2","ship_qty":"3","delv_qty":"1","missed_qty":"2","rej_qty":"1:1","rej_reason":"M1:M2","scan_qty":"0"},' +
   '{"shipment":"A-1","item":"1","ship_qty":"1","delv_qty":"0","missed_qty":"0","rej_qty":"","rej_reason":"say \\"hi\\"","scan_qty":"2"}]}';
-const TAGS = '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y"},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R"}]}';
+const TAGS =
+  '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y","reason":""},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R","reason":"RS1"}]}';
+// As written before the refusal reasons were kept.
+const OLD_TAGS = '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y"},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R"}]}';
 
 const items = () => query(d, 'SELECT ITEM_NBR, SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_QTY, REJECT_REASON, SCANNED_QTY FROM POD_ITM ORDER BY ITM_ID');
 const tags = () => query(d, 'SELECT LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG ORDER BY LAW_ID');
@@ -76,7 +79,7 @@ describe('taking the work snapshot', () => {
 });
 
 describe('restoring the work snapshot', () => {
-  it('puts back the figures and flags of the snapshot, never SHIP_QTY or the refusal reasons', async () => {
+  it('puts back the figures, flags and refusal reasons of the snapshot, never SHIP_QTY', async () => {
     insertRoute(d, route);
     JSON_current_rec.stop_nbr = '4';
     await store_item_details();
@@ -90,12 +93,67 @@ describe('restoring the work snapshot', () => {
     expect(items().map((r) => ({ ...r, SHIP_QTY: 0 }))).toEqual(
       before[0].map((r, i) => (i === 2 ? { ...r, SHIP_QTY: 0, DELV_QTY: 7, MISSED_QTY: 7, REJECT_QTY: 'x', REJECT_REASON: 'y', SCANNED_QTY: 7 } : { ...r, SHIP_QTY: 0 })),
     );
+    // A refusal undone during the visit comes back with its reason; the other stop's tag is not touched.
     expect(tags()).toEqual([
-      { LAW_TAG: 'T2', SCAN_FLAG: 'Y', REFUSED_REASON: 'kept' },
-      { LAW_TAG: 'T1', SCAN_FLAG: 'R', REFUSED_REASON: 'kept' },
+      { LAW_TAG: 'T2', SCAN_FLAG: 'Y', REFUSED_REASON: '' },
+      { LAW_TAG: 'T1', SCAN_FLAG: 'R', REFUSED_REASON: 'RS1' },
       { LAW_TAG: 'T9', SCAN_FLAG: 'N', REFUSED_REASON: 'kept' },
     ]);
     expect(d.ui.alerts).toEqual([]);
+  });
+
+  it('a snapshot taken without reasons puts back the flags and leaves the reasons', async () => {
+    d = await installDoubles({ kv: { pre_suspend_details: DETAILS, pre_suspend_law_tag: OLD_TAGS } });
+    await initDB();
+    insertRoute(d, route);
+    query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = 'kept'");
+    await update_stored_details();
+    expect(tags().map((t) => `${t.LAW_TAG}:${t.SCAN_FLAG}:${t.REFUSED_REASON}`)).toEqual(['T2:Y:kept', 'T1:R:kept', 'T9:N:kept']);
+  });
+
+  // Keys repeat: line items without an item number, two rows with one item number, one tag on two rows.
+  const repeated = {
+    items: [
+      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: null, SHIP_QTY: 4, DELV_QTY: 1, MISSED_QTY: 0, REJECT_QTY: '', REJECT_REASON: '', SCANNED_QTY: 1 },
+      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: '7', SHIP_QTY: 2, DELV_QTY: 2, MISSED_QTY: 0, REJECT_QTY: '', REJECT_REASON: '', SCANNED_QTY: 0 },
+      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: null, SHIP_QTY: 4, DELV_QTY: 0, MISSED_QTY: 3, REJECT_QTY: '3', REJECT_REASON: 'M1', SCANNED_QTY: 0 },
+      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: '7', SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 1, REJECT_QTY: '1', REJECT_REASON: 'M2', SCANNED_QTY: 0 },
+      // Another stop's line item without a number is not the snapshot's.
+      { STOP_NBR: 9, SHIPMENT_ID: 'Z', ITEM_NBR: null, SHIP_QTY: 1, DELV_QTY: 1 },
+    ],
+    tags: [
+      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: '7', LAW_TAG: 'D1', SCAN_FLAG: 'Y', REFUSED_REASON: '' },
+      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: '7', LAW_TAG: 'D1', SCAN_FLAG: 'R', REFUSED_REASON: 'RS2' },
+    ],
+  };
+  const figures = () => items().map((r) => `${r.ITEM_NBR}:${r.DELV_QTY}/${r.MISSED_QTY}/${r.REJECT_QTY}/${r.REJECT_REASON}/${r.SCANNED_QTY}`);
+
+  it('the k-th entry of a repeated key goes back to the k-th row of that key', async () => {
+    insertRoute(d, repeated);
+    JSON_current_rec.stop_nbr = '6';
+    await store_item_details();
+    const before = [figures(), tags()];
+    query(d, "UPDATE POD_ITM SET DELV_QTY = 9, MISSED_QTY = 9, REJECT_QTY = 'x', REJECT_REASON = 'y', SCANNED_QTY = 9 WHERE STOP_NBR = 6");
+    query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = ''");
+    await update_stored_details();
+    expect([figures(), tags()]).toEqual(before);
+    expect(figures()).toEqual(['null:1/0///1', '7:2/0///0', 'null:0/3/3/M1/0', '7:0/1/1/M2/0', 'null:1/0///0']);
+  });
+
+  it('restores inside the caller’s transaction, and the caller’s step sees the restored rows', async () => {
+    insertRoute(d, route);
+    JSON_current_rec.stop_nbr = '4';
+    await store_item_details();
+    query(d, 'UPDATE POD_ITM SET DELV_QTY = 7');
+    const seen: unknown[] = [];
+    await update_stored_details(async (tx, snap) => {
+      seen.push(snap.items.length, (await tx.all('SELECT SUM(DELV_QTY) AS n FROM POD_ITM WHERE STOP_NBR = 4'))[0].n);
+      throw new Error('later step failed');
+    });
+    // The failed step rolled the restore back with it.
+    expect(seen).toEqual([2, 1]);
+    expect(items().map((r) => r.DELV_QTY)).toEqual([7, 7, 7]);
+    expect(d.ui.alerts).toEqual(['DB: later step failed']);
   });
 
   it('an empty tag snapshot still brings back the line items', async () => {

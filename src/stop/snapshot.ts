@@ -1,8 +1,9 @@
+import type { Tx } from '../platform/db_queue.ts';
 import type { Row, SqlValue } from '../platform/ports.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { batch, transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/zel_db.ts';
 
 // The work snapshot of a suspended stop: its line item figures and tag flags as they were when the stop was
 // opened, kept as compact JSON texts so that undoing the visit loses only this visit's work.
@@ -28,9 +29,17 @@ export function itemSnapshot(rows: Row[]): string {
   });
 }
 
+// A tag's refusal reason is kept too ("reason", after "status"): a refusal undone during the visit has lost its
+// reason, and putting the flag back without it would upload a refused piece with no reason.
 export function tagSnapshot(rows: Row[]): string {
   return JSON.stringify({
-    LAW: rows.map((r) => ({ shipment: str(r.SHIPMENT_ID), item: str(r.ITEM_NBR), law_tag: str(r.LAW_TAG), status: str(r.SCAN_FLAG) })),
+    LAW: rows.map((r) => ({
+      shipment: str(r.SHIPMENT_ID),
+      item: str(r.ITEM_NBR),
+      law_tag: str(r.LAW_TAG),
+      status: str(r.SCAN_FLAG),
+      reason: str(r.REFUSED_REASON),
+    })),
   });
 }
 
@@ -46,12 +55,12 @@ export async function store_item_details(): Promise<void> {
       [stop],
     );
     setKey('pre_suspend_details', itemSnapshot(items));
-    const tags = await tx.all('SELECT SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID', [stop]);
+    const tags = await tx.all('SELECT SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID', [stop]);
     setKey('pre_suspend_law_tag', tagSnapshot(tags));
   });
 }
 
-interface ItemEntry {
+export interface ItemEntry {
   shipment: string;
   item: string;
   delv_qty: number;
@@ -60,9 +69,16 @@ interface ItemEntry {
   rej_reason: string;
   scan_qty: number;
 }
-interface TagEntry {
+export interface TagEntry {
+  shipment: string;
   law_tag: string;
   status: string;
+  /** Absent in a snapshot taken before reasons were kept: the tag's reason is then left as it is. */
+  reason?: string;
+}
+export interface Snapshot {
+  items: ItemEntry[];
+  tags: TagEntry[];
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -86,7 +102,7 @@ function entries(text: string, member: string): Record<string, unknown>[] | null
 }
 
 /** Reads both snapshot texts whole; null when either is not a snapshot (then nothing may be restored). */
-export function readSnapshot(details: string, tags: string): { items: ItemEntry[]; tags: TagEntry[] } | null {
+export function readSnapshot(details: string, tags: string): Snapshot | null {
   const rawItems = entries(details, 'STOP');
   const rawTags = entries(tags, 'LAW');
   if (!rawItems || !rawTags) return null;
@@ -99,32 +115,103 @@ export function readSnapshot(details: string, tags: string): { items: ItemEntry[
   }
   const out: TagEntry[] = [];
   for (const e of rawTags) {
-    if (!isText(e.law_tag) || !isText(e.status)) return null;
-    out.push({ law_tag: e.law_tag, status: e.status });
+    if (!isText(e.shipment) || !isText(e.law_tag) || !isText(e.status)) return null;
+    if (e.reason !== undefined && !isText(e.reason)) return null;
+    out.push({ shipment: e.shipment, law_tag: e.law_tag, status: e.status, ...(isText(e.reason) ? { reason: e.reason } : {}) });
   }
   return { items, tags: out };
 }
 
+/** Discards the snapshot (both keys emptied). */
+export function discard_snapshot(): void {
+  setKey('pre_suspend_details', '');
+  setKey('pre_suspend_law_tag', '');
+}
+
 /**
- * Puts the snapshot back: line item figures by order and item number, tag flags by tag. Both texts are
- * read before anything is written; a damaged one is reported and restores nothing.
+ * Pairs each snapshot entry with a row of the same key. Keys may repeat (line items without an item number,
+ * two rows of one tag), so the k-th entry of a key goes to the k-th row of that key in stored order; an entry
+ * without such a row has nothing to go back to.
  */
-export async function update_stored_details(): Promise<void> {
+export function pairByKey<E, R>(entries: E[], rows: R[], entryKey: (e: E) => string, rowKey: (r: R) => string): [E, R][] {
+  const byKey = new Map<string, R[]>();
+  for (const r of rows) {
+    const k = rowKey(r);
+    const list = byKey.get(k);
+    if (list) list.push(r);
+    else byKey.set(k, [r]);
+  }
+  const used = new Map<string, number>();
+  const out: [E, R][] = [];
+  for (const e of entries) {
+    const k = entryKey(e);
+    const n = used.get(k) ?? 0;
+    used.set(k, n + 1);
+    const r = byKey.get(k)?.[n];
+    if (r) out.push([e, r]);
+  }
+  return out;
+}
+
+const keyOf = (...parts: string[]): string => JSON.stringify(parts);
+
+/** Writes the snapshot's figures and flags back inside the caller's transaction. */
+export async function restoreSnapshot(tx: Tx, snap: Snapshot): Promise<void> {
+  const itemRows: Row[] = [];
+  for (const shipment of new Set(snap.items.map((e) => e.shipment))) {
+    itemRows.push(...(await tx.all('SELECT ITM_ID, SHIPMENT_ID, ITEM_NBR FROM POD_ITM WHERE SHIPMENT_ID = ? ORDER BY ITM_ID', [shipment])));
+  }
+  const items = pairByKey(snap.items, itemRows, (e) => keyOf(e.shipment, e.item), (r) => keyOf(str(r.SHIPMENT_ID), str(r.ITEM_NBR)));
+  const tagRows: Row[] = [];
+  for (const shipment of new Set(snap.tags.map((e) => e.shipment))) {
+    tagRows.push(...(await tx.all('SELECT LAW_ID, LAW_TAG FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? ORDER BY LAW_ID', [shipment])));
+  }
+  // Tags are matched by tag alone; rows of one tag are taken in stored order across the stop's orders.
+  tagRows.sort((a, b) => Number(a.LAW_ID) - Number(b.LAW_ID));
+  const tags = pairByKey(snap.tags, tagRows, (e) => e.law_tag, (r) => str(r.LAW_TAG));
+  await tx.batch([
+    {
+      sql: 'UPDATE POD_ITM SET DELV_QTY = ?, MISSED_QTY = ?, REJECT_QTY = ?, REJECT_REASON = ?, SCANNED_QTY = ? WHERE ITM_ID = ?',
+      rows: items.map(([e, r]) => [e.delv_qty, e.missed_qty, e.rej_qty, e.rej_reason, e.scan_qty, r.ITM_ID]),
+    },
+    {
+      sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?1, REFUSED_REASON = CASE WHEN ?2 IS NULL THEN REFUSED_REASON ELSE ?2 END WHERE LAW_ID = ?3',
+      rows: tags.map(([e, r]) => [e.status, e.reason ?? null, r.LAW_ID]),
+    },
+  ]);
+}
+
+/** The snapshot held in the keys: "none" when both are empty, "damaged" when either cannot be read. */
+export function heldSnapshot(): Snapshot | 'none' | 'damaged' {
   const details = readKey('pre_suspend_details');
   const tags = readKey('pre_suspend_law_tag');
-  // Nothing held: nothing to put back.
-  if (details === '' && tags === '') return;
+  if (details === '' && tags === '') return 'none';
   const snap = readSnapshot(details, tags);
   if (!snap) {
-    P.log.write(`work snapshot not restored: ${details.slice(0, 200)} / ${tags.slice(0, 200)}`);
-    void P.ui.alert(SNAPSHOT_DAMAGED);
-    return;
+    P.log.write(`work snapshot not readable: ${details.slice(0, 200)} / ${tags.slice(0, 200)}`);
+    return 'damaged';
   }
-  await batch([
-    {
-      sql: 'UPDATE POD_ITM SET DELV_QTY = ?, MISSED_QTY = ?, REJECT_QTY = ?, REJECT_REASON = ?, SCANNED_QTY = ? WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
-      rows: snap.items.map((e) => [e.delv_qty, e.missed_qty, e.rej_qty, e.rej_reason, e.scan_qty, e.shipment, e.item]),
-    },
-    { sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ? WHERE LAW_TAG = ?', rows: snap.tags.map((e) => [e.status, e.law_tag]) },
-  ]);
+  return snap;
+}
+
+/** What a reset does in the restore's own transaction once the rows are back (undo only this visit's work). */
+export type AfterRestore = (tx: Tx, snap: Snapshot) => Promise<void>;
+
+/**
+ * Puts the snapshot back: line item figures and tag flags, each entry on the row of its key (see pairByKey).
+ * Both texts are read before anything is written, and the transaction is requested at once; a damaged
+ * snapshot is reported and restores nothing.
+ */
+export function update_stored_details(after?: AfterRestore): Promise<void> {
+  const snap = heldSnapshot();
+  // Nothing held: nothing to put back.
+  if (snap === 'none') return Promise.resolve();
+  if (snap === 'damaged') {
+    void P.ui.alert(SNAPSHOT_DAMAGED);
+    return Promise.resolve();
+  }
+  return transaction(async (tx) => {
+    await restoreSnapshot(tx, snap);
+    if (after) await after(tx, snap);
+  }).then(() => undefined);
 }
