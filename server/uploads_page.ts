@@ -1,0 +1,47 @@
+import type { Hono } from 'hono';
+import { html, raw } from 'hono/html';
+import type { HtmlEscapedString } from 'hono/utils/html';
+import type { StopUpload } from './endpoints/upload.ts';
+
+// A read-only page of what the app has uploaded, stop by stop. Every text is escaped; the signature is shown
+// as a picture only when it is an image data URL, and the page may load nothing but such pictures.
+
+export const UPLOADS_PAGE = '/uploads';
+
+const IMAGE_DATA_URL = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+export const isImageDataUrl = (v: string): boolean => IMAGE_DATA_URL.test(v);
+
+type Piece = HtmlEscapedString | Promise<HtmlEscapedString>;
+
+function signature(v: string): Piece {
+  if (v === '') return html`<em>none</em>`;
+  if (isImageDataUrl(v)) return html`<img class="sig" alt="Signature" src="${v}">`;
+  return html`<em>not an image (${v.length} characters)</em>`;
+}
+
+function stopBlock(u: StopUpload): Piece {
+  const rows = u.fields.map(([n, v]) => html`<tr><th>${n}</th><td>${n === 'signature' ? signature(v) : v}</td></tr>`);
+  return html`<section>
+    <h2>Manifest ${u.manifest_id}, stop ${u.stop_nbr}</h2>
+    <p>Received ${u.received_at}${u.times > 1 ? html`, sent ${u.times} times (the last upload is kept)` : ''}</p>
+    <table>${rows}</table>
+  </section>`;
+}
+
+export function installUploadsPage(app: Hono, uploads: () => StopUpload[]): void {
+  app.get(UPLOADS_PAGE, (c) => {
+    const list = uploads();
+    const page = html`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Uploads received - Vantrel Dexo local middleware</title>
+<style>${raw(`body{font:15px/1.4 system-ui,sans-serif;margin:1rem;color:#111}section{border-top:1px solid #ccc;padding:.5rem 0}
+table{border-collapse:collapse}th{text-align:left;padding:.15rem .8rem .15rem 0;vertical-align:top;font-weight:600}
+td{word-break:break-all}.sig{border:1px solid #999;background:#fff;max-width:100%}`)}</style></head>
+<body><h1>Uploads received</h1>
+${list.length === 0 ? html`<p>No stop has been uploaded yet.</p>` : list.map(stopBlock)}
+</body></html>`;
+    c.header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'");
+    c.header('Cache-Control', 'no-store');
+    return c.html(page);
+  });
+}
