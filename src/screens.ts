@@ -3,6 +3,7 @@ import { installStopListScreen } from './route/stop_list_screen.ts';
 import { installOrderScreens } from './order/screens.ts';
 import { installScanScreens } from './scan/scan_screen.ts';
 import { installStopScreens } from './stop/screens.ts';
+import { installUpload } from './sync/upload.ts';
 import { installLoginScreen } from './templates/login.ts';
 
 // Every screen, popup and subsystem operation the shell reaches through its hooks, installed once at start-up.
@@ -13,4 +14,5 @@ export function installScreens(): void {
   installScanScreens();
   installStopScreens();
   installOrderScreens();
+  installUpload();
 }

@@ -27,19 +27,32 @@ export interface StopEntry {
   colour: string;
   /** Tapping opens the stop for work (false: the read-only review). */
   workable: boolean;
+  /** Finished on the device and not yet accepted by the middleware. */
+  pending: boolean;
 }
 
 export interface StopListModel {
   entries: StopEntry[];
   facility: string;
   actions: StopListActions;
+  /** How many stops wait for upload. */
+  pendingCount: number;
+}
+
+/** The stops still waiting for upload, drawn again when an upload is accepted. */
+export interface PendingModel {
+  stops: string[];
 }
 
 declare module '../platform/ports.ts' {
   interface Views {
     StopList: StopListModel;
+    StopListPending: PendingModel;
   }
 }
+
+// The same rule as the upload's selection of pending stops.
+const PENDING = "DELIVERED IN ('Y', 'S') AND DATA_FLAG = 'N' AND DELIVERY_DATE IS NOT NULL AND DELIVERY_DATE <> ''";
 
 export const COLOURS = { current: '#EFEF7E', Y: '#BCF5A9', S: '#FF8888', SK: '#CCCCCC', other: '#FFFFFF' } as const;
 
@@ -89,6 +102,7 @@ export function stopEntry(r: Row): StopEntry {
     is_current,
     colour: stopColour(status, is_current),
     workable: is_current || status !== 'Y',
+    pending: Number(r.PENDING) === 1,
   };
 }
 
@@ -117,16 +131,24 @@ export async function display_stop_list(): Promise<void> {
   rgo_list.length = 0;
   const read = await transaction((tx) =>
     tx.all(
-      'SELECT STOP_NBR, CUSTOMER_NAME, ADDRESS, CITY, STATE, ZIP, COUNTRY, CONTACT, PHONE, SHIP_DATE, DELIVERED, INSTRUCTIONS, FACILITY_ADDRESS FROM POD_SHIPMENT ORDER BY STOP_NBR ASC',
+      `SELECT STOP_NBR, CUSTOMER_NAME, ADDRESS, CITY, STATE, ZIP, COUNTRY, CONTACT, PHONE, SHIP_DATE, DELIVERED, INSTRUCTIONS, FACILITY_ADDRESS, (${PENDING}) AS PENDING FROM POD_SHIPMENT ORDER BY STOP_NBR ASC`,
     ),
   );
   if (!read.ok) return;
   const rows = read.value;
+  const entries = rows.map(stopEntry);
   P.ui.draw('StopList', {
-    entries: rows.map(stopEntry),
+    entries,
     facility: rows.length ? text(rows[rows.length - 1].FACILITY_ADDRESS) : '',
     actions: init_stop_list(),
+    pendingCount: entries.filter((e) => e.pending).length,
   });
+}
+
+/** Reads which stops still wait for upload and draws their badges and the count again. */
+export async function redraw_pending(): Promise<void> {
+  const read = await transaction((tx) => tx.all(`SELECT STOP_NBR FROM POD_SHIPMENT WHERE ${PENDING} ORDER BY STOP_NBR`));
+  if (read.ok) P.ui.draw('StopListPending', { stops: read.value.map((r) => text(r.STOP_NBR)) });
 }
 
 /** The tap actions of the entries, the two popover links and the menu button. */

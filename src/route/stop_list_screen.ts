@@ -3,7 +3,7 @@ import { registerPage, registerView, type Look } from '../platform/ui_ionic.ts';
 import { openActionSheet } from '../templates/action_sheet.ts';
 import { withBreaks } from '../templates/text.ts';
 import type { StopPopoverModel } from './events.ts';
-import type { StopEntry, StopListModel } from './stop_list.ts';
+import type { PendingModel, StopEntry, StopListModel } from './stop_list.ts';
 import './stop_list.css';
 // The list's operations register the page's set-up with the router.
 import './stop_list.ts';
@@ -17,12 +17,25 @@ const arrowIcon = html`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidd
 
 function titleBar(look: Look): TemplateResult {
   const menu = html`<button id="stop_list_menu" type="button" class="bar-button" aria-label="Menu">${menuIcon}</button>`;
+  // Beside the title, never inside it: filled by drawPendingCount.
+  const count = html`<span id="pending_count" class="pending-count" hidden></span>`;
   // Android: a three-cell bar (back, title, action); elsewhere left, centre and right areas.
   return look === 'md'
-    ? html`<ion-header><ion-toolbar><ion-buttons slot="start"></ion-buttons><ion-title>Vantrel Dexo</ion-title>
+    ? html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>Vantrel Dexo</ion-title>
         <ion-buttons slot="end">${menu}</ion-buttons></ion-toolbar></ion-header>`
-    : html`<ion-header><ion-toolbar><ion-buttons slot="start"></ion-buttons><ion-title>Vantrel Dexo</ion-title>
+    : html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>Vantrel Dexo</ion-title>
         <ion-buttons slot="primary">${menu}</ion-buttons></ion-toolbar></ion-header>`;
+}
+
+/** The number of stops not yet uploaded; hidden at none. */
+function drawPendingCount(n: number): void {
+  const el = document.getElementById('pending_count');
+  if (!el) return;
+  const label = n === 1 ? '1 stop not uploaded' : `${n} stops not uploaded`;
+  el.textContent = String(n);
+  el.title = label;
+  el.setAttribute('aria-label', label);
+  el.hidden = n === 0;
 }
 
 let model: StopListModel | null = null;
@@ -84,6 +97,7 @@ function entry(e: StopEntry, m: StopListModel): TemplateResult {
       <div class="stop-nbr">${e.stop_nbr}</div>
       <div class="stop-info">
         <div class="stop-customer">${e.customer}</div>
+        ${e.pending ? html`<span class="pending-badge">Not uploaded</span>` : nothing}
         <div>${withBreaks(e.address)}</div>
         <div>${e.city} ${e.state} ${e.zip}</div>
         ${line(e.country)}${line(e.contact)}${line(e.phone)}
@@ -111,8 +125,17 @@ function drawList(m: StopListModel): void {
   render(html`${m.entries.map((e) => entry(e, m))}`, list);
   // Tells automation the list has been drawn from the tables, also when it is empty.
   list.dataset.drawn = String(m.entries.length);
+  drawPendingCount(m.pendingCount);
   const button = document.getElementById('stop_list_menu');
   if (button) button.onclick = () => openMenu();
+}
+
+/** An accepted upload: only the badges and the count change, the rest of the list stays as drawn. */
+function drawPending(p: PendingModel): void {
+  if (!model) return;
+  const still = new Set(p.stops);
+  const entries = model.entries.map((e) => ({ ...e, pending: still.has(String(e.stop_nbr)) }));
+  drawList({ ...model, entries, pendingCount: entries.filter((e) => e.pending).length });
 }
 
 export function installStopListScreen(): void {
@@ -126,4 +149,5 @@ export function installStopListScreen(): void {
   );
   registerView('StopList', drawList);
   registerView('StopListPopover', drawPopover);
+  registerView('StopListPending', drawPending);
 }

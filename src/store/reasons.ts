@@ -2,7 +2,9 @@ import type { Key } from '../shell/keys.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { JSON_zeldata } from '../shell/records.ts';
 import { zel_alert } from '../shell/alerts.ts';
+import { P } from '../shell/platform.ts';
 import { call } from '../sync/envelope.ts';
+import { holdsSeparator } from '../sync/separators.ts';
 
 // The reason code lists, fetched at every login and kept as option-list text so they are there offline.
 
@@ -100,9 +102,16 @@ export async function get_reason(kind: string): Promise<void> {
   if (res.kind !== 'answer') return;
   const list = res.answer.REASONS;
   if (!Array.isArray(list)) return;
-  const reasons = list.map((r: unknown) => {
-    const o = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
-    return { code: asText(o.value), text: asText(o.name) };
-  });
+  const reasons = list
+    .map((r: unknown) => {
+      const o = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
+      return { code: asText(o.value), text: asText(o.name) };
+    })
+    // A code holding an upload separator would shift the lists it is sent in: it cannot be chosen.
+    .filter((r) => {
+      if (!holdsSeparator(r.code)) return true;
+      P.log.write(`reason list ${kind}: reason "${r.code}" (${r.text}) left out, its code holds "~", "," or ":"`);
+      return false;
+    });
   setKey(reasonKey(kind), reasonOptionList(kind, reasons));
 }
