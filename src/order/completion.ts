@@ -1,9 +1,9 @@
 import { setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
+import { isAddedTag } from '../scan/added_tag.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
-import { isDeviceAddedItem } from './line_items.ts';
 import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from './partial_scan_page.ts';
 import { registerOrderAction } from './zel_ui.ts';
 
@@ -73,7 +73,7 @@ export async function reset_order(): Promise<void> {
     await tx.run("UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N' WHERE SHIPMENT_ID = ?", [order]);
     const tags = await tx.all('SELECT LAW_TAG, ITEM_NBR FROM POD_LAW_TAG WHERE SHIPMENT_ID = ?', [order]);
     for (const t of tags) {
-      if (isDeviceAddedItem(t.ITEM_NBR)) await tx.run('DELETE FROM POD_LAW_TAG WHERE LAW_TAG = ?', [t.LAW_TAG]);
+      if (isAddedTag(t.ITEM_NBR)) await tx.run('DELETE FROM POD_LAW_TAG WHERE LAW_TAG = ?', [t.LAW_TAG]);
     }
   });
   if (JSON_current_rec.delivery_status === 'S') setKey('stop_edit', 'E');

@@ -2,6 +2,7 @@ import type { Row } from '../platform/ports.ts';
 import type { Key } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
+import { addedItemNbr } from '../scan/added_tag.ts';
 import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
 import { transaction } from '../store/zel_db.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
@@ -63,9 +64,6 @@ declare module '../platform/ports.ts' {
     EditItemPage: EditItemModel;
   }
 }
-
-/** A pick-up tag added on the device carries its line item's number with "|C". */
-export const isDeviceAddedItem = (item: unknown): boolean => /^[^|]*\|C$/.test(item == null ? '' : String(item));
 
 const num = (v: unknown): number => {
   const n = Number(v);
@@ -187,8 +185,8 @@ export async function open_edit_line_item(): Promise<void> {
     ]);
     // Pick-up tags added on the device are pieces of their line item too.
     const tags = await tx.all(
-      `SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? AND (ITEM_NBR = ? OR ITEM_NBR = ? || '|C') AND SCAN_FLAG = 'Y'`,
-      [order, item, item],
+      `SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? AND ITEM_NBR IN (?, ?) AND SCAN_FLAG = 'Y'`,
+      [order, item, addedItemNbr(item)],
     );
     const ord = await tx.all('SELECT DELIVERED FROM POD_ORDER WHERE SHIPMENT_ID = ?', [order]);
     return { tot: tot[0], line: line[0] as Row | undefined, scanned: num(tags[0]?.n), delivered: text(ord[0]?.DELIVERED) };
