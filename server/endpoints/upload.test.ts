@@ -70,7 +70,7 @@ describe('local middleware: stop upload', () => {
     ['a refused tag without its reason', { refused_tags: 'LT3,LT4~' }, 'refused_tags and refused_reason of order 4410121 do not line up.'],
     ['a missed line item without its quantities', { discard_pieces: '~' }, 'reason and discard_pieces of order 4410121 do not line up.'],
     ['reason entries without their quantities', { discard_pieces: '1~' }, 'reason and discard_pieces of order 4410121 do not line up.'],
-  ])('refuses %s and records nothing', async (_name, over, why) => {
+  ] as [string, Record<string, string>, string][])('refuses %s and records nothing', async (_name, over, why) => {
     const key = await logIn();
     const answer = await upload(key, fieldsOf(over));
     expect(answer).toEqual({ flag: 1, message: `Stop ${over.stop_nbr ?? '12'} was not recorded: ${why}` });
