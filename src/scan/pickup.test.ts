@@ -118,7 +118,7 @@ describe('pick-up validation of a tag found nowhere on the truck', () => {
     { name: 'an answer that is not JSON', setup: () => d.http.setAnswer(() => ok('<html>oops</html>')), alert: 'Internal error in communicating to the server.', log: ['<html>oops</html>'] },
     { name: 'an answer without sFlag', setup: () => d.http.setAnswer(() => ok('{"sData": "P-1"}')), alert: 'Internal error in communicating to the server.', log: ['{"sData":"P-1"}'] },
   ];
-  it.each(unsent)('$name: alert, the tag stays in the input, no sound, nothing stored, busy down', async (c) => {
+  it.each(unsent)('$name: alert, the tag goes back into the input, no sound, nothing stored, busy down', async (c) => {
     c.setup();
     await scan('U1');
     await settle();
@@ -128,6 +128,33 @@ describe('pick-up validation of a tag found nowhere on the truck', () => {
     expect(sound.played).toEqual([]);
     expect(tagCount(d, 'U1')).toBe(0);
     expect(d.ui.busy).toBe(false);
+  });
+});
+
+describe('a tag that could not be validated goes back into the input', () => {
+  it('only into an empty input: a code typed since is kept', async () => {
+    d.network.type = 'none';
+    set_law_tag_input('U1');
+    scan_law_tag('O');
+    expect(scanPopup.tag).toBe('');
+    set_law_tag_input('U');
+    await scansSettled();
+    expect(d.ui.alerts).toEqual(['Please check your network settings.']);
+    expect(scanPopup.tag).toBe('U');
+  });
+
+  it('with two codes queued, the first goes back and the second still gets its own answer', async () => {
+    d.network.type = 'none';
+    const back = scanPopup.tagBack;
+    for (const t of ['U1', 'U2']) {
+      set_law_tag_input(t);
+      scan_law_tag('O');
+    }
+    await scansSettled();
+    await settle();
+    expect(d.ui.alerts).toEqual(['Please check your network settings.', 'Please check your network settings.']);
+    expect(scanPopup.tag).toBe('U1');
+    expect(scanPopup.tagBack).toBe(back + 1);
   });
 });
 
@@ -181,6 +208,7 @@ describe('ordering while a validation request is under way', () => {
     d.http.setAnswer(() => new Promise((r) => (answer = r)));
     set_law_tag_input('U1');
     scan_law_tag('O');
+    set_law_tag_input('U1');
     scan_law_tag('O');
     await settle();
     expect(d.http.sent).toHaveLength(1);

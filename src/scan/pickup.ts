@@ -4,7 +4,8 @@ import { P } from '../shell/platform.ts';
 import { transaction } from '../store/zel_db.ts';
 import { insertSql } from '../store/schema.ts';
 import { call, isZero } from '../sync/envelope.ts';
-import { applyDecision, drawScanPopup, type ScanJob } from './scan_state.ts';
+import { addedItemNbr } from './added_tag.ts';
+import { applyDecision, drawScanPopup, putTagBack, type ScanJob } from './scan_state.ts';
 
 // Pick-up tags the truck's data does not hold: the middleware says which part a tag is, and the piece is
 // booked on the first line item of that part that still has pieces to collect.
@@ -31,10 +32,11 @@ export async function validate_user_input(tag: string, ctx: Ctx): Promise<void> 
   await check_law_tag(tag, ctx);
 }
 
-/** Asks the middleware about the tag. The tag stays in the input when the question could not be asked. */
+/** Asks the middleware about the tag. The tag goes back into the input when the question could not be asked. */
 export async function check_law_tag(tag: string, ctx: Ctx): Promise<void> {
   if (!check_network_connection()) {
     P.ui.hideBusy();
+    putTagBack(ctx);
     void zel_alert(CHECK_NETWORK, 'A');
     return;
   }
@@ -49,10 +51,12 @@ export async function check_law_tag(tag: string, ctx: Ctx): Promise<void> {
     busy: true,
   });
   if (res.kind === 'offline') {
+    putTagBack(ctx);
     void zel_alert(CHECK_NETWORK, 'A');
     return;
   }
   if (res.kind === 'failure') {
+    putTagBack(ctx);
     void zel_alert(res.text, 'AE');
     return;
   }
@@ -60,6 +64,7 @@ export async function check_law_tag(tag: string, ctx: Ctx): Promise<void> {
   const { sFlag, sData } = res.answer;
   if (sFlag === undefined || sFlag === null) {
     // Not an answer of this service: treated as a failed request, so the tag can be sent again.
+    putTagBack(ctx);
     void zel_alert(JSON.stringify(res.answer), 'AE');
     return;
   }
@@ -96,7 +101,7 @@ export async function validate_part_nbr(sData: string, tag: string, ctx: Ctx): P
       },
       {
         sql: insertSql('POD_LAW_TAG'),
-        params: [item.STOP_NBR, item.SHIPMENT_ID, `${String(item.ITEM_NBR)}|C`, tag, 'Y', 'RGO', day, ''],
+        params: [item.STOP_NBR, item.SHIPMENT_ID, addedItemNbr(item.ITEM_NBR), tag, 'Y', 'RGO', day, ''],
       },
     ]);
     return { kind: 'added', day };

@@ -9,7 +9,11 @@ import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/zel_db.ts';
 import { links } from './deps.ts';
 import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, scan_tag, scansSettled, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
+import { inputLawTagModel } from './scan_screen.ts';
 import { scanPopup } from './scan_state.ts';
+
+/** What the popup shows now. */
+const model = () => inputLawTagModel(scanPopup);
 
 const REFUSALS = reasonOptionList('RS', [
   { code: 'RS1', text: 'Damaged' },
@@ -179,7 +183,7 @@ describe('input checks', () => {
     refusal_mode();
     set_law_tag_input(' ');
     on_law_tag_enter();
-    expect(scanPopup).toMatchObject({ tagRowShown: true, reasonRowShown: false, message: { text: 'Nothing entered', colour: 'red' } });
+    expect(model()).toMatchObject({ tagRowShown: true, reasonRowShown: false, message: { text: 'Nothing entered', colour: 'red' } });
   });
 
   it('blanks around a tag are part of it', async () => {
@@ -193,7 +197,7 @@ describe('scan popup modes', () => {
   beforeEach(() => setup());
 
   it('opens in scan mode; the mode row follows the stop and the order type', async () => {
-    const shown = (): unknown => ({ row: scanPopup.modeRowShown, refusal: scanPopup.refusalLinkShown, scan: scanPopup.scanLinkShown });
+    const shown = (): unknown => ({ row: model().modeRowShown, refusal: model().refusalLinkShown, scan: model().scanLinkShown });
     open('S');
     expect(shown()).toEqual({ row: true, refusal: true, scan: false });
     Object.assign(links, { rgo_list: () => ['RGO'] });
@@ -213,9 +217,9 @@ describe('scan popup modes', () => {
     expect(scanPopup.reasons.map((r) => r.code)).toEqual(['0', 'RS1', 'RS2']);
     set_law_tag_input('T1');
     on_law_tag_enter();
-    expect(scanPopup).toMatchObject({ tagRowShown: false, reasonRowShown: true });
+    expect(model()).toMatchObject({ tagRowShown: false, reasonRowShown: true });
     on_refusal_reason_change('RS2');
-    expect(scanPopup).toMatchObject({ tagRowShown: true, reasonRowShown: false, reason: '0' });
+    expect(model()).toMatchObject({ tagRowShown: true, reasonRowShown: false, reason: '0' });
     await scansSettled();
     expect(tag(d, 'T1')).toMatchObject({ SCAN_FLAG: 'R', REFUSED_REASON: 'RS2' });
     expect(modes.sel_refusal_reason).toBe('');
@@ -258,7 +262,7 @@ describe('scan popup modes', () => {
     expect(spies.display_stop_details).toHaveBeenCalledTimes(1);
     expect(modes.refusal_mode).toBe('N');
     open('O', '100-1', 'SO');
-    expect(scanPopup).toMatchObject({ refusal: false, refusalLinkShown: true, scanLinkShown: false, log: [], message: null });
+    expect(model()).toMatchObject({ refusal: false, refusalLinkShown: true, scanLinkShown: false, log: [], message: null });
     await law_tag_close();
     expect(spies.display_order_details).toHaveBeenCalledTimes(1);
   });
@@ -370,6 +374,9 @@ describe('scans are decided one after another', () => {
     open('S');
     set_law_tag_input('T1');
     scan_law_tag('S');
+    // The input is emptied as soon as the scan is queued, so the next code is typed into an empty field.
+    expect(scanPopup.tag).toBe('');
+    set_law_tag_input('T1');
     scan_law_tag('S');
     await scansSettled();
     expect(item(d, '100-1', '1')).toMatchObject({ DELV_QTY: 1 });
@@ -400,22 +407,6 @@ describe('scans are decided one after another', () => {
     expect(scanPopup.tag).toBe('T2');
   });
 
-  it('scans still waiting when the last piece closed the popup are dropped', async () => {
-    query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y' WHERE SHIPMENT_ID = '200'");
-    setFigures('Y', 3, 0);
-    open('S');
-    set_law_tag_input('T4');
-    scan_law_tag('S');
-    refusal_mode();
-    modes.sel_refusal_reason = 'RS1';
-    set_law_tag_input('T1');
-    scan_law_tag('S');
-    await scansSettled();
-    await settle();
-    expect(d.ui.popups.has('InputLawTag')).toBe(false);
-    expect(tag(d, 'T1').SCAN_FLAG).toBe('Y');
-  });
-
   it('where a tag stands twice in the stop, the row that can still take the scan decides', async () => {
     seed(d, { tags: [{ STOP_NBR: 7, SHIPMENT_ID: '100-1', ITEM_NBR: '2', LAW_TAG: 'T1', ORDER_TYPE: 'SO' }] });
     open('S');
@@ -429,5 +420,165 @@ describe('scans are decided one after another', () => {
     expect(item(d, '100-1', '2').DELV_QTY).toBe(1);
     await scan('T1');
     expect(scanPopup.message).toEqual(SCANNED);
+  });
+});
+
+describe('a scanner that types the next code right after Enter', () => {
+  beforeEach(() => setup());
+
+  /** Types a code and presses Enter without waiting for any decision. */
+  const wedge = (t: string): void => {
+    set_law_tag_input(scanPopup.tag + t);
+    on_law_tag_enter();
+  };
+
+  it('each code is typed into an emptied field and decided on its own', async () => {
+    open('S');
+    for (const t of ['T1', 'T2', 'ZZ', 'T1']) wedge(t);
+    expect(scanPopup.tag).toBe('');
+    await scansSettled();
+    expect(query(d, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y' ORDER BY LAW_TAG")).toEqual([{ LAW_TAG: 'T1' }, { LAW_TAG: 'T2' }]);
+    expect(sound.played).toEqual(['success_audio', 'success_audio', 'bad_scan', 'error_audio']);
+    expect(scanPopup.message).toEqual(SCANNED);
+    expect(scanPopup.tag).toBe('');
+  });
+});
+
+describe('scans waiting when the popup closes are decided, never dropped', () => {
+  beforeEach(async () => {
+    await setup();
+    // Only T4 is left open at the stop.
+    query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y', MISSED_QTY = 3 WHERE SHIPMENT_ID = '200'");
+    query(d, "UPDATE POD_ITM SET MISSED_QTY = 3 WHERE SHIPMENT_ID = '200'");
+    setFigures('Y', 3, 0);
+  });
+
+  it('a refusal entered right after the last piece is stored, and the popup closes after it', async () => {
+    open('S');
+    set_law_tag_input('T4');
+    on_law_tag_enter();
+    refusal_mode();
+    set_law_tag_input('T1');
+    on_law_tag_enter();
+    on_refusal_reason_change('RS1');
+    await scansSettled();
+    await settle();
+    expect(tag(d, 'T1')).toMatchObject({ SCAN_FLAG: 'R', REFUSED_REASON: 'RS1' });
+    expect(item(d, '100-1', '1')).toMatchObject({ DELV_QTY: 2, MISSED_QTY: 1 });
+    expect(scanPopup.log).toEqual([
+      { tag: 'T4', day: '', colour: 'green' },
+      { tag: 'T1', day: '11', colour: 'red' },
+    ]);
+    expect(sound.played).toEqual(['success_audio', 'success_audio']);
+    // Closed by the completion check of the last scan, which led on to the signature.
+    expect(d.ui.popups.has('InputLawTag')).toBe(false);
+    expect(d.ui.popups.has('SignaturePage')).toBe(true);
+  });
+
+  it('a rejected scan behind the last piece keeps the popup open with its message; Close then leads on', async () => {
+    open('S');
+    for (const t of ['T4', 'ZZ']) {
+      set_law_tag_input(t);
+      on_law_tag_enter();
+    }
+    await scansSettled();
+    expect(d.ui.popups.has('InputLawTag')).toBe(true);
+    expect(scanPopup.message).toEqual({ text: 'ZZ Law Tag is not on this truck.', colour: 'red' });
+    expect(model().readOnly).toBe(false);
+    await law_tag_close();
+    expect(d.ui.popups.has('InputLawTag')).toBe(false);
+    expect(spies.display_stop_details).toHaveBeenCalledTimes(1);
+  });
+
+  it('Close with scans waiting decides them first and takes no tag meanwhile', async () => {
+    query(d, "UPDATE POD_ORDER SET DELIVERED = 'N' WHERE SHIPMENT_ID = '200'");
+    open('S');
+    set_law_tag_input('T4');
+    on_law_tag_enter();
+    const closed = law_tag_close();
+    expect(model().readOnly).toBe(true);
+    // Whatever the scanner types now is not taken.
+    set_law_tag_input('T2');
+    on_law_tag_enter();
+    await camera_scan();
+    expect(scanPopup.tag).toBe('');
+    await closed;
+    expect(tag(d, 'T4').SCAN_FLAG).toBe('Y');
+    expect(tag(d, 'T2').SCAN_FLAG).toBe('N');
+    expect(scanPopup.message).toEqual({ text: 'T4 is a valid Law Tag', colour: 'green' });
+    expect(sound.played).toEqual(['success_audio']);
+    expect(d.ui.popups.has('InputLawTag')).toBe(false);
+    expect(spies.display_stop_details).toHaveBeenCalledTimes(1);
+    // The next opening takes tags again.
+    open('S');
+    expect(model().readOnly).toBe(false);
+  });
+
+  it('Close while the last piece waits: the completion check closes the popup and leads on, Close adds nothing', async () => {
+    open('O', '100-1', 'SO');
+    set_law_tag_input('T4');
+    on_law_tag_enter();
+    await law_tag_close();
+    await settle();
+    expect(tag(d, 'T4').SCAN_FLAG).toBe('Y');
+    expect(d.ui.popups.has('InputLawTag')).toBe(false);
+    expect(d.ui.pages).toEqual(['StopDetails']);
+    expect(spies.display_order_details).not.toHaveBeenCalled();
+  });
+
+  it('after the last piece the closing popup takes no further tag', async () => {
+    open('S');
+    set_law_tag_input('T4');
+    on_law_tag_enter();
+    // Stop the completion check half-way, with the popup already known to be closing.
+    let release = (): void => {};
+    const held = new Promise<void>((r) => (release = r));
+    const check = links.signature_popup;
+    links.signature_popup = async (flag) => {
+      await held;
+      return check(flag);
+    };
+    try {
+      await vi.waitFor(() => expect(scanPopup.closing).toBe('complete'));
+      expect(model().readOnly).toBe(true);
+      set_law_tag_input('T1');
+      on_law_tag_enter();
+      expect(scanPopup.waiting).toBe(1);
+      release();
+      await scansSettled();
+      await settle();
+    } finally {
+      links.signature_popup = check;
+    }
+    expect(d.ui.popups.has('InputLawTag')).toBe(false);
+    expect(sound.played).toEqual(['success_audio']);
+  });
+});
+
+describe('refusal mode asks for the reason where it can be chosen', () => {
+  beforeEach(() => setup());
+
+  it('a camera read after the reason was used up shows the reason chooser with the tag kept; the choice submits it', async () => {
+    open('S');
+    refusal_mode();
+    await scan('T1', 'RS1');
+    links.scanBarcode = () => Promise.resolve({ text: 'T2' });
+    await camera_scan();
+    expect(scanPopup.message).toEqual({ text: 'Please select reason', colour: 'red' });
+    expect(model()).toMatchObject({ reasonRowShown: true, tagRowShown: false, tag: 'T2' });
+    on_refusal_reason_change('RS2');
+    await scansSettled();
+    expect(tag(d, 'T2')).toMatchObject({ SCAN_FLAG: 'R', REFUSED_REASON: 'RS2' });
+    expect(model()).toMatchObject({ reasonRowShown: false, tagRowShown: true, tag: '' });
+  });
+
+  it('choosing "Select Reason" keeps the chooser up', async () => {
+    open('S');
+    refusal_mode();
+    set_law_tag_input('T1');
+    on_law_tag_enter();
+    on_refusal_reason_change('0');
+    expect(scanPopup.message?.text).toBe('Please select reason');
+    expect(model()).toMatchObject({ reasonRowShown: true, tag: 'T1' });
   });
 });

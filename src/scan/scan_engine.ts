@@ -10,21 +10,18 @@ import { typedTagFault } from '../sync/separators.ts';
 import { view_tag } from './tag_list.ts';
 import { registerOrderAction } from '../order/zel_ui.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
-import {
-  applyDecision,
-  closeScanPopup,
-  drawScanPopup,
-  scanPopup,
-  scanState,
-  showMessage,
-  tagText,
-  type Decision,
-  type ScanJob,
-} from './scan_state.ts';
+import { tagLineItem, tagLineItemSql } from './added_tag.ts';
+import { applyDecision, closeScanPopup, drawScanPopup, scanPopup, showMessage, tagText, type Decision, type ScanJob } from './scan_state.ts';
 
-// The scan popup and the engine behind it. Each submitted tag becomes a job; jobs run one at a time in the
-// order they were submitted, and a job ends only when its decision (including a pick-up validation request)
-// is shown, so every scan sees the stored effects of the ones before it.
+// The scan popup and the engine behind it. Each submitted tag becomes a job and leaves the input empty at
+// once, so a scanner that types the next code right after Enter types it into an empty field. Jobs run one at
+// a time in the order they were submitted, and a job ends only when its decision (including a pick-up
+// validation request) is shown, so every scan sees the stored effects of the ones before it.
+//
+// The popup never closes over a scan still waiting: the completion check runs after an accepted scan only
+// when no scan waits behind it (a later accepted scan runs it; after a rejected one the popup stays open, as
+// after any rejection), and "Close" decides the waiting scans before it closes. Once the popup is closing
+// it takes no further tag.
 
 let tail: Promise<void> = Promise.resolve();
 
@@ -47,29 +44,23 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-const withoutC = (item: unknown): string => {
-  const s = item == null ? '' : String(item);
-  return s.endsWith('|C') ? s.slice(0, -2) : s;
-};
-
-function setScanModeLook(): void {
+function setScanMode(): void {
   modes.refusal_mode = 'N';
   scanPopup.refusal = false;
-  scanPopup.scanLinkShown = false;
-  scanPopup.refusalLinkShown = JSON_current_rec.order_type !== 'RGO';
-  scanPopup.tagRowShown = true;
-  scanPopup.reasonRowShown = false;
+  scanPopup.awaitingReason = false;
 }
 
 /** "Scan Tags": opens the popup in scan mode for the scope the current record holds. */
 export function scan_tag(): void {
-  scanState.opening++;
+  scanPopup.opening++;
   scanPopup.open = true;
+  scanPopup.closing = '';
   P.ui.openPopup('InputLawTag');
   scanPopup.message = null;
-  setScanModeLook();
+  setScanMode();
   // Refusal mode only makes sense where something is delivered.
-  scanPopup.modeRowShown = scopeNow() === 'O' || links.rgo_list().includes('SO');
+  scanPopup.modesOffered = scopeNow() === 'O' || links.rgo_list().includes('SO');
+  scanPopup.pickupOrder = JSON_current_rec.order_type === 'RGO';
   scanPopup.tag = '';
   scanPopup.log = [];
   modes.sel_refusal_reason = '';
@@ -82,11 +73,10 @@ export function scan_tag(): void {
 
 /** The "Refusal Mode" link. */
 export function refusal_mode(): void {
+  if (scanPopup.closing) return;
   modes.refusal_mode = 'Y';
   scanPopup.refusal = true;
   scanPopup.message = null;
-  scanPopup.scanLinkShown = true;
-  scanPopup.refusalLinkShown = false;
   scanPopup.reasons = links.refusalReasons();
   scanPopup.reason = '0';
   scanPopup.focus++;
@@ -95,7 +85,8 @@ export function refusal_mode(): void {
 
 /** The "Scan Mode" link. The chosen reason is kept. */
 export function scan_mode(): void {
-  setScanModeLook();
+  if (scanPopup.closing) return;
+  setScanMode();
   scanPopup.message = null;
   scanPopup.focus++;
   drawScanPopup();
@@ -106,23 +97,28 @@ export function scan_mode(): void {
  * stays, so the driver is not left with a reason list and no input to type into.
  */
 export function show_refusal_reason_row(): void {
+  if (!scanPopup.open || scanPopup.closing) return;
   if (scanPopup.tag.trim() === '') {
     showMessage('Nothing entered', 'red');
     drawScanPopup();
     return;
   }
-  scanPopup.tagRowShown = false;
-  scanPopup.reasonRowShown = true;
+  scanPopup.awaitingReason = true;
   drawScanPopup();
 }
 
-/** The screen reports each change of the tag input. */
+/** The screen reports each change of the tag input (a closing popup takes none). */
 export function set_law_tag_input(text: string): void {
+  if (scanPopup.closing) return;
   scanPopup.tag = text;
 }
 
-/** Submits the tag in the input. The checks run at once; the decision is queued behind earlier scans. */
+/**
+ * Submits the tag in the input. The checks run at once; the decision is queued behind earlier scans and the
+ * input is emptied for the next code.
+ */
 export function scan_law_tag(scope: Scope): void {
+  if (!scanPopup.open || scanPopup.closing) return;
   scanPopup.reason = modes.sel_refusal_reason === '' ? '0' : modes.sel_refusal_reason;
   const tag = scanPopup.tag;
   if (tag.trim() === '') {
@@ -140,13 +136,15 @@ export function scan_law_tag(scope: Scope): void {
   const refusal = modes.refusal_mode === 'Y';
   const reason = modes.sel_refusal_reason;
   if (refusal && (reason === '' || reason === '0')) {
+    // Asked for a reason, the driver is shown where to choose it: also after a camera read, which does not
+    // pass through the reason row.
     showMessage('Please select reason', 'red');
+    scanPopup.awaitingReason = true;
     drawScanPopup();
     return;
   }
   if (refusal) {
-    scanPopup.tagRowShown = true;
-    scanPopup.reasonRowShown = false;
+    scanPopup.awaitingReason = false;
     scanPopup.focus++;
     // This piece takes the reason; the next refusal needs a new choice, also while this one waits its turn.
     modes.sel_refusal_reason = '';
@@ -162,15 +160,15 @@ export function scan_law_tag(scope: Scope): void {
     order: JSON_current_rec.order_no,
     orderType: JSON_current_rec.order_type,
     customer: JSON_current_rec.customer_id,
-    opening: scanState.opening,
+    opening: scanPopup.opening,
   };
+  scanPopup.tag = '';
+  scanPopup.waiting++;
   drawScanPopup();
   tail = tail.then(() => runScan(job));
 }
 
 async function runScan(job: ScanJob): Promise<void> {
-  // Scans still waiting when the completion check closed the popup belong to a finished stop.
-  if (job.opening !== scanState.opening) return;
   try {
     const res = await transaction((tx) => decide(tx, job));
     if (!res.ok) {
@@ -183,10 +181,23 @@ async function runScan(job: ScanJob): Promise<void> {
       return;
     }
     applyDecision(job, d);
-    if (d.accepted && job.opening === scanState.opening) await links.signature_popup(job.scope);
+    // The last open piece: unless a scan waits behind this one, the popup takes no more tags and the
+    // completion check leads on to the signature.
+    if (d.complete && scanPopup.waiting === 1 && job.opening === scanPopup.opening) {
+      if (!scanPopup.closing) scanPopup.closing = 'complete';
+      drawScanPopup();
+      await links.signature_popup(job.scope);
+      if (scanPopup.open && scanPopup.closing === 'complete') {
+        // The check found an order open after all: the popup goes on taking tags.
+        scanPopup.closing = '';
+        drawScanPopup();
+      }
+    }
   } catch (e) {
     // A fault here must not stop the scans behind this one.
     P.log.write(`scan: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    scanPopup.waiting--;
   }
 }
 
@@ -194,8 +205,7 @@ const LOOKUP_COLUMNS = `t.LAW_ID, t.ORDER_TYPE, t.SCAN_FLAG, t.ITEM_NBR, t.SHIPM
   i.SHIP_QTY, i.DELV_QTY, i.MISSED_QTY`;
 // The line item is read with the tag, by order and item number without the "|C" mark.
 const ITEM_JOIN = `LEFT JOIN POD_ITM i ON i.ITM_ID = (SELECT ITM_ID FROM POD_ITM WHERE SHIPMENT_ID = t.SHIPMENT_ID
-  AND ITEM_NBR = CASE WHEN substr(t.ITEM_NBR, -2) = '|C' THEN substr(t.ITEM_NBR, 1, length(t.ITEM_NBR) - 2) ELSE t.ITEM_NBR END
-  ORDER BY ITM_ID LIMIT 1)`;
+  AND ITEM_NBR = ${tagLineItemSql('t.ITEM_NBR')} ORDER BY ITM_ID LIMIT 1)`;
 
 /**
  * The scoped lookup. Where one tag stands in several rows of the scope, the row that can still take this scan
@@ -260,7 +270,7 @@ async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
   }
   const flag = row.SCAN_FLAG;
   const order = text(row.SHIPMENT_ID);
-  const item = withoutC(row.ITEM_NBR);
+  const item = tagLineItem(row.ITEM_NBR);
   const day = tagText(tag, row.DAY_PIECE_NBR);
   const pickup = row.ORDER_TYPE === 'RGO';
   const itemKey = [order, item];
@@ -308,7 +318,9 @@ async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
   }
   writes.push(orderRule(order));
   await tx.batch(writes);
-  return { ...decision, accepted: true };
+  // Read with the scan's own changes, so the popup knows at once whether it is about to close.
+  const [open] = await tx.all("SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [job.stop]);
+  return { ...decision, accepted: true, complete: Number(open.n) === 0 };
 }
 
 /** The order becomes complete once its delivered and missed pieces reach its pieces; never set back here. */
@@ -318,9 +330,18 @@ export const orderRule = (order: string): { sql: string; params: string[] } => (
   params: [order],
 });
 
-/** The "Close" link: the scans already submitted are decided first, then the screen below is redrawn. */
+/**
+ * The "Close" link: from now on the popup takes no tag; the scans already submitted are decided and shown
+ * first, then the screen below is redrawn. Where the last of them completed the stop, the completion check
+ * has closed the popup already and led on.
+ */
 export async function law_tag_close(): Promise<void> {
-  await tail;
+  if (!scanPopup.open) return;
+  if (scanPopup.waiting > 0) {
+    scanPopup.closing = 'close';
+    drawScanPopup();
+    while (scanPopup.waiting > 0) await tail;
+  }
   if (!scanPopup.open) return;
   closeScanPopup();
   if (JSON_current_rec.order_no === '') links.display_stop_details();
@@ -329,8 +350,9 @@ export async function law_tag_close(): Promise<void> {
 
 /** The camera button: a read code goes straight into the scan, in refusal mode without the reason row. */
 export async function camera_scan(): Promise<void> {
+  if (!scanPopup.open || scanPopup.closing) return;
   const res = await links.scanBarcode();
-  if (!scanPopup.open) return;
+  if (!scanPopup.open || scanPopup.closing) return;
   if ('error' in res) {
     // The scanner's own words mean nothing to the driver.
     P.log.write(res.error);

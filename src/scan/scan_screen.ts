@@ -7,12 +7,52 @@ import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts'
 import { cameraIcon } from '../templates/login.ts';
 import { reasonOptions } from '../templates/reason_select.ts';
 import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
-import type { InputLawTagModel, TagText } from './scan_state.ts';
+import type { ScanLogEntry, ScanMessage, ScanPopupView, TagText } from './scan_state.ts';
 import { close_view_tag, remove_law_tag, tick_law_tag, type ViewLawTagModel } from './tag_list.ts';
 import './scan.css';
 
-// The scan popup and the tag list popup. Both are drawn from their models only; the typed tag is written back
-// to the scan model as it changes.
+// The scan popup and the tag list popup. The scan popup is handed the popup's state and makes its screen
+// model from it; the typed tag is written back to the state as it changes.
+
+/** What the scan popup shows, made from its state. */
+export interface InputLawTagModel {
+  refusal: boolean;
+  tagRowShown: boolean;
+  reasonRowShown: boolean;
+  modeRowShown: boolean;
+  refusalLinkShown: boolean;
+  scanLinkShown: boolean;
+  /** Closing: the input and the controls take nothing more. */
+  readOnly: boolean;
+  tag: string;
+  message: ScanMessage | null;
+  log: ScanLogEntry[];
+  reasons: ScanPopupView['reasons'];
+  reason: string;
+  focus: number;
+  tagBack: number;
+  scrollTop: number;
+}
+
+export function inputLawTagModel(v: ScanPopupView): InputLawTagModel {
+  return {
+    refusal: v.refusal,
+    tagRowShown: !v.awaitingReason,
+    reasonRowShown: v.awaitingReason,
+    modeRowShown: v.modesOffered,
+    refusalLinkShown: !v.refusal && !v.pickupOrder,
+    scanLinkShown: v.refusal,
+    readOnly: v.closing !== '',
+    tag: v.tag,
+    message: v.message,
+    log: v.log,
+    reasons: v.reasons,
+    reason: v.reason,
+    focus: v.focus,
+    tagBack: v.tagBack,
+    scrollTop: v.scrollTop,
+  };
+}
 
 /** A tag as the driver reads it: the tag, or the tag, a hyphen and the day piece number in bold. */
 export const tagDisplay = (t: TagText): TemplateResult =>
@@ -21,6 +61,7 @@ export const tagDisplay = (t: TagText): TemplateResult =>
 const root = (popup: string): HTMLElement | null => document.querySelector(`#${popup} .popup-root`);
 
 let lastFocus = -1;
+let lastTagBack = 0;
 let lastScroll = -1;
 
 function focusTagInput(): void {
@@ -30,9 +71,10 @@ function focusTagInput(): void {
   });
 }
 
-function drawScanPopup(m: InputLawTagModel): void {
+function drawScanPopup(view: ScanPopupView): void {
   const el = root('InputLawTag');
   if (!el) return;
+  const m = inputLawTagModel(view);
   render(
     html`
       <ion-header>
@@ -49,22 +91,23 @@ function drawScanPopup(m: InputLawTagModel): void {
           <label for="law_tag_id">Scan Tags</label>
           <div class="scan-input-line">
             <input id="law_tag_id" type="text" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false"
-              enterkeyhint="send" .value=${live(m.tag)}
+              enterkeyhint="send" .value=${live(m.tag)} ?readonly=${m.readOnly}
               @input=${(e: Event) => set_law_tag_input((e.target as HTMLInputElement).value)}
               @keydown=${(e: KeyboardEvent) => {
                 if (e.key !== 'Enter') return;
                 e.preventDefault();
+                if (m.readOnly) return;
                 set_law_tag_input((e.target as HTMLInputElement).value);
                 on_law_tag_enter();
               }} />
-            <button id="camera_scan" type="button" class=${`icon-button${m.refusal ? ' refusal' : ''}`} aria-label="Scan with the camera"
+            <button id="camera_scan" type="button" class=${`icon-button${m.refusal ? ' refusal' : ''}`} aria-label="Scan with the camera" ?disabled=${m.readOnly}
               @click=${() => void camera_scan()}>${cameraIcon}</button>
           </div>
         </div>
         <div id="refusal_scan_reason_div" class="scan-row" ?hidden=${!m.reasonRowShown}>
           <label for="sel_refusal_reason">Reason</label>
           <div id="refusal_scan_reason">
-            <select id="sel_refusal_reason" @change=${(e: Event) => on_refusal_reason_change((e.target as HTMLSelectElement).value)}>
+            <select id="sel_refusal_reason" ?disabled=${m.readOnly} @change=${(e: Event) => on_refusal_reason_change((e.target as HTMLSelectElement).value)}>
               ${reasonOptions(m.reasons.map((r) => ({ ...r, selected: r.code === m.reason })))}
             </select>
           </div>
@@ -88,6 +131,10 @@ function drawScanPopup(m: InputLawTagModel): void {
   if (m.focus !== lastFocus) {
     lastFocus = m.focus;
     focusTagInput();
+  }
+  if (m.tagBack !== lastTagBack) {
+    lastTagBack = m.tagBack;
+    el.querySelector<HTMLInputElement>('#law_tag_id')?.select();
   }
   if (m.scrollTop !== lastScroll) {
     lastScroll = m.scrollTop;

@@ -4,8 +4,9 @@ import { P } from '../shell/platform.ts';
 import { modes } from '../shell/records.ts';
 import type { ReasonOption } from './deps.ts';
 
-// What the scan popup shows. Operations change it and draw it; the screen only renders it and writes the
-// typed text back into `tag`.
+// The scan popup's own state: what the operations decide and remember between scans. The screen is handed a
+// copy to draw and makes its own model from it (which rows, links and colours show, scan_screen.ts); nothing
+// here knows how the popup looks.
 
 export type Colour = 'green' | 'red';
 
@@ -20,64 +21,90 @@ export interface ScanLogEntry extends TagText {
   colour: Colour | '';
 }
 
-export interface InputLawTagModel {
+export interface ScanMessage {
+  text: string;
+  colour: Colour;
+}
+
+/**
+ * Why the popup takes no more tags: "close" once Close was tapped (the scans already submitted are decided
+ * first), "complete" once the last open piece of the stop was recorded and the completion check runs.
+ */
+export type Closing = '' | 'close' | 'complete';
+
+export interface ScanPopupState {
+  open: boolean;
+  /** Counts the openings; a scan belongs to the opening it was submitted in. */
+  opening: number;
+  closing: Closing;
   refusal: boolean;
-  tagRowShown: boolean;
-  reasonRowShown: boolean;
-  modeRowShown: boolean;
-  refusalLinkShown: boolean;
-  scanLinkShown: boolean;
+  /** Refusal mode: the tag waits in the input until its reason is chosen. */
+  awaitingReason: boolean;
+  /** Refusal mode is offered: order scope, or a stop with at least one delivery order. */
+  modesOffered: boolean;
+  /** The popup is for a pick-up order, which has no refusal mode. */
+  pickupOrder: boolean;
+  /** The text of the tag input. */
   tag: string;
-  message: { text: string; colour: Colour } | null;
+  message: ScanMessage | null;
   log: ScanLogEntry[];
   reasons: ReasonOption[];
-  /** Code of the entry the drop-down shows. */
+  /** Code of the entry the reason drop-down shows. */
   reason: string;
   /** Raised each time the input focus should go to the tag input. */
   focus: number;
+  /** Raised each time a tag is put back into the input, so that the screen selects it. */
+  tagBack: number;
   /** Raised each time the popup should scroll to its top. */
   scrollTop: number;
+  /** Scans submitted and not yet ended (decision, pick-up validation and completion check). */
+  waiting: number;
 }
+
+/** What the screen is given to draw. */
+export type ScanPopupView = Omit<ScanPopupState, 'open' | 'opening' | 'waiting'>;
 
 declare module '../platform/ports.ts' {
   interface Views {
-    InputLawTag: InputLawTagModel;
+    InputLawTag: ScanPopupView;
   }
 }
 
-export const scanPopup: InputLawTagModel & { open: boolean } = {
+export const scanPopup: ScanPopupState = {
   open: false,
+  opening: 0,
+  closing: '',
   refusal: false,
-  tagRowShown: true,
-  reasonRowShown: false,
-  modeRowShown: true,
-  refusalLinkShown: true,
-  scanLinkShown: false,
+  awaitingReason: false,
+  modesOffered: true,
+  pickupOrder: false,
   tag: '',
   message: null,
   log: [],
   reasons: [],
   reason: '0',
   focus: 0,
+  tagBack: 0,
   scrollTop: 0,
+  waiting: 0,
 };
 
 export function drawScanPopup(): void {
   if (!scanPopup.open) return;
   const m = scanPopup;
   P.ui.draw('InputLawTag', {
+    closing: m.closing,
     refusal: m.refusal,
-    tagRowShown: m.tagRowShown,
-    reasonRowShown: m.reasonRowShown,
-    modeRowShown: m.modeRowShown,
-    refusalLinkShown: m.refusalLinkShown,
-    scanLinkShown: m.scanLinkShown,
+    awaitingReason: m.awaitingReason,
+    modesOffered: m.modesOffered,
+    pickupOrder: m.pickupOrder,
     tag: m.tag,
     message: m.message,
     log: [...m.log],
     reasons: m.reasons,
     reason: m.reason,
     focus: m.focus,
+    tagBack: m.tagBack,
     scrollTop: m.scrollTop,
   });
 }
@@ -86,16 +113,8 @@ export function showMessage(text: string, colour: Colour): void {
   scanPopup.message = { text, colour };
 }
 
-/** Empties the tag input, unless the driver has typed something else since this scan was submitted. */
-export function emptyInputOf(tag: string): void {
-  if (scanPopup.tag === tag) scanPopup.tag = '';
-}
-
 /** A tag's display text split in its parts (the day piece number is empty when absent). */
 export const tagText = (tag: string, day: unknown): TagText => ({ tag, day: day == null ? '' : String(day) });
-
-/** Counts the popup's openings; a scan belongs to the opening it was submitted in. */
-export const scanState = { opening: 0 };
 
 /** What one scan carries from its submission to its end; later scans never change it. */
 export interface ScanJob {
@@ -118,23 +137,37 @@ export interface Decision {
   sound: SoundName;
   /** An entry for the scan log; `replace` removes earlier entries of the same tag first. */
   log?: ScanLogEntry & { replace?: boolean };
-  /** Recorded a piece: the completion check follows. */
+  /** Recorded a piece. */
   accepted?: boolean;
+  /** Recorded a piece and left no order of the stop open: the completion check follows. */
+  complete?: boolean;
   /** Reached the common decision, which takes (and so clears) the chosen reason. */
   tookReason?: boolean;
   /** Found nowhere on the truck in a pick-up order: pick-up validation decides. */
   pickup?: boolean;
 }
 
-/** Shows a decision: message, emptied input, scan log, sound. */
-export function applyDecision(job: Pick<ScanJob, 'tag' | 'opening'> & { refusal?: boolean }, d: Decision): void {
-  if (job.opening !== scanState.opening) return;
+type JobRef = Pick<ScanJob, 'tag' | 'opening'>;
+
+/** Whether the popup of this scan is still the one on screen. */
+function onScreen(job: JobRef): boolean {
+  if (job.opening === scanPopup.opening) return true;
+  // The popup closes only once its scans have ended, so this is a fault, not a driver's doing.
+  P.log.write(`scan of ${job.tag} ended after its popup closed`);
+  return false;
+}
+
+/**
+ * Shows a decision: message, scan log, sound. The input was emptied when the scan was submitted, so whatever
+ * it holds now was typed since and is left alone.
+ */
+export function applyDecision(job: JobRef & { refusal?: boolean }, d: Decision): void {
+  if (!onScreen(job)) return;
   if (d.tookReason && !job.refusal) {
     modes.sel_refusal_reason = '';
     scanPopup.reason = '0';
   }
   showMessage(d.text, d.colour);
-  emptyInputOf(job.tag);
   if (d.log) {
     const { replace, ...entry } = d.log;
     if (replace) scanPopup.log = scanPopup.log.filter((e) => e.tag !== entry.tag);
@@ -144,14 +177,25 @@ export function applyDecision(job: Pick<ScanJob, 'tag' | 'opening'> & { refusal?
   playSound(d.sound);
 }
 
-/** Closes the popup (its own "Close" link or the completion check) without redrawing anything. */
-export function closeScanPopup(): void {
-  scanState.opening++;
-  scanPopup.open = false;
-  modes.refusal_mode = 'N';
-  scanPopup.refusal = false;
-  scanPopup.scanLinkShown = false;
-  scanPopup.refusalLinkShown = true;
-  P.ui.closePopup('InputLawTag');
+/**
+ * A scan that could not be decided for want of the middleware keeps its tag, so the driver can send it again
+ * with Enter. It goes back only into an empty input (never over a code typed since), selected, so that the
+ * next code read replaces it instead of being typed onto it.
+ */
+export function putTagBack(job: JobRef): void {
+  if (!onScreen(job) || scanPopup.tag !== '') return;
+  scanPopup.tag = job.tag;
+  scanPopup.tagBack++;
+  drawScanPopup();
 }
 
+/** Closes the popup (its own "Close" link or the completion check) without redrawing anything. */
+export function closeScanPopup(): void {
+  scanPopup.opening++;
+  scanPopup.open = false;
+  scanPopup.closing = '';
+  scanPopup.awaitingReason = false;
+  modes.refusal_mode = 'N';
+  scanPopup.refusal = false;
+  P.ui.closePopup('InputLawTag');
+}

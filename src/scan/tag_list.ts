@@ -2,6 +2,7 @@ import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
+import { isAddedTag, tagLineItem } from './added_tag.ts';
 import { links } from './deps.ts';
 import type { TagText } from './scan_state.ts';
 
@@ -97,9 +98,8 @@ export async function remove_law_tag(): Promise<void> {
         [key, tag],
       );
       for (const r of rows) {
-        const itemNbr = text(r.ITEM_NBR);
-        const added = itemNbr.endsWith('|C');
-        const item = [text(r.SHIPMENT_ID), added ? itemNbr.slice(0, -2) : itemNbr];
+        const added = isAddedTag(r.ITEM_NBR);
+        const item = [text(r.SHIPMENT_ID), tagLineItem(r.ITEM_NBR)];
         const order = [text(r.SHIPMENT_ID)];
         const refused = r.SCAN_FLAG === 'R';
         await tx.batch([

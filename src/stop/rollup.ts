@@ -1,6 +1,7 @@
 import type { SqlValue } from '../platform/ports.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
+import { tagLineItemSql } from '../scan/added_tag.ts';
 import { store_item_details } from './snapshot.ts';
 import { display_stop_details } from './stop_details.ts';
 
@@ -23,7 +24,7 @@ const MISSED = 'MISSED_QTY > 0 AND REJECT_QTY IS NOT NULL';
 // Tags by item number as text. A device-added pick-up tag ("{item}|C") is sorted by its item number, so it
 // comes right after its own line item's tags even where another item number starts with the same text
 // ("1|C" before "10"); tags of one line item in stored order.
-const TAG_ORDER = "CASE WHEN instr(ITEM_NBR, '|') > 0 THEN substr(ITEM_NBR, 1, instr(ITEM_NBR, '|') - 1) ELSE ITEM_NBR END, ITEM_NBR, LAW_ID";
+const TAG_ORDER = `${tagLineItemSql('ITEM_NBR')}, ITEM_NBR, LAW_ID`;
 
 const REJECT_LISTS = {
   REJECT_ITEM: list('ITEM_NBR', ITEM_ORDER, MISSED),
