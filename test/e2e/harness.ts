@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { createApp } from '../../server/app.ts';
 import type { Store } from '../../server/store.ts';
+import type { ServerOptions } from '../../server/app.ts';
 
 // Browser journeys run the built app (dist/) against the local middleware on a loopback port, in Debian's
 // Chromium kept off the internet.
@@ -45,8 +46,13 @@ export interface Stack {
 }
 
 export interface StackOptions {
-  /** Serve this text as config.json (a bad or foreign setting) instead of one pointing at the stack. */
-  configText?: string;
+  /**
+   * Serve this text as config.json (a bad or foreign setting) instead of one pointing at the stack; as a
+   * function it is given the stack's origin.
+   */
+  configText?: string | ((origin: string) => string);
+  /** Routes that answer before the middleware's endpoints, e.g. one that holds the connection open. */
+  routes?: ServerOptions['routes'];
   /** Send the cross-origin isolation headers (COOP/COEP) with every answer, as some web servers do. */
   isolated?: boolean;
 }
@@ -63,7 +69,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       done();
     });
   });
-  const { app, store } = createApp({ distDir: DIST, publicOrigin: origin, configText: opts.configText, isolated: opts.isolated });
+  const configText = typeof opts.configText === 'function' ? opts.configText(origin) : opts.configText;
+  const { app, store } = createApp({ distDir: DIST, publicOrigin: origin, configText, isolated: opts.isolated, routes: opts.routes });
   holder.fetch = app.fetch;
   return {
     origin,
@@ -71,6 +78,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     close: () =>
       new Promise<void>((done) => {
         server!.close(() => done());
+        // A connection a test holds open would keep the server from closing.
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
         store.close();
       }),
   };
@@ -90,6 +99,20 @@ export async function newPhone(
     // Blocked unless asked for, so one journey's cached build never answers for another; journeys of the
     // offline start and of reloads allow it, as a driver's browser does.
     serviceWorkers: opts.serviceWorkers ?? 'block',
+  });
+}
+
+/**
+ * A phone whose profile lives in a folder: storage, OPFS and the service worker outlive closing it, so closing
+ * it and calling this again with the same folder is a browser restart. Service workers run unless blocked.
+ */
+export async function launchProfile(dir: string, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: OFFLINE_FLAGS,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
 }
 
