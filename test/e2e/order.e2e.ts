@@ -49,9 +49,12 @@ async function typeQty(page: Page, qty: string): Promise<void> {
   await input.press('Enter');
 }
 
-describe('an order in the browser', () => {
+describe.each([
+  { look: 'Android', android: true },
+  { look: 'iOS', android: false },
+])('an order in the browser, $look look', ({ android }) => {
   it('records missed pieces with a reason, completes the order with a partial-scan reason and resets it', async () => {
-    const ctx = await newPhone(env.browser, { android: true });
+    const ctx = await newPhone(env.browser, { android });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
