@@ -6,7 +6,9 @@ import type {
   HttpClient,
   HttpOutcome,
   PageName,
+  SignaturePadPort,
   SqlEngine,
+  Stroke,
   UiKit,
   Views,
 } from '../src/platform/ports.ts';
@@ -41,6 +43,9 @@ export function uiDouble() {
     confirms: [] as string[],
     /** Answers the next confirm dialogs take, in order; true when none is queued. */
     confirmAnswers: [] as boolean[],
+    /** Dialogs with their own buttons, and the button each of the next ones takes (the last button when none is queued). */
+    choices: [] as { message: string; buttons: string[] }[],
+    chooseAnswers: [] as string[],
     busy: false,
     busyShows: 0,
     pages: [] as PageName[],
@@ -60,6 +65,10 @@ export function uiDouble() {
       ui.confirms.push(m);
       return ui.confirmAnswers.shift() ?? true;
     },
+    choose: async (m, buttons) => {
+      ui.choices.push({ message: m, buttons });
+      return ui.chooseAnswers.shift() ?? buttons[buttons.length - 1] ?? '';
+    },
     showBusy: () => {
       ui.busy = true;
       ui.busyShows++;
@@ -77,6 +86,38 @@ export function uiDouble() {
     fatal: (m) => void ui.fatals.push(m),
   };
   return ui;
+}
+
+/** A small PNG, as the pad's export of a drawn signature. */
+export const SIGNATURE_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** The signature pad: the test draws the strokes and chooses the data URL the export gives. */
+export function signatureDouble() {
+  const pad = {
+    drawn: [] as Stroke[],
+    dataUrl: SIGNATURE_PNG,
+    opens: 0,
+    clears: 0,
+    /** Strokes as if the customer had drawn them; one point each unless given. */
+    draw(...strokes: Stroke[]) {
+      pad.drawn.push(...(strokes.length ? strokes : [[{ x: 10, y: 10, time: 0, pressure: 0.5 }]]));
+    },
+    port: null as unknown as SignaturePadPort,
+  };
+  pad.port = {
+    open: () => {
+      pad.opens++;
+      pad.drawn = [];
+    },
+    clear: () => {
+      pad.clears++;
+      pad.drawn = [];
+    },
+    undo: () => void pad.drawn.pop(),
+    strokes: () => pad.drawn.map((s) => [...s]),
+    toDataURL: () => pad.dataUrl,
+  };
+  return pad;
 }
 
 export function kvDouble(initial: Record<string, string> = {}) {
@@ -152,6 +193,7 @@ export interface Doubles {
   kv: ReturnType<typeof kvDouble>;
   http: ReturnType<typeof httpDouble>;
   events: ReturnType<typeof eventsDouble>;
+  signature: ReturnType<typeof signatureDouble>;
   network: { type: string | number };
   log: string[];
   engine: Awaited<ReturnType<typeof memoryEngine>> | null;
@@ -167,6 +209,7 @@ export async function installDoubles(opts: { kv?: Record<string, string>; noData
     kv: kvDouble(opts.kv),
     http: httpDouble(),
     events: eventsDouble(),
+    signature: signatureDouble(),
     network: { type: 'wifi' },
     log: [],
     engine,
@@ -179,6 +222,7 @@ export async function installDoubles(opts: { kv?: Record<string, string>; noData
     network: { connectionType: () => d.network.type },
     device: { uuid: () => 'test-device-1', platform: () => 'Android' },
     events: d.events,
+    signature: d.signature.port,
     log: { write: (t) => void d.log.push(t) },
   });
   return d;

@@ -14,6 +14,7 @@ export function useBenchPlatform(draws?: UiKit): { alerts: string[] } {
   const ui = {
     alert: async (m: string) => void alerts.push(m),
     confirm: async () => true,
+    choose: async (_m: string, buttons: string[]) => buttons[0] ?? '',
     fatal: (m: string) => void alerts.push(m),
     showBusy: () => {},
     hideBusy: () => {},

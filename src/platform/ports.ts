@@ -68,6 +68,28 @@ export interface BarcodeScanner {
   scan(): Promise<ScanResult>;
 }
 
+/** A point of a stroke, in the pad's own coordinates (the specified 350 × 200 area). */
+export interface StrokePoint {
+  x: number;
+  y: number;
+  time: number;
+  pressure: number;
+}
+export type Stroke = StrokePoint[];
+
+/** The signature pad of the signature popup: black ink, line width 1, 200 high and 350 wide, with undo. */
+export interface SignaturePadPort {
+  /** Creates the pad on first use; every later call clears it instead. */
+  open(): void;
+  clear(): void;
+  /** Takes back the last stroke. */
+  undo(): void;
+  /** The strokes drawn, oldest first; empty when nothing is drawn. */
+  strokes(): Stroke[];
+  /** The drawing as a PNG image in data-URL form, always of the specified size. */
+  toDataURL(): string;
+}
+
 export interface DiagnosticLog {
   write(text: string): void;
 }
@@ -93,6 +115,8 @@ export interface Views {}
 export interface UiKit {
   alert(message: string): Promise<void>;
   confirm(message: string): Promise<boolean>;
+  /** A dialog with the given buttons; resolves with the text of the one tapped. */
+  choose(message: string, buttons: string[]): Promise<string>;
   showBusy(): void;
   hideBusy(): void;
   /** Loads the page and then fires its page-init. */

@@ -111,6 +111,19 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
       const { role } = await a.onDidDismiss();
       return role === 'confirm';
     },
+    async choose(message, buttons) {
+      let chosen = '';
+      const a = await alertController.create({
+        header: APP_TITLE,
+        message,
+        backdropDismiss: false,
+        cssClass: 'choice-dialog',
+        buttons: buttons.map((text) => ({ text, handler: () => void (chosen = text) })),
+      });
+      await a.present();
+      await a.onDidDismiss();
+      return chosen;
+    },
     showBusy() {
       busyWanted = true;
       void syncBusy();

@@ -7,6 +7,7 @@ import type {
   HttpClient,
   KeyValueStore,
   NetworkStatus,
+  SignaturePadPort,
   UiKit,
 } from '../platform/ports.ts';
 
@@ -21,6 +22,8 @@ export interface Platform {
   log: DiagnosticLog;
   /** The camera scanner; absent where the platform has none (scans then fail with the scanner's message). */
   scanner?: BarcodeScanner;
+  /** The signature pad of the signature popup; absent until its screen is installed. */
+  signature?: SignaturePadPort;
 }
 
 // Filled once at start-up by main.ts (or by a test with its doubles); operations read the facilities from here.

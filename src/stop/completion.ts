@@ -1,10 +1,25 @@
+import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from '../order/partial_scan_page.ts';
+import { readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { update_order_data } from './rollup.ts';
+import { open_signature_page, stop_signature_popup } from './signature_page.ts';
+import { discard_snapshot } from './snapshot.ts';
+import { clear_current_stop, registerStopAction, update_stop_start } from './stop_details.ts';
 
-// The completion check: once no order of the current stop is open, the stop goes on to the signature.
-// Opening the signature popup and closing the scan popup belong to their own screens, which install them.
+// Ending a stop: the completion check that leads to the signature, "Complete Delivery" with its prompt for
+// orders still open, completing them all with one reason, and skipping the stop.
+
+export const CANNOT_SKIP = 'You cannot skip processed stop';
+export const PENDING_BUTTONS = ['Suspend', 'Complete', 'Cancel'];
+
+/** The pending-orders prompt for the open deliveries and open pick-ups of the stop. */
+export function pendingText(sales: number, rgo: number): string {
+  if (sales === 0) return `${rgo} RGO order are still pending to be pick up for this stop. Please complete the order to proceed.`;
+  if (rgo === 0) return `${sales} sales order are still pending to be delivered for this stop. Please complete the order to proceed.`;
+  return `${sales} sales order and ${rgo} RGO order are still pending to be delivered and picked up for this stop. Please complete the order to proceed.`;
+}
 
 export interface CompletionHooks {
   /** Opens the signature popup with the given delivery flag ("" or "S"). */
@@ -14,7 +29,7 @@ export interface CompletionHooks {
 }
 
 export const completionHooks: CompletionHooks = {
-  open_signature_popup: () => P.ui.openPopup('SignaturePage'),
+  open_signature_popup: (flag) => void open_signature_page(flag),
   close_scan_popup: () => P.ui.closePopup('InputLawTag'),
 };
 
@@ -47,4 +62,68 @@ export async function signature_popup(flag: string): Promise<void> {
   } else {
     completionHooks.open_signature_popup('');
   }
+}
+
+/** "Complete Delivery": the signature when nothing is open, otherwise the prompt naming what is still open. */
+export async function shipment_complete(): Promise<void> {
+  const stop = JSON_current_rec.stop_nbr;
+  // Requested first, so the read below sees the statuses just derived.
+  void update_order_data('S');
+  const read = await transaction((tx) => tx.all('SELECT ORDER_TYPE, DELIVERED FROM POD_ORDER WHERE STOP_NBR = ?', [stop]));
+  if (!read.ok) return;
+  const open = read.value.filter((o) => o.DELIVERED !== 'Y');
+  const rgo = open.filter((o) => o.ORDER_TYPE === 'RGO').length;
+  const sales = open.length - rgo;
+  if (open.length === 0) return open_signature_page('');
+  const choice = await P.ui.choose(pendingText(sales, rgo), PENDING_BUTTONS);
+  if (choice === 'Suspend') await stop_signature_popup(read.value.length, 'S');
+  else if (choice === 'Complete') stop_partial_scan_reason();
+}
+
+/** "Complete" in the prompt: one partial-scan reason for every open order. */
+export function stop_partial_scan_reason(): void {
+  open_partial_scan_page({ title: 'Skip Scan Reason', key: 'zeldexo_partial_reason', submit: complete_stop_order });
+}
+
+/** Submit of that reason: every open order complete with the reason, then the redraw leads to the signature. */
+export async function complete_stop_order(): Promise<void> {
+  update_stop_start();
+  const reason = partial_scan_selected();
+  if (reason === '0') return show_partial_scan_error(MUST_SELECT_REASON);
+  // Closed before the write is queued, so a second tap cannot submit again.
+  close_partial_popup();
+  const stop = JSON_current_rec.stop_nbr;
+  const out = await transaction(async (tx) => {
+    await tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE STOP_NBR = ?', [stop]);
+    await tx.run("UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [reason, stop]);
+  });
+  if (out.ok) await update_order_data('');
+}
+
+/** "Skip Delivery": only a stop where nothing was done in this visit, with a skip reason. */
+export async function skip_delivery(): Promise<void> {
+  if (readKey('stop_edit') === 'E') return void (await P.ui.alert(CANNOT_SKIP));
+  open_partial_scan_page({ title: 'Stop Skip Reason', key: 'zeldexo_skip_stop_reason', submit: skip_stop_delivery });
+}
+
+/** Submit of the skip reason: open orders and the stop skipped, the visit ended, back to the stop list. */
+export async function skip_stop_delivery(): Promise<void> {
+  update_stop_start();
+  const reason = partial_scan_selected();
+  if (reason === '0') return show_partial_scan_error(MUST_SELECT_REASON);
+  close_partial_popup();
+  const stop = JSON_current_rec.stop_nbr;
+  const out = await transaction(async (tx) => {
+    await tx.run("UPDATE POD_ORDER SET DELIVERED = 'SK', SKIP_SCAN_REASON = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [reason, stop]);
+    await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'SK' WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [stop]);
+  });
+  if (!out.ok) return;
+  clear_current_stop();
+  discard_snapshot();
+  P.ui.showPage('StopList');
+}
+
+export function installStopCompletion(): void {
+  registerStopAction({ text: 'Complete Delivery', handler: () => void shipment_complete() });
+  registerStopAction({ text: 'Skip Delivery', handler: () => void skip_delivery() });
 }

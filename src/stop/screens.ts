@@ -2,6 +2,8 @@ import { installOrderDetailsScreen } from '../templates/order_details.ts';
 import { installOrderDisplayScreen } from '../templates/order_display.ts';
 import { installStopDetailsScreen } from '../templates/stop_detail.ts';
 import { installStopDisplayScreen } from '../templates/stop_display.ts';
+import { installSignaturePage } from '../templates/signature_page.ts';
+import { installStopCompletion } from './completion.ts';
 // The operations register their page set-ups when loaded.
 import '../order/zel_ui.ts';
 import '../review/zel_view_ui.ts';
@@ -13,4 +15,6 @@ export function installStopScreens(): void {
   installOrderDetailsScreen();
   installStopDisplayScreen();
   installOrderDisplayScreen();
+  installSignaturePage();
+  installStopCompletion();
 }
