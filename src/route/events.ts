@@ -61,8 +61,10 @@ export function tap_stop(stop_nbr: number | string, status: string): void {
     P.ui.showPage('ViewStopDetails');
     return;
   }
-  setKey('stop_edit', 'N');
   if (current === null) {
+    // Only a stop that becomes current starts unworked; the current stop opened again (after a restart)
+    // keeps its edit state, so leaving it still asks and can undo its work.
+    setKey('stop_edit', 'N');
     JSON_current_rec.stop_nbr = stop;
     setKey('zeldexo_current_stop', stop);
     JSON_current_rec.delivery_status = status;

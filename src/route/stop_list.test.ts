@@ -73,8 +73,8 @@ describe('taps on the stop list', () => {
     expect(d.ui.alerts).toEqual(alert ? [alert] : []);
     expect(JSON_current_rec.stop_nbr).toBe(currentAfter);
     const review = page === 'ViewStopDetails';
-    // Only a tap on a workable entry marks the stop as not yet worked.
-    expect(d.kv.map.get('stop_edit')).toBe(status === 'Y' && current !== String(stop) ? undefined : 'N');
+    // Only a stop that becomes current is marked as not yet worked; the current stop keeps its edit state.
+    expect(d.kv.map.get('stop_edit')).toBe(current === '' && status !== 'Y' ? 'N' : undefined);
     if (review) expect(JSON_view_rec.stop_nbr).toBe(String(stop));
     if (page === 'StopDetails') {
       expect(JSON_current_rec.delivery_status).toBe(status);

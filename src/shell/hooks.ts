@@ -12,12 +12,15 @@ export interface Hooks {
   scan_law_tag: (scope: Scope) => void;
   /** Shows the refusal reason row instead of the tag input (refusal mode). */
   show_refusal_reason_row: () => void;
+  /** Undoes the current stop's work and leaves it; the back control calls it once the driver confirmed. */
+  shipment_reset_back: () => void;
 }
 
 export const hooks: Hooks = {
   push_shipment_data: () => {},
   scan_law_tag: () => {},
   show_refusal_reason_row: () => {},
+  shipment_reset_back: () => {},
 };
 
 export function installHooks(h: Partial<Hooks>): void {

@@ -8,6 +8,7 @@ import { installStopCompletion } from './completion.ts';
 import '../order/zel_ui.ts';
 import '../review/zel_view_ui.ts';
 import './stop_details.ts';
+import { installResetOperations } from './reset.ts';
 
 /** The screens of working a stop: stop details, order details, and the delivered-stop review with its order view. */
 export function installStopScreens(): void {
@@ -17,4 +18,5 @@ export function installStopScreens(): void {
   installOrderDisplayScreen();
   installSignaturePage();
   installStopCompletion();
+  installResetOperations();
 }

@@ -28,7 +28,7 @@ const DETAILS =
   '{"STOP":[{"shipment":"A-1","item":"2","ship_qty":"3","delv_qty":"1","missed_qty":"2","rej_qty":"1:1","rej_reason":"M1:M2","scan_qty":"0"},' +
   '{"shipment":"A-1","item":"1","ship_qty":"1","delv_qty":"0","missed_qty":"0","rej_qty":"","rej_reason":"say \\"hi\\"","scan_qty":"2"}]}';
 const TAGS =
-  '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y","reason":""},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R","reason":"RS1"}]}';
+  '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y","reason":null},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R","reason":"RS1"}]}';
 // As written before the refusal reasons were kept.
 const OLD_TAGS = '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y"},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R"}]}';
 
@@ -95,7 +95,7 @@ describe('restoring the work snapshot', () => {
     );
     // A refusal undone during the visit comes back with its reason; the other stop's tag is not touched.
     expect(tags()).toEqual([
-      { LAW_TAG: 'T2', SCAN_FLAG: 'Y', REFUSED_REASON: '' },
+      { LAW_TAG: 'T2', SCAN_FLAG: 'Y', REFUSED_REASON: null },
       { LAW_TAG: 'T1', SCAN_FLAG: 'R', REFUSED_REASON: 'RS1' },
       { LAW_TAG: 'T9', SCAN_FLAG: 'N', REFUSED_REASON: 'kept' },
     ]);

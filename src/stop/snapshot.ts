@@ -38,7 +38,8 @@ export function tagSnapshot(rows: Row[]): string {
       item: str(r.ITEM_NBR),
       law_tag: str(r.LAW_TAG),
       status: str(r.SCAN_FLAG),
-      reason: str(r.REFUSED_REASON),
+      // null when none was ever recorded, so a restore gives back exactly what was there.
+      reason: r.REFUSED_REASON === null ? null : String(r.REFUSED_REASON),
     })),
   });
 }
@@ -74,7 +75,7 @@ export interface TagEntry {
   law_tag: string;
   status: string;
   /** Absent in a snapshot taken before reasons were kept: the tag's reason is then left as it is. */
-  reason?: string;
+  reason?: string | null;
 }
 export interface Snapshot {
   items: ItemEntry[];
@@ -116,8 +117,8 @@ export function readSnapshot(details: string, tags: string): Snapshot | null {
   const out: TagEntry[] = [];
   for (const e of rawTags) {
     if (!isText(e.shipment) || !isText(e.law_tag) || !isText(e.status)) return null;
-    if (e.reason !== undefined && !isText(e.reason)) return null;
-    out.push({ shipment: e.shipment, law_tag: e.law_tag, status: e.status, ...(isText(e.reason) ? { reason: e.reason } : {}) });
+    if (e.reason !== undefined && e.reason !== null && !isText(e.reason)) return null;
+    out.push({ shipment: e.shipment, law_tag: e.law_tag, status: e.status, ...(e.reason !== undefined ? { reason: e.reason } : {}) });
   }
   return { items, tags: out };
 }
@@ -155,16 +156,21 @@ export function pairByKey<E, R>(entries: E[], rows: R[], entryKey: (e: E) => str
 
 const keyOf = (...parts: string[]): string => JSON.stringify(parts);
 
-/** Writes the snapshot's figures and flags back inside the caller's transaction. */
-export async function restoreSnapshot(tx: Tx, snap: Snapshot): Promise<void> {
+/**
+ * Writes the snapshot's figures and flags back inside the caller's transaction; given a stop, only onto that
+ * stop's rows (a copy of another stop restores nothing).
+ */
+export async function restoreSnapshot(tx: Tx, snap: Snapshot, stop?: string): Promise<void> {
+  const ofStop = stop === undefined ? '' : ' AND STOP_NBR = ?';
+  const params = (shipment: string): SqlValue[] => (stop === undefined ? [shipment] : [shipment, stop]);
   const itemRows: Row[] = [];
   for (const shipment of new Set(snap.items.map((e) => e.shipment))) {
-    itemRows.push(...(await tx.all('SELECT ITM_ID, SHIPMENT_ID, ITEM_NBR FROM POD_ITM WHERE SHIPMENT_ID = ? ORDER BY ITM_ID', [shipment])));
+    itemRows.push(...(await tx.all(`SELECT ITM_ID, SHIPMENT_ID, ITEM_NBR FROM POD_ITM WHERE SHIPMENT_ID = ?${ofStop} ORDER BY ITM_ID`, params(shipment))));
   }
   const items = pairByKey(snap.items, itemRows, (e) => keyOf(e.shipment, e.item), (r) => keyOf(str(r.SHIPMENT_ID), str(r.ITEM_NBR)));
   const tagRows: Row[] = [];
   for (const shipment of new Set(snap.tags.map((e) => e.shipment))) {
-    tagRows.push(...(await tx.all('SELECT LAW_ID, LAW_TAG FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? ORDER BY LAW_ID', [shipment])));
+    tagRows.push(...(await tx.all(`SELECT LAW_ID, LAW_TAG FROM POD_LAW_TAG WHERE SHIPMENT_ID = ?${ofStop} ORDER BY LAW_ID`, params(shipment))));
   }
   // Tags are matched by tag alone; rows of one tag are taken in stored order across the stop's orders.
   tagRows.sort((a, b) => Number(a.LAW_ID) - Number(b.LAW_ID));
@@ -175,8 +181,8 @@ export async function restoreSnapshot(tx: Tx, snap: Snapshot): Promise<void> {
       rows: items.map(([e, r]) => [e.delv_qty, e.missed_qty, e.rej_qty, e.rej_reason, e.scan_qty, r.ITM_ID]),
     },
     {
-      sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?1, REFUSED_REASON = CASE WHEN ?2 IS NULL THEN REFUSED_REASON ELSE ?2 END WHERE LAW_ID = ?3',
-      rows: tags.map(([e, r]) => [e.status, e.reason ?? null, r.LAW_ID]),
+      sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?1, REFUSED_REASON = CASE WHEN ?2 = 1 THEN ?3 ELSE REFUSED_REASON END WHERE LAW_ID = ?4',
+      rows: tags.map(([e, r]) => [e.status, e.reason === undefined ? 0 : 1, e.reason ?? null, r.LAW_ID]),
     },
   ]);
 }
@@ -202,7 +208,7 @@ export type AfterRestore = (tx: Tx, snap: Snapshot) => Promise<void>;
  * Both texts are read before anything is written, and the transaction is requested at once; a damaged
  * snapshot is reported and restores nothing.
  */
-export function update_stored_details(after?: AfterRestore): Promise<void> {
+export function update_stored_details(after?: AfterRestore, stop?: string): Promise<void> {
   const snap = heldSnapshot();
   // Nothing held: nothing to put back.
   if (snap === 'none') return Promise.resolve();
@@ -211,7 +217,7 @@ export function update_stored_details(after?: AfterRestore): Promise<void> {
     return Promise.resolve();
   }
   return transaction(async (tx) => {
-    await restoreSnapshot(tx, snap);
+    await restoreSnapshot(tx, snap, stop);
     if (after) await after(tx, snap);
   }).then(() => undefined);
 }

@@ -1,6 +1,6 @@
 import type { Row } from '../platform/ports.ts';
 import { rgo_list } from '../route/stop_list.ts';
-import { registerPageInit } from '../shell/hooks.ts';
+import { hooks, installHooks, registerPageInit } from '../shell/hooks.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
@@ -19,6 +19,7 @@ import {
   type StopHeader,
 } from './figures.ts';
 import { update_order_data } from './rollup.ts';
+import { discard_snapshot, store_item_details } from './snapshot.ts';
 
 // The stop details screen: the stop being worked, its deliveries and pick-ups, and what can be done there.
 
@@ -111,9 +112,19 @@ export function stopMenu(): MenuEntry[] {
 }
 
 /** What leaving a stop after work does (the stop reset); installed by the stop reset. */
-export const stopLeaveHooks = { shipment_reset_back: (): void => {} };
 export function installShipmentResetBack(fn: () => void): void {
-  stopLeaveHooks.shipment_reset_back = fn;
+  installHooks({ shipment_reset_back: fn });
+}
+
+/**
+ * The stop stops being the current stop. Its start time goes with it, so the next stop's delivery date
+ * starts at that stop's own start.
+ */
+export function clear_current_stop(): void {
+  JSON_current_rec.stop_nbr = '';
+  setKey('zeldexo_current_stop', '');
+  setKey('stop_start_time', '');
+  setKey('zeldexo_geolocation', '');
 }
 
 /** Records the start of work at the stop (an earlier start is kept) and marks the stop as worked. */
@@ -238,14 +249,12 @@ export async function arrived(): Promise<void> {
 export async function stop_detail_back(): Promise<void> {
   JSON_view_rec.stop_nbr = '';
   if (readKey('stop_edit') === 'N') {
-    JSON_current_rec.stop_nbr = '';
-    setKey('zeldexo_current_stop', '');
-    setKey('pre_suspend_details', '');
-    setKey('pre_suspend_law_tag', '');
+    clear_current_stop();
+    discard_snapshot();
     P.ui.showPage('StopList');
     return;
   }
-  if (await P.ui.confirm(LEAVE_CONFIRM)) stopLeaveHooks.shipment_reset_back();
+  if (await P.ui.confirm(LEAVE_CONFIRM)) hooks.shipment_reset_back();
   // Cancel: the driver stays on the stop, whose read-only order views still need to know it.
   else JSON_view_rec.stop_nbr = JSON_current_rec.stop_nbr;
 }
@@ -258,4 +267,7 @@ export const stopDetailsControls: StopDetailsControls = {
 registerPageInit('StopDetails', () => {
   modes.stop_mode = 'E';
   void update_order_data('');
+  // Every stop keeps the copy taken when it was opened, not only a suspended one: a reset then undoes only
+  // this visit's work and never what the manifest brought delivered. A copy already held is kept.
+  void store_item_details();
 });

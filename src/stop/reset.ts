@@ -1,0 +1,130 @@
+import type { Tx } from '../platform/db_queue.ts';
+import { isAddedTagSql } from '../scan/added_tag.ts';
+import { installHooks } from '../shell/hooks.ts';
+import { readKey, setKey } from '../shell/keys.ts';
+import { P } from '../shell/platform.ts';
+import { JSON_current_rec } from '../shell/records.ts';
+import { transaction } from '../store/zel_db.ts';
+import { ROLLUP_ORDERS } from './rollup.ts';
+import { discard_snapshot, heldSnapshot, restoreSnapshot, update_stored_details, type Snapshot } from './snapshot.ts';
+import { clear_current_stop, registerStopAction } from './stop_details.ts';
+
+// The stop reset: undoes the work of the current visit and leaves the stop. Every stop is put back to the
+// copy taken when it was opened (the work snapshot), so a reset never takes away what the manifest brought
+// delivered or what an earlier, signed visit of a suspended stop recorded; without a copy (a stop opened by
+// an older build) a stop that was not suspended is put back to nothing delivered, as the manifest sends it.
+// In the same transaction every order of the stop is derived again from the restored rows, so the figures,
+// lists and statuses the next upload reads are those of the restored visit, not of the undone one.
+
+export const RESET_CONFIRM = 'All the work will be lost if you proceed.\n Are you sure you want to proceed?';
+
+/** "menu": "Reset Delivery"; "back": the back control after its own question. */
+export type ResetWay = 'menu' | 'back';
+
+/** Nothing delivered, missed, rejected or scanned: the fallback when no copy of the stop is held. */
+async function zeroStop(tx: Tx, stop: string): Promise<void> {
+  await tx.run("UPDATE POD_ITM SET REJECT_REASON = '', REJECT_QTY = '', DELV_QTY = 0, MISSED_QTY = 0, SCANNED_QTY = 0 WHERE STOP_NBR = ?", [stop]);
+  await tx.run("UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N' WHERE STOP_NBR = ?", [stop]);
+}
+
+/**
+ * Pick-up tags added on the device during this visit: every row of each such tag is deleted. Tags the copy
+ * holds were there when the stop was opened (validated in an earlier visit of a suspended stop) and stay.
+ */
+async function deleteAddedTags(tx: Tx, stop: string, snap: Snapshot | null): Promise<void> {
+  const kept = new Set(snap?.tags.map((t) => t.law_tag) ?? []);
+  const added = await tx.all(`SELECT DISTINCT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ${isAddedTagSql('ITEM_NBR')} ORDER BY LAW_TAG`, [stop]);
+  const gone = added.map((r) => r.LAW_TAG).filter((t) => !kept.has(t === null ? '' : String(t)));
+  if (gone.length) await tx.batch([{ sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_TAG = ?', rows: gone.map((t) => [t]) }]);
+}
+
+// The roll-up's own statement limited to one stop, with no stop marked for upload (?1 null): a reset does
+// not change DATA_FLAG.
+const ROLLUP_STOP_ORDERS = `${ROLLUP_ORDERS} AND POD_ORDER.STOP_NBR = ?2`;
+
+/**
+ * The stop's orders derived again from its restored rows. An order whose pieces are not all accounted for
+ * gets `open` ("S" at a suspended stop, whose open orders were suspended when it was signed; "N" elsewhere)
+ * and no partial-scan reason: a reason stays only with an order that is complete again, which it was when
+ * the stop was opened.
+ */
+async function rederiveOrders(tx: Tx, stop: string, open: 'S' | 'N'): Promise<void> {
+  await tx.run(
+    'UPDATE POD_ORDER SET DELIVERED = ? WHERE STOP_NBR = ? AND EXISTS (SELECT 1 FROM POD_ITM i WHERE i.SHIPMENT_ID = POD_ORDER.SHIPMENT_ID)',
+    [open, stop],
+  );
+  await tx.run(ROLLUP_STOP_ORDERS, [null, stop]);
+  if (open === 'N') {
+    // An order without line items has nothing to be derived from; it is put back to not delivered.
+    await tx.run(
+      `UPDATE POD_ORDER SET DELIVERED = 'N', REJECTED_REASON = '', REJECTED_QTY = '', REJECT_ITEM = '', SCANNED_TAGS = '', REFUSED_TAGS = ''
+        WHERE STOP_NBR = ? AND NOT EXISTS (SELECT 1 FROM POD_ITM i WHERE i.SHIPMENT_ID = POD_ORDER.SHIPMENT_ID)`,
+      [stop],
+    );
+  }
+  await tx.run("UPDATE POD_ORDER SET PARTIAL_SCAN = '' WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [stop]);
+}
+
+/** A suspended stop: no question; the copy is put back when work was done, and the stop list is shown at once. */
+function resetSuspended(stop: string): void {
+  const worked = readKey('stop_edit') === 'E';
+  clear_current_stop();
+  JSON_current_rec.delivery_status = '';
+  if (worked) {
+    // Requested before the keys are emptied and before the stop list's own transactions.
+    void update_stored_details(async (tx, snap) => {
+      await deleteAddedTags(tx, stop, snap);
+      await rederiveOrders(tx, stop, 'S');
+    }, stop);
+    setKey('stop_edit', 'N');
+  }
+  discard_snapshot();
+  P.ui.showPage('StopList');
+}
+
+/** Any other stop: one transaction, and the stop is left only once it has committed. */
+async function resetOther(stop: string, way: ResetWay): Promise<void> {
+  if (way === 'menu' && !(await P.ui.confirm(RESET_CONFIRM))) return;
+  const held = heldSnapshot();
+  const snap = typeof held === 'object' ? held : null;
+  const out = await transaction(async (tx) => {
+    if (snap) await restoreSnapshot(tx, snap, stop);
+    else await zeroStop(tx, stop);
+    await deleteAddedTags(tx, stop, snap);
+    await rederiveOrders(tx, stop, 'N');
+    if (way === 'menu') {
+      await tx.run("UPDATE POD_ORDER SET SKIP_SCAN_REASON = '' WHERE STOP_NBR = ?", [stop]);
+      await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'N' WHERE STOP_NBR = ?", [stop]);
+    }
+  });
+  // A failure has been reported; the driver stays on the stop, which is still current.
+  if (!out.ok) return;
+  clear_current_stop();
+  discard_snapshot();
+  P.ui.showPage('StopList');
+}
+
+function reset(way: ResetWay): Promise<void> {
+  const stop = JSON_current_rec.stop_nbr;
+  if (stop.trim() === '') return Promise.resolve();
+  if (JSON_current_rec.delivery_status === 'S') {
+    resetSuspended(stop);
+    return Promise.resolve();
+  }
+  return resetOther(stop, way);
+}
+
+/** "Reset Delivery" of the stop menu. */
+export function shipment_reset(): Promise<void> {
+  return reset('menu');
+}
+
+/** The back control after the driver confirmed leaving a worked stop. */
+export function shipment_reset_back(): Promise<void> {
+  return reset('back');
+}
+
+export function installResetOperations(): void {
+  registerStopAction({ text: 'Reset Delivery', handler: () => void shipment_reset() });
+  installHooks({ shipment_reset_back: () => void shipment_reset_back() });
+}
