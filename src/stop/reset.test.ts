@@ -167,8 +167,9 @@ describe('resetting a suspended stop', () => {
     query(d, "UPDATE POD_ITM SET DELV_QTY = 2 WHERE SHIPMENT_ID = 'S'");
     await shipment_reset();
     await settle();
-    expect(dump().items[0].DELV_QTY).toBe(2);
-    expect({ ...dump(), items: opened.items }).toEqual({ ...opened, stops: dump().stops });
+    const now = dump();
+    expect(now.items[0].DELV_QTY).toBe(2);
+    expect({ ...now, items: [] }).toEqual({ ...opened, items: [] });
     expect(keys('pre_suspend_details', 'zeldexo_current_stop')).toEqual(['', '']);
     await open(9, 'S');
     expect(d.kv.map.get('pre_suspend_details')).toContain('"shipment":"Q"');
