@@ -115,7 +115,9 @@ export async function update_stop_data(): Promise<void> {
     if (sums.length) {
       await tx.batch([
         {
-          sql: 'UPDATE POD_SHIPMENT SET TOTAL_PIECES = ?, TOTAL_DELIVERED = ? WHERE STOP_NBR = ?',
+          // Rows whose totals are unchanged are not rewritten: a finished stop's row carries its signature,
+          // and rewriting 200 of them each time the list is shown costs seconds on a phone.
+          sql: 'UPDATE POD_SHIPMENT SET TOTAL_PIECES = ?1, TOTAL_DELIVERED = ?2 WHERE STOP_NBR = ?3 AND (TOTAL_PIECES IS NOT ?1 OR TOTAL_DELIVERED IS NOT ?2)',
           rows: sums.map((s) => [s.PIECES, s.DELIVERED, s.STOP_NBR]),
         },
       ]);

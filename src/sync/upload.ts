@@ -199,24 +199,57 @@ async function sendStop(stop: Row, mode: UploadMode, key: string): Promise<void>
   }
 }
 
+interface Mark {
+  sent: Row;
+  named: unknown;
+  done: () => void;
+}
+let marks: Mark[] = [];
+let markQueued = false;
+
 /**
  * The success mark, for the stop the answer names. For the stop that was sent, only while it still holds
- * what was sent: finished again meanwhile, it stays pending so its new state is sent too.
+ * what was sent: finished again meanwhile, it stays pending so its new state is sent too. Answers that
+ * arrive while a mark waits for the database share its transaction (one commit instead of one per stop).
  */
-async function markUploaded(sent: Row, named: unknown): Promise<void> {
-  if (named === undefined || named === null || text(named).trim() === '') return;
-  const same = stopKey(named) === stopKey(sent.STOP_NBR);
-  const done = await transaction(async (tx) => {
-    if (same) {
-      const [now] = await tx.all('SELECT DELIVERY_DATE, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [sent.STOP_NBR]);
-      if (!now || now.DELIVERY_DATE !== sent.DELIVERY_DATE || now.SIGNATURE !== sent.SIGNATURE) return false;
+function markUploaded(sent: Row, named: unknown): Promise<void> {
+  if (named === undefined || named === null || text(named).trim() === '') return Promise.resolve();
+  return new Promise((done) => {
+    marks.push({ sent, named, done });
+    if (!markQueued) {
+      markQueued = true;
+      void writeMarks();
     }
-    const nbr = same ? sent.STOP_NBR : text(named);
-    await tx.run("UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [nbr]);
-    await tx.run("UPDATE POD_ORDER SET DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [nbr]);
-    return true;
   });
-  if (done.ok && done.value) await redraw_pending();
+}
+
+async function writeMarks(): Promise<void> {
+  let taken: Mark[] | null = null;
+  const take = (): Mark[] => {
+    taken = marks;
+    marks = [];
+    markQueued = false;
+    return taken;
+  };
+  const out = await transaction(async (tx) => {
+    let changed = 0;
+    for (const { sent, named } of take()) {
+      const same = stopKey(named) === stopKey(sent.STOP_NBR);
+      if (same) {
+        const [now] = await tx.all('SELECT DELIVERY_DATE, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [sent.STOP_NBR]);
+        if (!now || now.DELIVERY_DATE !== sent.DELIVERY_DATE || now.SIGNATURE !== sent.SIGNATURE) continue;
+      }
+      const nbr = same ? sent.STOP_NBR : text(named);
+      await tx.run("UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [nbr]);
+      await tx.run("UPDATE POD_ORDER SET DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [nbr]);
+      changed++;
+    }
+    return changed;
+  });
+  // The transaction may never have run (no database): its marks still end.
+  const ended: Mark[] = taken ?? take();
+  if (out.ok && out.value > 0) await redraw_pending();
+  for (const m of ended) m.done();
 }
 
 /** The upload as the shell and the stop list reach it. */
