@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dialogText, launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
 
 // A middleware that takes the request and never answers, as a dead connection on the road does.
@@ -30,6 +30,11 @@ beforeAll(async () => {
       }),
   });
   browser = await launchChromium();
+});
+// A journey that failed half-way must not leave the next one a hung middleware.
+afterEach(() => {
+  hang.clear();
+  slow.clear();
 });
 afterAll(async () => {
   for (const release of held) release();
