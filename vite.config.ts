@@ -15,7 +15,10 @@ export default defineConfig({
       workbox: {
         clientsClaim: true,
         skipWaiting: true,
-        ignoreURLParametersMatching: [/.*/],
+        // Only parameters no file reads are ignored when a request is matched to a cached file: a worker
+        // reads its own address's query text, and one served without it cannot start. "e2e" is read by the
+        // page from its own address, which a cached answer does not change.
+        ignoreURLParametersMatching: [/^e2e$/, /^utm_/, /^fbclid$/],
         globPatterns: ['**/*.{js,css,html,wasm,svg,webmanifest,png}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The deployment's settings must always come fresh from the server when it is reachable.

@@ -7,7 +7,8 @@ import { browserDatabases } from './platform/db_browser.ts';
 import { browserDevice, browserEvents, browserNetwork, consoleLog, localStore } from './platform/browser.ts';
 import { fetchHttp } from './platform/http_fetch.ts';
 import { createIonicUi, lookFor, setupIonic } from './platform/ui_ionic.ts';
-import { config, parseConfig } from './shell/config.ts';
+import { config } from './shell/config.ts';
+import { keepSettings, settingsFrom, type ConfigRead, type Settings } from './shell/config_cache.ts';
 import { usePlatform } from './shell/platform.ts';
 import { hooks, installHooks } from './shell/hooks.ts';
 import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/records.ts';
@@ -38,14 +39,19 @@ declare global {
   }
 }
 
-async function loadConfig(): Promise<ReturnType<typeof parseConfig>> {
+async function readConfigFile(): Promise<ConfigRead> {
   try {
     const res = await fetch('config.json', { cache: 'no-cache' });
     if (!res.ok) return { ok: false, message: `The app's settings (config.json) could not be read: HTTP ${res.status}.` };
-    return parseConfig(await res.text());
+    return { ok: true, text: await res.text() };
   } catch {
     return { ok: false, message: "The app's settings (config.json) could not be read." };
   }
+}
+
+/** The settings of config.json; without network (or with the file unreadable) the last good ones kept here. */
+async function loadConfig(): Promise<Settings> {
+  return settingsFrom(await readConfigFile());
 }
 
 function exposeTestHandle(ready: Promise<void>): void {
@@ -86,7 +92,8 @@ async function main(): Promise<void> {
     return;
   }
   Object.assign(config, settings.config);
-  await onDeviceReady();
+  // Kept once start-up holds the database: a tab stopped because another one is open changes nothing.
+  if (await onDeviceReady()) keepSettings(settings);
 }
 
 exposeTestHandle(main().catch((e: unknown) => console.error(e)));

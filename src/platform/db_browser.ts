@@ -10,10 +10,28 @@ type Pending = { resolve: (rows: Row[][]) => void; reject: (e: Error) => void };
 
 let opened: Promise<SqlEngine | null> | null = null;
 
-function start(name: string): Promise<SqlEngine | null> {
-  if (typeof Worker === 'undefined' || !('storage' in navigator) || !navigator.storage.getDirectory) {
-    return Promise.resolve(null);
+// Right after a reload the previous page's worker may still hold the pool for a moment; only a pool still held
+// after this long is taken to be another tab's.
+export const BUSY_RETRY_MS = 5000;
+const RETRY_PAUSE_MS = 200;
+
+async function start(name: string): Promise<SqlEngine | null> {
+  if (typeof Worker === 'undefined' || !('storage' in navigator) || !navigator.storage.getDirectory) return null;
+  // Ask the browser to keep the day's work even under storage pressure.
+  void navigator.storage.persist?.().catch(() => false);
+  const until = Date.now() + BUSY_RETRY_MS;
+  for (;;) {
+    try {
+      return await attempt(name);
+    } catch (e) {
+      if (!(e instanceof DatabaseBusyError) || Date.now() >= until) throw e;
+      await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS));
+    }
   }
+}
+
+/** One worker opening the pool; rejects with DatabaseBusyError when the pool is held elsewhere. */
+function attempt(name: string): Promise<SqlEngine | null> {
   const worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let next = 1;
@@ -42,8 +60,6 @@ function start(name: string): Promise<SqlEngine | null> {
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
-  // Ask the browser to keep the day's work even under storage pressure.
-  void navigator.storage.persist?.().catch(() => false);
   return send({ op: 'open', name }).then(
     () => ({ exec: (items) => send({ op: 'exec', items }) }),
     (e: Error) => {

@@ -6,6 +6,24 @@ import type { BatchItem, Row } from './ports.ts';
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
 // needing no cross-origin isolation headers.
 
+// Only the pool VFS is used. Where shared memory is available (a page served cross-origin isolated) the engine
+// would also start its other OPFS VFSes, each with a helper worker of its own; that helper is not needed, and
+// its failure to start must not take the database with it. Read by the engine when it initialises.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-wl': true } },
+};
+
+// An error no request is waiting for (for instance from a helper the engine started) stays in this worker: it
+// must not reach the page, which would count the database as gone.
+self.addEventListener('error', (ev) => {
+  ev.preventDefault();
+  console.warn('database worker:', ev.message);
+});
+self.addEventListener('unhandledrejection', (ev) => {
+  ev.preventDefault();
+  console.warn('database worker:', ev.reason);
+});
+
 export type WorkerRequest = { id: number; op: 'open'; name: string } | { id: number; op: 'exec'; items: BatchItem[] };
 export type WorkerAnswer = { id: number; rows?: Row[][]; error?: string; code?: 'busy' | 'unsupported' };
 

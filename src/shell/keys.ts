@@ -30,7 +30,13 @@ export const KEYS = [
   'zeldexo_refusal_reason',
   'zeldexo_skip_stop_reason',
 ] as const;
-export type Key = (typeof KEYS)[number];
+/**
+ * Keys added to the 27, none of them cleared by logout or by a data version change:
+ * - `config_json`: the text of the last config.json that was read and passed its checks, so the app starts
+ *   with no network after its first visit; replaced by every fresh download that passes them.
+ */
+export const ADDED_KEYS = ['config_json'] as const;
+export type Key = (typeof KEYS)[number] | (typeof ADDED_KEYS)[number];
 
 /** The keys a logout (and a data version change) empties; the other six survive. */
 export const LOGOUT_KEYS: readonly Key[] = [

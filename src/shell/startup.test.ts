@@ -1,11 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
-import { NO_DATABASE } from '../store/zel_db.ts';
+import { DatabaseBusyError } from '../platform/db_browser.ts';
+import type { SqlEngine } from '../platform/ports.ts';
+import { DATABASE_IN_USE, NO_DATABASE } from '../store/zel_db.ts';
 import { insertSql } from '../store/schema.ts';
 import { hooks, installHooks, registerPageInit, pageInits } from './hooks.ts';
 import { LOGOUT_KEYS } from './keys.ts';
+import { P } from './platform.ts';
 import { JSON_current_rec, JSON_zeldata, modes } from './records.ts';
-import { establish_connection, on_law_tag_enter, on_refusal_reason_change, onDeviceReady, pageInit } from './startup.ts';
+import {
+  establish_connection,
+  LOAD_NOT_COMMITTED,
+  on_law_tag_enter,
+  on_refusal_reason_change,
+  onDeviceReady,
+  pageInit,
+} from './startup.ts';
+import type { LoginModel } from './zel_mavu.ts';
 
 const saved = { ...hooks };
 const pushes: string[] = [];
@@ -129,6 +140,108 @@ describe('onDeviceReady', () => {
     expect(d.ui.alerts).toEqual([NO_DATABASE]);
     expect(d.ui.pages).toEqual(['login-screen']);
     expect(d.kv.map.get('zeldexo_version')).toBe('5.2');
+  });
+});
+
+/** A database that opens only when the test says so, as one still held by the page before a reload. */
+function openLater(d: Doubles): { resolve: () => void; reject: (e: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const opened = new Promise<SqlEngine>((res, rej) => {
+    resolve = () => res(d.engine!);
+    reject = rej;
+  });
+  P.databases = { open: () => opened };
+  return { resolve, reject };
+}
+
+describe('start-up takes the database before it changes anything', () => {
+  // A working tab's state: a session with a stop begun and its snapshot, under an older data version.
+  const working = {
+    zeldexo_version: '5.1',
+    zeldexo_current_stop: '7',
+    stop_start_time: '12/23/2026 08:00:00',
+    pre_suspend_details: '[{"k":1}]',
+    pre_suspend_law_tag: '[{"t":1}]',
+  };
+
+  it('a tab that finds the database held elsewhere says so, leaves every key and table alone and stops listening', async () => {
+    const d = await deviceWithSession(working);
+    const before = new Map(d.kv.map);
+    const db = openLater(d);
+    const started = onDeviceReady();
+    await settle();
+    // Nothing is touched while the database is still being waited for.
+    expect(d.kv.map).toEqual(before);
+    expect(d.ui.pages).toEqual([]);
+    db.reject(new DatabaseBusyError('pool held'));
+    await expect(started).resolves.toBe(false);
+    await settle();
+    expect(d.ui.fatals).toEqual([DATABASE_IN_USE]);
+    expect(d.kv.map).toEqual(before);
+    expect(d.ui.pages).toEqual([]);
+    expect(d.ui.alerts).toEqual([]);
+    expect(query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG')).toEqual([{ LAW_TAG: 'OLD' }]);
+    expect(['online', 'resume', 'devicemotion'].map((e) => d.events.count(e as 'online'))).toEqual([0, 0, 0]);
+    d.events.fire('online');
+    expect(pushes).toEqual([]);
+  });
+
+  it('the version work starts once the database is held; the new version is stored after the tables were rebuilt', async () => {
+    const d = await deviceWithSession(working);
+    const db = openLater(d);
+    const started = onDeviceReady();
+    await settle();
+    expect(d.kv.map.get('zeldexo_session')).toBe('S-1');
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
+    db.resolve();
+    await expect(started).resolves.toBe(true);
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.2');
+    expect(d.kv.map.get('zeldexo_session')).toBe('');
+    expect(query(d, 'PRAGMA table_info(POD_LAW_TAG)')).toHaveLength(9);
+    expect(d.ui.pages).toEqual(['login-screen']);
+  });
+
+  it('a drop of the old tables that fails keeps the old version, so the next start drops them again', async () => {
+    const d = await deviceWithSession(working);
+    const engine = d.engine!;
+    P.databases = {
+      open: async () => ({
+        exec: async (items) => {
+          if (items.some((i) => i.sql.startsWith('DROP TABLE'))) throw new Error('disk I/O error');
+          return engine.exec(items);
+        },
+      }),
+    };
+    await onDeviceReady();
+    expect(d.ui.alerts).toEqual(['DB: disk I/O error']);
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
+    expect(d.kv.map.get('zeldexo_session')).toBe('');
+  });
+});
+
+describe('a session whose manifest load never committed', () => {
+  it('goes back to the login screen with the manifest ID filled in and says why, clearing nothing', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.2', zeldexo_current_stop: '' });
+    // The mark a load leaves until its own commit.
+    query(d, 'PRAGMA user_version = 1');
+    const before = new Map(d.kv.map);
+    await onDeviceReady();
+    await settle();
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.ui.alerts).toEqual([LOAD_NOT_COMMITTED]);
+    const login = d.ui.last('Login') as LoginModel;
+    expect(login.manifest_id).toBe('M1');
+    expect(d.kv.map).toEqual(before);
+    expect(JSON_zeldata.session_id).toBe('');
+  });
+
+  it('without a session the mark is ignored: the plain login screen', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+    query(d, 'PRAGMA user_version = 1');
+    await onDeviceReady();
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.ui.alerts).toEqual([]);
   });
 });
 

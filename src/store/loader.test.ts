@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { installDoubles, query, type Doubles } from '../../test/doubles.ts';
-import { addTruckId, load_shipment_data } from './loader.ts';
+import { addTruckId, load_pending, load_shipment_data } from './loader.ts';
 import { initDB } from './zel_db.ts';
 
 type Json = Record<string, unknown>;
@@ -222,6 +222,54 @@ describe('manifest loading', () => {
     expect(d.ui.alerts).toHaveLength(1);
     expect(d.ui.alerts[0]).toMatch(/^DB: .*tag refused/);
     expect(count('POD_SHIPMENT')).toBe(0);
+  });
+});
+
+describe('the mark of a load that has not committed', () => {
+  const tagged = { SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A'], LAW_TAG_STATUS: ['N'] })] })] };
+
+  it('is set before the old rows are deleted and cleared by the load\'s own commit', async () => {
+    expect(await load_pending()).toBe(false);
+    const seen: unknown[] = [];
+    // The first statement of the deletion sees the mark already set.
+    const engine = d.engine!;
+    const exec = engine.exec;
+    engine.exec = async (items) => {
+      if (items.some((i) => i.sql.startsWith('DELETE FROM POD_SHIPMENT'))) seen.push(rows('PRAGMA user_version')[0].user_version);
+      return exec(items);
+    };
+    await load_shipment_data(tagged);
+    expect(seen).toEqual([1]);
+    expect(await load_pending()).toBe(false);
+    expect(count('POD_LAW_TAG')).toBe(1);
+  });
+
+  it.each([
+    ['the page is gone while the rows are written', 'gone'],
+    ['the write fails and rolls back', 'fails'],
+  ] as const)('stays when %s', async (_name, how) => {
+    const engine = d.engine!;
+    const exec = engine.exec;
+    engine.exec = async (items) => {
+      if (!items.some((i) => 'rows' in i)) return exec(items);
+      // A killed page: the write never finishes and never commits.
+      if (how === 'gone') return new Promise(() => {});
+      throw new Error('disk full');
+    };
+    const load = load_shipment_data(tagged);
+    if (how === 'fails') await load;
+    else await new Promise((r) => setTimeout(r, 20));
+    expect(rows('PRAGMA user_version')[0].user_version).toBe(1);
+    expect(count('POD_LAW_TAG')).toBe(0);
+    engine.exec = exec;
+    if (how === 'fails') expect(await load_pending()).toBe(true);
+  });
+
+  it('a load that commits after an unfinished one clears it', async () => {
+    query(d, 'PRAGMA user_version = 1');
+    expect(await load_pending()).toBe(true);
+    await load_shipment_data(demoManifest('DEMO8'));
+    expect(await load_pending()).toBe(false);
   });
 });
 

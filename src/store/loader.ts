@@ -251,11 +251,26 @@ export function manifestInserts(rows: ManifestRows): BulkStmt[] {
   ].filter((b) => b.rows.length > 0);
 }
 
+// A load that has begun and not committed is marked in the database header's application field, which
+// SQLite writes under the same transaction as the rows: set before the deletion of the old rows, cleared by
+// the load's own commit. A page killed in between leaves it set, and the next start-up can tell.
+const LOAD_PENDING = 1;
+const MARK_LOAD = `PRAGMA user_version = ${LOAD_PENDING}`;
+const LOAD_DONE = 'PRAGMA user_version = 0';
+
+/** True when a manifest load began and never committed (the page was closed or killed during it, or it failed). */
+export async function load_pending(): Promise<boolean> {
+  const out = await transaction((tx) => tx.all('PRAGMA user_version'));
+  return out.ok && Number(out.value[0]?.user_version) === LOAD_PENDING;
+}
+
 /**
- * Replaces the local manifest: queues the deletion of every row, then one transaction that writes the whole
- * manifest. Resolves when the load has completed or failed (failures are reported with the database alert).
+ * Replaces the local manifest: marks the load as begun, queues the deletion of every row, then one transaction
+ * that writes the whole manifest and clears the mark. Resolves when the load has completed or failed (failures
+ * are reported with the database alert).
  */
 export async function load_shipment_data(data: unknown): Promise<void> {
+  void transaction((tx) => tx.run(MARK_LOAD));
   const cleared = clear_data();
   let rows: ManifestRows;
   try {
@@ -268,7 +283,7 @@ export async function load_shipment_data(data: unknown): Promise<void> {
   await transaction(async (tx) => {
     // Written when the load runs, not when it is queued: the deletion before it has cleared the key.
     setKey('zeldexo_truckid', rows.truckIds);
-    const items = manifestInserts(rows);
-    if (items.length) await tx.batch(items);
+    // One trip: the rows and the mark's removal.
+    await tx.batch([...manifestInserts(rows), { sql: LOAD_DONE }]);
   });
 }

@@ -96,8 +96,9 @@ export async function initDB(): Promise<void> {
   await Promise.all([created, indexed]);
 }
 
-export async function drop_table(): Promise<void> {
-  await batch(TABLE_NAMES.map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` })));
+/** Drops the four tables; true when the drop committed. */
+export async function drop_table(): Promise<boolean> {
+  return (await batch(TABLE_NAMES.map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` })))).ok;
 }
 
 /** Deletes every row of the four tables and clears the manifest-bound keys at once. */
