@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialogText, newPhone, openApp, useStack } from './harness.ts';
+
+// Finished stops reach the local middleware exactly once: signed and uploaded online, and signed offline and
+// sent silently when the connection comes back; the stop list says which stops are not uploaded yet.
+
+const env = useStack();
+
+const NO_NETWORK = 'No Network connection. Data will be updated to server when the network connection is available.';
+
+async function logIn(page: Page): Promise<void> {
+  await page.locator('#manifest_id').pressSequentially('DEMO8');
+  await page.locator('#manifest_id').press('Enter');
+  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+}
+
+const sql = (page: Page, q: string, params: (string | number)[] = []) =>
+  page.evaluate(([s, p]) => window.vdTest!.all(s as string, p as (string | number)[]), [q, params] as const);
+
+/** Every piece of the stop handed over, as if all were scanned: opening the stop leads straight to the signature. */
+async function allPiecesScanned(page: Page, stop: number): Promise<void> {
+  await page.evaluate(async (s) => {
+    await window.vdTest!.run("UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
+    await window.vdTest!.run('UPDATE POD_ITM SET DELV_QTY = SHIP_QTY, SCANNED_QTY = SHIP_QTY WHERE STOP_NBR = ?', [s]);
+  }, stop);
+}
+
+/** Opens the stop, signs with the mouse, types the name (Enter goes on to the comment) and accepts. */
+async function signStop(page: Page, stop: number, name: string): Promise<void> {
+  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
+  const canvas = page.locator('#zel_signature canvas');
+  await canvas.waitFor({ state: 'visible' });
+  // Drawn on only once the popup has finished sliding in: the box stands still inside the screen.
+  let box = (await canvas.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const prev = box;
+      await page.waitForTimeout(100);
+      box = (await canvas.boundingBox())!;
+      return box.y === prev.y && box.y + box.height < 844;
+    })
+    .toBe(true);
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + box.height / 2 + (i % 2 ? 25 : -25), { steps: 3 });
+  await page.mouse.up();
+  await page.locator('#accepted_by').pressSequentially(name);
+  await page.locator('#accepted_by').press('Enter');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('delivery_comments');
+  await page.keyboard.type('Left at the back door');
+  await page.locator('#accept_signature').click();
+}
+
+const badges = (page: Page) =>
+  page.locator('[data-page="StopList"] li[data-stop]').evaluateAll((lis) =>
+    lis.filter((li) => li.querySelector('.pending-badge')).map((li) => Number((li as HTMLElement).dataset.stop)),
+  );
+const pendingCount = (page: Page) =>
+  page.locator('#pending_count').evaluate((el) => ((el as HTMLElement).hidden ? '' : (el as HTMLElement).innerText.trim()));
+
+const recorded = (stop: number) =>
+  env.stack.store.db.prepare("SELECT times, fields FROM stop_upload WHERE manifest_id = 'DEMO8' AND stop_nbr = ?").all(stop) as {
+    times: number;
+    fields: string;
+  }[];
+
+describe('uploading finished stops', () => {
+  it('a signed stop is uploaded, marked and recorded once; a stop signed offline goes up silently when the phone is online again', async () => {
+    const ctx = await newPhone(env.browser);
+    const page = await openApp(ctx, env.stack.origin);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await page.evaluate(() => window.vdTest!.ready);
+    await logIn(page);
+    expect(await pendingCount(page)).toBe('');
+    expect(await page.locator('ion-title').first().innerText()).toBe('Vantrel Dexo');
+
+    // Online: signed, uploaded, the middleware's message shown, the stop marked.
+    await allPiecesScanned(page, 1);
+    await signStop(page, 1, 'Whitfield');
+    expect(await dialogText(page)).toBe('Stop 1 has been updated.');
+    await page.waitForSelector('[data-page="StopList"] li[data-stop="1"]');
+    expect(await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1')).toEqual([{ DATA_FLAG: 'Y' }]);
+    expect(await sql(page, 'SELECT DISTINCT DATA_FLAG FROM POD_ORDER WHERE STOP_NBR = 1')).toEqual([{ DATA_FLAG: 'Y' }]);
+    expect(await badges(page)).toEqual([]);
+    const first = recorded(1);
+    expect(first).toHaveLength(1);
+    const fields = Object.fromEntries(JSON.parse(first[0].fields) as [string, string][]);
+    expect(fields).toMatchObject({ stop_nbr: '1', shipment_nbr: '4410011', delivery_status: 'Y', accepted_by: 'Whitfield', comment: 'Left at the back door' });
+    expect(fields.law_tags.split(',')).toHaveLength(3);
+    expect(fields.signature).toMatch(/^data:image\/png;base64,/);
+
+    // "Sync Data" with nothing pending sends nothing more.
+    await page.locator('#stop_list_menu').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Sync Data' }).click();
+    expect(await dialogText(page)).toBe('Nothing to update.');
+    expect(recorded(1)).toEqual([{ times: 1, fields: first[0].fields }]);
+
+    // Offline: the message, back to the list, the stop shown as not uploaded, with the count beside the title.
+    await ctx.setOffline(true);
+    await allPiecesScanned(page, 2);
+    await signStop(page, 2, 'Brown');
+    expect(await dialogText(page)).toBe(NO_NETWORK);
+    await page.waitForFunction(() => document.querySelector('[data-page="StopList"] li[data-stop="2"] .pending-badge') !== null);
+    expect(await badges(page)).toEqual([2]);
+    expect(await page.locator('li[data-stop="2"] .pending-badge').innerText()).toBe('Not uploaded');
+    expect(await pendingCount(page)).toBe('1');
+    expect(await page.locator('ion-title').first().innerText()).toBe('Vantrel Dexo');
+    expect(await page.evaluate(() => localStorage.getItem('resync_data'))).toBe('Y');
+    expect(recorded(2)).toEqual([]);
+
+    // Online again: sent without a word; badge and count clear with the answer.
+    await ctx.setOffline(false);
+    await page.waitForFunction(() => document.querySelector('[data-page="StopList"] .pending-badge') === null);
+    expect(await pendingCount(page)).toBe('');
+    expect(await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 2')).toEqual([{ DATA_FLAG: 'Y' }]);
+    expect(await page.evaluate(() => localStorage.getItem('resync_data'))).toBe('');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(recorded(2).map((r) => r.times)).toEqual([1]);
+    // Each stop exactly once in the middleware's record.
+    expect(env.stack.store.db.prepare("SELECT stop_nbr, times FROM stop_upload WHERE manifest_id = 'DEMO8' ORDER BY stop_nbr").all()).toEqual([
+      { stop_nbr: 1, times: 1 },
+      { stop_nbr: 2, times: 1 },
+    ]);
+
+    // The middleware's page shows both, with the signature picture.
+    const record = await ctx.newPage();
+    await record.goto(`${env.stack.origin}/uploads`);
+    expect(await record.locator('h2').allInnerTexts()).toEqual(['Manifest DEMO8, stop 1', 'Manifest DEMO8, stop 2']);
+    expect(await record.locator('img.sig').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
