@@ -51,8 +51,8 @@ declare module '../platform/ports.ts' {
   }
 }
 
-// The same rule as the upload's selection of pending stops.
-const PENDING = "DELIVERED IN ('Y', 'S') AND DATA_FLAG = 'N' AND DELIVERY_DATE IS NOT NULL AND DELIVERY_DATE <> ''";
+/** A pending stop: finished on the device (it has a delivery date) and not yet accepted by the middleware. */
+export const PENDING = "DELIVERED IN ('Y', 'S') AND DATA_FLAG = 'N' AND DELIVERY_DATE IS NOT NULL AND DELIVERY_DATE <> ''";
 
 export const COLOURS = { current: '#EFEF7E', Y: '#BCF5A9', S: '#FF8888', SK: '#CCCCCC', other: '#FFFFFF' } as const;
 

@@ -211,6 +211,17 @@ describe('no connection and transport failures', () => {
     expect(kv('resync_data')).toBe('');
   });
 
+  it('a failed stop that is no longer pending (a new manifest since) no longer keeps the repeat armed', async () => {
+    twoPending();
+    d.http.setAnswer((r) => (stopOf(r) === '2' ? fail() : accept(r)));
+    await push_shipment_data('R');
+    expect(kv('resync_data')).toBe('Y');
+    query(d, "UPDATE POD_SHIPMENT SET DATA_FLAG = CASE STOP_NBR WHEN 2 THEN 'Y' WHEN 3 THEN 'N' ELSE DATA_FLAG END");
+    await push_shipment_data('R');
+    expect(d.http.sent.map(stopOf)).toEqual(['2', '3', '3']);
+    expect(kv('resync_data')).toBe('');
+  });
+
   it('a silent run that fails shows nothing and logs the response text', async () => {
     twoPending();
     d.kv.set('resync_data', 'Y');

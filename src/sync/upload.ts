@@ -6,7 +6,7 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { setStopListMenuAction } from '../route/events.ts';
-import { redraw_pending, update_stop_data } from '../route/stop_list.ts';
+import { PENDING, redraw_pending, update_stop_data } from '../route/stop_list.ts';
 import { call, isZero, type Field } from './envelope.ts';
 import { orderListsFault } from './separators.ts';
 
@@ -21,8 +21,7 @@ export const NOTHING_TO_UPDATE = 'Nothing to update.';
 export type UploadMode = 'S' | 'R' | 'AS';
 
 export const PENDING_STOPS = `SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT
-  WHERE DELIVERED IN ('Y', 'S') AND DATA_FLAG = 'N' AND DELIVERY_DATE IS NOT NULL AND DELIVERY_DATE <> ''
-  ORDER BY STOP_NBR ASC`;
+  WHERE ${PENDING} ORDER BY STOP_NBR ASC`;
 
 /** The per-order fields in request order, with the column each one carries. */
 const PER_ORDER: readonly [field: string, column: string][] = [
@@ -92,6 +91,14 @@ const failed = new Set<string>();
 
 const stopKey = (v: unknown): string => String(parseInt(text(v), 10));
 
+/** Failed stops that are no longer pending (accepted since, or of a manifest logged out) no longer count. */
+async function forgetSettled(): Promise<void> {
+  const read = await transaction((tx) => tx.all(`SELECT STOP_NBR FROM POD_SHIPMENT WHERE ${PENDING}`));
+  if (!read.ok) return;
+  const pending = new Set(read.value.map((r) => stopKey(r.STOP_NBR)));
+  for (const k of [...failed]) if (!pending.has(k)) failed.delete(k);
+}
+
 /** Only for tests: forget the in-memory state of earlier runs. */
 export function resetUploadState(): void {
   inFlight.clear();
@@ -150,7 +157,7 @@ export async function push_order_details(stop: Row, mode: UploadMode): Promise<v
   if (next !== undefined) {
     again.delete(key);
     // Sent again only while it is still pending, with what is stored now.
-    const re = await transaction((tx) => tx.all(`SELECT * FROM (${PENDING_STOPS}) WHERE STOP_NBR = ?`, [stop.STOP_NBR]));
+    const re = await transaction((tx) => tx.all(`SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ? AND ${PENDING}`, [stop.STOP_NBR]));
     if (re.ok && re.value[0]) await push_order_details(re.value[0], next);
   }
 }
@@ -191,6 +198,7 @@ async function sendStop(stop: Row, mode: UploadMode, key: string): Promise<void>
     return;
   }
   failed.delete(key);
+  if (failed.size > 0) await forgetSettled();
   if (failed.size === 0) setKey('resync_data', '');
   await markUploaded(stop, stop_nbr);
   if (!silent) {
