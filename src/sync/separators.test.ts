@@ -70,3 +70,37 @@ describe('values holding an upload separator', () => {
     expect(orderListsFault({ ...base, ...over })).toBe(want);
   });
 });
+
+describe('a tag typed by the driver', () => {
+  it('holding a separator is refused at the scan popup before any lookup or request', async () => {
+    const { acme, seed, tagCount } = await import('../../test/scan_fixture.ts');
+    const { installSoundDouble } = await import('../../test/sound_double.ts');
+    const { installHooks } = await import('../shell/hooks.ts');
+    const { JSON_current_rec } = await import('../shell/records.ts');
+    const { on_law_tag_enter } = await import('../shell/startup.ts');
+    const { links } = await import('../scan/deps.ts');
+    const scan = await import('../scan/scan_engine.ts');
+    const { scanPopup } = await import('../scan/scan_state.ts');
+    const d = await installDoubles({ kv: {} });
+    await initDB();
+    seed(d, acme());
+    installSoundDouble();
+    installHooks({ scan_law_tag: scan.scan_law_tag, show_refusal_reason_row: scan.show_refusal_reason_row });
+    scan.installScanOperations();
+    Object.assign(links, { display_stop_details: () => {}, display_order_details: () => {}, rgo_list: () => ['SO', 'RGO'] });
+    JSON_zeldata.session_id = 'S1';
+    JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
+    JSON_current_rec.stop_nbr = '7';
+    JSON_current_rec.customer_id = 'C7';
+    // The pick-up order: an unknown tag there would be asked of the middleware.
+    JSON_current_rec.order_no = '200';
+    JSON_current_rec.order_type = 'RGO';
+    scan.scan_tag();
+    scan.set_law_tag_input('R,9');
+    on_law_tag_enter();
+    await scan.scansSettled();
+    expect(scanPopup.message?.text).toBe(typedTagFault('R,9'));
+    expect(d.http.sent).toEqual([]);
+    expect(tagCount(d, 'R,9')).toBe(0);
+  });
+});
