@@ -186,11 +186,14 @@ async function runScan(job: ScanJob): Promise<void> {
     if (d.complete && scanPopup.waiting === 1 && job.opening === scanPopup.opening) {
       if (!scanPopup.closing) scanPopup.closing = 'complete';
       drawScanPopup();
-      await links.signature_popup(job.scope);
-      if (scanPopup.open && scanPopup.closing === 'complete') {
-        // The check found an order open after all: the popup goes on taking tags.
-        scanPopup.closing = '';
-        drawScanPopup();
+      try {
+        await links.signature_popup(job.scope);
+      } finally {
+        if (scanPopup.open && scanPopup.closing === 'complete') {
+          // The check found an order open after all (or failed): the popup goes on taking tags.
+          scanPopup.closing = '';
+          drawScanPopup();
+        }
       }
     }
   } catch (e) {
