@@ -32,7 +32,7 @@ function drawPendingCount(n: number): void {
   const el = document.getElementById('pending_count');
   if (!el) return;
   const label = n === 1 ? '1 stop not uploaded' : `${n} stops not uploaded`;
-  el.textContent = String(n);
+  el.textContent = `${n} to upload`;
   el.title = label;
   el.setAttribute('aria-label', label);
   el.hidden = n === 0;

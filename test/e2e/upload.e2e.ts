@@ -106,7 +106,7 @@ describe('uploading finished stops', () => {
     await page.waitForFunction(() => document.querySelector('[data-page="StopList"] li[data-stop="2"] .pending-badge') !== null);
     expect(await badges(page)).toEqual([2]);
     expect(await page.locator('li[data-stop="2"] .pending-badge').innerText()).toBe('Not uploaded');
-    expect(await pendingCount(page)).toBe('1');
+    expect(await pendingCount(page)).toBe('1 to upload');
     expect(await page.locator('ion-title').first().innerText()).toBe('Vantrel Dexo');
     expect(await page.evaluate(() => localStorage.getItem('resync_data'))).toBe('Y');
     expect(recorded(2)).toEqual([]);
