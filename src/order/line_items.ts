@@ -5,6 +5,7 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { addedItemNbr } from '../scan/added_tag.ts';
 import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
 import { transaction } from '../store/zel_db.ts';
+import { nullText as text } from '../shell/values.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
 import { display_order_details, installOpenEditLineItem } from './zel_ui.ts';
 
@@ -69,7 +70,6 @@ const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 interface Figures {
   ship: number;

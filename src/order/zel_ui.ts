@@ -3,6 +3,7 @@ import { registerPageInit } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
+import { readStop } from '../store/stops.ts';
 import { shownOrderNumber, shownTotal, stopHeader, sumWhole, text, type StopHeader } from '../stop/figures.ts';
 
 // The order details screen: one order of the current stop, line item by line item.
@@ -98,8 +99,7 @@ export function installOpenEditLineItem(fn: () => void): void {
 /** Title and header: the current stop's address with the order's PO number. */
 export async function display_order_details_hdr(): Promise<void> {
   const title = shownOrderNumber(JSON_current_rec.order_no);
-  const read = await transaction((tx) => tx.all('SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = ?', [JSON_current_rec.stop_nbr]));
-  const row = read.ok ? (read.value[0] ?? null) : null;
+  const row = await readStop(JSON_current_rec.stop_nbr);
   P.ui.draw('OrderDetailsHdr', { title, header: row ? stopHeader(row) : null, po_number: modes.po_number });
 }
 

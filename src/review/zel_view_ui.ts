@@ -3,6 +3,7 @@ import { registerPageInit } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_view_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
+import { readStop } from '../store/stops.ts';
 import { lineItemRow, orderTotals, type LineItemRow, type OrderTotals } from '../order/zel_ui.ts';
 import {
   footerLines,
@@ -96,12 +97,9 @@ export async function update_display_order_data(): Promise<void> {
   if (done.ok) await view_stop_details();
 }
 
-const readStop = (stop: string) => transaction((tx) => tx.all('SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]));
-
 /** Title, header with the instructions, and footer of the reviewed stop. */
 export async function view_stop_details_hdr(stop: string): Promise<void> {
-  const read = await readStop(stop);
-  const row = read.ok ? (read.value[0] ?? null) : null;
+  const row = await readStop(stop);
   P.ui.draw('ViewStopHdr', { title: `Stop ${stop}`, header: row ? stopHeader(row) : null, footer: row ? footerLines(row) : [] });
 }
 
@@ -156,8 +154,7 @@ export function open_review_row(row: ReviewRow): void {
 
 /** Title, header, the acceptance and the signature of the order's stop. */
 export async function view_order_details_hdr(stop: string, order: string): Promise<void> {
-  const read = await readStop(stop);
-  const row = read.ok ? (read.value[0] ?? null) : null;
+  const row = await readStop(stop);
   P.ui.draw('ViewOrderHdr', {
     title: shownOrderNumber(order),
     header: row ? stopHeader(row) : null,

@@ -3,7 +3,8 @@ import { setKey } from '../shell/keys.ts';
 import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
 import { display_time } from '../shell/zel_util.ts';
 import { logout } from '../shell/zel_mavu.ts';
-import { transaction } from '../store/zel_db.ts';
+import { readStop } from '../store/stops.ts';
+import { nullText as shown } from '../shell/values.ts';
 import { currentStopNumber, isCurrentStop } from './stop_list.ts';
 
 // What the stop list's controls do: the taps on the entries, the two popovers and the menu.
@@ -77,12 +78,6 @@ export function tap_stop(stop_nbr: number | string, status: string): void {
   }
 }
 
-const shown = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-async function readStop(stop_nbr: number | string) {
-  const read = await transaction((tx) => tx.all('SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop_nbr]));
-  return read.ok ? (read.value[0] ?? null) : null;
-}
 
 /** The "Instructions" popover's content, from a fresh read of the stop. */
 export async function show_instructions(stop_nbr: number | string): Promise<void> {

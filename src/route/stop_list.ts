@@ -3,6 +3,7 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
 import { registerPageInit } from '../shell/hooks.ts';
 import { transaction } from '../store/zel_db.ts';
+import { nullText as text } from '../shell/values.ts';
 import { stopListActions, type StopListActions } from './events.ts';
 
 // The stop list: the driver's home screen, rebuilt from POD_SHIPMENT every time it is shown.
@@ -59,7 +60,6 @@ export const COLOURS = { current: '#EFEF7E', Y: '#BCF5A9', S: '#FF8888', SK: '#C
 /** Order types of the current stop's orders, collected by the stop details screen; emptied here. */
 export const rgo_list: string[] = [];
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The stop being worked, as a whole number; null when there is none. */
 export function currentStopNumber(): number | null {

@@ -4,6 +4,7 @@ import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
+import { nullText as text } from '../shell/values.ts';
 import { installCompletionClose, links } from './deps.ts';
 import { validate_user_input } from './pickup.ts';
 import { typedTagFault } from '../sync/separators.ts';
@@ -234,7 +235,6 @@ async function truckLookup(tx: Tx, tag: string): Promise<Row | null> {
   return rows[0] ?? null;
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const belongs = (tag: string, r: Row): string =>
   `${tag} Law Tag belongs for stop ${text(r.STOP_NBR)} for customer ${text(r.CUSTOMER_NAME)} and for order ${shownOrder(r.SHIPMENT_ID)}.`;
 const alreadyScanned = (tag: string): Decision => ({ text: `${tag} Law Tag is already scanned`, colour: 'red', sound: 'error_audio' });

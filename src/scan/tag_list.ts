@@ -2,6 +2,7 @@ import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
+import { nullText as text } from '../shell/values.ts';
 import { isAddedTag, tagLineItem } from './added_tag.ts';
 import { links } from './deps.ts';
 import type { TagText } from './scan_state.ts';
@@ -33,7 +34,6 @@ export const tagList = {
   ticked: new Map<string, string>(),
 };
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 function draw(): void {
   tagList.model.scanned = tagList.model.scanned.map((e) => ({ ...e, ticked: tagList.ticked.has(e.tag) }));

@@ -4,6 +4,7 @@ import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
+import { nullText as str } from '../shell/values.ts';
 
 // The work snapshot of a suspended stop: its line item figures and tag flags as they were when the stop was
 // opened, kept as compact JSON texts so that undoing the visit loses only this visit's work.
@@ -12,7 +13,6 @@ export const SNAPSHOT_DAMAGED =
   'The work at this stop could not be undone: the copy of the stop kept when it was opened is damaged. Nothing was restored.';
 
 /** A column's value as snapshot text: numbers in decimal, a missing value as the empty text. */
-const str = (v: SqlValue): string => (v === null ? '' : String(v));
 
 export function itemSnapshot(rows: Row[]): string {
   return JSON.stringify({

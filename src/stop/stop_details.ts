@@ -6,6 +6,7 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
 import { full_timestamp, get_stop_time } from '../shell/zel_util.ts';
 import { transaction } from '../store/zel_db.ts';
+import { readStop } from '../store/stops.ts';
 import { signature_popup } from './completion.ts';
 import {
   footerLines,
@@ -140,8 +141,7 @@ let shipped: Shipped & { stop: string } = { stop: '', text: '', show: false };
 /** Title, header, instructions and footer of the current stop. */
 export async function display_stop_details_hdr(): Promise<void> {
   const stop = JSON_current_rec.stop_nbr;
-  const read = await transaction((tx) => tx.all('SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]));
-  const row: Row | null = read.ok ? (read.value[0] ?? null) : null;
+  const row = await readStop(stop);
   if (row) JSON_current_rec.customer_id = text(row.CUSTOMER_NBR);
   P.ui.draw('StopDetailsHdr', {
     title: `Stop ${stop}`,
