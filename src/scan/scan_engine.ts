@@ -130,6 +130,8 @@ export function scan_law_tag(scope: Scope): void {
   // Refused before any lookup or request: it could never be sent without shifting the upload's lists.
   const separatorFault = typedTagFault(tag);
   if (separatorFault) {
+    // The message names the tag; the field is emptied so a scanner's next code is not glued onto it.
+    scanPopup.tag = '';
     showMessage(separatorFault, 'red');
     drawScanPopup();
     return;

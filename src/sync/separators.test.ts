@@ -100,6 +100,8 @@ describe('a tag typed by the driver', () => {
     on_law_tag_enter();
     await scan.scansSettled();
     expect(scanPopup.message?.text).toBe(typedTagFault('R,9'));
+    // Emptied for the next code, like any other submitted tag.
+    expect(scanPopup.tag).toBe('');
     expect(d.http.sent).toEqual([]);
     expect(tagCount(d, 'R,9')).toBe(0);
   });
