@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dialogText, newPhone, useStack } from './harness.ts';
+
+// One stop worked the way a driver's day goes: part of it delivered and suspended with a signature, uploaded;
+// reopened later, a piece scanned and the visit undone; reopened again and finished, the last scan leading to
+// the signature, uploaded again. The middleware ends with one record of the stop, holding the last visit.
+
+const env = useStack();
+const UPLOAD = '/service/pod/update_shipment.jsp';
+
+async function openStop(page: Page, stop: number): Promise<void> {
+  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
+  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+}
+
+async function menu(page: Page, entry: string): Promise<void> {
+  await page.locator('#stop_detail_menu').click();
+  await page.locator('ion-action-sheet button', { hasText: entry }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+async function scanAll(page: Page, tags: string[]): Promise<void> {
+  await menu(page, 'Scan Tags');
+  const input = page.locator('#law_tag_id');
+  await input.waitFor({ state: 'visible' });
+  for (const tag of tags) {
+    await input.pressSequentially(tag);
+    await input.press('Enter');
+    await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${tag} is a valid Law Tag`);
+  }
+}
+
+const visible = (page: Page, id: string): Promise<boolean> =>
+  page.locator(`#${id}`).evaluate((e) => !e.classList.contains('overlay-hidden') && (e as HTMLElement).offsetParent !== null);
+
+async function closeScan(page: Page): Promise<void> {
+  await page.locator('#law_tag_close').click();
+  await expect.poll(() => visible(page, 'InputLawTag')).toBe(false);
+}
+
+/** Signs once the popup stands still, types the name (Enter moves on to the comment) and accepts. */
+async function sign(page: Page, name: string): Promise<void> {
+  const canvas = page.locator('#zel_signature canvas');
+  await canvas.waitFor({ state: 'visible' });
+  await expect
+    .poll(() =>
+      canvas.evaluate(async (c) => {
+        const a = c.getBoundingClientRect().top;
+        await new Promise((r) => setTimeout(r, 150));
+        return a === c.getBoundingClientRect().top;
+      }),
+    )
+    .toBe(true);
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + 150);
+  await page.mouse.down();
+  for (const [x, y] of [[90, 60], [140, 150], [190, 60], [240, 150]]) await page.mouse.move(box.x + x, box.y + y, { steps: 4 });
+  await page.mouse.up();
+  await page.locator('#accepted_by').pressSequentially(name);
+  await page.locator('#accepted_by').press('Enter');
+  await page.keyboard.type('Back door');
+  await page.locator('#accept_signature').click();
+}
+
+const stopState = (page: Page, stop: number) =>
+  page.evaluate(async (s) => {
+    const t = window.vdTest!;
+    return {
+      orders: await t.all('SELECT SHIPMENT_ID, DELIVERED, DELIVERED_QTY, MISSED_QTY, SCANNED_TAGS, PARTIAL_SCAN FROM POD_ORDER WHERE STOP_NBR = ?', [s]),
+      items: await t.all('SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID', [s]),
+      tags: await t.all('SELECT LAW_TAG, SCAN_FLAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG', [s]),
+    };
+  }, stop);
+
+const field = (fields: [string, string][], name: string): string | undefined => fields.find(([n]) => n === name)?.[1];
+
+describe("a stop through a driver's day", () => {
+  it('suspended with a signature and uploaded, reopened and undone, reopened and finished: one record of the last visit', async () => {
+    const ctx = await newPhone(env.browser);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await page.evaluate(() => window.vdTest!.ready);
+    await page.locator('#manifest_id').pressSequentially('DEMO8');
+    await page.locator('#manifest_id').press('Enter');
+    await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
+    const session = await page.evaluate(() => localStorage.getItem('zeldexo_session'));
+    const mine = () => env.stack.store.received(UPLOAD).filter((r) => r.session_id === session);
+
+    // First visit: two of the four pieces, then Complete Delivery, Suspend, signed.
+    await openStop(page, 2);
+    await scanAll(page, ['LT7000201', 'LT7000202']);
+    await closeScan(page);
+    await menu(page, 'Complete Delivery');
+    const prompt = page.locator('ion-alert').last();
+    await prompt.waitFor({ state: 'visible' });
+    await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
+    await sign(page, 'Brown');
+    expect(await dialogText(page)).toBe('Stop 2 has been updated.');
+    await expect.poll(() => page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
+    expect(mine()).toHaveLength(1);
+    const suspended = await stopState(page, 2);
+    expect(suspended.items.map((i) => i.DELV_QTY)).toEqual([2, 0]);
+    expect(field(mine()[0].fields, 'delivery_status')).toBe('S');
+
+    // Second visit: one more piece, then Reset Delivery puts the stop back as it was signed; nothing is sent.
+    await openStop(page, 2);
+    await scanAll(page, ['LT7000203']);
+    await closeScan(page);
+    await menu(page, 'Reset Delivery');
+    await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
+    await expect.poll(() => stopState(page, 2)).toEqual(suspended);
+    expect(await page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
+    expect(mine()).toHaveLength(1);
+
+    // Third visit: the two open pieces; the last scan leads straight to the signature.
+    await openStop(page, 2);
+    await scanAll(page, ['LT7000203', 'LT7000204']);
+    await sign(page, 'Brown');
+    expect(await dialogText(page)).toBe('Stop 2 has been updated.');
+    await expect.poll(() => page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('Y');
+    await expect
+      .poll(() => page.evaluate(() => window.vdTest!.all("SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = '2'")))
+      .toEqual([{ DATA_FLAG: 'Y' }]);
+
+    // Sent twice, recorded once, holding the finished visit.
+    expect(mine()).toHaveLength(2);
+    const records = env.stack.store.db
+      .prepare('SELECT times, fields FROM stop_upload WHERE session_id = ? AND stop_nbr = 2')
+      .all(session) as { times: number; fields: string }[];
+    expect(records).toHaveLength(1);
+    expect(records[0].times).toBe(2);
+    const last = JSON.parse(records[0].fields) as [string, string][];
+    expect(field(last, 'delivery_status')).toBe('Y');
+    expect(field(last, 'delivery_qty')).toBe('3,1');
+    expect(field(last, 'law_tags')?.split(',').sort()).toEqual(['LT7000201', 'LT7000202', 'LT7000203', 'LT7000204']);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
