@@ -22,12 +22,13 @@ declare module '../platform/ports.ts' {
   }
 }
 
-export type MenuName = 'Cancel Manifest' | 'Complete Manifest' | 'Map View' | 'Sync Data' | 'Exit';
+export type MenuName = 'Cancel Manifest' | 'Complete Manifest' | 'Map View' | 'Sync Data' | 'Exit' | 'About';
 export interface MenuEntry {
   text: MenuName;
   run: () => void;
 }
-const MENU_ORDER: MenuName[] = ['Cancel Manifest', 'Complete Manifest', 'Map View', 'Sync Data', 'Exit'];
+// "About" comes last: it only informs, and the entries before it keep the places drivers know.
+const MENU_ORDER: MenuName[] = ['Cancel Manifest', 'Complete Manifest', 'Map View', 'Sync Data', 'Exit', 'About'];
 
 export const EXIT_CONFIRM = 'All the unsynced data will be lost if you exit.\nAre you sure you want to exit?';
 export const busyWithStop = (stop: string): string => `Please complete or restart the delivery for stop ${stop}.`;
