@@ -115,8 +115,33 @@ export function clear_current_stop(): void {
   P.ui.showPage('StopList');
 }
 
+// Upload runs not yet ended, and who waits for the last one to end (a new app version takes over only then).
+let runs = 0;
+const idleWaiters = new Set<() => void>();
+
+/** True while an upload run is reading, sending or marking stops. */
+export function uploadInFlight(): boolean {
+  return runs > 0 || inFlight.size > 0;
+}
+
+/** Calls back each time the last upload run has ended; returns the function that stops it. */
+export function onUploadIdle(cb: () => void): () => void {
+  idleWaiters.add(cb);
+  return () => void idleWaiters.delete(cb);
+}
+
 /** Uploads every pending stop. Resolves when all requests of this run have been answered. */
 export async function push_shipment_data(mode: string): Promise<void> {
+  runs++;
+  try {
+    await pushAll(mode);
+  } finally {
+    runs--;
+    if (!uploadInFlight()) for (const cb of [...idleWaiters]) cb();
+  }
+}
+
+async function pushAll(mode: string): Promise<void> {
   const m: UploadMode = mode === 'S' || mode === 'R' ? mode : 'AS';
   // Only the driver's own signature ends the work on a stop; a repeat must not take away the undo.
   if (m === 'S') {
