@@ -69,7 +69,16 @@ export async function submit_manifest(text: string): Promise<void> {
   await validate_manifest(baseAddress(), text);
 }
 
-const shown = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+function shown(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v);
+  } catch {
+    // Nested too deep to write out: nothing of it can be shown or kept.
+    return '';
+  }
+}
 
 /** Sends the login request and handles its answer. */
 export async function validate_manifest(base: string, id: string): Promise<void> {

@@ -70,16 +70,22 @@ function lineTags(item: Obj, where: () => string): { tag: string; status: string
   const ids = item.LAW_TAG_ID;
   if (ids === undefined || ids === null) return null;
   if (!Array.isArray(ids)) throw new Malformed(`LAW_TAG_ID ${where()} is not a list`);
-  const tags = ids.length === 1 ? String(ids[0]).split('<br>') : ids.map((t) => String(t));
+  // An element that is a list or an object is no tag (and a deeply nested one would overflow the stack
+  // when turned into text).
+  const element = (v: unknown, field: string): string => {
+    if (typeof v === 'object' && v !== null) throw new Malformed(`${field} ${where()} holds a value that is not a text`);
+    return String(v);
+  };
+  const tags = ids.length === 1 ? element(ids[0], 'LAW_TAG_ID').split('<br>') : ids.map((t) => element(t, 'LAW_TAG_ID'));
   if (tags.length === 0) return [];
   const status = item.LAW_TAG_STATUS;
   if (!Array.isArray(status)) throw new Malformed(`LAW_TAG_STATUS ${where()} is missing`);
   const days = Array.isArray(item.DAY_PIECE_NBR) ? item.DAY_PIECE_NBR : [];
-  const pick = (list: unknown[], z: number, dflt: string): string => {
+  const pick = (list: unknown[], z: number, dflt: string, field: string): string => {
     const v = list[z];
-    return v === undefined || v === null || v === '' ? dflt : String(v);
+    return v === undefined || v === null || v === '' ? dflt : element(v, field);
   };
-  return tags.map((tag, z) => ({ tag, status: pick(status, z, 'N'), day: pick(days, z, '') }));
+  return tags.map((tag, z) => ({ tag, status: pick(status, z, 'N', 'LAW_TAG_STATUS'), day: pick(days, z, '', 'DAY_PIECE_NBR') }));
 }
 
 export interface ManifestRows {

@@ -6,6 +6,12 @@ export const SEPARATORS = ['~', ',', ':'] as const;
 
 export const holdsSeparator = (v: unknown): boolean => typeof v === 'string' && /[~,:]/.test(v);
 
+/** A manifest value as a message names it: texts and numbers, cut short; anything else is not named. */
+export function shownValue(v: unknown, max = 40): string {
+  const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  return s.length > max ? `${s.slice(0, max)}…` : s;
+}
+
 /** Why a manifest is refused: the first item number or law tag of an order that holds a separator; null when none. */
 export function manifestSeparatorFault(data: unknown): string | null {
   const shipment = (data as { SHIPMENT?: unknown } | null)?.SHIPMENT;
@@ -13,18 +19,21 @@ export function manifestSeparatorFault(data: unknown): string | null {
   for (const row of shipment) {
     if (!row || typeof row !== 'object') continue;
     const o = row as Record<string, unknown>;
-    const order = o.SHIPMENT_ID == null ? '' : String(o.SHIPMENT_ID);
+    // Only texts and numbers are read here: the loader refuses any other value with its own message, and
+    // turning a deeply nested list into text would overflow the stack.
+    const order = shownValue(o.SHIPMENT_ID);
     if (!Array.isArray(o.LINE_ITEM)) continue;
     for (const item of o.LINE_ITEM as unknown[]) {
       if (!item || typeof item !== 'object') continue;
       const it = item as Record<string, unknown>;
       const nbr = typeof it.ITEM_NBR === 'number' ? String(it.ITEM_NBR) : it.ITEM_NBR;
-      if (holdsSeparator(nbr)) return `order ${order} has the item number "${String(nbr)}", which holds "~", "," or ":"`;
+      if (holdsSeparator(nbr)) return `order ${order} has the item number "${shownValue(nbr)}", which holds "~", "," or ":"`;
       const ids = Array.isArray(it.LAW_TAG_ID) ? (it.LAW_TAG_ID as unknown[]) : [];
+      const asText = (t: unknown): string => (typeof t === 'string' ? t : typeof t === 'number' ? String(t) : '');
       // One element may carry all tags joined by "<br>"; the check looks at the tags themselves.
-      const tags = ids.length === 1 ? String(ids[0]).split('<br>') : ids.map((t) => (t == null ? '' : String(t)));
+      const tags = ids.length === 1 ? asText(ids[0]).split('<br>') : ids.map(asText);
       const bad = tags.find(holdsSeparator);
-      if (bad !== undefined) return `order ${order} has the law tag "${bad}", which holds "~", "," or ":"`;
+      if (bad !== undefined) return `order ${order} has the law tag "${shownValue(bad)}", which holds "~", "," or ":"`;
     }
   }
   return null;
