@@ -1,10 +1,12 @@
 import { installCameraScanner } from './platform/scanner.ts';
+import { installCloseout } from './route/closeout.ts';
 import { installStopListScreen } from './route/stop_list_screen.ts';
 import { installOrderScreens } from './order/screens.ts';
 import { installScanScreens } from './scan/scan_screen.ts';
 import { installStopScreens } from './stop/screens.ts';
 import { installUpload } from './sync/upload.ts';
 import { installLoginScreen } from './templates/login.ts';
+import { installCloseoutPopups } from './templates/closeout_popups.ts';
 
 // Every screen, popup and subsystem operation the shell reaches through its hooks, installed once at start-up.
 export function installScreens(): void {
@@ -15,4 +17,6 @@ export function installScreens(): void {
   installStopScreens();
   installOrderScreens();
   installUpload();
+  installCloseout();
+  installCloseoutPopups();
 }

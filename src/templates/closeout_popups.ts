@@ -1,0 +1,83 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import type { StopSkipReasonModel, SuspendReasonModel } from '../route/closeout.ts';
+import { registerPopup, registerView } from '../platform/ui_ionic.ts';
+import type { ReasonEntry } from '../store/reasons.ts';
+import { reasonOptions } from './reason_select.ts';
+import './order_popups.css';
+import './closeout_popups.css';
+
+// The two reason popups of the manifest close: a Close link, a title, one row per suspended order or per
+// stop not delivered with its reason selector, Submit and a red message area.
+
+function shell(id: string, title: string, body: TemplateResult, m: { message: string; submit: () => void; close: () => void }): TemplateResult {
+  return html`
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <button id="close_${id}" type="button" class="bar-link" @click=${m.close}>Close</button>
+        </ion-buttons>
+        <ion-title>${title}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="order-popup-content">
+      ${body}
+      <button id="submit_${id}" type="button" class="popup-button" @click=${m.submit}>Submit</button>
+      <div id="${id}_msg" class="popup-error" role="alert" ?hidden=${m.message === ''}>${m.message}</div>
+    </ion-content>
+  `;
+}
+
+function selector(name: string, label: string, reasons: ReasonEntry[], code: string, select: (code: string) => void): TemplateResult {
+  return html`<select name=${name} class="close-reason" aria-label=${label}
+    @change=${(e: Event) => select((e.target as HTMLSelectElement).value)}>
+    ${reasonOptions(reasons.map((r) => ({ ...r, selected: r.code === code })))}
+  </select>`;
+}
+
+function drawSuspend(m: SuspendReasonModel): void {
+  const el = document.querySelector<HTMLElement>('#SuspendReason .popup-root');
+  if (!el) return;
+  const table = html`<table class="close-table">
+    <thead><tr><th>Stop#</th><th>ORD#</th><th class="num">ORD</th><th class="num">SUS</th><th>Reason</th></tr></thead>
+    <tbody>
+      ${keyed(
+        m.opening,
+        html`${m.rows.map(
+          (r, i) => html`<tr data-order=${r.shipment_id} data-stop=${r.stop_nbr}>
+            <td>${r.stop_nbr}</td><td>${r.shipment_id}</td><td class="num">${r.ordered}</td><td class="num">${r.suspended}</td>
+            <td>${selector('sel_suspend_reason', `Reason for order ${r.shipment_id}`, m.reasons, r.code, (c) => m.select(i, c))}</td>
+          </tr>`,
+        )}`,
+      )}
+    </tbody>
+  </table>`;
+  render(shell('suspend_reason', 'Suspended Orders', table, m), el);
+}
+
+function drawStopSkip(m: StopSkipReasonModel): void {
+  const el = document.querySelector<HTMLElement>('#StopSkipReason .popup-root');
+  if (!el) return;
+  const table = html`<table class="close-table">
+    <thead><tr><th>Stop#</th><th>Reason</th></tr></thead>
+    <tbody>
+      ${keyed(
+        m.opening,
+        html`${m.rows.map(
+          (r, i) => html`<tr data-stop=${r.stop_nbr}>
+            <td>${r.stop_nbr}</td>
+            <td>${selector('sel_skip_reason', `Reason for stop ${r.stop_nbr}`, m.reasons, r.code, (c) => m.select(i, c))}</td>
+          </tr>`,
+        )}`,
+      )}
+    </tbody>
+  </table>`;
+  render(shell('skip_reason', 'Stops Not Delivered', table, m), el);
+}
+
+export function installCloseoutPopups(): void {
+  registerPopup('SuspendReason', () => html`<div class="ion-page popup-root order-popup close-popup"></div>`);
+  registerPopup('StopSkipReason', () => html`<div class="ion-page popup-root order-popup close-popup"></div>`);
+  registerView('SuspendReason', drawSuspend);
+  registerView('StopSkipReason', drawStopSkip);
+}
