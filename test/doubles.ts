@@ -195,6 +195,8 @@ export interface Doubles {
   events: ReturnType<typeof eventsDouble>;
   signature: ReturnType<typeof signatureDouble>;
   network: { type: string | number };
+  /** Vibration patterns the device was asked for, in order. */
+  vibrations: number[][];
   log: string[];
   engine: Awaited<ReturnType<typeof memoryEngine>> | null;
 }
@@ -211,6 +213,7 @@ export async function installDoubles(opts: { kv?: Record<string, string>; noData
     events: eventsDouble(),
     signature: signatureDouble(),
     network: { type: 'wifi' },
+    vibrations: [],
     log: [],
     engine,
   };
@@ -220,7 +223,7 @@ export async function installDoubles(opts: { kv?: Record<string, string>; noData
     databases: memoryDatabases(engine ? Promise.resolve(engine) : null),
     http: d.http.client,
     network: { connectionType: () => d.network.type },
-    device: { uuid: () => 'test-device-1', platform: () => 'Android' },
+    device: { uuid: () => 'test-device-1', platform: () => 'Android', vibrate: (p) => void d.vibrations.push([...p]) },
     events: d.events,
     signature: d.signature.port,
     log: { write: (t) => void d.log.push(t) },

@@ -1,3 +1,4 @@
+import { navigatorVibrate } from './feedback.ts';
 import type { DeviceEventName, DeviceEvents, DeviceInfo, DiagnosticLog, KeyValueStore, NetworkStatus } from './ports.ts';
 
 export const localStore: KeyValueStore = {
@@ -17,6 +18,8 @@ export const browserNetwork: NetworkStatus = {
   },
 };
 
+const vibrateNow = typeof navigator === 'undefined' ? undefined : navigatorVibrate(navigator);
+
 // Not one of the app's state keys: the id this installation sends as its device id.
 const DEVICE_ID_KEY = 'vantrel_device_uuid';
 
@@ -34,6 +37,9 @@ export const browserDevice: DeviceInfo = {
     if (/Android/i.test(ua)) return 'Android';
     if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS';
     return 'browser';
+  },
+  vibrate(pattern) {
+    vibrateNow?.(pattern);
   },
 };
 

@@ -54,6 +54,8 @@ export interface NetworkStatus {
 export interface DeviceInfo {
   uuid(): string;
   platform(): string;
+  /** Vibrates in the given pattern (ms on, off, on ...); absent where the device cannot. */
+  vibrate?(pattern: number[]): void;
 }
 
 export type DeviceEventName = 'online' | 'resume' | 'devicemotion';

@@ -1,3 +1,4 @@
+import { scanFeedback } from '../platform/feedback.ts';
 import { playSound, type SoundName } from '../platform/sound.ts';
 import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
@@ -158,8 +159,8 @@ function onScreen(job: JobRef): boolean {
 }
 
 /**
- * Shows a decision: message, scan log, sound. The input was emptied when the scan was submitted, so whatever
- * it holds now was typed since and is left alone.
+ * Shows a decision: message, scan log, sound and vibration. The input was emptied when the scan was submitted,
+ * so whatever it holds now was typed since and is left alone.
  */
 export function applyDecision(job: JobRef & { refusal?: boolean }, d: Decision): void {
   if (!onScreen(job)) return;
@@ -175,6 +176,7 @@ export function applyDecision(job: JobRef & { refusal?: boolean }, d: Decision):
   }
   drawScanPopup();
   playSound(d.sound);
+  scanFeedback(d.sound);
 }
 
 /**
