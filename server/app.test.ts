@@ -47,37 +47,29 @@ afterAll(async () => {
 });
 
 describe('config.json names the origin the app was opened on', () => {
-  it.each([
-    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    ['localhost:8080', 'http://localhost:8080'],
-    ['LocalHost:9001', 'http://localhost:9001'],
-    ['[::1]:8080', 'http://[::1]:8080'],
-    ['127.0.0.1', 'http://127.0.0.1'],
-  ])('opened at %s: %s', async (host, origin) => {
-    expect(await configOrigin(reflecting, host)).toBe(origin);
+  it('opened at a loopback name on the server\'s port: that origin', async () => {
+    const cases = [`127.0.0.1:${reflecting}`, `localhost:${reflecting}`, `LocalHost:${reflecting}`, `[::1]:${reflecting}`];
+    for (const host of cases) expect(await configOrigin(reflecting, host)).toBe(`http://${host.toLowerCase()}`);
+    console.log(`config.json: ${cases.length} loopback Host names each told their own origin`);
   });
 
-  it.each(['192.168.1.20:8080', 'pod.attacker.example', 'localhost.attacker.example:8080', '127.0.0.2:8080', '0.0.0.0:8080'])(
-    'a host that is not loopback (%s) is never echoed: the configured origin instead',
-    async (host) => {
-      expect(await configOrigin(reflecting, host)).toBe('http://localhost:8080');
-    },
-  );
-
-  it('a Host header with credentials or a path is refused or not echoed', async () => {
+  it('a host that is not loopback, or loopback on another port, is refused, never echoed', async () => {
+    const cases = ['192.168.1.20:8080', 'pod.attacker.example', 'localhost.attacker.example:8080', '127.0.0.2:8080', '0.0.0.0:8080', 'localhost:1', '127.0.0.1'];
+    for (const host of cases) expect(await configOrigin(reflecting, host)).toBe(421);
     for (const host of ['localhost:8080@attacker.example', 'attacker.example/localhost:8080']) {
-      expect([400, 'http://localhost:8080']).toContain(await configOrigin(reflecting, host));
+      expect([400, 421]).toContain(await configOrigin(reflecting, host));
     }
+    console.log(`config.json: ${cases.length + 2} foreign or malformed Host headers refused`);
   });
 
-  it('with PUBLIC_ORIGIN set, that origin is named whatever the Host', async () => {
-    for (const host of ['127.0.0.1:8080', 'localhost:8080', 'pod.example.net']) {
+  it('with PUBLIC_ORIGIN set, that origin is named whatever allowed Host was used', async () => {
+    for (const host of [`127.0.0.1:${fixed}`, `localhost:${fixed}`, 'pod.example.net']) {
       expect(await configOrigin(fixed, host)).toBe('https://pod.example.net');
     }
   });
 
   it('a given config.json text is served as it is', async () => {
     const port = await start({ publicOrigin: 'http://localhost:8080', originFromRequest: true, configText: '{"middleware_origin":"https://mw.example"}' });
-    expect(await configOrigin(port, '127.0.0.1:1')).toBe('https://mw.example');
+    expect(await configOrigin(port, `127.0.0.1:${port}`)).toBe('https://mw.example');
   });
 });

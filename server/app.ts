@@ -1,10 +1,11 @@
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { compress } from 'hono/compress';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerOptions as HttpServerOptions } from 'node:http';
 import { relative, resolve } from 'node:path';
 import { installEndpoints } from './endpoints/index.ts';
-import { MAX_BODY_BYTES } from './protocol.ts';
+import { BODY_TIMEOUT_MS } from './protocol.ts';
 import { openStore, type Store } from './store.ts';
 
 export interface ServerOptions {
@@ -24,7 +25,25 @@ export interface ServerOptions {
   configText?: string;
   /** Send Cross-Origin-Opener-Policy and Cross-Origin-Embedder-Policy with every answer (ISOLATED=1). */
   isolated?: boolean;
+  /**
+   * Host names ("name" for any port, or "name:port") answered beside the loopback names on the server's own
+   * port and the public origin's host (ALLOWED_HOSTS).
+   */
+  allowedHosts?: string[];
+  /** How long a request body may send nothing before it is cut off. */
+  bodyTimeoutMs?: number;
 }
+
+/**
+ * The Node HTTP server's own limits: a client must send its headers, and then the whole request, in a short
+ * time, so a slow or stalled client cannot hold connections open. Checked every second, not every 30.
+ */
+export const HTTP_SERVER_OPTIONS: HttpServerOptions = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 1_000,
+};
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -38,9 +57,138 @@ export function loopbackOrigin(requestUrl: string): string | null {
   }
 }
 
+/** Name and port of a Host header value; null when it is not one. */
+function splitHost(host: string): { name: string; port: number | null } | null {
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host.toLowerCase());
+  return m ? { name: m[1], port: m[2] === undefined ? null : Number(m[2]) } : null;
+}
+
+/** The host a request was addressed to, as sent; the URL's for a request made in-process. */
+function requestHost(c: Context): string {
+  const header = c.req.header('host');
+  if (header !== undefined) return header.toLowerCase();
+  try {
+    return new URL(c.req.url).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** The port the request arrived on; null when it came in-process (tests, benchmarks). */
+function localPort(c: Context): number | null {
+  const env = c.env as { incoming?: IncomingMessage } | undefined;
+  return env?.incoming?.socket?.localPort ?? null;
+}
+
+const CONTROL = /[\s;,'"]/;
+
+/**
+ * The CSP source of a configured URL (its origin), or null when it has none. A tile template's "{s}" host
+ * label stands for any subdomain.
+ */
+export function sourceOf(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(url.trim());
+  if (!m) return null;
+  const host = m[2].replace(/^\{[a-z]+\}\./i, '*.');
+  if (host.includes('@') || CONTROL.test(host) || !/^(\*\.)?[a-z0-9.:[\]-]+$/i.test(host)) return null;
+  return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+/** The page's policy for the settings it is served: scripts only from here, and the services it is told of. */
+export function contentSecurityPolicy(config: Record<string, unknown> | null): string {
+  const sources = (...keys: string[]) => [...new Set(keys.map((k) => sourceOf(config?.[k])).filter((s): s is string => s !== null))];
+  const tiles = sources('tile_url');
+  const connect = sources('middleware_origin', 'geocoder_url', 'tile_url');
+  return [
+    "default-src 'self'",
+    // The SQLite and barcode engines are WebAssembly; no script runs from anywhere but here.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    // Ionic's components and the page templates set style attributes and style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    // Signatures are shown from data: URLs.
+    ['img-src', "'self'", 'data:', 'blob:', ...tiles].join(' '),
+    ['connect-src', "'self'", ...connect].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Files that must always come fresh from the server: a stale one would pin an old build or old settings. */
+const NEVER_CACHED = new Set(['/', '/index.html', '/sw.js', '/registerSW.js', '/config.json']);
+
 export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
   const store = opts.store ?? openStore();
   const app = new Hono();
+  const publicUrl = new URL(opts.publicOrigin);
+  const named = new Set([publicUrl.host.toLowerCase(), ...(opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean)]);
+  const givenConfig = (() => {
+    if (opts.configText === undefined) return null;
+    try {
+      const v: unknown = JSON.parse(opts.configText);
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  })();
+  // Any other host keeps the configured origin: a name we do not know is never echoed back as the middleware.
+  const config = (c: Context) => ({
+    middleware_origin: (opts.originFromRequest && loopbackOrigin(c.req.url)) || opts.publicOrigin,
+    map_key: '',
+    geocoder_url: '',
+    tile_url: '',
+  });
+
+  const hostAllowed = (c: Context): boolean => {
+    const host = requestHost(c);
+    const parts = splitHost(host);
+    if (!parts) return false;
+    if (named.has(host) || named.has(parts.name)) return true;
+    if (!LOOPBACK.has(parts.name)) return false;
+    const port = localPort(c);
+    return port === null || (parts.port ?? 80) === port;
+  };
+  /** The page's own origin, or the public one: a form posted from another site is refused. */
+  const originAllowed = (c: Context): boolean => {
+    const origin = c.req.header('origin');
+    if (origin === undefined) return true;
+    if (origin === publicUrl.origin) return true;
+    try {
+      const url = new URL(origin);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === requestHost(c);
+    } catch {
+      return false;
+    }
+  };
+
+  const securityHeaders: MiddlewareHandler = async (c, next) => {
+    await next();
+    if (c.res.headers.has('Content-Security-Policy')) {
+      // An answer with a policy of its own keeps it, and is never framed nor given another base.
+      c.header('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'none'; object-src 'none'", { append: true });
+    } else {
+      c.header('Content-Security-Policy', contentSecurityPolicy(givenConfig ?? (opts.configText === undefined ? config(c) : null)));
+    }
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('X-Frame-Options', 'DENY');
+    c.header('Referrer-Policy', 'strict-origin');
+    if (NEVER_CACHED.has(c.req.path) || c.req.path.startsWith('/zeldexo')) c.header('Cache-Control', 'no-store');
+  };
+  app.use('*', securityHeaders);
+  app.use('*', async (c, next) => {
+    // A name we were not told of is a page on another site reaching this server through its DNS.
+    if (!hostAllowed(c)) return c.text('Misdirected request: unknown host.', 421);
+    await next();
+  });
+  app.use('/zeldexo/*', async (c, next) => {
+    if (!originAllowed(c)) return c.json({ flag: 1, message: 'Refused: the request came from another site.' }, 403);
+    c.set('bodyTimeoutMs', opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+    await next();
+  });
+  app.use('*', compress());
   if (opts.isolated) {
     app.use('*', async (c, next) => {
       await next();
@@ -50,18 +198,9 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
   }
   opts.routes?.(app);
   app.get('/config.json', (c) => {
-    if (opts.configText !== undefined) {
-      return c.body(opts.configText, 200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' });
-    }
-    // Any other host keeps the configured origin: a name we do not know is never echoed back as the middleware.
-    const origin = (opts.originFromRequest && loopbackOrigin(c.req.url)) || opts.publicOrigin;
-    return c.json({ middleware_origin: origin, map_key: '', geocoder_url: '', tile_url: '' }, 200, { 'Cache-Control': 'no-cache' });
+    if (opts.configText !== undefined) return c.body(opts.configText, 200, { 'Content-Type': 'application/json' });
+    return c.json(config(c));
   });
-  // Refused before it is read whole into memory.
-  app.use(
-    '/zeldexo/*',
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ flag: 1, message: 'Bad request: body too large' }, 400) }),
-  );
   installEndpoints(app, store);
   // As a not-found handler, so endpoints added after createApp (tests) are still reached.
   app.notFound((c) =>

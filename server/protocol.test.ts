@@ -6,7 +6,7 @@ import { fetchHttp } from '../src/platform/http_fetch.ts';
 import { usePlatform, P } from '../src/shell/platform.ts';
 import { call } from '../src/sync/envelope.ts';
 import { createApp } from './app.ts';
-import { endpoint, MAX_BODY_BYTES, type Envelope } from './protocol.ts';
+import { DEFAULT_BODY_BYTES, endpoint, MAX_BODY_BYTES, type Envelope } from './protocol.ts';
 import { openStore } from './store.ts';
 
 const store = openStore();
@@ -38,12 +38,21 @@ describe('envelope decoding', () => {
     expect(store.received('/service/echo.jsp').at(-1)!.fields).toEqual(seen.at(-1)!.fields);
   });
 
-  it('takes mobile_key from the body, else from the query', async () => {
-    await post('/service/echo.jsp', 'mobile_key=K1&x=1');
-    expect(seen.at(-1)!.mobileKey).toBe('K1');
-    await post('/service/echo.jsp?mobile_key=K2', 'x=1');
-    expect(seen.at(-1)!.mobileKey).toBe('K2');
-    expect(store.received('/service/echo.jsp').at(-1)!.session_id).toBe('K2');
+  it('takes mobile_key from the body, else from the query; an empty one in the body never hides the query\'s', async () => {
+    const cases: [string, string, string][] = [
+      ['', 'mobile_key=K1&x=1', 'K1'],
+      ['?mobile_key=K2', 'x=1', 'K2'],
+      ['?mobile_key=K3', 'mobile_key=&x=1', 'K3'],
+      ['?mobile_key=K4', 'mobile_key=K5', 'K5'],
+      ['?mobile_key=', 'mobile_key=', ''],
+    ];
+    for (const [query, body, key] of cases) {
+      await post(`/service/echo.jsp${query}`, body);
+      expect(seen.at(-1)!.mobileKey).toBe(key);
+    }
+    // A call that needs no session is not tied to the key it names.
+    expect(store.received('/service/echo.jsp').at(-1)!.session_id).toBeNull();
+    console.log(`mobile_key: ${cases.length} body/query combinations, an empty body key never won`);
   });
 
   it('refuses an endpoint that needs a session unless mobile_key names a live one', async () => {
@@ -64,11 +73,12 @@ describe('envelope decoding', () => {
     ['a field name that is not a name', 'a%20b=1', FORM],
     ['an over-long field name', `${'n'.repeat(65)}=1`, FORM],
     ['too many fields', Array.from({ length: 201 }, (_, i) => `f${i}=1`).join('&'), FORM],
-    ['a body that is too large', `a=${'x'.repeat(MAX_BODY_BYTES)}`, FORM],
-  ])('answers HTTP 400 to %s and records nothing', async (_case, body, headers) => {
+    ['a body that is too large for any endpoint', `a=${'x'.repeat(MAX_BODY_BYTES)}`, FORM, 413],
+    ['a body over this endpoint\'s limit', `a=${'x'.repeat(DEFAULT_BODY_BYTES)}`, FORM, 413],
+  ])('answers HTTP 400 to %s and records nothing', async (_case, body, headers, status = 400) => {
     const before = store.received('/service/echo.jsp').length;
     const res = await post('/service/echo.jsp', body, headers);
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ flag: 1, message: expect.stringMatching(/^Bad request: /) });
     expect(store.received('/service/echo.jsp')).toHaveLength(before);
   });

@@ -76,8 +76,9 @@ export function installSessionEndpoints(app: Hono, store: Store): void {
     store,
     '/service/pod/get_reason.jsp',
     (env) => {
-      const list = REASONS[env.get('type')];
-      if (!list) return { flag: 1, message: `Unknown reason type "${env.get('type')}".` };
+      // Own entries only: "__proto__" or "constructor" is an unknown kind, not a property of every object.
+      const list = Object.hasOwn(REASONS, env.get('type')) ? REASONS[env.get('type')] : undefined;
+      if (!Array.isArray(list)) return { flag: 1, message: `Unknown reason type "${env.get('type')}".` };
       return { REASONS: list };
     },
     { session: (message) => ({ flag: 1, message }) },
