@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { demoManifest } from '../demo/manifests.ts';
-import { endpoint, type Envelope } from '../protocol.ts';
+import { endpoint, MAX_BODY_BYTES, type Envelope } from '../protocol.ts';
 import type { Store } from '../store.ts';
 import { installUploadsPage } from '../uploads_page.ts';
 
@@ -152,6 +152,7 @@ export function installUploadEndpoints(app: Hono, store: Store): void {
       uploads.save(session.manifest_id, stop, session.id, env.fields.filter(([n]) => (UPLOAD_FIELDS as readonly string[]).includes(n)));
       return { flag: 0, message: `Stop ${stop} has been updated.`, stop_nbr: stop };
     },
-    { session: (message) => ({ flag: 1, message }) },
+    // A finished stop carries its signature picture: the one call allowed a large body.
+    { session: (message) => ({ flag: 1, message }), maxBytes: MAX_BODY_BYTES },
   );
 }
