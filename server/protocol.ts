@@ -8,6 +8,10 @@ import type { Store } from './store.ts';
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** What an endpoint takes unless it says otherwise: a login or a lookup needs a few hundred bytes. */
 export const DEFAULT_BODY_BYTES = 8 * 1024;
+/** Endpoints that carry lists of a whole route: the close-out names every order left open. */
+const BODY_LIMITS: Record<string, number> = {
+  '/service/pod/close_shipment.jsp': 256 * 1024,
+};
 /** A body that sends nothing for this long is cut off, so a stalled client cannot hold a request open. */
 export const BODY_TIMEOUT_MS = 10_000;
 const MAX_FIELDS = 200;
@@ -132,7 +136,7 @@ export function endpoint(app: Hono, store: Store, path: string, handler: Handler
   app.post(`/zeldexo${path}`, async (c) => {
     let env: Envelope;
     try {
-      env = await readEnvelope(c, opts.maxBytes);
+      env = await readEnvelope(c, opts.maxBytes ?? (Object.hasOwn(BODY_LIMITS, path) ? BODY_LIMITS[path] : DEFAULT_BODY_BYTES));
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       // Whatever is left of the body is not read: the connection goes with the answer.
