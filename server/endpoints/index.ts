@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import type { Store } from '../store.ts';
+import { installCloseEndpoints } from './close.ts';
 import { installPickupEndpoints } from './pickup.ts';
 import { installSessionEndpoints } from './session.ts';
 import { installUploadEndpoints } from './upload.ts';
@@ -9,4 +10,5 @@ export function installEndpoints(app: Hono, store: Store): void {
   installSessionEndpoints(app, store);
   installPickupEndpoints(app, store);
   installUploadEndpoints(app, store);
+  installCloseEndpoints(app, store);
 }
