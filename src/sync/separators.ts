@@ -1,3 +1,5 @@
+import { ADDED_MARK } from '../scan/added_tag.ts';
+
 // The stop upload joins values with "~" (orders), "," (line items and tags) and ":" (the reason entries of
 // one line item). A value holding one of them would shift every later entry of the parallel lists, so the
 // middleware would book the wrong pieces. Such values are kept out of the app where they come in.
@@ -22,12 +24,18 @@ export function manifestSeparatorFault(data: unknown): string | null {
     // Only texts and numbers are read here: the loader refuses any other value with its own message, and
     // turning a deeply nested list into text would overflow the stack.
     const order = shownValue(o.SHIPMENT_ID);
+    // The order number and the truck id go into the "~" lists of the upload and the close request; the truck
+    // id also into the "," list of the manifest's trucks.
+    if (typeof o.SHIPMENT_ID === 'string' && o.SHIPMENT_ID.includes('~')) return `the order number "${order}" holds "~", which separates orders`;
+    if (typeof o.SOS_TRUCK_ID === 'string' && /[~,]/.test(o.SOS_TRUCK_ID)) return `order ${order} has the truck id "${shownValue(o.SOS_TRUCK_ID)}", which holds "~" or ","`;
     if (!Array.isArray(o.LINE_ITEM)) continue;
     for (const item of o.LINE_ITEM as unknown[]) {
       if (!item || typeof item !== 'object') continue;
       const it = item as Record<string, unknown>;
       const nbr = typeof it.ITEM_NBR === 'number' ? String(it.ITEM_NBR) : it.ITEM_NBR;
       if (holdsSeparator(nbr)) return `order ${order} has the item number "${shownValue(nbr)}", which holds "~", "," or ":"`;
+      // A tag row whose item number ends in the mark counts as added on this device, and an order reset deletes it.
+      if (typeof nbr === 'string' && nbr.endsWith(ADDED_MARK)) return `order ${order} has the item number "${shownValue(nbr)}", which ends in "${ADDED_MARK}"`;
       const ids = Array.isArray(it.LAW_TAG_ID) ? (it.LAW_TAG_ID as unknown[]) : [];
       const asText = (t: unknown): string => (typeof t === 'string' ? t : typeof t === 'number' ? String(t) : '');
       // One element may carry all tags joined by "<br>"; the check looks at the tags themselves.
