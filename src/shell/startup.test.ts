@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
 import { DatabaseBusyError } from '../platform/db_browser.ts';
 import type { SqlEngine } from '../platform/ports.ts';
-import { DATABASE_IN_USE, NO_DATABASE } from '../store/zel_db.ts';
-import { insertSql } from '../store/schema.ts';
+import { DATABASE_IN_USE, NO_DATABASE, resetDatabaseHandle } from '../store/zel_db.ts';
+import { createTableSql, insertSql } from '../store/schema.ts';
 import { hooks, installHooks, registerPageInit, pageInits } from './hooks.ts';
 import { LOGOUT_KEYS } from './keys.ts';
 import { P } from './platform.ts';
-import { JSON_current_rec, JSON_zeldata, modes } from './records.ts';
+import { JSON_current_rec, JSON_zeldata, modes, resetRecords } from './records.ts';
 import {
   establish_connection,
   LOAD_NOT_COMMITTED,
@@ -15,6 +15,9 @@ import {
   on_refusal_reason_change,
   onDeviceReady,
   pageInit,
+  ROUTE_LOST,
+  ROUTE_UNREADABLE,
+  versionChangeWaits,
 } from './startup.ts';
 import type { LoginModel } from './zel_mavu.ts';
 
@@ -50,7 +53,10 @@ async function deviceWithSession(kv: Record<string, string>): Promise<Doubles> {
       ...kv,
     },
   });
-  // An older layout of one table, with a row that must not survive a data version change.
+  // The route's stop table with a stop not yet worked, and an older layout of another table, with a row that
+  // must not survive a data version change.
+  query(d, createTableSql('POD_SHIPMENT'));
+  query(d, "INSERT INTO POD_SHIPMENT (STOP_NBR, DELIVERED, DATA_FLAG) VALUES (7, 'N', 'N')");
   query(d, 'CREATE TABLE POD_LAW_TAG (LAW_ID INTEGER PRIMARY KEY AUTOINCREMENT, LAW_TAG TEXT)');
   query(d, "INSERT INTO POD_LAW_TAG (LAW_TAG) VALUES ('OLD')");
   return d;
@@ -116,12 +122,14 @@ describe('onDeviceReady', () => {
 
   it('work requested by the first screen runs after the tables are created', async () => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1' } });
+    // The route of an empty manifest: its stop table, and no tag table yet.
+    query(d, createTableSql('POD_SHIPMENT'));
     const { transaction } = await import('../store/zel_db.ts');
     const seen: unknown[] = [];
     registerPageInit('StopList', () => {
       void transaction(async (tx) => {
-        await tx.run(insertSql('POD_SHIPMENT'), Array(39).fill(null));
-        seen.push(...(await tx.all('SELECT count(*) n FROM POD_SHIPMENT')));
+        await tx.run(insertSql('POD_LAW_TAG'), Array(8).fill(null));
+        seen.push(...(await tx.all('SELECT count(*) n FROM POD_LAW_TAG')));
       });
     });
     try {
@@ -306,5 +314,157 @@ describe('scan input and page-init router', () => {
       delete pageInits.ViewStopDetails;
     }
     expect(inits).toEqual(['ViewStopDetails']);
+  });
+});
+
+/** Stop rows as the route leaves them: finished and waiting for upload, accepted, or not worked. */
+function stops(d: Doubles, rows: [stop: number, delivered: string, flag: string, date: string | null][]): void {
+  for (const [stop, delivered, flag, date] of rows) {
+    query(d, 'INSERT INTO POD_SHIPMENT (STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE) VALUES (?, ?, ?, ?)', [stop, delivered, flag, date]);
+  }
+}
+
+describe('a data version change never drops finished stops not uploaded yet', () => {
+  const DONE = '12/23/2026 08:00:00|12/23/2026 08:20:00';
+
+  it.each([
+    ['one delivered stop waiting', [[3, 'Y', 'N', DONE]], 1],
+    ['a suspended and a delivered stop waiting, one accepted', [[3, 'Y', 'N', DONE], [4, 'S', 'N', DONE], [5, 'Y', 'Y', DONE]], 2],
+  ] as const)('%s: the tables, rows, session and old version stay; the driver is told and the upload starts', async (_n, rows, pending) => {
+    const d = await deviceWithSession({ zeldexo_version: '5.1', zeldexo_current_stop: '' });
+    stops(d, rows as unknown as [number, string, string, string | null][]);
+    const before = query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE FROM POD_SHIPMENT ORDER BY STOP_NBR');
+    await onDeviceReady();
+    await settle();
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
+    expect(d.kv.map.get('zeldexo_session')).toBe('S-1');
+    expect(JSON_zeldata.session_id).toBe('S-1');
+    expect(d.ui.pages).toEqual(['StopList']);
+    expect(d.ui.alerts).toEqual([versionChangeWaits(pending)]);
+    expect(d.ui.alerts[0]).toContain(`${pending} finished stop${pending === 1 ? ' is' : 's are'} not uploaded yet`);
+    expect(pushes).toEqual(['AS']);
+    expect(query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE FROM POD_SHIPMENT ORDER BY STOP_NBR')).toEqual(before);
+    // The old tag table got the columns of the current layout and kept its row, so the route can be worked.
+    expect(query(d, 'PRAGMA table_info(POD_LAW_TAG)')).toHaveLength(9);
+    expect(query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG')).toEqual([{ LAW_TAG: 'OLD' }]);
+  });
+
+  it('the first start after they were all accepted makes the change: the tables are rebuilt and the login shown', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.1' });
+    stops(d, [[3, 'Y', 'N', DONE]]);
+    await onDeviceReady();
+    await settle();
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
+    // The middleware accepted the stop meanwhile.
+    query(d, "UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y'");
+    d.ui.pages.length = 0;
+    d.ui.alerts.length = 0;
+    resetRecords();
+    resetDatabaseHandle();
+    await onDeviceReady();
+    await settle();
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.2');
+    expect(d.kv.map.get('zeldexo_session')).toBe('');
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.ui.alerts).toEqual([]);
+    expect(query(d, 'SELECT count(*) n FROM POD_SHIPMENT')).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ['a stop worked but not finished (no delivery date)', [[3, 'Y', 'N', null]]],
+    ['a stop finished with an empty delivery date', [[3, 'Y', 'N', '']]],
+    ['only stops the middleware accepted', [[3, 'Y', 'Y', DONE]]],
+  ] as const)('%s: nothing waits, the change is made at once', async (_n, rows) => {
+    const d = await deviceWithSession({ zeldexo_version: '5.1' });
+    stops(d, rows as unknown as [number, string, string, string | null][]);
+    await onDeviceReady();
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.2');
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(query(d, 'SELECT count(*) n FROM POD_SHIPMENT')).toEqual([{ n: 0 }]);
+  });
+
+  it('without a session (the driver exited) stops left in the tables cannot be sent and do not hold the change back', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.1', zeldexo_session: '' });
+    stops(d, [[3, 'Y', 'N', DONE]]);
+    await onDeviceReady();
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.2');
+    expect(pushes).toEqual([]);
+  });
+
+  it('a stop table of an older layout, without the delivery date column, is counted once the column is added', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.0', zeldexo_session: 'S-1' } });
+    query(d, 'CREATE TABLE POD_SHIPMENT (STOP_ID INTEGER PRIMARY KEY AUTOINCREMENT, STOP_NBR INTEGER, DELIVERED TEXT, DATA_FLAG TEXT)');
+    query(d, "INSERT INTO POD_SHIPMENT (STOP_NBR, DELIVERED, DATA_FLAG) VALUES (1, 'Y', 'N')");
+    await onDeviceReady();
+    await settle();
+    // No delivery date: not a finished stop of this device, so nothing waits, and nothing failed on the way.
+    expect(d.ui.alerts).toEqual([]);
+    expect(d.log).toEqual([]);
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.2');
+    expect(query(d, 'PRAGMA table_info(POD_SHIPMENT)')).toHaveLength(40);
+  });
+
+  it('stop tables that cannot be read hold the change back too, and the driver is told', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.1' });
+    const engine = d.engine!;
+    P.databases = {
+      open: async () => ({
+        exec: async (items) => {
+          if (items.some((i) => i.sql.includes('FROM (SELECT STOP_NBR'))) throw new Error('database disk image is malformed');
+          return engine.exec(items);
+        },
+      }),
+    };
+    await onDeviceReady();
+    await settle();
+    expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
+    expect(d.ui.alerts).toEqual([versionChangeWaits(-1)]);
+    expect(d.ui.alerts[0]).toContain('could not be checked');
+    expect(d.log.some((l) => l.includes('malformed'))).toBe(true);
+  });
+});
+
+describe('a stored session whose route cannot be read', () => {
+  it('tables gone (storage wiped): the login with the manifest ID and the message, nothing cleared', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1', zeldexo_current_stop: '4', zeldexo_truckid: 'T1' } });
+    const before = new Map(d.kv.map);
+    await onDeviceReady();
+    await settle();
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.ui.alerts).toEqual([ROUTE_LOST]);
+    expect(ROUTE_LOST).toMatch(/^The route stored on this device could not be read/);
+    expect((d.ui.last('Login') as LoginModel).manifest_id).toBe('M1');
+    expect(d.kv.map).toEqual(before);
+    expect(JSON_zeldata.session_id).toBe('');
+    // The tables are there again for the login that follows.
+    expect(query(d, "SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name LIKE 'POD_%'")).toEqual([{ n: 4 }]);
+  });
+
+  it.each([
+    ['an empty stop table while the manifest had a truck', 'T1', 'lost'],
+    ['an empty stop table of an empty manifest (no truck id)', '', 'kept'],
+  ] as const)('%s: %s', async (_n, truck, want) => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1', zeldexo_truckid: truck } });
+    query(d, createTableSql('POD_SHIPMENT'));
+    await onDeviceReady();
+    await settle();
+    expect(d.ui.pages).toEqual([want === 'lost' ? 'login-screen' : 'StopList']);
+    expect(d.ui.alerts).toEqual(want === 'lost' ? [ROUTE_LOST] : []);
+  });
+
+  it('a database that cannot be opened: the database alert, then the message; the session stays for the next start', async () => {
+    const d = await installDoubles({ noDatabase: true, kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1' } });
+    await onDeviceReady();
+    await settle();
+    expect(d.ui.alerts).toEqual([NO_DATABASE, ROUTE_UNREADABLE]);
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.kv.map.get('zeldexo_session')).toBe('S-1');
+  });
+
+  it('a route that is there starts as before', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.2', zeldexo_truckid: 'T1' });
+    await onDeviceReady();
+    expect(d.ui.pages).toEqual(['StopList']);
+    expect(d.ui.alerts).toEqual([]);
   });
 });
