@@ -9,7 +9,9 @@ import {
 } from '../stop/stop_details.ts';
 import { fillShipped, footerBlock, stopHeaderBlock, titleBar } from './stop_parts.ts';
 import { openActionSheet } from './action_sheet.ts';
+import { stopNavigation } from '../stop/navigate.ts';
 import { withBreaks } from './text.ts';
+import './navigate.css';
 
 // The stop details page: the stop's header, its deliveries and pick-ups, and its footer.
 
@@ -49,6 +51,20 @@ function orderTable(kind: 'so' | 'rgo', t: OrderTable, open: (r: OrderRow) => vo
   </section>`;
 }
 
+const pin = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor"
+  d="M12 2a7 7 0 0 1 7 7c0 5-7 13-7 13S5 14 5 9a7 7 0 0 1 7-7zm0 4.5a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z"/></svg>`;
+
+/**
+ * Hands the stop's address to the phone's maps app. A geo: address is opened in place (the system hands it to
+ * the app); a web link goes to a tab of its own, so the route stays where it was.
+ */
+function navigateControl(href: string | null): TemplateResult | typeof nothing {
+  if (href === null) return nothing;
+  const web = !href.startsWith('geo:');
+  return html`<a id="navigate_btn" class="navigate-button" href=${href} target=${web ? '_blank' : nothing}
+    rel=${web ? 'noopener noreferrer' : nothing}>${pin}<span>Navigate</span></a>`;
+}
+
 function drawHdr(m: StopDetailsHdrModel): void {
   const title = document.getElementById('stop_nbr');
   if (title) title.textContent = m.title;
@@ -58,7 +74,7 @@ function drawHdr(m: StopDetailsHdrModel): void {
   const arrived = document.getElementById('arrived_btn');
   if (!hdr || !footer || !instructions || !arrived) return;
   if (!m.header) return;
-  render(stopHeaderBlock(m.header, { contactLine: 'separate' }), hdr);
+  render(html`${stopHeaderBlock(m.header, { contactLine: 'separate' })}${navigateControl(stopNavigation(m.header))}`, hdr);
   render(m.header.instructions !== '' ? html`<div class="instruction">${withBreaks(m.header.instructions)}</div>` : nothing, instructions);
   instructions.hidden = m.header.instructions === '';
   render(footerBlock(m.footer), footer);
