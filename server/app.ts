@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerOptions as HttpServerOptions } from 'node:http';
 import { relative, resolve } from 'node:path';
 import { installEndpoints } from './endpoints/index.ts';
-import { BODY_TIMEOUT_MS } from './protocol.ts';
+import { GEOCODER_PATH, installGeoStub, LOCAL_MAP_KEY, TILE_PATH } from './geo_stub.ts';
+import { BadRequest, BODY_TIMEOUT_MS, readBody } from './protocol.ts';
 import { openStore, type Store } from './store.ts';
 
 export interface ServerOptions {
@@ -32,6 +33,8 @@ export interface ServerOptions {
   allowedHosts?: string[];
   /** How long a request body may send nothing before it is cut off. */
   bodyTimeoutMs?: number;
+  /** Where the browser's reports of what the page's policy blocked go; printed on the console by default. */
+  onPolicyReport?: (line: string) => void;
 }
 
 /**
@@ -114,7 +117,27 @@ export function contentSecurityPolicy(config: Record<string, unknown> | null): s
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
+    `report-uri ${POLICY_REPORTS}`,
   ].join('; ');
+}
+
+/** Where browsers report what the policy blocked, so a page that needs more shows up in the server's log. */
+export const POLICY_REPORTS = '/csp-report';
+const MAX_REPORT_LINES = 100;
+
+/** One line of a browser's report (report-uri form, or the Reporting API's list); null when it is none. */
+export function policyReportLine(text: string): string | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const first = Array.isArray(body) ? (body[0] as { body?: unknown } | undefined)?.body : (body as { 'csp-report'?: unknown } | null)?.['csp-report'];
+  if (!first || typeof first !== 'object') return null;
+  const r = first as Record<string, unknown>;
+  const pick = (...names: string[]) => String(names.map((n) => r[n]).find((v) => v !== undefined && v !== '') ?? '?').slice(0, 200);
+  return `blocked by ${pick('effectiveDirective', 'effective-directive', 'violated-directive')}: ${pick('blockedURL', 'blocked-uri')} in ${pick('documentURL', 'document-uri')}${r['source-file'] || r.sourceFile ? ` (${pick('sourceFile', 'source-file')}:${pick('lineNumber', 'line-number')})` : ''}`;
 }
 
 /** Files that must always come fresh from the server: a stale one would pin an old build or old settings. */
@@ -135,12 +158,11 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
     }
   })();
   // Any other host keeps the configured origin: a name we do not know is never echoed back as the middleware.
-  const config = (c: Context) => ({
-    middleware_origin: (opts.originFromRequest && loopbackOrigin(c.req.url)) || opts.publicOrigin,
-    map_key: '',
-    geocoder_url: '',
-    tile_url: '',
-  });
+  const config = (c: Context) => {
+    const origin = (opts.originFromRequest && loopbackOrigin(c.req.url)) || opts.publicOrigin;
+    // The map's geocoder and tiles are this server's stand-ins, on the same origin as the app.
+    return { middleware_origin: origin, map_key: LOCAL_MAP_KEY, geocoder_url: `${origin}${GEOCODER_PATH}`, tile_url: `${origin}${TILE_PATH}` };
+  };
 
   const hostAllowed = (c: Context): boolean => {
     const host = requestHost(c);
@@ -201,7 +223,23 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
     if (opts.configText !== undefined) return c.body(opts.configText, 200, { 'Content-Type': 'application/json' });
     return c.json(config(c));
   });
+  let reportLines = 0;
+  const report = opts.onPolicyReport ?? ((line: string) => console.warn(`Content-Security-Policy: ${line}`));
+  app.post(POLICY_REPORTS, async (c) => {
+    try {
+      const line = policyReportLine(await readBody(c, 16 * 1024));
+      if (line !== null && reportLines < MAX_REPORT_LINES) {
+        reportLines++;
+        report(line);
+      }
+    } catch (e) {
+      if (!(e instanceof BadRequest)) throw e;
+      return c.body(null, e.status);
+    }
+    return c.body(null, 204);
+  });
   installEndpoints(app, store);
+  installGeoStub(app);
   // As a not-found handler, so endpoints added after createApp (tests) are still reached.
   app.notFound((c) =>
     c.req.path === '/zeldexo' || c.req.path.startsWith('/zeldexo/')

@@ -36,7 +36,7 @@ export class BadRequest extends Error {
 }
 
 /** The body as text, read no further than `max` bytes and given up when it stalls. */
-async function readBody(c: Context, max: number): Promise<string> {
+export async function readBody(c: Context, max: number): Promise<string> {
   const length = Number(c.req.header('content-length') ?? '0');
   if (length > max) throw new BadRequest('body too large', 413);
   const stream = c.req.raw.body;
