@@ -14,6 +14,8 @@ export interface Hooks {
   show_refusal_reason_row: () => void;
   /** Undoes the current stop's work and leaves it; the back control calls it once the driver confirmed. */
   shipment_reset_back: () => void;
+  /** At start-up, the restored current stop checked against the database (a stop signed just before a kill). */
+  settle_current_stop: () => Promise<void>;
 }
 
 export const hooks: Hooks = {
@@ -21,6 +23,7 @@ export const hooks: Hooks = {
   scan_law_tag: () => {},
   show_refusal_reason_row: () => {},
   shipment_reset_back: () => {},
+  settle_current_stop: () => Promise.resolve(),
 };
 
 export function installHooks(h: Partial<Hooks>): void {

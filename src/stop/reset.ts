@@ -7,6 +7,7 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { ROLLUP_ORDERS } from './rollup.ts';
 import { discard_snapshot, heldSnapshot, restoreSnapshot, update_stored_details, type Snapshot } from './snapshot.ts';
+import { settle_current_stop } from './restart.ts';
 import { clear_current_stop, registerStopAction } from './stop_details.ts';
 
 // The stop reset: undoes the work of the current visit and leaves the stop. Every stop is put back to the
@@ -126,5 +127,5 @@ export function shipment_reset_back(): Promise<void> {
 
 export function installResetOperations(): void {
   registerStopAction({ text: 'Reset Delivery', handler: () => void shipment_reset() });
-  installHooks({ shipment_reset_back: () => void shipment_reset_back() });
+  installHooks({ shipment_reset_back: () => void shipment_reset_back(), settle_current_stop });
 }

@@ -62,9 +62,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first.');
   let server: ServerType | null = null;
   let origin = '';
-  const holder: { fetch: (r: Request) => Response | Promise<Response> } = { fetch: () => new Response('starting', { status: 503 }) };
+  // The Node bindings go through too, so a test's route can reach the socket (a dropped connection).
+  const holder: { fetch: (r: Request, env: unknown) => Response | Promise<Response> } = { fetch: () => new Response('starting', { status: 503 }) };
   await new Promise<void>((done) => {
-    server = serve({ fetch: (r) => holder.fetch(r), port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+    server = serve({ fetch: (r, env) => holder.fetch(r, env), port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
       origin = `http://127.0.0.1:${info.port}`;
       done();
     });

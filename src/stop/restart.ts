@@ -1,0 +1,43 @@
+import type { Row } from '../platform/ports.ts';
+import { PENDING } from '../route/stop_list.ts';
+import { readKey, setKey } from '../shell/keys.ts';
+import { JSON_current_rec } from '../shell/records.ts';
+import { transaction } from '../store/zel_db.ts';
+import { discard_snapshot } from './snapshot.ts';
+import { clear_current_stop } from './stop_details.ts';
+
+// The stop restored at start-up, checked against the database. The browser writes the key-value store to disk
+// a few seconds after a change, the database at each commit: an app killed just after a signature comes back
+// with the stop signed in the database but still current, still marked as worked and still holding the copy
+// taken when it was opened, so Back or Reset Delivery would undo a signed delivery. Such a stop is finished:
+// it stops being current and its upload is due. Any pending stop arms the automatic repeat for the same reason
+// (the "Y" that an offline upload wrote may not have reached the disk).
+
+/**
+ * Whether the stop's row holds a signature accepted in the visit the keys describe: its delivery date starts
+ * with this visit's start time. With no start time kept, the keys know no work of this visit, and a signed
+ * stop is taken as finished (leaving it loses nothing).
+ */
+export function signedThisVisit(row: Row | undefined, stopStart: string): boolean {
+  if (!row) return false;
+  const status = row.DELIVERED === null || row.DELIVERED === undefined ? '' : String(row.DELIVERED);
+  const date = row.DELIVERY_DATE === null || row.DELIVERY_DATE === undefined ? '' : String(row.DELIVERY_DATE);
+  if ((status !== 'Y' && status !== 'S') || date === '') return false;
+  return stopStart === '' || date.split('|')[0] === stopStart;
+}
+
+/** At start-up, after the current stop was restored from its key. */
+export async function settle_current_stop(): Promise<void> {
+  const stop = JSON_current_rec.stop_nbr;
+  const read = await transaction(async (tx) => ({
+    row: stop.trim() === '' ? undefined : (await tx.all('SELECT DELIVERED, DELIVERY_DATE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]))[0],
+    pending: (await tx.all(`SELECT 1 AS n FROM POD_SHIPMENT WHERE ${PENDING} LIMIT 1`)).length > 0,
+  }));
+  if (!read.ok) return;
+  if (signedThisVisit(read.value.row, readKey('stop_start_time'))) {
+    clear_current_stop();
+    setKey('stop_edit', 'N');
+    discard_snapshot();
+  }
+  if (read.value.pending) setKey('resync_data', 'Y');
+}
