@@ -6,6 +6,7 @@ import { fetchHttp } from '../src/platform/http_fetch.ts';
 import { usePlatform, P } from '../src/shell/platform.ts';
 import { call } from '../src/sync/envelope.ts';
 import { createApp } from './app.ts';
+import { LOCAL_MAP_KEY } from './geo_stub.ts';
 import { DEFAULT_BODY_BYTES, endpoint, MAX_BODY_BYTES, type Envelope } from './protocol.ts';
 import { openStore } from './store.ts';
 
@@ -93,7 +94,12 @@ describe('envelope decoding', () => {
 
 describe('config.json', () => {
   it('points the app at this server, or serves the text it was given', async () => {
-    expect(await (await app.request('/config.json')).json()).toEqual({ middleware_origin: 'http://127.0.0.1:1', map_key: '', geocoder_url: '', tile_url: '' });
+    expect(await (await app.request('/config.json')).json()).toEqual({
+      middleware_origin: 'http://127.0.0.1:1',
+      map_key: LOCAL_MAP_KEY,
+      geocoder_url: 'http://127.0.0.1:1/geo/REST/v1/Locations',
+      tile_url: 'http://127.0.0.1:1/geo/tiles/{z}/{x}/{y}.png',
+    });
     const bad = createApp({ publicOrigin: 'http://127.0.0.1:1', store: openStore(), configText: '{"middleware_origin":' });
     expect(await (await bad.app.request('/config.json')).text()).toBe('{"middleware_origin":');
   });

@@ -1,4 +1,5 @@
 import { installCameraScanner } from './platform/scanner.ts';
+import { installMapScreen } from './map/map_screen.ts';
 import { installCloseout } from './route/closeout.ts';
 import { installStopListScreen } from './route/stop_list_screen.ts';
 import { installOrderScreens } from './order/screens.ts';
@@ -17,6 +18,7 @@ export function installScreens(): void {
   installStopScreens();
   installOrderScreens();
   installUpload();
+  installMapScreen();
   installCloseout();
   installCloseoutPopups();
 }

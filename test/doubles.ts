@@ -153,6 +153,8 @@ export interface SentRequest {
   fields: [string, string][];
   /** The time-out the caller asked for, if any. */
   timeoutMs?: number;
+  /** "GET" for a query (fields are then its query parameters in order); absent for a form POST. */
+  method?: 'GET';
 }
 
 /**
@@ -180,6 +182,15 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
       } finally {
         clearTimeout(timer);
       }
+    },
+    async get(url, opts = {}) {
+      const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+      const fields = query === '' ? [] : query.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
+      const req: SentRequest = { url, body: '', fields, method: 'GET', ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) };
+      sent.push(req);
+      // An answer may carry its own reason phrase; otherwise one is made up as the real client does.
+      const out: HttpOutcome & { statusText?: string } = await answer(req);
+      return { ...out, statusText: out.statusText ?? (out.ok ? 'OK' : out.status ? `HTTP ${out.status}` : out.text) };
     },
   };
   return { sent, client, setAnswer: (a: typeof answer) => (answer = a) };

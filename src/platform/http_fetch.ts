@@ -33,4 +33,17 @@ export const fetchHttp: HttpClient = {
       return { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
     }
   },
+  async get(url, opts = {}) {
+    const signal = opts.timeoutMs ? AbortSignal.timeout(opts.timeoutMs) : undefined;
+    try {
+      const res = await fetch(url, { credentials: 'omit', signal });
+      const text = decoderFor(res.headers.get('Content-Type')).decode(await res.arrayBuffer());
+      // HTTP/2 carries no reason phrase: the status number stands in for it.
+      const statusText = res.statusText || `HTTP ${res.status}`;
+      return { ok: res.ok, status: res.status, text, statusText };
+    } catch (e) {
+      const text = signal?.aborted ? `No answer within ${opts.timeoutMs} ms from ${url}` : e instanceof Error ? e.message : String(e);
+      return { ok: false, status: 0, text, statusText: text };
+    }
+  },
 };

@@ -44,6 +44,11 @@ export interface HttpClient {
    * answer not complete by then is a transport failure.
    */
   postForm(url: string, body: string, opts?: { timeoutMs?: number }): Promise<HttpOutcome>;
+  /**
+   * GET an address (the map's geocoding query), on the same terms as postForm. A failure's statusText is the
+   * server's reason phrase, or the transport failure. Clients that only reach the middleware may leave it out.
+   */
+  get?(url: string, opts?: { timeoutMs?: number }): Promise<HttpOutcome & { statusText?: string }>;
 }
 
 export interface NetworkStatus {
@@ -119,7 +124,11 @@ export interface UiKit {
   confirm(message: string): Promise<boolean>;
   /** A dialog with the given buttons; resolves with the text of the one tapped. */
   choose(message: string, buttons: string[]): Promise<string>;
-  showBusy(): void;
+  /**
+   * Shows the busy indicator. A message says how far long work is and replaces the one shown; without one,
+   * the indicator keeps its message while it stays up. Hiding it drops the message.
+   */
+  showBusy(message?: string): void;
   hideBusy(): void;
   /** Loads the page and then fires its page-init. */
   showPage(name: PageName): void;
