@@ -45,7 +45,7 @@ function drawSuspend(m: SuspendReasonModel): void {
         m.opening,
         html`${m.rows.map(
           (r, i) => html`<tr data-order=${r.shipment_id} data-stop=${r.stop_nbr}>
-            <td>${r.stop_nbr}</td><td>${r.shipment_id}</td><td class="num">${r.ordered}</td><td class="num">${r.suspended}</td>
+            <td>${r.stop_nbr}</td><td class="order">${r.shipment_id}</td><td class="num">${r.ordered}</td><td class="num">${r.suspended}</td>
             <td>${selector('sel_suspend_reason', `Reason for order ${r.shipment_id}`, m.reasons, r.code, (c) => m.select(i, c))}</td>
           </tr>`,
         )}`,

@@ -1,0 +1,206 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { closeStore } from '../../server/endpoints/close.ts';
+import { dialogText, newPhone, useStack } from './harness.ts';
+
+// The end of the day: the small route finished with one suspended order, one stop not delivered and one
+// skipped stop, closed from the stop list's menu with a reason for each, the answer shown, the driver back at
+// the login, and the close in the middleware's record with exactly the lists the phone built.
+
+const env = useStack();
+
+const NO_NETWORK_CLOSE =
+  'Unable to complete manifest close until network connection established. Please try again when network is available.';
+
+async function logIn(page: Page): Promise<void> {
+  await page.locator('#manifest_id').pressSequentially('DEMO8');
+  await page.locator('#manifest_id').press('Enter');
+  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+}
+
+const sql = (page: Page, q: string, params: (string | number)[] = []) =>
+  page.evaluate(([s, p]) => window.vdTest!.all(s as string, p as (string | number)[]), [q, params] as const);
+const run = (page: Page, q: string, params: (string | number)[] = []) =>
+  page.evaluate(([s, p]) => window.vdTest!.run(s as string, p as (string | number)[]), [q, params] as const);
+
+async function openStop(page: Page, stop: number): Promise<void> {
+  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
+  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+}
+
+async function stopMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('#stop_detail_menu').click();
+  await page.locator('ion-action-sheet button', { hasText: entry }).click();
+}
+
+async function listMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('#stop_list_menu').click();
+  await page.locator('ion-action-sheet button', { hasText: entry }).click();
+}
+
+async function scan(page: Page, tag: string): Promise<void> {
+  const input = page.locator('#law_tag_id');
+  await input.pressSequentially(tag);
+  await input.press('Enter');
+}
+
+/** The customer signs with the mouse once the popup stands still; the driver types the name and accepts. */
+async function sign(page: Page, name: string): Promise<void> {
+  const canvas = page.locator('#zel_signature canvas');
+  await canvas.waitFor({ state: 'visible' });
+  let box = (await canvas.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const prev = box;
+      await page.waitForTimeout(100);
+      box = (await canvas.boundingBox())!;
+      return box.y === prev.y && box.y + box.height < 844;
+    })
+    .toBe(true);
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 20 + i * 25, box.y + box.height / 2 + (i % 2 ? 30 : -30), { steps: 3 });
+  await page.mouse.up();
+  await page.locator('#accepted_by').pressSequentially(name);
+  await page.locator('#accept_signature').click();
+}
+
+/** A popup of the close-out, once it has slid in. */
+async function popupShown(page: Page, id: string): Promise<void> {
+  const p = page.locator(`#${id}`);
+  await p.locator('button[id^="submit_"]').waitFor({ state: 'visible' });
+  await expect.poll(() => p.evaluate((e) => !e.classList.contains('overlay-hidden'))).toBe(true);
+}
+
+describe('closing the manifest at the end of the route', () => {
+  it('a finished route with a suspended order, a stop not delivered and a skipped stop is closed with reasons and recorded exactly', async () => {
+    const ctx = await newPhone(env.browser);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await page.evaluate(() => window.vdTest!.ready);
+    await page.waitForSelector('[data-page="login-screen"]');
+    await logIn(page);
+    const session = await page.evaluate(() => localStorage.getItem('zeldexo_session'));
+    const trucks = await page.evaluate(() => localStorage.getItem('zeldexo_truckid'));
+
+    // Stop 1 worked through the screens: three pieces scanned, the last one opens the signature.
+    await openStop(page, 1);
+    await stopMenu(page, 'Scan Tags');
+    for (const tag of ['LT7000101', 'LT7000102', 'LT7000103']) await scan(page, tag);
+    await sign(page, 'Whitfield');
+    expect(await dialogText(page)).toBe('Stop 1 has been updated.');
+    await page.waitForSelector('[data-page="StopList"] li[data-stop="1"][data-status="Y"]');
+
+    // Stops 2, 3 and 10 finished and accepted earlier in the day (their screens have journeys of their own).
+    for (const s of [2, 3, 10]) {
+      await run(page, "UPDATE POD_ITM SET DELV_QTY = SHIP_QTY WHERE STOP_NBR = ?", [s]);
+      await run(page, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
+      await run(page, "UPDATE POD_ORDER SET DELIVERED = 'Y', DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
+      await run(page, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'Y', DELIVERY_DATE = 'a|b' WHERE STOP_NBR = ?", [s]);
+    }
+
+    // Stop 9 came skipped without a reason; the driver skips it again through its menu, with one.
+    await page.locator('#stop_list_menu').waitFor({ state: 'visible' });
+    await openStop(page, 9);
+    await stopMenu(page, 'Skip Delivery');
+    await page.locator('#sel_partial_reason').selectOption('SK3');
+    await page.locator('#update_partial_reason').click();
+    await page.waitForSelector('[data-page="StopList"] li[data-stop="9"][data-status="SK"]');
+    // Stop 8 stays suspended with one of its two orders open; stop 12 is not delivered at all.
+
+    // Without a connection the close-out does not start.
+    await ctx.setOffline(true);
+    await listMenu(page, 'Complete Manifest');
+    expect(await dialogText(page)).toBe(NO_NETWORK_CLOSE);
+    await ctx.setOffline(false);
+
+    // Closing a popup ends the run; the next "Complete Manifest" starts again from the question.
+    await listMenu(page, 'Complete Manifest');
+    expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
+    await popupShown(page, 'SuspendReason');
+    await page.locator('#close_suspend_reason').click();
+    await page.locator('#SuspendReason').waitFor({ state: 'hidden' });
+    expect(closeStore(env.stack.store).all()).toEqual([]);
+    await listMenu(page, 'Complete Manifest');
+    expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
+
+    // The suspended order: stop, order, ordered and suspended pieces; Submit without a reason is refused.
+    await popupShown(page, 'SuspendReason');
+    const sus = page.locator('#SuspendReason');
+    expect(await sus.locator('ion-title').innerText()).toBe('Suspended Orders');
+    expect(await sus.locator('thead th').allInnerTexts()).toEqual(['Stop#', 'ORD#', 'ORD', 'SUS', 'Reason']);
+    expect(await sus.locator('tbody tr').count()).toBe(1);
+    expect(await sus.locator('tr[data-order="4410082"] td').allInnerTexts().then((t) => t.slice(0, 4))).toEqual(['8', '4410082', '2', '1']);
+    expect(await sus.locator('#suspend_reason_msg').isHidden()).toBe(true);
+    await sus.locator('#submit_suspend_reason').click();
+    await expect.poll(() => sus.locator('#suspend_reason_msg').innerText()).toBe('You must select reason for order 4410082');
+    await sus.locator('tr[data-order="4410082"] select').selectOption('S2');
+    await sus.locator('#submit_suspend_reason').click();
+
+    // The stop not delivered.
+    await popupShown(page, 'StopSkipReason');
+    const skip = page.locator('#StopSkipReason');
+    expect(await skip.locator('ion-title').innerText()).toBe('Stops Not Delivered');
+    expect(await skip.locator('tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.stop))).toEqual(['12']);
+    await skip.locator('#submit_skip_reason').click();
+    await expect.poll(() => skip.locator('#skip_reason_msg').innerText()).toBe('You must select reason for stop 12');
+    await skip.locator('tr[data-stop="12"] select').selectOption('D2');
+    await skip.locator('#submit_skip_reason').click();
+
+    // The middleware's answer, then the login screen with everything of the manifest gone.
+    expect(await dialogText(page)).toBe('Manifest DEMO8 has been closed.');
+    await page.waitForSelector('[data-page="login-screen"] #manifest_id');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await sql(page, 'SELECT COUNT(*) AS N FROM POD_ORDER')).toEqual([{ N: 0 }]);
+    const keys = await page.evaluate(() =>
+      ['zeldexo_session', 'skip_stop', 'skip_stop_reason', 'suspend_shipment', 'suspend_code', 'missed_order', 'missed_reason'].map((k) => localStorage.getItem(k)),
+    );
+    expect(keys).toEqual(['', '', '', '', '', '', '']);
+
+    const closes = closeStore(env.stack.store).all();
+    expect(closes).toHaveLength(1);
+    expect(closes[0]).toMatchObject({ manifest_id: 'DEMO8', session_id: session });
+    const f = closes[0].fields;
+    expect(f.map(([n]) => n)).toEqual([
+      'close_date', 'start_date', 'start_time', 'stop_date', 'stop_time', 'odometer_start', 'odometer_stop', 'fuel_charge',
+      'fuel_gallons', 'backhaul_miles', 'backhaul_vendor', 'sos_truck_id', 'shipment_ids', 'shipment_codes', 'missed_reason', 'missed_order',
+    ]);
+    expect(Object.fromEntries(f.slice(11))).toEqual({
+      sos_truck_id: trucks,
+      shipment_ids: '4410082',
+      shipment_codes: 'S2',
+      // Stop 12's two orders with its reason, then the skipped stop's order with the reason it was skipped for.
+      missed_reason: 'D2~D2~SK3',
+      missed_order: '4410121~8820122~4410093',
+    });
+    expect(f.slice(1, 11).every(([, v]) => v === '')).toBe(true);
+    expect(trucks).not.toBe('');
+    // The session ended with the close.
+    expect(env.stack.store.liveSession(session!)).toBeNull();
+
+    // The middleware's page shows the close with its orders and reasons.
+    const record = await ctx.newPage();
+    await record.goto(`${env.stack.origin}/uploads`);
+    expect(await record.locator('section.close h2').allInnerTexts()).toEqual(['Manifest DEMO8 closed']);
+    expect(await record.locator('table[data-list="missed_order"] td').allInnerTexts()).toEqual(['4410121', 'D2', '8820122', 'D2', '4410093', 'SK3']);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('Cancel Manifest is refused once a stop has been delivered', async () => {
+    const ctx = await newPhone(env.browser);
+    const page = await ctx.newPage();
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await page.evaluate(() => window.vdTest!.ready);
+    await page.waitForSelector('[data-page="login-screen"]');
+    await logIn(page);
+    // Stop 5 arrived delivered.
+    await listMenu(page, 'Cancel Manifest');
+    expect(await dialogText(page)).toBe('You cannot cancel the manifest.');
+    expect(await page.locator('[data-page="StopList"]').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('zeldexo_session'))).not.toBe('');
+    await ctx.close();
+  });
+});
