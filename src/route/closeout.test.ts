@@ -334,6 +334,8 @@ describe('where the close-out stops early', () => {
   it.each([
     ['a refused connection', fail('upstream gone', 502), 'upstream gone'],
     ['an answer that is not JSON', ok('<html>Proxy error</html>'), '<html>Proxy error</html>'],
+    // Nothing came back to show: the status says at least what happened.
+    ['an error status without a body', fail('', 503), 'HTTP 503'],
   ])('%s: the body shown as received, the busy indicator down, the manifest still loaded', async (_name, answer, shown) => {
     insertRoute(d, { stops: [stop(1, 'Y')], orders: [order(1, 'A1', 'Y')] });
     closeAnswer = () => answer;
