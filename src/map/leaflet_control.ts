@@ -40,6 +40,20 @@ function createInfobox(map: L.Map) {
     el.hidden = true;
     at = null;
   };
+  // A box that would stick out of the map area (a pin near its edge) moves the map until it shows whole.
+  const intoView = (): void => {
+    const frame = el.firstElementChild;
+    if (!frame) return;
+    const f = frame.getBoundingClientRect();
+    const c = map.getContainer().getBoundingClientRect();
+    const pad = 8;
+    let dx = 0;
+    let dy = 0;
+    if (f.right > c.right - pad) dx = f.right - c.right + pad;
+    if (f.left - dx < c.left + pad) dx = f.left - c.left - pad;
+    if (f.top < c.top + pad) dy = f.top - c.top - pad;
+    if (dx !== 0 || dy !== 0) map.panBy([dx, dy], { animate: false });
+  };
   map.on('zoomend viewreset', place);
   return {
     show(pin: MapPin, where: L.LatLng): void {
@@ -47,6 +61,7 @@ function createInfobox(map: L.Map) {
       render(infobox({ title: pin.title, lines: pin.description, onClose: hide, closePicture }), el);
       el.hidden = false;
       place();
+      intoView();
     },
     remove(): void {
       map.off('zoomend viewreset', place);
