@@ -244,6 +244,25 @@ describe('the suspended orders popup', () => {
   });
 });
 
+describe('reason lists missing on the device', () => {
+  it('asks the middleware again for a list that did not arrive at login, then offers its reasons', async () => {
+    d.kv.set('zeldexo_suspend_reason', '');
+    d.http.setAnswer((r) =>
+      r.url.includes('get_reason.jsp') ? ok('{"REASONS": [{"value": "S7", "name": "Truck full"}]}') : r.url.includes(CLOSE_PATH) ? closeAnswer() : ok('{}'),
+    );
+    insertRoute(d, { stops: [stop(2, 'S')], orders: [order(2, 'B1', 'S')] });
+    void complete_manifest();
+    await settle();
+    const asked = d.http.sent.filter((r) => r.url.includes('get_reason.jsp'));
+    // Only the list that was missing.
+    expect(asked.map((r) => r.fields.find(([n]) => n === 'type')?.[1])).toEqual(['S']);
+    suspendPopup().select(0, 'S7');
+    suspendPopup().submit();
+    await settle();
+    expect(sentLists(closes()[0])).toMatchObject({ shipment_ids: 'B1', shipment_codes: 'S7' });
+  });
+});
+
 describe('the stops not delivered popup', () => {
   it('names the first stop without a reason; Close ends the close-out with nothing sent', async () => {
     insertRoute(d, { stops: [stop(3, 'N'), stop(4, 'N')], orders: [order(3, 'C1', 'N'), order(4, 'D1', 'N')] });

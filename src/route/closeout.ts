@@ -8,7 +8,7 @@ import { nullText } from '../shell/values.ts';
 import { logout } from '../shell/zel_mavu.ts';
 import { full_timestamp } from '../shell/zel_util.ts';
 import { update_order_data } from '../stop/rollup.ts';
-import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
+import { get_reason, reasonEntries, reasonKey, type ReasonEntry } from '../store/reasons.ts';
 import { transaction } from '../store/zel_db.ts';
 import { call } from '../sync/envelope.ts';
 import { setStopListMenuAction } from './events.ts';
@@ -153,6 +153,9 @@ export async function complete_manifest(): Promise<void> {
     await zel_alert(NO_NETWORK_CLOSE);
     return;
   }
+  // A reason list that did not arrive at login is asked for again: without it no reason could be chosen
+  // and the manifest could never be closed.
+  await Promise.all((['S', 'D'] as const).filter((k) => readKey(reasonKey(k)) === '').map((k) => get_reason(k)));
   const read = await transaction(async (tx) => {
     const stops = await tx.all("SELECT STOP_NBR FROM POD_SHIPMENT WHERE DELIVERED = 'SK' ORDER BY STOP_ID");
     const orders: Row[] = [];
