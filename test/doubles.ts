@@ -48,6 +48,9 @@ export function uiDouble() {
     chooseAnswers: [] as string[],
     busy: false,
     busyShows: 0,
+    /** What the busy indicator says now ('' for nothing), and every message it was given, in order. */
+    busyMessage: '',
+    busyMessages: [] as string[],
     pages: [] as PageName[],
     draws: [] as Drawn[],
     popups: new Set<string>(),
@@ -69,12 +72,20 @@ export function uiDouble() {
       ui.choices.push({ message: m, buttons });
       return ui.chooseAnswers.shift() ?? buttons[buttons.length - 1] ?? '';
     },
-    showBusy: () => {
+    // busyShows counts the plain requests for the indicator; a progress message is recorded in busyMessages.
+    showBusy: (message) => {
+      if (!ui.busy) ui.busyMessage = '';
+      if (message !== undefined) {
+        ui.busyMessage = message;
+        ui.busyMessages.push(message);
+      } else {
+        ui.busyShows++;
+      }
       ui.busy = true;
-      ui.busyShows++;
     },
     hideBusy: () => {
       ui.busy = false;
+      ui.busyMessage = '';
     },
     showPage: (name) => {
       ui.pages.push(name);

@@ -71,15 +71,19 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
   let loading: HTMLIonLoadingElement | null = null;
   let busyWanted = false;
   let busyOpening = false;
+  // What the indicator says: how far long work is, or nothing.
+  let busyMessage = '';
 
   const syncBusy = async (): Promise<void> => {
     if (busyOpening) return;
     if (busyWanted && !loading) {
       busyOpening = true;
-      const l = await loadingController.create({ spinner: 'crescent', cssClass: 'busy-indicator' });
+      const l = await loadingController.create({ spinner: 'crescent', cssClass: 'busy-indicator', message: busyMessage || undefined });
       await l.present();
       loading = l;
       busyOpening = false;
+      // A message given while it was opening.
+      if (l.message !== (busyMessage || undefined)) l.message = busyMessage;
     } else if (!busyWanted && loading) {
       const l = loading;
       loading = null;
@@ -124,12 +128,19 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
       await a.onDidDismiss();
       return chosen;
     },
-    showBusy() {
+    showBusy(message) {
+      if (!busyWanted && !loading) busyMessage = '';
+      if (message !== undefined && message !== busyMessage) {
+        busyMessage = message;
+        // Set on the indicator already up; one shown later takes it when created.
+        if (loading) loading.message = message;
+      }
       busyWanted = true;
       void syncBusy();
     },
     hideBusy() {
       busyWanted = false;
+      busyMessage = '';
       void syncBusy();
     },
     showPage(name) {

@@ -1,5 +1,6 @@
 import type { BulkStmt, SqlValue } from '../platform/ports.ts';
 import { setKey } from '../shell/keys.ts';
+import { P } from '../shell/platform.ts';
 import { db_errorHandler, transaction, clear_data } from './zel_db.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
 import { manifestSeparatorFault } from '../sync/separators.ts';
@@ -257,6 +258,55 @@ export function manifestInserts(rows: ManifestRows): BulkStmt[] {
   ].filter((b) => b.rows.length > 0);
 }
 
+/** One part of a load: its inserts (whole stops, as far as the manifest keeps a stop's rows together), and the stops loaded once it is in. */
+export interface LoadPart {
+  inserts: BulkStmt[];
+  stops: number;
+}
+
+// A large load goes in parts so the busy indicator can say how far it is. Each part stays large enough for
+// the database worker to write it past the write-ahead log, and there are few of them: every part is one more
+// trip to the worker.
+const PART_ROWS = 5000;
+const MAX_PARTS = 10;
+
+/**
+ * The manifest's inserts in parts of whole stops, every table's rows kept in their order. A small manifest is
+ * one part. Rows of a stop that the manifest lists again later may go with another part; all rows go in, in order.
+ */
+export function loadParts(rows: ManifestRows): LoadPart[] {
+  const total = rows.shipments.length + rows.orders.length + rows.items.length + rows.tags.length;
+  const n = rows.shipments.length;
+  const parts = Math.min(MAX_PARTS, Math.floor(total / PART_ROWS), n);
+  if (parts < 2) return [{ inserts: manifestInserts(rows), stops: n }];
+  const tables: [SqlValue[][], number][] = [
+    [rows.orders, O.STOP_NBR],
+    [rows.items, I.STOP_NBR],
+    [rows.tags, L.STOP_NBR],
+  ];
+  const from = [0, 0, 0];
+  const per = Math.ceil(n / parts);
+  const out: LoadPart[] = [];
+  for (let a = 0; a < n; a += per) {
+    const b = Math.min(n, a + per);
+    const next = b < n ? String(rows.shipments[b][S.STOP_NBR]) : null;
+    const slice: ManifestRows = { shipments: rows.shipments.slice(a, b), orders: [], items: [], tags: [], truckIds: rows.truckIds };
+    const lists = tables.map(([list, col], t) => {
+      let to = from[t];
+      if (next === null) to = list.length;
+      else while (to < list.length && String(list[to][col]) !== next) to++;
+      const taken = list.slice(from[t], to);
+      from[t] = to;
+      return taken;
+    });
+    [slice.orders, slice.items, slice.tags] = lists;
+    out.push({ inserts: manifestInserts(slice), stops: b });
+  }
+  return out;
+}
+
+export const loadingText = (done: number, total: number): string => `Loading route… ${done} of ${total} stops`;
+
 // A load that has begun and not committed is marked in the database header's application field, which
 // SQLite writes under the same transaction as the rows: set before the deletion of the old rows, cleared by
 // the load's own commit. A page killed in between leaves it set, and the next start-up can tell.
@@ -286,10 +336,24 @@ export async function load_shipment_data(data: unknown): Promise<void> {
     db_errorHandler(`The manifest could not be loaded: ${e instanceof Error ? e.message : String(e)}.`);
     return;
   }
+  const parts = loadParts(rows);
+  const stops = rows.shipments.length;
   await transaction(async (tx) => {
     // Written when the load runs, not when it is queued: the deletion before it has cleared the key.
     setKey('zeldexo_truckid', rows.truckIds);
-    // One trip: the rows and the mark's removal.
-    await tx.batch([...manifestInserts(rows), { sql: LOAD_DONE }]);
+    if (parts.length === 1) {
+      // One trip: the rows and the mark's removal.
+      await tx.batch([...parts[0].inserts, { sql: LOAD_DONE }]);
+      return;
+    }
+    P.ui.showBusy(loadingText(0, stops));
+    try {
+      for (const [k, part] of parts.entries()) {
+        await tx.batch(k === parts.length - 1 ? [...part.inserts, { sql: LOAD_DONE }] : part.inserts);
+        P.ui.showBusy(loadingText(part.stops, stops));
+      }
+    } finally {
+      P.ui.hideBusy();
+    }
   });
 }

@@ -159,10 +159,28 @@ async function pushAll(mode: string): Promise<void> {
   const stops = sel.ok ? sel.value : [];
   if (sel.ok && stops.length === 0 && m !== 'AS') void zel_alert(NOTHING_TO_UPDATE, 'A');
   // Each stop's orders are read in its own transaction, queued here, before the list is drawn again.
-  const sends = stops.map((s) => push_order_details(s, m));
+  const step = m === 'AS' ? () => {} : sendingProgress(stops.length);
+  const sends = stops.map((s) => push_order_details(s, m).finally(step));
   if (m === 'S') clear_current_stop();
   else if (m === 'R') void update_stop_data();
   await Promise.all(sends);
+}
+
+export const sendingText = (n: number, total: number): string => `Sending ${n} of ${total} stops`;
+
+/**
+ * The busy indicator of a run of several stops says which of them is on its way; each ended stop moves it on,
+ * and the last one takes it down, whatever became of that stop. One stop needs no count.
+ */
+function sendingProgress(total: number): () => void {
+  if (total < 2) return () => {};
+  let ended = 0;
+  P.ui.showBusy(sendingText(1, total));
+  return () => {
+    ended++;
+    if (ended < total) P.ui.showBusy(sendingText(ended + 1, total));
+    else P.ui.hideBusy();
+  };
 }
 
 /** Builds and sends one stop's request and handles its answer. */

@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HttpOutcome } from '../platform/ports.ts';
+import { fail, installDoubles, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
+import { JSON_zeldata } from '../shell/records.ts';
+import { initDB } from '../store/zel_db.ts';
+import { installUpload, push_shipment_data, resetUploadState } from './upload.ts';
+
+// While several stops go up, the busy indicator says which one is on its way; it always comes down.
+
+let d: Doubles;
+beforeEach(async () => {
+  d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+  await initDB();
+  resetUploadState();
+  installUpload();
+  JSON_zeldata.session_id = 'K1';
+  JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
+});
+
+const stopOf = (r: SentRequest): string => r.fields.find(([n]) => n === 'stop_nbr')![1];
+const finished = (stop: number): Cols => ({
+  STOP_NBR: stop, DELIVERED: 'Y', DATA_FLAG: 'N', DELIVERY_DATE: `start ${stop}|end ${stop}`, ACCEPTEDBY: 'Smith', COMMENT: '',
+  SIGNATURE: 'data:image/png;base64,AAAA',
+});
+const order = (stop: number): Cols => ({
+  STOP_NBR: stop, SHIPMENT_ID: `O${stop}`, SOS_TRUCK_ID: 'TRK1', DELIVERED: 'Y', DATA_FLAG: 'N', SCANNED_TAGS: 'T1', REJECT_ITEM: '',
+  REJECTED_REASON: '', REJECTED_QTY: '', LINE_ITM: '1', LINE_ITEM_QTY: '1', PARTIAL_SCAN: '', REFUSED_TAGS: '', REFUSED_REASON: '',
+});
+function pending(n: number): void {
+  const nbrs = Array.from({ length: n }, (_, i) => i + 1);
+  insertRoute(d, { stops: nbrs.map(finished), orders: nbrs.map(order) });
+}
+
+/** Answers held until the test lets each one go, in the order it chooses. */
+function heldAnswers(answer: (r: SentRequest) => HttpOutcome) {
+  const waiting = new Map<string, () => void>();
+  d.http.setAnswer((r) => new Promise((done) => waiting.set(stopOf(r), () => done(answer(r)))));
+  return async (stop: string) => {
+    waiting.get(stop)!();
+    await settle();
+  };
+}
+const accepted = (r: SentRequest) => ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
+
+describe('progress of an upload run', () => {
+  it('"Sending k of n stops" moves on with each answer and the indicator comes down after the last', async () => {
+    pending(4);
+    const release = heldAnswers(accepted);
+    const run = push_shipment_data('R');
+    await settle();
+    expect(d.http.sent).toHaveLength(4);
+    expect(d.ui.busy).toBe(true);
+    expect(d.ui.busyMessage).toBe('Sending 1 of 4 stops');
+    await release('3');
+    expect(d.ui.busyMessage).toBe('Sending 2 of 4 stops');
+    await release('1');
+    await release('4');
+    expect(d.ui.busy).toBe(true);
+    expect(d.ui.busyMessage).toBe('Sending 4 of 4 stops');
+    await release('2');
+    await run;
+    expect(d.ui.busy).toBe(false);
+    expect(d.ui.busyMessages).toEqual(['Sending 1 of 4 stops', 'Sending 2 of 4 stops', 'Sending 3 of 4 stops', 'Sending 4 of 4 stops']);
+    expect(query(d, "SELECT COUNT(*) AS n FROM POD_SHIPMENT WHERE DATA_FLAG = 'Y'")[0].n).toBe(4);
+  });
+
+  it('a refusal, a transport failure and a stop whose lists cannot be sent each count, and the indicator still comes down', async () => {
+    pending(3);
+    query(d, "UPDATE POD_ORDER SET SCANNED_TAGS = 'A~B' WHERE STOP_NBR = 3");
+    d.http.setAnswer((r) => (stopOf(r) === '1' ? fail() : ok('{"flag": 1, "message": "Stop 2 is closed."}')));
+    await push_shipment_data('R');
+    await settle();
+    expect(d.ui.busy).toBe(false);
+    expect(d.ui.busyMessages[0]).toBe('Sending 1 of 3 stops');
+    expect(d.ui.busyMessages.at(-1)).toBe('Sending 3 of 3 stops');
+  });
+
+  it('one stop shows no count', async () => {
+    pending(1);
+    d.http.setAnswer(accepted);
+    await push_shipment_data('S');
+    await settle();
+    expect(d.http.sent).toHaveLength(1);
+    expect(d.ui.busyMessages).toEqual([]);
+    expect(d.ui.busy).toBe(false);
+  });
+
+  it('the automatic repeat of many stops shows nothing at all', async () => {
+    pending(5);
+    d.http.setAnswer(accepted);
+    await push_shipment_data('AS');
+    await settle();
+    expect(d.http.sent).toHaveLength(5);
+    expect(d.ui.busyShows).toBe(0);
+    expect(d.ui.busyMessages).toEqual([]);
+    expect(d.ui.alerts).toEqual([]);
+  });
+});
