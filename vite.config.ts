@@ -9,12 +9,15 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the app lets it take over (src/platform/updates.ts registers the worker from
+      // the app's own bundle, so the page needs no script of its own for it).
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: false,
       workbox: {
+        // The first install takes the page over at once, so the first visit is already cached for an offline
+        // start; later versions wait for the app's word (no skipWaiting).
         clientsClaim: true,
-        skipWaiting: true,
         // Only parameters no file reads are ignored when a request is matched to a cached file: a worker
         // reads its own address's query text, and one served without it cannot start. "e2e" is read by the
         // page from its own address, which a cached answer does not change.

@@ -15,6 +15,8 @@ import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/re
 import { onDeviceReady, pageInit } from './shell/startup.ts';
 import { batch, transaction } from './store/zel_db.ts';
 import { installScreens } from './screens.ts';
+import { installAbout } from './route/about.ts';
+import { browserStorage, browserUpdates } from './platform/updates.ts';
 
 /**
  * What browser journeys reach of the app's internals. Present only when the page was opened with the query
@@ -86,6 +88,8 @@ async function main(): Promise<void> {
     log: consoleLog,
   });
   installScreens();
+  // Before the settings are read: a first visit that stops at a settings problem still installs the offline copy.
+  installAbout({ updates: browserUpdates(), storage: browserStorage });
   const settings = await loadConfig();
   if (!settings.ok) {
     ui.fatal(settings.message);
