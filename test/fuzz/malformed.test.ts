@@ -163,7 +163,7 @@ const count = (d: Doubles, t: string): number => Number(query(d, `SELECT COUNT(*
 const drained = async (): Promise<void> => void (await transaction((tx) => tx.all('SELECT 1')));
 
 /** Logs in with the answer text; gives what went wrong, or null when the outcome holds. */
-async function tryLogin(d: Doubles, answerText: string): Promise<string | null> {
+async function tryLogin(d: Doubles, answerText: string, loadFailed = LOAD_FAILED): Promise<string | null> {
   d.http.setAnswer(middleware(() => answerText));
   const alertsBefore = d.ui.alerts.length;
   try {
@@ -189,7 +189,7 @@ async function tryLogin(d: Doubles, answerText: string): Promise<string | null> 
   }
   if (loadAlerts.length > 1) return `${loadAlerts.length} load messages`;
   if (loadAlerts.length === 1) {
-    if (!LOAD_FAILED.test(loadAlerts[0])) return `an unexpected message: ${loadAlerts[0]}`;
+    if (!loadFailed.test(loadAlerts[0])) return `an unexpected message: ${loadAlerts[0]}`;
     if (counts.some((c) => c !== 0)) return `half-loaded after "${loadAlerts[0]}": ${counts.join('/')}`;
     return null;
   }
@@ -310,5 +310,16 @@ describe('a manifest of 10,000 stops', () => {
     expect(TABLES.map((t) => count(d, t))).toEqual([0, 0, 0, 0]);
     expect(await stillUsable(d)).toBeNull();
     console.log(`10,000 stops: ${(text.length / MB).toFixed(1)} MB answer logged in and loaded in ${ms.toFixed(0)} ms (in-memory); with stop 10,000 broken nothing of 40,000 rows was written`);
+  }, 120_000);
+
+  it('a write refused by the database in a late part of the load leaves nothing of it, and the busy indicator down', async () => {
+    const d = await freshPhone();
+    query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG WHEN NEW.LAW_TAG = 'T9000' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const text = JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: bigRoute(10_000) });
+    expect(await tryLogin(d, text, /^DB: .*disk full/)).toBeNull();
+    expect(d.ui.alerts).toEqual([expect.stringMatching(/^DB: .*disk full/)]);
+    expect(TABLES.map((t) => count(d, t))).toEqual([0, 0, 0, 0]);
+    query(d, 'DROP TRIGGER refuse');
+    expect(await stillUsable(d)).toBeNull();
   }, 120_000);
 });
