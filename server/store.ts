@@ -46,9 +46,13 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
       fields TEXT NOT NULL
     );
   `);
-  // Stores written before sessions expired have no last use: their sessions count as unused since the start.
+  // A store written before sessions expired: its sessions count as used now, so no driver is logged out by
+  // the update itself.
   const columns = db.prepare('PRAGMA table_info(session)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE session ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+  if (!columns.some((c) => c.name === 'last_used')) {
+    db.exec('ALTER TABLE session ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE session SET last_used = ?').run(clock());
+  }
   db.exec('CREATE INDEX IF NOT EXISTS session_last_used ON session (last_used)');
 
   const insertSession = db.prepare('INSERT INTO session (id, manifest_id, device_id, started, last_used) VALUES (?, ?, ?, ?, ?)');

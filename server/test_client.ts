@@ -5,6 +5,7 @@ import type { Store } from './store.ts';
 /** A fresh local middleware for each test, reached in-process: post form fields, get the decoded JSON answer. */
 export function useMiddleware(): {
   readonly store: Store;
+  readonly app: ReturnType<typeof createApp>['app'];
   post(path: string, fields: [string, string][]): Promise<Record<string, unknown>>;
 } {
   let app: ReturnType<typeof createApp>['app'];
@@ -14,6 +15,9 @@ export function useMiddleware(): {
   return {
     get store() {
       return store;
+    },
+    get app() {
+      return app;
     },
     async post(path, fields) {
       const res = await app.request(`/zeldexo${path}`, {

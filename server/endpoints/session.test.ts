@@ -35,6 +35,27 @@ describe('local middleware: sessions and reason lists', () => {
   });
 });
 
+describe('local middleware: hostile reason kinds and session keys', () => {
+  it('a kind is looked up among the lists only: names every object has are unknown kinds', async () => {
+    const { sessionid } = (await login('DEMO8')) as { sessionid: string };
+    const kinds = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', 'prototype', ''];
+    for (const kind of kinds) {
+      expect(await post('/service/pod/get_reason.jsp', [['mobile_key', sessionid], ['type', kind]])).toEqual({ flag: 1, message: `Unknown reason type "${kind}".` });
+    }
+    console.log(`reason kinds: ${kinds.length} names of every object's properties answered as unknown kinds`);
+  });
+
+  it('an empty mobile_key in the body never hides the session in the address', async () => {
+    const { sessionid } = (await login('DEMO8')) as { sessionid: string };
+    const res = await middleware.app.request(`/zeldexo/service/pod/get_reason.jsp?mobile_key=${encodeURIComponent(sessionid)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'mobile_key=&type=M',
+    });
+    expect(((await res.json()) as { REASONS: unknown[] }).REASONS).toHaveLength(3);
+  });
+});
+
 describe('demo manifests', () => {
   const count = (id: string) => {
     const rows = demoManifest(id)!.SHIPMENT as { STOP_NBR: number; LINE_ITEM: { LAW_TAG_ID?: string[] }[] }[];
