@@ -1,0 +1,77 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+
+// The whole app as a driver gets it: the production build (the project's own vite.config.ts) served by the
+// local middleware on a loopback port, driven in Chromium. The build goes to .bench/app/ (not committed), so
+// these benchmarks never touch dist/.
+
+export const APP_OUT = resolve(import.meta.dirname, '../.bench/app');
+
+let built = false;
+/** The production build, made once per process by the Vite command line, as `npm run build` makes it. */
+export function buildApp(): void {
+  if (built) return;
+  const vite = resolve(import.meta.dirname, '../node_modules/vite/bin/vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', APP_OUT, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error(`the app build failed (exit ${r.status})`);
+  built = true;
+}
+
+/** Builds the app and starts the local middleware serving it, with Chromium kept off the internet. */
+export async function startAppStack() {
+  buildApp();
+  // The harness reads where the build is when it is first loaded.
+  process.env.VD_DIST = APP_OUT;
+  const harness = await import('../test/e2e/harness.ts');
+  const stack = await harness.startStack();
+  const browser = await harness.launchChromium();
+  return {
+    stack,
+    browser,
+    harness,
+    close: async () => {
+      await browser.close();
+      await stack.close();
+    },
+  };
+}
+
+export interface JsFile {
+  file: string;
+  bytes: number;
+  gzip: number;
+}
+
+const measure = (file: string): JsFile => {
+  const body = readFileSync(resolve(APP_OUT, file));
+  return { file, bytes: statSync(resolve(APP_OUT, file)).size, gzip: gzipSync(body, { level: 9 }).length };
+};
+
+/**
+ * The JavaScript the page loads before its first screen: the entry script and the modules index.html preloads
+ * (wasm and chunks loaded later by dynamic import aside), and, apart, the database worker started at once.
+ */
+export function initialJs(): { page: JsFile[]; worker: JsFile[] } {
+  const html = readFileSync(resolve(APP_OUT, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  const page = [...new Set(refs)].map(measure);
+  const worker = readdirJs().filter((f) => /db_worker/.test(f)).map(measure);
+  return { page, worker };
+}
+
+function readdirJs(): string[] {
+  return readdirSync(resolve(APP_OUT, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
+}
+
+export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
