@@ -116,6 +116,11 @@ export async function readEnvelope(c: Context, maxBytes = DEFAULT_BODY_BYTES): P
   };
 }
 
+/** An answer already written as JSON text (a large answer built from a cached part). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export type Handler = (env: Envelope, store: Store) => unknown;
 
 export interface EndpointOptions {
@@ -149,6 +154,7 @@ export function endpoint(app: Hono, store: Store, path: string, handler: Handler
     } else {
       store.record(path, null, cut(env.fields));
     }
-    return c.json(await handler(env, store));
+    const answer = await handler(env, store);
+    return answer instanceof JsonText ? c.body(answer.text, 200, { 'Content-Type': 'application/json' }) : c.json(answer);
   });
 }

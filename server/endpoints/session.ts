@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { DEMO_IDS, demoManifest } from '../demo/manifests.ts';
-import { endpoint } from '../protocol.ts';
+import { endpoint, JsonText } from '../protocol.ts';
 import type { Store } from '../store.ts';
 
 // Login, logout and the reason lists. A session id is issued at login and checked on every later call.
@@ -44,11 +44,25 @@ export const REASONS: Record<string, { value: string; name: string }[]> = {
   ],
 };
 
+// The large route's manifest is 7 MB of JSON: written once, not at every login.
+const manifestText = new Map<string, string>();
+function manifestJson(id: string): string | null {
+  const key = id.trim().toUpperCase();
+  let text = manifestText.get(key);
+  if (text === undefined) {
+    const manifest = demoManifest(key);
+    if (!manifest) return null;
+    text = JSON.stringify(manifest);
+    manifestText.set(key, text);
+  }
+  return text;
+}
+
 export function installSessionEndpoints(app: Hono, store: Store): void {
   endpoint(app, store, '/service/validate_manifest.jsp', (env) => {
     const id = env.get('manifest_id');
-    const manifest = demoManifest(id);
-    if (!manifest) {
+    const manifest = manifestJson(id);
+    if (manifest === null) {
       return {
         flag: 0,
         message: '',
@@ -57,7 +71,7 @@ export function installSessionEndpoints(app: Hono, store: Store): void {
       };
     }
     const sessionid = store.startSession(id.trim().toUpperCase(), env.get('deviceid'));
-    return { flag: 0, message: '', manifest_flag: '0', sessionid, data: manifest };
+    return new JsonText(`{"flag":0,"message":"","manifest_flag":"0","sessionid":${JSON.stringify(sessionid)},"data":${manifest}}`);
   });
 
   endpoint(
