@@ -1,0 +1,193 @@
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { createApp } from '../server/app.ts';
+import { launchChromium } from '../test/e2e/harness.ts';
+
+// The stop map of the large demo route (200 stops) in the built app, against the local middleware's geocoder
+// and tiles: from the tap on "Map View" to the 200th pin in the page, eleven times (the first opening also
+// fetches Leaflet), with the page's memory after each return to the stop list, beside the bare geocoding
+// round trips of the same 200 queries. Goals: all 200 pins within 2 s; no memory growth over ten reopenings.
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = resolve(ROOT, '.bench/map-app');
+const OPENINGS = 11;
+const STOPS = 200;
+
+interface Memory {
+  heapMB: number;
+  nodes: number;
+  listeners: number;
+  /** Map containers and pins still in the document. */
+  maps: number;
+  /** Image elements alive anywhere, attached or not: every pin and tile is one. */
+  images: number;
+  /** Stop list entries alive anywhere: 200 per stop list page still held. */
+  entries: number;
+}
+interface Opening {
+  /** Tap on "Map View" to the 200th pin. */
+  ms: number;
+  /** First geocoding request sent to the last answer received, inside that time. */
+  geocodingMs: number;
+  requests: number;
+}
+
+async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? NaN;
+  return {
+    heapMB: m('JSHeapUsedSize') / 2 ** 20,
+    nodes: m('Nodes'),
+    listeners: m('JSEventListeners'),
+    maps: await page.evaluate(() => document.querySelectorAll('.leaflet-container, .map-pin').length),
+    images: await instances(cdp, 'HTMLImageElement.prototype'),
+    entries: await instances(cdp, 'HTMLLIElement.prototype'),
+  };
+}
+
+/** How many objects of a prototype the page's heap holds, reachable or detached. */
+async function instances(cdp: CDPSession, prototype: string): Promise<number> {
+  const proto = await cdp.send('Runtime.evaluate', { expression: prototype });
+  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+  const n = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  return n.result.value as number;
+}
+
+async function openMapOnce(page: Page): Promise<Opening> {
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(5000);
+  });
+  await page.locator('#stop_list_menu').click();
+  const button = page.locator('ion-action-sheet button', { hasText: 'Map View' });
+  // Tapped once the menu is on screen, as a driver does (the tap in the page skips Playwright's own checks).
+  await button.waitFor({ state: 'visible' });
+  const entry = await button.elementHandle();
+  await entry!.waitForElementState('stable');
+  // The clock starts inside the page at the tap itself, and stops when the last pin is in the page.
+  const ms = await entry!.evaluate(
+    (btn, want) =>
+      new Promise<number>((done, fail) => {
+        const count = () => document.querySelectorAll('[data-page="MapPage"] .map-pin').length;
+        let t0 = 0;
+        const seen = new MutationObserver(() => {
+          if (count() >= want) {
+            seen.disconnect();
+            done(performance.now() - t0);
+          }
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+        setTimeout(() => (seen.disconnect(), fail(new Error(`only ${count()} pins after 30 s`))), 30000);
+        t0 = performance.now();
+        (btn as HTMLElement).click();
+      }),
+    STOPS,
+  );
+  const g = await page.evaluate(() => {
+    const rs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/Locations?'));
+    return { requests: rs.length, ms: Math.max(...rs.map((r) => r.responseEnd)) - Math.min(...rs.map((r) => r.startTime)) };
+  });
+  return { ms, geocodingMs: g.ms, requests: g.requests };
+}
+
+/** The same 200 queries sent at once straight from the page, with nothing done with the answers. */
+function bareRoundTrips(page: Page): Promise<{ ms: number; medianMs: number }> {
+  return page.evaluate(async () => {
+    const urls = performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name.includes('/Locations?'))
+      .map((r) => r.name);
+    const each: number[] = [];
+    const t0 = performance.now();
+    await Promise.all(
+      urls.map(async (u) => {
+        const s = performance.now();
+        await (await fetch(u, { credentials: 'omit' })).text();
+        each.push(performance.now() - s);
+      }),
+    );
+    const ms = performance.now() - t0;
+    each.sort((a, b) => a - b);
+    return { ms, medianMs: each[Math.floor(each.length / 2)] };
+  });
+}
+
+const f1 = (n: number) => n.toFixed(1);
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${f1(s[0])} ms, median ${f1(s[Math.floor(s.length / 2)])} ms, max ${f1(s[s.length - 1])} ms`;
+};
+const mem = (m: Memory) =>
+  `JS heap ${f1(m.heapMB)} MB, ${m.nodes} DOM nodes, ${m.listeners} listeners; ${m.maps} map elements in the page, ` +
+  `${m.images} image elements alive, ${m.entries} stop list entries alive`;
+
+async function main(): Promise<void> {
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  const { app, store } = createApp({ distDir: OUT, publicOrigin: 'http://127.0.0.1:9', originFromRequest: true });
+  let server: ServerType | null = null;
+  const origin = await new Promise<string>((done) => {
+    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => done(`http://127.0.0.1:${info.port}`));
+  });
+  const browser = await launchChromium();
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    // The functions handed to the page are compiled with their names kept, which calls this helper.
+    await ctx.addInitScript('globalThis.__name = (f) => f;');
+    const page = await ctx.newPage();
+    page.setDefaultTimeout(120000);
+    page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+    await page.goto(`${origin}/?e2e`);
+    await page.evaluate(() => window.vdTest!.ready);
+    await page.locator('#manifest_id').pressSequentially('DEMO200');
+    await page.locator('#manifest_id').press('Enter');
+    await page.waitForSelector('[data-page="StopList"] li[data-stop="200"]');
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const before = await memory(page, cdp);
+
+    const openings: Opening[] = [];
+    const after: Memory[] = [];
+    let bare: { ms: number; medianMs: number } | null = null;
+    for (let i = 0; i < OPENINGS; i++) {
+      const o = await openMapOnce(page);
+      if (o.requests !== STOPS) throw new Error(`${o.requests} geocoding requests instead of ${STOPS}`);
+      openings.push(o);
+      if (i === OPENINGS - 1) bare = await bareRoundTrips(page);
+      await page.locator('#map_back').click();
+      await page.waitForSelector('[data-page="StopList"] li[data-stop="200"]');
+      after.push(await memory(page, cdp));
+    }
+
+    const again = openings.slice(1);
+    console.log(`map of ${STOPS} stops, Chromium, local geocoder and tiles over loopback HTTP`);
+    console.log(`  first opening (Leaflet fetched):  ${f1(openings[0].ms)} ms to the last pin (goal 2000 ms)`);
+    console.log(`  ten reopenings:                   ${stats(again.map((o) => o.ms))} to the last pin`);
+    console.log(`  geocoding inside an opening:      ${stats(openings.map((o) => o.geocodingMs))} from first request to last answer`);
+    console.log(`  bare round trips, same 200 URLs:  ${f1(bare!.ms)} ms for all at once, median ${f1(bare!.medianMs)} ms each`);
+    console.log(`  memory on the stop list before:   ${mem(before)}`);
+    console.log(`  after the first opening:          ${mem(after[0])}`);
+    console.log(`  after ten reopenings:             ${mem(after[after.length - 1])}`);
+    const grow = after[after.length - 1].heapMB - after[0].heapMB;
+    const nodes = after[after.length - 1].nodes - after[0].nodes;
+    console.log(`  growth over ten reopenings:       ${grow >= 0 ? '+' : ''}${f1(grow)} MB heap, ${nodes >= 0 ? '+' : ''}${nodes} DOM nodes (goal: none)`);
+    console.log(`  heap after each return (MB):      ${after.map((m) => f1(m.heapMB)).join(', ')}`);
+    const imgs = after[after.length - 1].images - after[0].images;
+    const lists = (after[after.length - 1].entries - after[0].entries) / STOPS;
+    console.log(`  of which the map's:               ${imgs >= 0 ? '+' : ''}${imgs} image elements (pins and tiles of released maps)`);
+    console.log(`  of which the stop list's:         ${f1(lists)} more stop list pages of ${STOPS} entries still held`);
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server!.close(() => done()));
+    store.close();
+  }
+}
+
+await main();
