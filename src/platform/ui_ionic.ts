@@ -1,3 +1,4 @@
+import { mark } from './marks.ts';
 import { alertController, initialize, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -154,7 +155,9 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
     },
     draw(view, model) {
       const r = views.get(view);
+      mark(`vd:draw:${view}`);
       if (r) (r as ViewRenderer<typeof view>)(model, look);
+      mark(`vd:drawn:${view}`);
     },
     openPopup(name) {
       const template = popups.get(name);

@@ -1,5 +1,6 @@
 import type { BulkStmt, SqlValue } from '../platform/ports.ts';
 import { setKey } from '../shell/keys.ts';
+import { mark } from '../platform/marks.ts';
 import { P } from '../shell/platform.ts';
 import { db_errorHandler, transaction, clear_data } from './zel_db.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
@@ -331,6 +332,7 @@ export async function load_shipment_data(data: unknown): Promise<void> {
   let rows: ManifestRows;
   try {
     rows = manifestRows(data);
+    mark('vd:load:rows');
   } catch (e) {
     await cleared;
     db_errorHandler(`The manifest could not be loaded: ${e instanceof Error ? e.message : String(e)}.`);
@@ -356,4 +358,5 @@ export async function load_shipment_data(data: unknown): Promise<void> {
       P.ui.hideBusy();
     }
   });
+  mark('vd:load:written');
 }

@@ -1,0 +1,149 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { initialJs, kb, startAppStack } from './app_stack.ts';
+
+// Start-up as a driver meets it, in Chromium against the local middleware serving the production build:
+// - navigation to a usable login screen (fresh profile, and again with the files in the browser's cache);
+// - with a stored session on the large demo route (DEMO200), navigation to a usable list of its 200 stops;
+// - a login with DEMO200, from Submit (Enter) to a usable 200-stop list, split into download, parse, insert,
+//   roll-up and drawing;
+// each at full speed and with the page's CPU slowed four times (the DevTools protocol's CPU throttling; it
+// slows the page's main thread, not the database worker), as on a mid-range phone. Also the initial JavaScript
+// of the build, gzipped, wasm aside. "Usable" is the first animation frame at which the screen's controls are
+// on the page, visible, with no busy indicator over them.
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const GOALS = {
+  full: { login: 300, list: 700, submit: 1000 },
+  slow: { login: 1000, list: 2000, submit: 2000 },
+};
+
+// A string, not a function: the page gets it as written. Runs before the app in every document.
+const WATCH = `(() => {
+  const su = (window.__su = {});
+  const busy = () => document.querySelector('ion-loading');
+  const visible = (el) => !!el && el.getClientRects().length > 0;
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && e.target && e.target.id === 'manifest_id' && !su.enter) su.enter = performance.now();
+  }, true);
+  const check = () => {
+    const now = performance.now();
+    if (!su.login && visible(document.querySelector('[data-page="login-screen"] #manifest_id')) && !busy()) su.login = now;
+    if (!su.list && document.querySelectorAll('[data-page="StopList"] li[data-stop]').length >= 200 && !busy()) su.list = now;
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+type Su = { login?: number; list?: number; enter?: number };
+const su = (page: Page): Promise<Su> => page.evaluate(() => (window as unknown as { __su: Su }).__su);
+
+const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
+const fmt = (v: number[]): string => `${median(v).toFixed(0).padStart(5)} ms  (runs ${v.map((x) => x.toFixed(0)).join(', ')})`;
+const verdict = (v: number[], goal: number): string => `goal under ${goal} ms: ${median(v) < goal ? 'met' : 'NOT MET'}`;
+
+const app = await startAppStack();
+const url = `${app.stack.origin}/?timing`;
+
+async function phone(rate: number): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
+  const ctx = await app.harness.newPhone(app.browser, { android: true });
+  await ctx.addInitScript(WATCH);
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { ctx, page, cdp };
+}
+
+async function until(page: Page, what: keyof Su): Promise<number> {
+  await page.waitForFunction((w) => (window as unknown as { __su: Su }).__su?.[w as keyof Su] !== undefined, what, { timeout: 60000, polling: 50 });
+  return (await su(page))[what]!;
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.locator('#manifest_id').pressSequentially('DEMO200');
+  await page.locator('#manifest_id').press('Enter');
+  await until(page, 'list');
+}
+
+interface Split {
+  total: number;
+  download: number;
+  parse: number;
+  insert: number;
+  rollup: number;
+  drawing: number;
+}
+
+/** The steps of one login, from the page's timeline: request, answer, rows, load, the list's draw. */
+async function splitLogin(page: Page): Promise<Split> {
+  // Only plain expressions inside evaluate: the Node side's compiler would wrap named functions in a helper
+  // the page does not have.
+  const e = await page.evaluate(() => ({
+    su: (window as unknown as { __su: Su }).__su,
+    resources: performance.getEntriesByType('resource').map((r) => ({ name: r.name, end: (r as PerformanceResourceTiming).responseEnd })),
+    marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })),
+  }));
+  const at = (name: string): number => e.marks.filter((m) => m.name === name).at(-1)?.at ?? NaN;
+  const draws = e.marks.filter((m) => m.name === 'vd:draw:StopList' && m.at <= (e.su.list ?? Infinity));
+  const t = {
+    enter: e.su.enter!,
+    list: e.su.list!,
+    answered: e.resources.find((r) => r.name.includes('validate_manifest'))?.end ?? NaN,
+    rows: at('vd:load:rows'),
+    written: at('vd:load:written'),
+    draw: draws.at(-1)?.at ?? NaN,
+  };
+  return {
+    total: t.list - t.enter,
+    download: t.answered - t.enter,
+    parse: t.rows - t.answered,
+    insert: t.written - t.rows,
+    rollup: t.draw - t.written,
+    drawing: t.list - t.draw,
+  };
+}
+
+async function measure(rate: number): Promise<{ cold: number[]; warm: number[]; list: number[]; submit: Split[] }> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const list: number[] = [];
+  const submit: Split[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const { ctx, page } = await phone(rate);
+    await page.goto(url);
+    cold.push(await until(page, 'login'));
+    await page.goto(url);
+    warm.push(await until(page, 'login'));
+    await logIn(page);
+    submit.push(await splitLogin(page));
+    // The stored session: the app opens on the stop list.
+    await page.goto(url);
+    list.push(await until(page, 'list'));
+    await ctx.close();
+  }
+  return { cold, warm, list, submit };
+}
+
+function report(title: string, m: Awaited<ReturnType<typeof measure>>, goals: (typeof GOALS)['full']): void {
+  console.log(title);
+  console.log(`  login screen, fresh profile        ${fmt(m.cold)}  ${verdict(m.cold, goals.login)}`);
+  console.log(`  login screen, files cached         ${fmt(m.warm)}  ${verdict(m.warm, goals.login)}`);
+  console.log(`  stored session, 200-stop list      ${fmt(m.list)}  ${verdict(m.list, goals.list)}`);
+  const pick = (k: keyof Split) => m.submit.map((s) => s[k]);
+  console.log(`  login DEMO200, Submit to list      ${fmt(pick('total'))}  ${verdict(pick('total'), goals.submit)}`);
+  for (const k of ['download', 'parse', 'insert', 'rollup', 'drawing'] as const) {
+    console.log(`    ${k.padEnd(31)}${fmt(pick(k))}`);
+  }
+}
+
+try {
+  const js = initialJs();
+  const pageGz = js.page.reduce((n, f) => n + f.gzip, 0);
+  console.log('Initial JavaScript of the build (gzipped; wasm and chunks loaded on first use aside):');
+  for (const f of js.page) console.log(`  ${f.file.padEnd(38)} ${kb(f.bytes).padStart(9)}  gzip ${kb(f.gzip)}`);
+  for (const f of js.worker) console.log(`  ${f.file.padEnd(38)} ${kb(f.bytes).padStart(9)}  gzip ${kb(f.gzip)}  (database worker, started at once)`);
+  console.log(`  page total gzip ${kb(pageGz)}, goal at most 200 KB: ${pageGz <= 200 * 1024 ? 'met' : 'NOT MET'}`);
+  report(`Chromium, full speed (median of ${RUNS}):`, await measure(1), GOALS.full);
+  report(`Chromium, CPU slowed 4x (median of ${RUNS}):`, await measure(4), GOALS.slow);
+} finally {
+  await app.close();
+}
