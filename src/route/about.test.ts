@@ -102,6 +102,17 @@ describe('a new version takes over only between stops and uploads', () => {
     expect(u.applied).toBe(1);
   });
 
+  it('found ready at a start, before the current stop is restored from its key, still waits for that stop', async () => {
+    d.kv.map.set('zeldexo_current_stop', '12');
+    u.makeReady();
+    await tick();
+    expect(d.ui.alerts).toEqual([]);
+    expect(u.applied).toBe(0);
+    d.kv.map.set('zeldexo_current_stop', '');
+    await tick();
+    expect(u.applied).toBe(1);
+  });
+
   it('waits while an upload is in flight and comes as soon as its answer is in', async () => {
     insertRoute(d, { stops: [finished(2)], orders: [{ STOP_NBR: 2, SHIPMENT_ID: 'B1', DELIVERED: 'Y', DATA_FLAG: 'N' }] });
     JSON_zeldata.session_id = 'K1';

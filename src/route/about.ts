@@ -1,4 +1,5 @@
 import type { AppUpdates, StoragePersistence } from '../platform/updates.ts';
+import { readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { app_version, zel_db_version } from '../shell/startup.ts';
@@ -52,7 +53,9 @@ export async function show_about(): Promise<void> {
 
 /** A new version may take over: no stop is being worked, no upload is in flight, nothing is open on screen. */
 export function updateGateOpen(): boolean {
-  return JSON_current_rec.stop_nbr.trim() === '' && !uploadInFlight() && (updates?.screenIdle() ?? true);
+  // The stored current stop too: right after a start the record has not been restored from it yet.
+  const working = JSON_current_rec.stop_nbr.trim() !== '' || readKey('zeldexo_current_stop').trim() !== '';
+  return !working && !uploadInFlight() && (updates?.screenIdle() ?? true);
 }
 
 function stopChecking(): void {
