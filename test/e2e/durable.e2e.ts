@@ -235,9 +235,9 @@ describe('a stored route the browser has lost', () => {
             } catch {
               // Still held for a moment by the closed page's database worker.
             }
-            let left = 0;
-            for await (const _name of root.keys()) left++;
-            return left;
+            const left: string[] = [];
+            for await (const name of root.keys()) left.push(name);
+            return left.length;
           }),
         { timeout: 15000 },
       )
