@@ -1,4 +1,5 @@
-import SignaturePad, { type PointGroup } from 'signature_pad';
+import type SignaturePad from 'signature_pad';
+import type { PointGroup } from 'signature_pad';
 import { P } from '../shell/platform.ts';
 import type { SignaturePadPort, Stroke } from './ports.ts';
 
@@ -24,6 +25,21 @@ let canvas: HTMLCanvasElement | null = null;
 let pad: SignaturePad | null = null;
 let fit: Fit = { w: PAD_WIDTH, h: PAD_HEIGHT, ratio: 1 };
 let watching = false;
+
+// The pad's library is loaded when the signature popup is first drawn, not with the app: most screens never
+// need it. The popup's opening animation gives it time to arrive before the first stroke.
+type PadClass = typeof SignaturePad;
+let Pad: PadClass | null = null;
+let loadingPad: Promise<PadClass> | null = null;
+function loadPad(): Promise<PadClass> {
+  loadingPad ??= import('signature_pad').then((m) => (Pad = m.default));
+  loadingPad.catch(() => (loadingPad = null));
+  return loadingPad;
+}
+/** Starts loading the pad's library ahead of the popup (for example when a stop is opened). */
+export function preloadSignaturePad(): void {
+  void loadPad().catch(() => {});
+}
 
 /** Points of every stroke moved from one box to another (strokes are kept in the box's CSS pixels). */
 function rescale(groups: PointGroup[], from: Fit, to: { w: number; h: number }): PointGroup[] {
@@ -64,12 +80,20 @@ function watch(): void {
 
 /** Called by the popup each time it is drawn: the pad lives on the popup's canvas. */
 export function mountSignatureCanvas(el: HTMLCanvasElement): void {
+  if (!Pad) {
+    canvas = el;
+    // Mounted once the library is in, unless the popup has been drawn on another canvas meanwhile.
+    void loadPad().then(() => {
+      if (canvas === el && !pad) mountSignatureCanvas(el);
+    }, () => {});
+    return;
+  }
   if (el === canvas && pad) return refit();
   const kept = pad ? pad.toData() : [];
   pad?.off();
   canvas = el;
   fit = { w: PAD_WIDTH, h: PAD_HEIGHT, ratio: 1 };
-  pad = new SignaturePad(el, { ...INK, backgroundColor: 'rgba(0,0,0,0)' });
+  pad = new Pad(el, { ...INK, backgroundColor: 'rgba(0,0,0,0)' });
   canvas.width = 0; // forces the first fit
   refit();
   if (kept.length) pad.fromData(kept);
@@ -81,7 +105,14 @@ function exportPng(groups: PointGroup[]): string {
   const out = document.createElement('canvas');
   out.width = PAD_WIDTH;
   out.height = PAD_HEIGHT;
-  const exporter = new SignaturePad(out, { ...INK, backgroundColor: '#ffffff' });
+  if (!Pad) {
+    // Nothing can have been drawn before the library came: a blank image, as the pad gives.
+    const g = out.getContext('2d')!;
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, PAD_WIDTH, PAD_HEIGHT);
+    return out.toDataURL('image/png');
+  }
+  const exporter = new Pad(out, { ...INK, backgroundColor: '#ffffff' });
   exporter.off();
   exporter.fromData(rescale(groups, fit, { w: PAD_WIDTH, h: PAD_HEIGHT }));
   return exporter.toDataURL('image/png');
