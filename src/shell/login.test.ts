@@ -45,6 +45,21 @@ describe('login', () => {
     expect(login.fields.map(([, v]) => v)).toEqual(['  DEMO8 ', expect.stringMatching(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/), 'MAVU', 'N', '1.1.2', 'test-device-1', 'B', 'Android', '']);
   });
 
+  it('marks the load unfinished in the database before it stores the session, so a kill in between is noticed', async () => {
+    d.http.setAnswer(middleware(() => ok(accepted())));
+    let markAtSession: unknown = 'never stored';
+    const set = d.kv.set;
+    d.kv.set = (k, v) => {
+      if (k === 'zeldexo_session') markAtSession = query(d, 'PRAGMA user_version')[0].user_version;
+      set(k, v);
+    };
+    await submit_manifest('DEMO8');
+    await settle();
+    expect(markAtSession).toBe(1);
+    // Cleared by the load's own commit.
+    expect(query(d, 'PRAGMA user_version')[0].user_version).toBe(0);
+  });
+
   it.each([['absent', undefined], ['empty', '']])('with the old session key %s: stores the session, loads the manifest, asks for the seven reason lists and shows the stop list', async (_n, old) => {
     if (old !== undefined) d.kv.map.set('old_zeldexo_session', old);
     d.http.setAnswer(middleware(() => ok(accepted())));

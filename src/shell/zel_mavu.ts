@@ -1,4 +1,4 @@
-import { load_shipment_data } from '../store/loader.ts';
+import { load_shipment_data, mark_load } from '../store/loader.ts';
 import { get_reason } from '../store/reasons.ts';
 import { clear_data } from '../store/zel_db.ts';
 import { call, isZero } from '../sync/envelope.ts';
@@ -121,6 +121,7 @@ export async function validate_manifest(base: string, id: string): Promise<void>
     return;
   }
   const session = shown(a.sessionid);
+  await mark_load();
   setKey('zeldexo_manifest_id', id);
   JSON_zeldata.middleware_ip = base;
   JSON_zeldata.session_id = session;

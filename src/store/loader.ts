@@ -315,6 +315,14 @@ const LOAD_PENDING = 1;
 const MARK_LOAD = `PRAGMA user_version = ${LOAD_PENDING}`;
 const LOAD_DONE = 'PRAGMA user_version = 0';
 
+/**
+ * Marks a load as begun. The login awaits it before storing the session, so a page killed in between never
+ * leaves a session over tables the load has not written.
+ */
+export async function mark_load(): Promise<void> {
+  await transaction((tx) => tx.run(MARK_LOAD));
+}
+
 /** True when a manifest load began and never committed (the page was closed or killed during it, or it failed). */
 export async function load_pending(): Promise<boolean> {
   const out = await transaction((tx) => tx.all('PRAGMA user_version'));
@@ -327,7 +335,7 @@ export async function load_pending(): Promise<boolean> {
  * are reported with the database alert).
  */
 export async function load_shipment_data(data: unknown): Promise<void> {
-  void transaction((tx) => tx.run(MARK_LOAD));
+  void mark_load();
   const cleared = clear_data();
   let rows: ManifestRows;
   try {
