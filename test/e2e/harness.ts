@@ -92,11 +92,13 @@ export const ANDROID_UA =
 /** A fresh browser profile (own storage and OPFS) with a phone-sized viewport. */
 export async function newPhone(
   browser: Browser,
-  opts: { android?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { android?: boolean; serviceWorkers?: 'allow' | 'block'; bypassCSP?: boolean } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     userAgent: opts.android ? ANDROID_UA : undefined,
+    // Lets a journey inject an audit script into the page; the app's own scripts are unchanged.
+    bypassCSP: opts.bypassCSP,
     // Blocked unless asked for, so one journey's cached build never answers for another; journeys of the
     // offline start and of reloads allow it, as a driver's browser does.
     serviceWorkers: opts.serviceWorkers ?? 'block',
