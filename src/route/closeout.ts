@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from '../platform/ports.ts';
-import { CHECK_NETWORK, check_network_connection, zel_alert } from '../shell/alerts.ts';
+import { CHECK_NETWORK, check_network_connection, COMM_ERROR, zel_alert } from '../shell/alerts.ts';
 import { hooks } from '../shell/hooks.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
@@ -299,8 +299,9 @@ export async function close_shipment(): Promise<void> {
     busy: true,
   });
   if (res.kind === 'failure') {
-    // The manifest stays loaded; the driver sees what came back.
-    await zel_alert(res.text);
+    // The manifest stays loaded; the driver sees what came back, and an empty answer is not an empty box.
+    if (res.text.trim() === '') P.log.write(`close: empty answer from ${CLOSE_PATH}`);
+    await zel_alert(res.text.trim() === '' ? COMM_ERROR : res.text);
     return;
   }
   if (res.kind !== 'answer') return;

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeStore } from '../../server/endpoints/close.ts';
 import { REFUSAL_MESSAGE, type FaultKind } from '../../server/faults.ts';
 import {
   allDialogs,
@@ -84,6 +85,28 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: strin
   page.on('pageerror', (e) => errors.push(e.message));
   await openTestApp(ctx, stack.origin, page);
   return { ctx, page, errors };
+}
+
+const CLOSE = '/service/pod/close_shipment.jsp';
+
+async function popupShown(page: Page, id: string): Promise<void> {
+  const p = page.locator(`#${id}`);
+  await p.locator('button[id^="submit_"]').waitFor({ state: 'visible' });
+  await expect.poll(() => p.evaluate((e) => !e.classList.contains('overlay-hidden'))).toBe(true);
+}
+
+/** "Complete Manifest" on the untouched small route, a reason chosen for every order and stop, up to the last Submit. */
+async function closeOutToLastSubmit(page: Page): Promise<void> {
+  await menu(page, 'stop_list_menu', 'Complete Manifest');
+  expect(await allDialogs(page, 1)).toEqual(['Stop 9 has been skiped do you want to contitune']);
+  for (const [popup, submit] of [
+    ['SuspendReason', 'submit_suspend_reason'],
+    ['StopSkipReason', 'submit_skip_reason'],
+  ]) {
+    await popupShown(page, popup);
+    for (const sel of await page.locator(`#${popup} tbody select`).all()) await sel.selectOption({ index: 1 });
+    await page.locator(`#${submit}`).click();
+  }
 }
 
 const noBusy = (page: Page) => expect.poll(() => busy(page).count(), { timeout: TIMEOUT_MS * 3 }).toBe(0);
@@ -257,6 +280,57 @@ describe('every endpoint answering badly', () => {
       await ctx.close();
     }
     summary('logout answered badly', { faults: FAULTS.length, kept_for_later: kept.length, busy_stuck: 0 });
+  }, 90000);
+
+  it('close-out: the failure shown as its text with the route kept; a refusal or a late close still ends the day once', async () => {
+    const closes = () => closeStore(stack.store).all().filter((c) => c.manifest_id === 'DEMO8');
+    const before = closes().length;
+    const { ctx, page, errors } = await phone();
+    await logIn(page);
+    const texts: string[] = [];
+    for (const fault of ['status500', 'notJson', 'empty', 'drop', 'refused'] as Fault[]) {
+      await inject(ctx, CLOSE, fault);
+      await closeOutToLastSubmit(page);
+      const [text] = await allDialogs(page, 1, TIMEOUT_MS * 4);
+      texts.push(text);
+      // What came back is shown as it is, and never an empty box.
+      expect(text.trim(), fault).not.toBe('');
+      expect(text, fault).not.toMatch(/has been closed/);
+      await noBusy(page);
+      expect(await page.locator('[data-page="StopList"] li[data-stop]').count(), fault).toBe(8);
+      expect(await storage(page, 'zeldexo_session'), fault).not.toBe('');
+      settle();
+    }
+    expect(texts[0]).toBe('Internal Server Error (fault injected)');
+    // The page that is not JSON is shown as text, never as markup.
+    expect(texts[1]).toContain('<h1>502 Bad Gateway</h1>');
+    expect(closes()).toHaveLength(before);
+    // A refusal is shown and, as every answered close, ends the day here: the middleware keeps the manifest open.
+    await inject(ctx, CLOSE, 'refusal');
+    await closeOutToLastSubmit(page);
+    expect(await allDialogs(page, 1, TIMEOUT_MS * 4)).toEqual([REFUSAL_MESSAGE]);
+    await page.waitForSelector('[data-page="login-screen"] #manifest_id');
+    await noBusy(page);
+    expect(closes()).toHaveLength(before);
+
+    // A close answered after the time-out: the failure shown, the route kept; the middleware did close it,
+    // so the next try is refused for its ended session and the day ends with one close recorded.
+    await logIn(page);
+    await inject(ctx, CLOSE, 'late');
+    await closeOutToLastSubmit(page);
+    const [late] = await allDialogs(page, 1, TIMEOUT_MS * 4);
+    expect(late).toMatch(/No answer within/);
+    await noBusy(page);
+    expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
+    await expect.poll(() => closes().length, { timeout: LATE_MS * 2 }).toBe(before + 1);
+    await closeOutToLastSubmit(page);
+    const [again] = await allDialogs(page, 1, TIMEOUT_MS * 4);
+    expect(again).not.toMatch(/has been closed/);
+    await page.waitForSelector('[data-page="login-screen"] #manifest_id');
+    expect(closes()).toHaveLength(before + 1);
+    expect(errors).toEqual([]);
+    summary('close-out answered badly', { faults: 7, texts_shown: texts.length + 2, empty_boxes: 0, closes_recorded: closes().length - before, busy_stuck: 0 });
+    await ctx.close();
   }, 90000);
 });
 
