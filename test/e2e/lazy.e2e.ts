@@ -4,7 +4,7 @@ import { newPhone, useStack } from './harness.ts';
 // What only some screens need (signature pad, camera decoder, map) is fetched when first used, not at start.
 
 const env = useStack();
-const LAZY = /signature_pad|ponyfill|zxing_reader|leaflet/;
+const LAZY = /signature_pad|camera_scan|ponyfill|zxing_reader|leaflet/;
 
 describe('loading on first use', () => {
   it('start-up, the stop list and a stop fetch no signature pad, camera decoder or map; the signature popup fetches its pad', async () => {
