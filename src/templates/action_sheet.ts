@@ -13,22 +13,31 @@ let sheetOpen = false;
 export async function openActionSheet(entries: SheetEntry[], cssClass: string): Promise<void> {
   if (sheetOpen) return;
   sheetOpen = true;
+  // The first entry tapped. The sheet closes itself on the tap (waiting for its opening to finish), and the
+  // entry runs once it is gone; the handler never reaches for the sheet, which a tap while it is still being
+  // made would find unset.
+  let chosen: SheetEntry | null = null;
   try {
     const sheet = await actionSheetController.create({
       cssClass,
+      htmlAttributes: { 'aria-label': 'Menu' },
       buttons: [
         ...entries.map((e) => ({
           text: e.text,
           handler: () => {
-            void sheet.dismiss().then(() => e.run());
-            return false;
+            chosen ??= e;
           },
         })),
         { text: 'Cancel', role: 'cancel' },
       ],
     });
-    void sheet.onDidDismiss().then(() => (sheetOpen = false));
+    void sheet.onDidDismiss().then(() => {
+      sheetOpen = false;
+      chosen?.run();
+    });
     await sheet.present();
+    // Tapped while it was being made, before it could close: it closes now.
+    if (chosen) await sheet.dismiss();
   } catch (e) {
     sheetOpen = false;
     throw e;
