@@ -49,16 +49,32 @@ async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
   };
 }
 
-/** How many objects of a prototype the page's heap holds, reachable or detached. */
+/**
+ * How many objects of a prototype the page's heap holds, reachable or detached. The array the query answers
+ * holds every one of them, so it is released at once: kept, it would keep each counted page alive.
+ */
 async function instances(cdp: CDPSession, prototype: string): Promise<number> {
-  const proto = await cdp.send('Runtime.evaluate', { expression: prototype });
-  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
-  const n = await cdp.send('Runtime.callFunctionOn', {
-    objectId: found.objects.objectId!,
-    functionDeclaration: 'function () { return this.length; }',
-    returnByValue: true,
-  });
-  return n.result.value as number;
+  const objectGroup = 'bench-count';
+  try {
+    const proto = await cdp.send('Runtime.evaluate', { expression: prototype, objectGroup });
+    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId!, objectGroup });
+    const n = await cdp.send('Runtime.callFunctionOn', {
+      objectId: found.objects.objectId!,
+      functionDeclaration: 'function () { return this.length; }',
+      returnByValue: true,
+    });
+    return n.result.value as number;
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+  }
+}
+
+/**
+ * Waits for the 200th entry of the stop list. Through a locator, never page.waitForSelector: the element handle
+ * that returns holds the entry, and so the whole page once it is replaced, which would be counted as the app's.
+ */
+function stopListDrawn(page: Page): Promise<void> {
+  return page.locator(`[data-page="StopList"] li[data-stop="${STOPS}"]`).waitFor();
 }
 
 async function openMapOnce(page: Page): Promise<Opening> {
@@ -78,19 +94,23 @@ async function openMapOnce(page: Page): Promise<Opening> {
       new Promise<number>((done, fail) => {
         const count = () => document.querySelectorAll('[data-page="MapPage"] .map-pin').length;
         let t0 = 0;
+        // Cleared when done: a pending timer would hold the tapped entry, and its closed menu, for 30 s.
+        const timer = setTimeout(() => (seen.disconnect(), fail(new Error(`only ${count()} pins after 30 s`))), 30000);
         const seen = new MutationObserver(() => {
           if (count() >= want) {
             seen.disconnect();
+            clearTimeout(timer);
             done(performance.now() - t0);
           }
         });
         seen.observe(document.body, { childList: true, subtree: true });
-        setTimeout(() => (seen.disconnect(), fail(new Error(`only ${count()} pins after 30 s`))), 30000);
         t0 = performance.now();
         (btn as HTMLElement).click();
       }),
     STOPS,
   );
+  // A handle pins its element, and with it the whole detached page, until it is let go.
+  await entry!.dispose();
   const g = await page.evaluate(() => {
     const rs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/Locations?'));
     return { requests: rs.length, ms: Math.max(...rs.map((r) => r.responseEnd)) - Math.min(...rs.map((r) => r.startTime)) };
@@ -148,7 +168,7 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.vdTest!.ready);
     await page.locator('#manifest_id').pressSequentially('DEMO200');
     await page.locator('#manifest_id').press('Enter');
-    await page.waitForSelector('[data-page="StopList"] li[data-stop="200"]');
+    await stopListDrawn(page);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
     const before = await memory(page, cdp);
@@ -162,7 +182,7 @@ async function main(): Promise<void> {
       openings.push(o);
       if (i === OPENINGS - 1) bare = await bareRoundTrips(page);
       await page.locator('#map_back').click();
-      await page.waitForSelector('[data-page="StopList"] li[data-stop="200"]');
+      await stopListDrawn(page);
       after.push(await memory(page, cdp));
     }
 
