@@ -39,6 +39,16 @@ export function registerPopup(name: string, template: (look: Look) => TemplateRe
   popups.set(name, template);
 }
 
+const POPUP_NAMES: Record<string, string> = {
+  InputLawTag: 'Scan Tags',
+  ViewLawTag: 'View Law Tags',
+  EditItemPage: 'Line item',
+  PartialScanPage: 'Reason',
+  SignaturePage: 'Signature',
+  SuspendReason: 'Suspended Orders',
+  StopSkipReason: 'Stops Not Delivered',
+};
+
 export function lookFor(platform: string): Look {
   return /android/i.test(platform) ? 'md' : 'ios';
 }
@@ -168,6 +178,8 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
         m.id = name;
         m.backdropDismiss = false;
         m.canDismiss = true;
+        // The dialog's name, read out as it opens.
+        m.setAttribute('aria-label', POPUP_NAMES[name] ?? name);
         document.body.appendChild(m);
         modals.set(name, m);
       }

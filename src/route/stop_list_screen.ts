@@ -53,6 +53,8 @@ function openPopover(name: StopPopoverModel['popover'], stop: number | string, e
   pop.id = name;
   pop.event = ev;
   pop.backdropDismiss = false;
+  pop.setAttribute('role', 'dialog');
+  pop.setAttribute('aria-label', name === 'popover-instruction' ? 'Instructions' : 'Delivery');
   pop.dataset.stop = String(stop);
   const body = document.createElement('div');
   body.className = 'stop-popover';
@@ -83,6 +85,14 @@ function drawPopover(m: StopPopoverModel): void {
   if (body) render(popoverContent(m.popover, m.lines), body);
 }
 
+/** The row colour said in words too, so colour is never the only sign. */
+const STATUS_TEXT: Record<string, string> = { Y: 'Delivered', S: 'Suspended', SK: 'Skipped' };
+
+function statusTwin(e: StopEntry): TemplateResult | typeof nothing {
+  const words = [e.is_current ? 'Current stop' : '', STATUS_TEXT[e.status] ?? ''].filter((w) => w !== '');
+  return words.length ? html`<span class="stop-status">${words.join(' · ')}</span>` : nothing;
+}
+
 function entry(e: StopEntry, m: StopListModel): TemplateResult {
   const tap = (): void => m.actions.tap(e.stop_nbr, e.status);
   const link = (fn: (s: number | string) => void, name: StopPopoverModel['popover']) => (ev: Event) => {
@@ -97,6 +107,7 @@ function entry(e: StopEntry, m: StopListModel): TemplateResult {
       <div class="stop-nbr">${e.stop_nbr}</div>
       <div class="stop-info">
         <div class="stop-customer">${e.customer}</div>
+        ${statusTwin(e)}
         ${e.pending ? html`<span class="pending-badge">Not uploaded</span>` : nothing}
         <div>${withBreaks(e.address)}</div>
         <div>${e.city} ${e.state} ${e.zip}</div>

@@ -1,4 +1,4 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { createWebAudioSound, useSound } from '../platform/sound.ts';
 import { registerPopup, registerView } from '../platform/ui_ionic.ts';
@@ -57,6 +57,28 @@ export function inputLawTagModel(v: ScanPopupView): InputLawTagModel {
 /** A tag as the driver reads it: the tag, or the tag, a hyphen and the day piece number in bold. */
 export const tagDisplay = (t: TagText): TemplateResult =>
   t.day === '' ? html`${t.tag}` : html`${t.tag}-<b class="day-piece">${t.day}</b>`;
+
+/** Each state of a tag drawn and named beside its colour, so colour is never the only sign. */
+const TAG_STATE: Record<string, { label: string; icon: TemplateResult }> = {
+  green: { label: 'Delivered', icon: svg`<path fill="currentColor" d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z"/>` },
+  lightblue: { label: 'Picked up', icon: svg`<path fill="currentColor" d="M12 3 5 10h4.5v6h5v-6H19zM5 18h14v2.5H5z"/>` },
+  red: { label: 'Refused', icon: svg`<path fill="currentColor" d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z"/>` },
+  darkblue: { label: 'To deliver', icon: svg`<circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" stroke-width="2.5"/>` },
+  purple: { label: 'To pick up', icon: svg`<path fill="none" stroke="currentColor" stroke-width="2.2" d="M12 4.5 6 10.5h3.8V16h4.4v-5.5H18zM5.5 19h13"/>` },
+};
+
+/** The scan log's colours: green for a piece taken (delivered or picked up), red for a refused one. */
+const LOG_STATE: Record<string, { label: string; icon: TemplateResult }> = {
+  green: { label: 'Accepted', icon: TAG_STATE.green.icon },
+  red: { label: 'Refused', icon: TAG_STATE.red.icon },
+};
+
+function tagState(colour: string, states = TAG_STATE): TemplateResult | typeof nothing {
+  const s = states[colour];
+  return s
+    ? html`<svg class="tag-state" viewBox="0 0 24 24" width="20" height="20" role="img" aria-label=${s.label}>${s.icon}</svg>`
+    : nothing;
+}
 
 const root = (popup: string): HTMLElement | null => document.querySelector(`#${popup} .popup-root`);
 
@@ -120,7 +142,7 @@ function drawScanPopup(view: ScanPopupView): void {
           ${m.message ? m.message.text : nothing}
         </div>
         <ol id="current_scanned_tag" class="scan-log">
-          ${m.log.map((e) => html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagDisplay(e)}</li>`)}
+          ${m.log.map((e) => html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`)}
         </ol>
       </ion-content>
     `,
@@ -163,7 +185,7 @@ function drawTagList(m: ViewLawTagModel): void {
           <section>
             <h3>Not Scanned: <span id="total_unscaned">${m.unscanned.length}</span></h3>
             <ul id="law_tag" class="tag-entries">
-              ${m.unscanned.map((e) => html`<li class=${`tag-entry bg-${e.colour}`} data-tag=${e.tag}>${tagDisplay(e)}</li>`)}
+              ${m.unscanned.map((e) => html`<li class=${`tag-entry bg-${e.colour}`} data-tag=${e.tag}>${tagState(e.colour)}<span class="tag-text">${tagDisplay(e)}</span></li>`)}
             </ul>
           </section>
           <section>
@@ -173,7 +195,7 @@ function drawTagList(m: ViewLawTagModel): void {
                 (e) => html`<li class=${`tag-entry bg-${e.colour}`} data-tag=${e.tag}>
                   <label><input type="checkbox" value=${e.tag} data-flag=${e.flag} .checked=${live(e.ticked)}
                     @change=${(ev: Event) => tick_law_tag(e.tag, e.flag, (ev.target as HTMLInputElement).checked)} />
-                    <span>${tagDisplay(e)}</span></label>
+                    ${tagState(e.colour)}<span class="tag-text">${tagDisplay(e)}</span></label>
                 </li>`,
               )}
             </ul>
