@@ -15,6 +15,7 @@ import {
   signature_popup,
   skip_delivery,
 } from './completion.ts';
+import { display_stop_details, stop_detail_back } from './stop_details.ts';
 import { accept_signature, clear_signature, close_signature_popup, NAME_TOO_SHORT, open_signature_page, SIGNATURE_MISSING } from './signature_page.ts';
 
 let d: Doubles;
@@ -290,6 +291,22 @@ describe('the completion check', () => {
     if (flag !== 'D') expect(d.ui.popups.has('InputLawTag')).toBe(false);
     if (shown) expect(d.ui.pages).toContain(shown);
     expect(d.ui.popups.has('SignaturePage')).toBe(true);
+  });
+
+  // Back tapped while the stop details are still being read: the check then ran for no stop at all, found no
+  // open order and put the signature popup over the stop list.
+  it.each([
+    ['while the orders are read, one still open', 'N'],
+    ['while the orders are read, all delivered', 'Y'],
+    ['while the check counts the open orders, all delivered', 'Y'],
+  ])('Back %s: no signature popup', async (when, delivered) => {
+    insertRoute(d, { stops: [stop()], orders: [order('A1', { DELIVERED: delivered })] });
+    const drawn = when.startsWith('while the orders are read') ? display_stop_details() : signature_popup('D');
+    await stop_detail_back();
+    await drawn;
+    await settle(40);
+    expect(d.ui.pages.at(-1)).toBe('StopList');
+    expect(d.ui.popups.has('SignaturePage')).toBe(false);
   });
 
   it('an order still open: nothing happens', async () => {

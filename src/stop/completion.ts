@@ -51,8 +51,12 @@ export async function openOrderCount(stop: string): Promise<number | null> {
  * stop details): open the signature popup. The redraws of the first two come back here with "D".
  */
 export async function signature_popup(flag: string): Promise<void> {
-  const open = await openOrderCount(JSON_current_rec.stop_nbr);
-  if (open === null || open > 0) return;
+  const stop = JSON_current_rec.stop_nbr;
+  // The driver left the stop (Back during the draw) before or while the check ran: nothing is signed for, and a
+  // count over no stop would find no open order.
+  if (stop === '') return;
+  const open = await openOrderCount(stop);
+  if (open === null || open > 0 || JSON_current_rec.stop_nbr !== stop) return;
   if (flag === 'S') {
     completionHooks.close_scan_popup();
     await update_order_data('');
