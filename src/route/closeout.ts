@@ -12,7 +12,7 @@ import { get_reason, reasonEntries, reasonKey, type ReasonEntry } from '../store
 import { transaction } from '../store/zel_db.ts';
 import { call } from '../sync/envelope.ts';
 import { setStopListMenuAction } from './events.ts';
-import { PENDING } from './stop_list.ts';
+import { PENDING } from '../store/pending.ts';
 
 // Closing the manifest at the end of the route: every finished stop uploaded first, a reason for every
 // suspended order and every stop not delivered, the skipped stops' orders added, one close request, the

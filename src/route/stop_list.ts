@@ -3,6 +3,7 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
 import { registerPageInit } from '../shell/hooks.ts';
 import { transaction } from '../store/zel_db.ts';
+import { PENDING } from '../store/pending.ts';
 import { nullText as text } from '../shell/values.ts';
 import { stopListActions, type StopListActions } from './events.ts';
 
@@ -52,8 +53,6 @@ declare module '../platform/ports.ts' {
   }
 }
 
-/** A pending stop: finished on the device (it has a delivery date) and not yet accepted by the middleware. */
-export const PENDING = "DELIVERED IN ('Y', 'S') AND DATA_FLAG = 'N' AND DELIVERY_DATE IS NOT NULL AND DELIVERY_DATE <> ''";
 
 export const COLOURS = { current: '#EFEF7E', Y: '#BCF5A9', S: '#FF8888', SK: '#CCCCCC', other: '#FFFFFF' } as const;
 

@@ -1,5 +1,5 @@
 import type { Row } from '../platform/ports.ts';
-import { PENDING } from '../route/stop_list.ts';
+import { PENDING } from '../store/pending.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';

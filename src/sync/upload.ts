@@ -6,7 +6,8 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { setStopListMenuAction } from '../route/events.ts';
-import { PENDING, redraw_pending, update_stop_data } from '../route/stop_list.ts';
+import { redraw_pending, update_stop_data } from '../route/stop_list.ts';
+import { PENDING } from '../store/pending.ts';
 import { call, isZero, type Field } from './envelope.ts';
 import { orderListsFault } from './separators.ts';
 
