@@ -103,7 +103,8 @@ function entry(e: StopEntry, m: StopListModel): TemplateResult {
   const line = (v: string) => (v === '' ? nothing : html`<div>${v}</div>`);
   return html`<li class="stop-entry ${e.is_current ? 'is-current' : ''}" data-stop=${e.stop_nbr} data-status=${e.status}
       style="background-color: ${e.colour}">
-    <div class="stop-main" role="button" tabindex="0" @click=${tap}>
+    <div class="stop-main" role="button" tabindex="0" @click=${tap}
+      @keydown=${(ev: KeyboardEvent) => (ev.key === 'Enter' || ev.key === ' ' ? (ev.preventDefault(), tap()) : undefined)}>
       <div class="stop-nbr">${e.stop_nbr}</div>
       <div class="stop-info">
         <div class="stop-customer">${e.customer}</div>

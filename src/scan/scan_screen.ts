@@ -64,7 +64,7 @@ const TAG_STATE: Record<string, { label: string; icon: TemplateResult }> = {
   lightblue: { label: 'Picked up', icon: svg`<path fill="currentColor" d="M12 3 5 10h4.5v6h5v-6H19zM5 18h14v2.5H5z"/>` },
   red: { label: 'Refused', icon: svg`<path fill="currentColor" d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z"/>` },
   darkblue: { label: 'To deliver', icon: svg`<circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" stroke-width="2.5"/>` },
-  purple: { label: 'To pick up', icon: svg`<path fill="none" stroke="currentColor" stroke-width="2.2" d="M12 4.5 6 10.5h3.8V16h4.4v-5.5H18zM5.5 19h13"/>` },
+  purple: { label: 'To pick up', icon: svg`<circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" stroke-width="2.5" stroke-dasharray="3.5 2.4"/>` },
 };
 
 /** The scan log's colours: green for a piece taken (delivered or picked up), red for a refused one. */

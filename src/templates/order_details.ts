@@ -25,7 +25,8 @@ function itemRow(r: LineItemRow, o: ItemTableOptions): TemplateResult {
   const desc = html`<div class="part-nbr">${r.part_nbr}</div><div class="part-desc">${withBreaks(r.part_desc)}</div>
     <div class="piece-range">PIECE NBRS ${r.piece_range}</div>`;
   return html`<tr class="item-row ${edit ? 'edit_popup' : ''}" data-item=${r.item_nbr} role=${edit ? 'button' : nothing}
-      tabindex=${edit ? '0' : nothing} @click=${edit ? () => edit(r.item_nbr) : nothing}>
+      tabindex=${edit ? '0' : nothing} @click=${edit ? () => edit(r.item_nbr) : nothing}
+      @keydown=${edit ? (e: KeyboardEvent) => (e.key === 'Enter' ? edit(r.item_nbr) : undefined) : nothing}>
     <td class="col-part">${desc}</td><td class="num">${r.weight}</td><td class="num">${r.ordered}</td>
     <td class="num">${r.delivered}</td><td class="num">${r.missed}</td>
     ${edit ? html`<td class="col-go">${editIcon}</td>` : nothing}

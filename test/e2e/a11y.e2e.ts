@@ -421,6 +421,46 @@ describe.each([
     await ctx.close();
   });
 
+  it('focus follows the flow: the keyboard walks the login in order and opens a stop and an order', async () => {
+    const ctx = await newPhone(env.browser, { android });
+    const page = await ctx.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await page.evaluate(() => window.vdTest!.ready);
+    await page.locator('#manifest_id').focus();
+    const order: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.id ?? ''));
+    }
+    expect(order).toEqual(['manifest_camera_scan', 'validate_manifest']);
+    await page.locator('#manifest_id').focus();
+    await page.keyboard.type('DEMO8');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+    // From the menu button onwards: the first stop, its links, then the next stop.
+    await page.locator('#stop_list_menu').focus();
+    const walk: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      walk.push(await page.evaluate(() => {
+        const e = document.activeElement as HTMLElement;
+        return `${e.closest('li')?.dataset.stop}:${e.dataset.link ?? e.className}`;
+      }));
+    }
+    expect(walk).toEqual(['1:stop-main', '1:instructions', '1:schedule', '2:stop-main']);
+    await page.locator('li[data-stop="12"] .stop-main').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+    await page.locator('tr[data-order="4410121"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="OrderDetails"] tr[data-item]');
+    await page.locator('tr[data-item="2"]').focus();
+    await page.keyboard.press('Enter');
+    await popupUp(page, 'EditItemPage', '#close_edit_popup');
+    await ctx.close();
+  });
+
   it('one title bar across the screens of the look', async () => {
     const ctx = await newPhone(env.browser, { android, bypassCSP: true });
     const page = await ctx.newPage();
