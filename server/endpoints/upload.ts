@@ -29,21 +29,9 @@ export const UPLOAD_FIELDS = [
   'refused_reason',
 ] as const;
 
-/** The fields that carry one entry per order, joined by "~". */
-const PER_ORDER = [
-  'shipment_nbr',
-  'delivery_status',
-  'law_tags',
-  'missed_line_item',
-  'reason',
-  'discard_pieces',
-  'sos_truck_id',
-  'line_items',
-  'delivery_qty',
-  'partial_reason',
-  'refused_tags',
-  'refused_reason',
-] as const;
+/** The fields that carry one value for the whole stop; each of the others carries one entry per order, joined by "~". */
+const PER_STOP: readonly string[] = ['stop_nbr', 'delivery_date', 'accepted_by', 'comment', 'signature'];
+const PER_ORDER = UPLOAD_FIELDS.filter((f) => !PER_STOP.includes(f));
 
 export interface StopUpload {
   manifest_id: string;

@@ -2,6 +2,7 @@ import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partia
 import { readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
+import type { Tx } from '../platform/db_queue.ts';
 import { transaction } from '../store/zel_db.ts';
 import { update_order_data } from './rollup.ts';
 import { open_signature_page, stop_signature_popup } from './signature_page.ts';
@@ -84,6 +85,24 @@ export async function shipment_complete(): Promise<void> {
   else if (choice === 'Complete') stop_partial_scan_reason();
 }
 
+/**
+ * Submit of the reason popup: refused without a reason; otherwise the popup is closed before the write is
+ * queued, so a second tap cannot submit again, and `write` stores the reason for the current stop. Whether it
+ * was stored.
+ */
+async function writeChosenReason(write: (tx: Tx, reason: string, stop: string) => Promise<void>): Promise<boolean> {
+  update_stop_start();
+  const reason = partial_scan_selected();
+  if (reason === '0') {
+    show_partial_scan_error(MUST_SELECT_REASON);
+    return false;
+  }
+  close_partial_popup();
+  const stop = JSON_current_rec.stop_nbr;
+  const out = await transaction((tx) => write(tx, reason, stop));
+  return out.ok;
+}
+
 /** "Complete" in the prompt: one partial-scan reason for every open order. */
 export function stop_partial_scan_reason(): void {
   open_partial_scan_page({ title: 'Skip Scan Reason', key: 'zeldexo_partial_reason', submit: complete_stop_order });
@@ -91,17 +110,11 @@ export function stop_partial_scan_reason(): void {
 
 /** Submit of that reason: every open order complete with the reason, then the redraw leads to the signature. */
 export async function complete_stop_order(): Promise<void> {
-  update_stop_start();
-  const reason = partial_scan_selected();
-  if (reason === '0') return show_partial_scan_error(MUST_SELECT_REASON);
-  // Closed before the write is queued, so a second tap cannot submit again.
-  close_partial_popup();
-  const stop = JSON_current_rec.stop_nbr;
-  const out = await transaction(async (tx) => {
+  const written = await writeChosenReason(async (tx, reason, stop) => {
     await tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE STOP_NBR = ?', [stop]);
     await tx.run("UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [reason, stop]);
   });
-  if (out.ok) await update_order_data('');
+  if (written) await update_order_data('');
 }
 
 /** "Skip Delivery": only a stop where nothing was done in this visit, with a skip reason. */
@@ -112,16 +125,11 @@ export async function skip_delivery(): Promise<void> {
 
 /** Submit of the skip reason: open orders and the stop skipped, the visit ended, back to the stop list. */
 export async function skip_stop_delivery(): Promise<void> {
-  update_stop_start();
-  const reason = partial_scan_selected();
-  if (reason === '0') return show_partial_scan_error(MUST_SELECT_REASON);
-  close_partial_popup();
-  const stop = JSON_current_rec.stop_nbr;
-  const out = await transaction(async (tx) => {
+  const written = await writeChosenReason(async (tx, reason, stop) => {
     await tx.run("UPDATE POD_ORDER SET DELIVERED = 'SK', SKIP_SCAN_REASON = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [reason, stop]);
     await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'SK' WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [stop]);
   });
-  if (!out.ok) return;
+  if (!written) return;
   clear_current_stop();
   discard_snapshot();
   P.ui.showPage('StopList');
