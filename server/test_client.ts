@@ -7,11 +7,21 @@ export function useMiddleware(): {
   readonly store: Store;
   readonly app: ReturnType<typeof createApp>['app'];
   post(path: string, fields: [string, string][]): Promise<Record<string, unknown>>;
+  /** Logs a demo manifest in; the session's key. */
+  logIn(id?: string): Promise<string>;
 } {
   let app: ReturnType<typeof createApp>['app'];
   let store: Store;
   beforeEach(() => ({ app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9' })));
   afterEach(() => store.close());
+  const post = async (path: string, fields: [string, string][]): Promise<Record<string, unknown>> => {
+    const res = await app.request(`/zeldexo${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
   return {
     get store() {
       return store;
@@ -19,13 +29,10 @@ export function useMiddleware(): {
     get app() {
       return app;
     },
-    async post(path, fields) {
-      const res = await app.request(`/zeldexo${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: new URLSearchParams(fields).toString(),
-      });
-      return (await res.json()) as Record<string, unknown>;
+    post,
+    async logIn(id = 'DEMO8') {
+      const login = await post('/service/validate_manifest.jsp', [['manifest_id', id], ['start_date', 'x'], ['appid', 'MAVU'], ['deviceid', 'd']]);
+      return login.sessionid as string;
     },
   };
 }

@@ -1,31 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
-import type { Store } from '../store.ts';
+import { describe, expect, it } from 'vitest';
+import { useMiddleware } from '../test_client.ts';
 import { CLOSE_FIELDS, CLOSE_PATH, closeStore } from './close.ts';
 
-let app: ReturnType<typeof createApp>['app'];
-let store: Store;
-beforeEach(() => ({ app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9' })));
-afterEach(() => store.close());
-
-const mw = {
-  get store() {
-    return store;
-  },
-  async post(path: string, fields: [string, string][]): Promise<Record<string, unknown>> {
-    const res = await app.request(`/zeldexo${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams(fields).toString(),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  },
-};
-
-async function logIn(id = 'DEMO8'): Promise<string> {
-  const login = await mw.post('/service/validate_manifest.jsp', [['manifest_id', id], ['start_date', 'x'], ['appid', 'MAVU'], ['deviceid', 'd']]);
-  return login.sessionid as string;
-}
+const mw = useMiddleware();
+const logIn = mw.logIn;
 
 /** DEMO8 closed with one suspended order, stop 12 not delivered and stop 9 skipped. */
 const CLOSE: Record<(typeof CLOSE_FIELDS)[number], string> = {
@@ -87,11 +65,11 @@ describe('local middleware: manifest close', () => {
   });
 
   it('the uploads page lists each close with its lists side by side, every text escaped', async () => {
-    const empty = await (await app.request('/uploads')).text();
+    const empty = await (await mw.app.request('/uploads')).text();
     expect(empty).toContain('No manifest has been closed yet.');
     const key = await logIn();
     await close(key, fieldsOf({ backhaul_vendor: '<img src=x onerror=alert(1)>' }));
-    const res = await app.request('/uploads');
+    const res = await mw.app.request('/uploads');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     const page = await res.text();
     expect(page).toContain('<h2>Manifest DEMO8 closed</h2>');

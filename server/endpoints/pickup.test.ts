@@ -15,8 +15,7 @@ describe('local middleware: pick-up tag validation', () => {
   });
 
   it('answers the part with or without a day piece number, refuses other tags and customers, and checks the session', async () => {
-    const login = await post('/service/validate_manifest.jsp', [['manifest_id', 'DEMO8'], ['start_date', 'x'], ['appid', 'MAVU'], ['deviceid', 'd']]);
-    const key = login.sessionid as string;
+    const key = await middleware.logIn();
     expect(await validate(key, 'RT8820031B', 'C10388')).toEqual({ sFlag: 0, sData: 'GR-1200|901' });
     expect(await validate(key, 'RT8820031C', 'C10388')).toEqual({ sFlag: 0, sData: 'GR-1200' });
     expect(await validate(key, 'RT8820031Z', 'C10388')).toEqual({ sFlag: 0, sData: 'XX-8820031' });

@@ -1,26 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
-import type { Store } from '../store.ts';
+import { describe, expect, it } from 'vitest';
+import { useMiddleware } from '../test_client.ts';
 import { UPLOAD_FIELDS, UPLOAD_PATH, uploadStore } from './upload.ts';
 
-let app: ReturnType<typeof createApp>['app'];
-let store: Store;
-beforeEach(() => ({ app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9' })));
-afterEach(() => store.close());
-
-async function post(pathAndQuery: string, fields: [string, string][]): Promise<Record<string, unknown>> {
-  const res = await app.request(`/zeldexo${pathAndQuery}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function logIn(id = 'DEMO8'): Promise<string> {
-  const login = await post('/service/validate_manifest.jsp', [['manifest_id', id], ['start_date', 'x'], ['appid', 'MAVU'], ['deviceid', 'd']]);
-  return login.sessionid as string;
-}
+const mw = useMiddleware();
+const { post, logIn } = mw;
 
 /** Stop 12 of the small route: a delivery with two line items and a pick-up. */
 const STOP12: Record<(typeof UPLOAD_FIELDS)[number], string> = {
@@ -50,14 +33,14 @@ describe('local middleware: stop upload', () => {
     const key = await logIn();
     expect(await upload(key, fieldsOf())).toEqual({ flag: 0, message: 'Stop 12 has been updated.', stop_nbr: 12 });
     expect(await upload(key, fieldsOf({ comment: 'second visit' }))).toMatchObject({ flag: 0, stop_nbr: 12 });
-    const recorded = uploadStore(store).all();
+    const recorded = uploadStore(mw.store).all();
     expect(recorded).toHaveLength(1);
     expect(recorded[0]).toMatchObject({ manifest_id: 'DEMO8', stop_nbr: 12, session_id: key, times: 2 });
     expect(recorded[0].fields).toEqual(fieldsOf({ comment: 'second visit' }));
     // Another stop is a record of its own; a stop without pending orders comes with empty per-order fields.
     const empty = Object.fromEntries(UPLOAD_FIELDS.filter((f) => !['stop_nbr', 'delivery_date', 'accepted_by', 'comment', 'signature'].includes(f)).map((f) => [f, '']));
     expect(await upload(key, fieldsOf({ ...empty, stop_nbr: '3' }))).toMatchObject({ flag: 0, stop_nbr: 3 });
-    expect(uploadStore(store).all().map((u) => u.stop_nbr)).toEqual([3, 12]);
+    expect(uploadStore(mw.store).all().map((u) => u.stop_nbr)).toEqual([3, 12]);
   });
 
   it.each([
@@ -74,7 +57,7 @@ describe('local middleware: stop upload', () => {
     const key = await logIn();
     const answer = await upload(key, fieldsOf(over));
     expect(answer).toEqual({ flag: 1, message: `Stop ${over.stop_nbr ?? '12'} was not recorded: ${why}` });
-    expect(uploadStore(store).all()).toEqual([]);
+    expect(uploadStore(mw.store).all()).toEqual([]);
   });
 
   it('refuses a missing field, an unknown or ended session and a session key in the body', async () => {
@@ -84,7 +67,7 @@ describe('local middleware: stop upload', () => {
     expect(await post(UPLOAD_PATH, [['mobile_key', key], ...fieldsOf()])).toMatchObject({ flag: 1 });
     await post('/service/logout.jsp', [['mobile_key', key]]);
     expect(await upload(key, fieldsOf())).toEqual({ flag: 1, message: 'Your session has ended. Please log in again.' });
-    expect(uploadStore(store).all()).toEqual([]);
+    expect(uploadStore(mw.store).all()).toEqual([]);
   });
 
   it('the uploads page escapes every text and shows only image data URLs as pictures', async () => {
@@ -93,7 +76,7 @@ describe('local middleware: stop upload', () => {
     await upload(key, fieldsOf({ stop_nbr: '1', shipment_nbr: '4410011', delivery_status: 'Y', law_tags: '', missed_line_item: '', reason: '', discard_pieces: '',
       sos_truck_id: '', line_items: '1,2', delivery_qty: '2,1', partial_reason: '', refused_tags: '', refused_reason: '',
       signature: 'javascript:alert(1)"><img src=x onerror=alert(2)>' }));
-    const res = await app.request('/uploads');
+    const res = await mw.app.request('/uploads');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     const page = await res.text();
     expect(page).toContain('Manifest DEMO8, stop 1');

@@ -1,29 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/ports.ts';
-import { fail, installDoubles, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { fail, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
+import { field, stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
 import { COMM_ERROR } from '../shell/alerts.ts';
 import { hooks } from '../shell/hooks.ts';
-import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
+import { JSON_current_rec } from '../shell/records.ts';
 import { auto_sync, onDeviceReady } from '../shell/startup.ts';
 import { stopListMenu } from '../route/events.ts';
 import { update_stop_data } from '../route/stop_list.ts';
-import { initDB } from '../store/zel_db.ts';
-import { installUpload, NO_NETWORK, NOTHING_TO_UPDATE, push_shipment_data, resetUploadState } from './upload.ts';
+import { NO_NETWORK, NOTHING_TO_UPDATE, push_shipment_data } from './upload.ts';
 
 let d: Doubles;
 beforeEach(async () => {
-  d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
-  await initDB();
-  resetUploadState();
-  installUpload();
-  JSON_zeldata.session_id = 'K1';
-  JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
+  d = await uploadSetUp();
   d.http.setAnswer(accept);
 });
 
-const field = (r: SentRequest, name: string): string => r.fields.find(([n]) => n === name)![1];
-const stopOf = (r: SentRequest): string => field(r, 'stop_nbr');
 function accept(r: SentRequest): HttpOutcome {
   return ok(` {"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}\n`);
 }

@@ -1,24 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/ports.ts';
-import { fail, installDoubles, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { fail, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
-import { JSON_zeldata } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
-import { installUpload, push_shipment_data, resetUploadState } from './upload.ts';
+import { stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
+import { push_shipment_data } from './upload.ts';
 
 // While several stops go up, the busy indicator says which one is on its way; it always comes down.
 
 let d: Doubles;
 beforeEach(async () => {
-  d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
-  await initDB();
-  resetUploadState();
-  installUpload();
-  JSON_zeldata.session_id = 'K1';
-  JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
+  d = await uploadSetUp();
 });
 
-const stopOf = (r: SentRequest): string => r.fields.find(([n]) => n === 'stop_nbr')![1];
 const finished = (stop: number): Cols => ({
   STOP_NBR: stop, DELIVERED: 'Y', DATA_FLAG: 'N', DELIVERY_DATE: `start ${stop}|end ${stop}`, ACCEPTEDBY: 'Smith', COMMENT: '',
   SIGNATURE: 'data:image/png;base64,AAAA',
