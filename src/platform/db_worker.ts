@@ -36,6 +36,10 @@ async function open(name: string): Promise<void> {
   const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
   // Without exclusive locking every statement pays for OPFS locks.
   db.exec('PRAGMA locking_mode=EXCLUSIVE');
+  // Large pages for a database made now (one that exists keeps its own): the manifest load's commit writes
+  // several megabytes, and the pool VFS pays per page written, so 32 KiB pages commit it about four times
+  // faster than the default 4 KiB. Must come before the first write, which fixes the size.
+  db.exec('PRAGMA page_size=32768');
   // A write-ahead log synced at every commit: as durable as a rollback journal, with one flush per commit
   // instead of three, which is what a scan waits for. Exclusive locking lets it run without shared memory.
   db.exec('PRAGMA journal_mode=WAL');
