@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { closeStore } from '../../server/endpoints/close.ts';
 import { dialogText, newPhone, useStack } from './harness.ts';
+import { logIn, menu, openStop, popupShown, run, signAndAccept, sql, typeTag } from './driver.ts';
 
 // The end of the day: the small route finished with one suspended order, one stop not delivered and one
 // skipped stop, closed from the stop list's menu with a reason for each, the answer shown, the driver back at
@@ -11,66 +11,6 @@ const env = useStack();
 
 const NO_NETWORK_CLOSE =
   'Unable to complete manifest close until network connection established. Please try again when network is available.';
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#manifest_id').pressSequentially('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
-
-const sql = (page: Page, q: string, params: (string | number)[] = []) =>
-  page.evaluate(([s, p]) => window.vdTest!.all(s as string, p as (string | number)[]), [q, params] as const);
-const run = (page: Page, q: string, params: (string | number)[] = []) =>
-  page.evaluate(([s, p]) => window.vdTest!.run(s as string, p as (string | number)[]), [q, params] as const);
-
-async function openStop(page: Page, stop: number): Promise<void> {
-  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-}
-
-async function stopMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('#stop_detail_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-}
-
-async function listMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('#stop_list_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-}
-
-async function scan(page: Page, tag: string): Promise<void> {
-  const input = page.locator('#law_tag_id');
-  await input.pressSequentially(tag);
-  await input.press('Enter');
-}
-
-/** The customer signs with the mouse once the popup stands still; the driver types the name and accepts. */
-async function sign(page: Page, name: string): Promise<void> {
-  const canvas = page.locator('#zel_signature canvas');
-  await canvas.waitFor({ state: 'visible' });
-  let box = (await canvas.boundingBox())!;
-  await expect
-    .poll(async () => {
-      const prev = box;
-      await page.waitForTimeout(100);
-      box = (await canvas.boundingBox())!;
-      return box.y === prev.y && box.y + box.height < 844;
-    })
-    .toBe(true);
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 20 + i * 25, box.y + box.height / 2 + (i % 2 ? 30 : -30), { steps: 3 });
-  await page.mouse.up();
-  await page.locator('#accepted_by').pressSequentially(name);
-  await page.locator('#accept_signature').click();
-}
-
-/** A popup of the close-out, once it has slid in. */
-async function popupShown(page: Page, id: string): Promise<void> {
-  const p = page.locator(`#${id}`);
-  await p.locator('button[id^="submit_"]').waitFor({ state: 'visible' });
-  await expect.poll(() => p.evaluate((e) => !e.classList.contains('overlay-hidden'))).toBe(true);
-}
 
 describe('closing the manifest at the end of the route', () => {
   it('a finished route with a suspended order, a stop not delivered and a skipped stop is closed with reasons and recorded exactly', async () => {
@@ -87,9 +27,9 @@ describe('closing the manifest at the end of the route', () => {
 
     // Stop 1 worked through the screens: three pieces scanned, the last one opens the signature.
     await openStop(page, 1);
-    await stopMenu(page, 'Scan Tags');
-    for (const tag of ['LT7000101', 'LT7000102', 'LT7000103']) await scan(page, tag);
-    await sign(page, 'Whitfield');
+    await menu(page, 'stop_detail_menu', 'Scan Tags');
+    for (const tag of ['LT7000101', 'LT7000102', 'LT7000103']) await typeTag(page, tag);
+    await signAndAccept(page, 'Whitfield');
     expect(await dialogText(page)).toBe('Stop 1 has been updated.');
     await page.waitForSelector('[data-page="StopList"] li[data-stop="1"][data-status="Y"]');
 
@@ -104,7 +44,7 @@ describe('closing the manifest at the end of the route', () => {
     // Stop 9 came skipped without a reason; the driver skips it again through its menu, with one.
     await page.locator('#stop_list_menu').waitFor({ state: 'visible' });
     await openStop(page, 9);
-    await stopMenu(page, 'Skip Delivery');
+    await menu(page, 'stop_detail_menu', 'Skip Delivery');
     await page.locator('#sel_partial_reason').selectOption('SK3');
     await page.locator('#update_partial_reason').click();
     await page.waitForSelector('[data-page="StopList"] li[data-stop="9"][data-status="SK"]');
@@ -112,18 +52,18 @@ describe('closing the manifest at the end of the route', () => {
 
     // Without a connection the close-out does not start.
     await ctx.setOffline(true);
-    await listMenu(page, 'Complete Manifest');
+    await menu(page, 'stop_list_menu', 'Complete Manifest');
     expect(await dialogText(page)).toBe(NO_NETWORK_CLOSE);
     await ctx.setOffline(false);
 
     // Closing a popup ends the run; the next "Complete Manifest" starts again from the question.
-    await listMenu(page, 'Complete Manifest');
+    await menu(page, 'stop_list_menu', 'Complete Manifest');
     expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
     await popupShown(page, 'SuspendReason');
     await page.locator('#close_suspend_reason').click();
     await page.locator('#SuspendReason').waitFor({ state: 'hidden' });
     expect(closeStore(env.stack.store).all()).toEqual([]);
-    await listMenu(page, 'Complete Manifest');
+    await menu(page, 'stop_list_menu', 'Complete Manifest');
     expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
 
     // The suspended order: stop, order, ordered and suspended pieces; Submit without a reason is refused.
@@ -197,7 +137,7 @@ describe('closing the manifest at the end of the route', () => {
     await page.waitForSelector('[data-page="login-screen"]');
     await logIn(page);
     // Stop 5 arrived delivered.
-    await listMenu(page, 'Cancel Manifest');
+    await menu(page, 'stop_list_menu', 'Cancel Manifest');
     expect(await dialogText(page)).toBe('You cannot cancel the manifest.');
     expect(await page.locator('[data-page="StopList"]').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('zeldexo_session'))).not.toBe('');

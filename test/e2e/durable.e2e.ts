@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { UPDATE_READY, UPDATE_WAITS } from '../../src/route/about.ts';
 import { ROUTE_LOST, versionChangeWaits } from '../../src/shell/startup.ts';
 import { DIST, dialogText, launchChromium, newPhone, startStack, type Stack } from './harness.ts';
+import { allPiecesScanned, handleReady, logIn, menu, signStop, sql, stored } from './driver.ts';
 
 // The day's work outlives what happens to the app around it: a new version of the app arrives in the middle of
 // a stop, a data version change finds a stop not uploaded yet, and the browser loses the stored route.
@@ -48,63 +49,12 @@ async function openPhone(): Promise<{ ctx: BrowserContext; page: Page; errors: s
   return { ctx, page, errors };
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#manifest_id').pressSequentially('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
-
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.vdTest !== undefined);
-  await page.evaluate(() => window.vdTest!.ready);
-}
-
-const sql = (page: Page, q: string, params: (string | number)[] = []) =>
-  page.evaluate(([s, p]) => window.vdTest!.all(s as string, p as (string | number)[]), [q, params] as const);
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
 /** What the browser holds of the app's service worker: one controlling, one waiting to take over. */
 const workers = (page: Page) =>
   page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     return { active: reg?.active !== null && reg?.active !== undefined, waiting: reg?.waiting !== null && reg?.waiting !== undefined };
   });
-
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator('#stop_list_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-}
-
-/** Every piece of the stop handed over, as if all were scanned: opening the stop leads straight to the signature. */
-async function allPiecesScanned(page: Page, stop: number): Promise<void> {
-  await page.evaluate(async (s) => {
-    await window.vdTest!.run("UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
-    await window.vdTest!.run('UPDATE POD_ITM SET DELV_QTY = SHIP_QTY, SCANNED_QTY = SHIP_QTY WHERE STOP_NBR = ?', [s]);
-  }, stop);
-}
-
-/** Opens the stop, signs with the mouse, types the name and accepts. */
-async function signStop(page: Page, stop: number, name: string): Promise<void> {
-  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
-  const canvas = page.locator('#zel_signature canvas');
-  await canvas.waitFor({ state: 'visible' });
-  let box = (await canvas.boundingBox())!;
-  await expect
-    .poll(async () => {
-      const prev = box;
-      await page.waitForTimeout(100);
-      box = (await canvas.boundingBox())!;
-      return box.y === prev.y && box.y + box.height < 844;
-    })
-    .toBe(true);
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + box.height / 2 + (i % 2 ? 25 : -25), { steps: 3 });
-  await page.mouse.up();
-  await page.locator('#accepted_by').pressSequentially(name);
-  await page.locator('#accept_signature').click();
-}
 
 const recorded = (stop: number) =>
   stack.store.db.prepare("SELECT times FROM stop_upload WHERE manifest_id = 'DEMO8' AND stop_nbr = ?").all(stop) as { times: number }[];
@@ -132,7 +82,7 @@ describe('a new version of the app', () => {
 
     // A reload at the stop does not let it in either: the stop is still the current one.
     await page.reload();
-    await started(page);
+    await handleReady(page);
     await page.waitForSelector('[data-page="StopList"] li.is-current[data-stop="12"]');
     await page.waitForTimeout(3000);
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -147,7 +97,7 @@ describe('a new version of the app', () => {
     await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
     expect(await dialogText(page)).toBe(UPDATE_READY);
     await page.waitForFunction(() => (window as { notReloaded?: boolean }).notReloaded === undefined, undefined, { timeout: 15000 });
-    await started(page);
+    await handleReady(page);
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     expect(await workers(page)).toEqual({ active: true, waiting: false });
     expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
@@ -156,7 +106,7 @@ describe('a new version of the app', () => {
     // It works offline as the old one did.
     await ctx.setOffline(true);
     await page.reload();
-    await started(page);
+    await handleReady(page);
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
     expect(errors).toEqual([]);
@@ -178,7 +128,7 @@ describe('a data version change with a finished stop not uploaded yet', () => {
     // The next start finds a data version other than its own, with the phone still out of coverage.
     await page.evaluate(() => localStorage.setItem('zeldexo_version', '5.1'));
     await page.reload();
-    await started(page);
+    await handleReady(page);
     expect(await dialogText(page)).toBe(versionChangeWaits(1));
     await page.waitForSelector('[data-page="StopList"] li[data-stop="1"] .pending-badge');
     expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
@@ -189,7 +139,7 @@ describe('a data version change with a finished stop not uploaded yet', () => {
     expect(recorded(1)).toEqual([]);
 
     // About says what the phone holds.
-    await menu(page, 'About');
+    await menu(page, 'stop_list_menu', 'About');
     const about = (await dialogText(page)).split('\n');
     expect(about.slice(0, 2)).toEqual(['App version: 1.1.2', 'Data version: 5.2']);
     expect(about[2]).toMatch(/^Persistent storage: (granted|not granted)/);
@@ -197,14 +147,14 @@ describe('a data version change with a finished stop not uploaded yet', () => {
 
     // Back in coverage the driver does as the message says: Sync Data sends it, once.
     await ctx.setOffline(false);
-    await menu(page, 'Sync Data');
+    await menu(page, 'stop_list_menu', 'Sync Data');
     expect(await dialogText(page)).toBe('Stop 1 has been updated.');
     await page.waitForFunction(() => document.querySelector('[data-page="StopList"] .pending-badge') === null, undefined, { timeout: 15000 });
     expect(recorded(1)).toEqual([{ times: 1 }]);
 
     // The next start makes the change: fresh tables, the driver logs in again; nothing was sent twice.
     await page.reload();
-    await started(page);
+    await handleReady(page);
     await page.waitForSelector('[data-page="login-screen"] #manifest_id');
     expect(await stored(page, 'zeldexo_version')).toBe('5.2');
     expect(await stored(page, 'zeldexo_session')).toBe('');
@@ -245,7 +195,7 @@ describe('a stored route the browser has lost', () => {
     expect(await stored(page, 'zeldexo_session')).not.toBe('');
 
     await page.goto(`${stack.origin}/?e2e`);
-    await started(page);
+    await handleReady(page);
     expect(await dialogText(page)).toBe(ROUTE_LOST);
     await page.waitForSelector('[data-page="login-screen"] #manifest_id');
     expect(await page.inputValue('#manifest_id')).toBe('DEMO8');

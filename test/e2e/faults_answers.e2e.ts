@@ -3,30 +3,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeStore } from '../../server/endpoints/close.ts';
 import { REFUSAL_MESSAGE, type FaultKind } from '../../server/faults.ts';
 import {
-  allDialogs,
-  allPiecesScanned,
-  badges,
-  busy,
   COMM_ERROR,
   LOGIN,
   LOGOUT,
-  logIn,
-  menu,
   NO_NETWORK,
-  openStop,
-  openTestApp,
   PICKUP,
   REASONS,
   recorded,
-  signAndAccept,
-  sql,
   startFaultStack,
   storage,
   summary,
-  typeAndEnter,
   UPLOAD,
   type FaultStack,
 } from './faults_kit.ts';
+import { allDialogs, allPiecesScanned, badges, busy, logIn, menu, openStop, openTestApp, popupShown, signAndAccept, sql, typeAndEnter } from './driver.ts';
 import { launchChromium, newPhone } from './harness.ts';
 
 // Every endpoint answering badly: HTTP 500, a body that is not JSON, an empty body, the middleware's refusal,
@@ -88,12 +78,6 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: strin
 }
 
 const CLOSE = '/service/pod/close_shipment.jsp';
-
-async function popupShown(page: Page, id: string): Promise<void> {
-  const p = page.locator(`#${id}`);
-  await p.locator('button[id^="submit_"]').waitFor({ state: 'visible' });
-  await expect.poll(() => p.evaluate((e) => !e.classList.contains('overlay-hidden'))).toBe(true);
-}
 
 /** "Complete Manifest" on the untouched small route, a reason chosen for every order and stop, up to the last Submit. */
 async function closeOutToLastSubmit(page: Page): Promise<void> {

@@ -6,25 +6,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { manifestRows } from '../../src/store/loader.ts';
 import {
-  allDialogs,
-  badges,
   killBrowser,
-  logIn,
-  menu,
-  openScan,
-  openStop,
-  openTestApp,
   recorded,
-  scan,
-  signAndAccept,
-  sql,
   startFaultStack,
   storage,
   summary,
-  typeAndEnter,
   UPLOAD,
   type FaultStack,
 } from './faults_kit.ts';
+import { allDialogs, badges, logIn, menu, openScan, openStop, openTestApp, scan, signAndAccept, sql, typeAndEnter } from './driver.ts';
 import { dialogText, launchProfile } from './harness.ts';
 
 // The browser process killed with SIGKILL (a phone's system ending the app, or a flat battery) in the middle

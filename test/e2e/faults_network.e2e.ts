@@ -2,30 +2,20 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeStore } from '../../server/endpoints/close.ts';
 import {
-  allDialogs,
-  allPiecesScanned,
-  badges,
-  busy,
   CHECK_NETWORK,
   COMM_ERROR,
   LOGIN,
-  menu,
   NO_NETWORK,
-  openScan,
-  openStop,
-  openTestApp,
   PICKUP,
   REASONS,
   recorded,
-  scan,
-  signAndAccept,
   startFaultStack,
   storage,
   summary,
-  typeAndEnter,
   UPLOAD,
   type FaultStack,
 } from './faults_kit.ts';
+import { allDialogs, allPiecesScanned, badges, busy, menu, openScan, openStop, openTestApp, popupShown, scan, signAndAccept, typeAndEnter } from './driver.ts';
 import { launchChromium, newPhone } from './harness.ts';
 
 // The network cut (the phone offline) before and during each step of a day: login, reason lists, scans,
@@ -60,12 +50,6 @@ async function cutDuring(ctx: { setOffline(o: boolean): Promise<void> }, path: s
   // Chromium sends a request again when its connection dies unanswered: a copy that slips out is dropped too.
   stack.faults.add({ path, kind: 'drop' });
   stack.faults.release(false);
-}
-
-async function popupShown(page: Page, id: string): Promise<void> {
-  const p = page.locator(`#${id}`);
-  await p.locator('button[id^="submit_"]').waitFor({ state: 'visible' });
-  await expect.poll(() => p.evaluate((e) => !e.classList.contains('overlay-hidden'))).toBe(true);
 }
 
 /** The close-out up to its last Submit: the skipped stop confirmed, a reason for each suspended order and stop not delivered. */

@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { newPhone, openApp, startStack, useStack } from './harness.ts';
+import { openTestApp } from './driver.ts';
 
 const env = useStack();
-
-/** Opens the app with its test handle and waits for start-up to finish. */
-async function openWithHandle(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/?e2e`);
-  await page.waitForFunction(() => window.vdTest !== undefined);
-  await page.evaluate(() => window.vdTest!.ready);
-}
 
 describe('local database in the browser', () => {
   it('keeps a row written through the database port across a page reload', async () => {
     const ctx = await newPhone(env.browser);
     const page = await ctx.newPage();
-    await openWithHandle(page, env.stack.origin);
+    await openTestApp(ctx, env.stack.origin, page);
     const written = await page.evaluate(() =>
       window.vdTest!.run('INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG) VALUES (?, ?, ?, ?, ?)', [
         '3',
@@ -50,7 +43,7 @@ describe('local database in the browser', () => {
   it('runs statements through the worker in request order and rolls a failed transaction back', async () => {
     const ctx = await newPhone(env.browser);
     const page = await ctx.newPage();
-    await openWithHandle(page, env.stack.origin);
+    await openTestApp(ctx, env.stack.origin, page);
     const result = await page.evaluate(async () => {
       const t = window.vdTest!;
       const sql = 'INSERT INTO POD_LAW_TAG (LAW_TAG) VALUES (?)';
@@ -72,9 +65,9 @@ describe('local database in the browser', () => {
   it('a second tab on the same database says the app is open elsewhere instead of failing later', async () => {
     const ctx = await newPhone(env.browser);
     const first = await ctx.newPage();
-    await openWithHandle(first, env.stack.origin);
+    await openTestApp(ctx, env.stack.origin, first);
     const second = await ctx.newPage();
-    await openWithHandle(second, env.stack.origin);
+    await openTestApp(ctx, env.stack.origin, second);
     const shown = second.locator('.fatal-message');
     await expect(shown.innerText()).resolves.toBe('Vantrel Dexo is already open in another tab or window. Close it there and reload this page.');
     // No "not supported" dialog on top of it.
@@ -94,7 +87,7 @@ describe('coming back online', () => {
   ])('with resync_data %j going offline and online starts %j', async (resync, want) => {
     const ctx = await newPhone(env.browser);
     const page = await ctx.newPage();
-    await openWithHandle(page, env.stack.origin);
+    await openTestApp(ctx, env.stack.origin, page);
     await page.evaluate((value) => {
       localStorage.setItem('resync_data', value);
       const w = window as unknown as { uploads: string[]; onlineEvents: number };

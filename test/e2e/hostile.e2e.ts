@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE, hostileRoute } from '../fuzz/hostile_route.ts';
 import { dialogText, launchChromium, newPhone, startStack, type Stack } from './harness.ts';
+import { typeAndEnter } from './driver.ts';
 
 // A route whose every text is hostile (markup with handlers, scripts, javascript: links, SQL, quotes, NUL,
 // right-to-left marks, separators, a 1 MB text), hostile reason names and hostile middleware messages. The
@@ -112,13 +113,6 @@ async function fieldsShown(page: Page, scope: string): Promise<string[]> {
   return FIELDS.filter((f) => text.includes(valueOf(f, 0)));
 }
 
-async function typeEnter(page: Page, selector: string, text: string): Promise<void> {
-  const field = page.locator(selector);
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
-
 const closeAlerts = async (page: Page): Promise<string[]> => {
   const texts: string[] = [];
   while ((await page.locator('ion-alert').count()) > 0) texts.push(await dialogText(page));
@@ -134,7 +128,7 @@ describe('hostile texts in the browser', () => {
     page.on('dialog', (d) => void d.dismiss());
     await page.goto(`${stack.origin}/?e2e`);
     await page.evaluate(() => window.vdTest!.ready);
-    await typeEnter(page, '#manifest_id', 'DEMO8');
+    await typeAndEnter(page, '#manifest_id', 'DEMO8');
     await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
     expect(await closeAlerts(page)).toEqual([]);
     const seen: Record<string, string[]> = {};
@@ -189,7 +183,7 @@ describe('hostile texts in the browser', () => {
     await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
     await page.locator('#law_tag_id').waitFor({ state: 'visible' });
     for (let n = 1; n <= 12; n++) {
-      await typeEnter(page, '#law_tag_id', valueOf('LAW_TAG', n));
+      await typeAndEnter(page, '#law_tag_id', valueOf('LAW_TAG', n));
       if (n < 12) await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${valueOf('LAW_TAG', n)} is a valid Law Tag`);
     }
     await nothingRan(page, 'scan popup');
@@ -203,7 +197,7 @@ describe('hostile texts in the browser', () => {
     await page.mouse.up();
     const name = `<img src=x onerror="window.__pwned=1">O'Brien "Jr" ~,:|`;
     const comment = `<script>window.__pwned=1</script> javascript:alert(1) '; DROP TABLE POD_ORDER; --`;
-    await typeEnter(page, '#accepted_by', name);
+    await typeAndEnter(page, '#accepted_by', name);
     await page.keyboard.type(comment);
     await page.locator('#accept_signature').click();
     await page.waitForSelector('[data-page="StopList"] li[data-stop="1"]');
@@ -268,7 +262,7 @@ describe('hostile texts in the browser', () => {
     await page.evaluate(() => window.vdTest!.ready);
     refuseLogin = true;
     try {
-      await typeEnter(page, '#manifest_id', 'DEMO8');
+      await typeAndEnter(page, '#manifest_id', 'DEMO8');
       const alert = page.locator('ion-alert .alert-message');
       await alert.waitFor({ state: 'visible' });
       expect(await alert.textContent()).toBe(LOGIN_REFUSAL);

@@ -1,6 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dialogText, launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+import { allDialogs, busy, logIn, menu, typeAndEnter } from './driver.ts';
+import { storage } from './faults_kit.ts';
 
 // A middleware that takes the request and never answers, as a dead connection on the road does.
 
@@ -42,40 +44,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const busy = (page: Page) => page.locator('ion-loading');
-const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key);
-
-async function typeAndEnter(page: Page, selector: string, text: string): Promise<void> {
-  const field = page.locator(selector);
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
-
-async function logIn(page: Page): Promise<void> {
-  await typeAndEnter(page, '#manifest_id', 'DEMO8');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
-
-/** Reads and closes every alert on screen, topmost first; the alerts stack when several failures come at once. */
-async function allDialogs(page: Page, expected: number): Promise<string[]> {
-  const alerts = page.locator('ion-alert');
-  await expect.poll(() => alerts.count(), { timeout: TIMEOUT_MS * 4 }).toBe(expected);
-  const texts: string[] = [];
-  for (let left = expected; left > 0; left--) {
-    const top = alerts.last();
-    texts.push((await top.locator('.alert-message').innerText()).trim());
-    await top.locator('button.alert-button').last().click();
-    await expect.poll(() => alerts.count()).toBe(left - 1);
-  }
-  return texts;
-}
-
-async function menu(page: Page, id: string, entry: string): Promise<void> {
-  await page.locator(`#${id}`).click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-}
-
 describe('a middleware that never answers', () => {
   it('login: the communication error at the time-out, no busy indicator, the ID kept; a slow answer is still taken', async () => {
     hang.add('/service/validate_manifest.jsp');
@@ -108,7 +76,7 @@ describe('a middleware that never answers', () => {
     const ctx = await newPhone(browser);
     const page = await openApp(ctx, stack.origin);
     await logIn(page);
-    expect(await allDialogs(page, 7)).toEqual(Array(7).fill(COMM_ERROR));
+    expect(await allDialogs(page, 7, TIMEOUT_MS * 4)).toEqual(Array(7).fill(COMM_ERROR));
     await expect.poll(() => busy(page).count()).toBe(0);
     expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
     expect(await storage(page, 'zeldexo_missed_reason')).toBe('');

@@ -6,17 +6,11 @@ import type { Page } from 'playwright-core';
 import { LOGOUT_KEYS } from '../../src/shell/keys.ts';
 import { writeBarcodeVideo } from './barcode_video.ts';
 import { dialogText, launchChromium, newPhone, openApp, useStack } from './harness.ts';
+import { logIn, stored } from './driver.ts';
 
 const env = useStack();
 
 const stops = (page: Page) => page.locator('[data-page="StopList"] li[data-stop]');
-const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function logIn(page: Page, id: string): Promise<void> {
-  await page.locator('#manifest_id').fill(id);
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
 
 async function exit(page: Page): Promise<void> {
   await page.locator('#stop_list_menu').click();
@@ -47,8 +41,8 @@ describe('manifest login, stop list and logout in the browser', () => {
     await waitFor(() => env.stack.store.received('/service/pod/get_reason.jsp').length - before >= 7);
     const asked = env.stack.store.received('/service/pod/get_reason.jsp').slice(before);
     expect(asked.map((r) => r.fields.find(([n]) => n === 'type')?.[1]).sort()).toEqual(['C', 'D', 'M', 'R', 'RS', 'S', 'SK']);
-    await expect.poll(() => storage(page, 'zeldexo_skip_stop_reason')).toContain('Select Reason');
-    const session = await storage(page, 'zeldexo_session');
+    await expect.poll(() => stored(page, 'zeldexo_skip_stop_reason')).toContain('Select Reason');
+    const session = await stored(page, 'zeldexo_session');
     expect(env.stack.store.liveSession(session!)).not.toBeNull();
 
     // The delivery popover of the stop that arrived delivered.
@@ -60,13 +54,13 @@ describe('manifest login, stop list and logout in the browser', () => {
     await page.reload();
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     expect(await stops(page).count()).toBe(8);
-    expect(await storage(page, 'zeldexo_session')).toBe(session);
+    expect(await stored(page, 'zeldexo_session')).toBe(session);
 
     await exit(page);
     expect(env.stack.store.liveSession(session!)).toBeNull();
     const keys = await page.evaluate((ks) => ks.map((k) => localStorage.getItem(k) ?? ''), [...LOGOUT_KEYS]);
     expect(keys).toEqual(LOGOUT_KEYS.map(() => ''));
-    expect(await storage(page, 'zeldexo_refusal_reason')).toContain('Select Reason');
+    expect(await stored(page, 'zeldexo_refusal_reason')).toContain('Select Reason');
 
     // With a session key forced back in, start-up shows the stop list from the tables: they are empty.
     await page.evaluate(() => localStorage.setItem('zeldexo_session', 'forced'));
@@ -80,29 +74,29 @@ describe('manifest login, stop list and logout in the browser', () => {
     const ctx = await newPhone(env.browser);
     const page = await openApp(ctx, env.stack.origin);
     await logIn(page, 'DEMO8');
-    const first = (await storage(page, 'zeldexo_session'))!;
+    const first = (await stored(page, 'zeldexo_session'))!;
 
     await page.route('**/zeldexo/service/logout.jsp', (route) => route.abort('connectionrefused'));
     await exit(page);
-    expect(await storage(page, 'old_zeldexo_session')).toBe(first);
+    expect(await stored(page, 'old_zeldexo_session')).toBe(first);
     expect(env.stack.store.liveSession(first)).not.toBeNull();
 
     await page.unroute('**/zeldexo/service/logout.jsp');
     await logIn(page, 'DEMO8');
-    await expect.poll(() => storage(page, 'old_zeldexo_session')).toBe('');
+    await expect.poll(() => stored(page, 'old_zeldexo_session')).toBe('');
     expect(env.stack.store.liveSession(first)).toBeNull();
-    expect(env.stack.store.liveSession((await storage(page, 'zeldexo_session'))!)).not.toBeNull();
+    expect(env.stack.store.liveSession((await stored(page, 'zeldexo_session'))!)).not.toBeNull();
     await ctx.close();
   });
 
   it('refuses an unknown manifest with the middleware\'s text and empties the field', async () => {
     const ctx = await newPhone(env.browser);
     const page = await openApp(ctx, env.stack.origin);
-    await page.locator('#manifest_id').fill('NOPE');
+    await page.locator('#manifest_id').pressSequentially('NOPE');
     await page.locator('#validate_manifest').click();
     expect(await dialogText(page)).toBe('Manifest ID "NOPE" was not found. The demo manifests are DEMO8 and DEMO200.');
     expect(await page.locator('#manifest_id').inputValue()).toBe('');
-    expect(await storage(page, 'zeldexo_session')).toBeNull();
+    expect(await stored(page, 'zeldexo_session')).toBeNull();
     await ctx.close();
   });
 });
@@ -120,7 +114,7 @@ describe('logging in with the camera', () => {
       await page.locator('#manifest_camera_scan').click();
       await page.waitForSelector('[data-page="StopList"] li[data-stop]', { timeout: 20000 });
       expect(await page.locator('#barcode_scanner').count()).toBe(0);
-      expect(await storage(page, 'zeldexo_manifest_id')).toBe('DEMO8');
+      expect(await stored(page, 'zeldexo_manifest_id')).toBe('DEMO8');
       await ctx.close();
     } finally {
       await camera.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { dialogText, launchChromium, newPhone, openApp, startStack, type Stack } from './harness.ts';
+import { handleReady, logIn, menu } from './driver.ts';
 
 // The stop map of the small demo route against the local middleware's geocoder and tiles: opened from the
 // stop list's menu, one pin per located stop, the info box on a tap, and back to the stop list.
@@ -29,17 +30,14 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function logIn(page: Page): Promise<void> {
+async function openAndLogIn(page: Page): Promise<void> {
   await page.goto(`${stack.origin}/?e2e`);
-  await page.evaluate(() => window.vdTest!.ready);
-  await page.locator('#manifest_id').pressSequentially('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+  await handleReady(page);
+  await logIn(page);
 }
 
 async function openMap(page: Page): Promise<void> {
-  await page.locator('#stop_list_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: 'Map View' }).click();
+  await menu(page, 'stop_list_menu', 'Map View');
   await page.waitForSelector('[data-page="MapPage"] .leaflet-container');
 }
 
@@ -58,7 +56,7 @@ describe('stop map', () => {
     const page = await openApp(ctx, stack.origin);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await logIn(page);
+    await openAndLogIn(page);
     // An address the geocoder does not know gets no pin and no message.
     await page.evaluate(() => window.vdTest!.run("UPDATE POD_SHIPMENT SET ADDRESS = '1 Nowhere Lane' WHERE STOP_NBR = 9"));
     const leafletBefore = await page.evaluate(() => performance.getEntriesByType('resource').some((r) => /leaflet/i.test(r.name)));
@@ -116,7 +114,7 @@ describe('stop map', () => {
   it('drops answers for a map the driver left: reopened, each stop has one pin; offline it stays on the list', async () => {
     const ctx = await newPhone(browser);
     const page = await openApp(ctx, stack.origin);
-    await logIn(page);
+    await openAndLogIn(page);
     let release!: () => void;
     hold = new Promise((done) => (release = done));
     held = 0;

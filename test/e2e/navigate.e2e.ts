@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, openApp, useStack } from './harness.ts';
+import { logIn, openStop } from './driver.ts';
 
 // The Navigate control of the stop header hands the stop's address to the phone's maps app.
 
@@ -13,10 +14,8 @@ const STOP12 = '1%20Eastgate%20Plaza%20Receiving%2C%20Building%20C%2C%20Reynolds
 
 async function openStop12(ctx: BrowserContext): Promise<Page> {
   const page = await openApp(ctx, env.stack.origin);
-  await page.locator('#manifest_id').pressSequentially('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.locator('[data-page="StopList"] li[data-stop="12"] .stop-main').click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+  await logIn(page);
+  await openStop(page, 12);
   return page;
 }
 

@@ -1,53 +1,20 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
+import { cells, handleReady, logIn, menu, openStop, openTestApp, scan, sql, typeAndEnter, waitClosed } from './driver.ts';
 
 const env = useStack();
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#manifest_id').pressSequentially('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
-
-async function openStop(page: Page, stop: number): Promise<void> {
-  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-}
 
 async function openOrder(page: Page, order: string): Promise<void> {
   await page.locator(`[data-page="StopDetails"] tr[data-order="${order}"]`).click();
   await page.waitForSelector('[data-page="OrderDetails"] tr[data-item]');
 }
 
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator('#order_details_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
-async function waitClosed(page: Page, id: string): Promise<void> {
-  await expect
-    .poll(() => page.locator(`#${id}`).evaluate((e) => e.classList.contains('overlay-hidden') || !(e as HTMLElement).offsetParent))
-    .toBe(true);
-}
-
-const db = (page: Page, sql: string, params: (string | number)[] = []) =>
-  page.evaluate(([s, p]) => window.vdTest!.all(s as string, p as (string | number)[]), [sql, params] as const);
-const cells = (page: Page, row: string) =>
-  page.locator(`${row} td`).evaluateAll((tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
 const editPopup = (page: Page) => page.locator('#EditItemPage');
 const errorArea = (page: Page) => page.locator('#edit_item_error_msg');
 
 /** Types a quantity into the line item popup and presses Enter. */
-async function typeQty(page: Page, qty: string): Promise<void> {
-  const input = editPopup(page).locator('#rejected_qty');
-  await input.click();
-  await input.press('Control+A');
-  await input.press('Backspace');
-  await input.pressSequentially(qty);
-  await input.press('Enter');
-}
+const typeQty = (page: Page, qty: string) => typeAndEnter(page, '#EditItemPage #rejected_qty', qty);
 
 describe.each([
   { look: 'Android', android: true },
@@ -58,19 +25,15 @@ describe.each([
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${env.stack.origin}/?e2e`);
-    await page.evaluate(() => window.vdTest!.ready);
+    await openTestApp(ctx, env.stack.origin, page);
     await logIn(page);
     await openStop(page, 12);
     await openOrder(page, '4410121');
 
     // One piece of the first line item scanned in order scope.
-    await menu(page, 'Scan Tags');
-    const tagInput = page.locator('#InputLawTag #law_tag_id');
-    await tagInput.waitFor({ state: 'visible' });
-    await tagInput.pressSequentially('LT7001201');
-    await tagInput.press('Enter');
-    await expect.poll(() => page.locator('#scan_msg').innerText()).toBe('LT7001201 is a valid Law Tag');
+    await menu(page, 'order_details_menu', 'Scan Tags', { closed: true });
+    await page.locator('#InputLawTag #law_tag_id').waitFor({ state: 'visible' });
+    await scan(page, 'LT7001201');
     await page.locator('#law_tag_close').click();
     await waitClosed(page, 'InputLawTag');
 
@@ -102,7 +65,7 @@ describe.each([
     await expect.poll(() => cells(page, '#reject_list tbody tr:nth-child(2)')).toEqual(['Damaged in transit', '1', 'Remove']);
     await editPopup(page).locator('#reject_list tbody tr:nth-child(2) .remove-link').click();
     await expect.poll(() => editPopup(page).locator('#reject_list tbody tr').count()).toBe(1);
-    expect(await db(page, "SELECT MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = '4410121' AND ITEM_NBR = '2'")).toEqual([
+    expect(await sql(page, "SELECT MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = '4410121' AND ITEM_NBR = '2'")).toEqual([
       { MISSED_QTY: 1, REJECT_REASON: 'ZM', REJECT_QTY: '1' },
     ]);
     await editPopup(page).locator('#close_edit_popup').click();
@@ -112,7 +75,7 @@ describe.each([
 
     // A restart in the middle: the row is stored.
     await page.reload();
-    await page.evaluate(() => window.vdTest!.ready);
+    await handleReady(page);
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     await openStop(page, 12);
     await openOrder(page, '4410121');
@@ -122,7 +85,7 @@ describe.each([
     await waitClosed(page, 'EditItemPage');
 
     // Completion: 3 ordered, 1 scanned, 1 missed, so a reason is asked for.
-    await menu(page, 'Complete Order');
+    await menu(page, 'order_details_menu', 'Complete Order', { closed: true });
     const reasonPopup = page.locator('#PartialScanPage');
     await reasonPopup.locator('#update_partial_reason').waitFor({ state: 'visible' });
     expect(await reasonPopup.locator('#partial_scan_error_msg').isVisible()).toBe(false);
@@ -133,26 +96,26 @@ describe.each([
     await waitClosed(page, 'PartialScanPage');
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order="4410121"]');
     await expect
-      .poll(() => db(page, "SELECT DELIVERED, PARTIAL_SCAN FROM POD_ORDER WHERE SHIPMENT_ID = '4410121'"))
+      .poll(() => sql(page, "SELECT DELIVERED, PARTIAL_SCAN FROM POD_ORDER WHERE SHIPMENT_ID = '4410121'"))
       .toEqual([{ DELIVERED: 'Y', PARTIAL_SCAN: 'C1' }]);
-    expect(await db(page, "SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = '4410121' ORDER BY ITM_ID")).toEqual([
+    expect(await sql(page, "SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = '4410121' ORDER BY ITM_ID")).toEqual([
       { ITEM_NBR: '1', DELV_QTY: 1, MISSED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' },
       { ITEM_NBR: '2', DELV_QTY: 1, MISSED_QTY: 1, REJECT_REASON: 'ZM', REJECT_QTY: '1' },
     ]);
 
     // Reset: asked first, then everything recorded for the order is gone.
     await openOrder(page, '4410121');
-    await menu(page, 'Reset Order');
+    await menu(page, 'order_details_menu', 'Reset Order', { closed: true });
     // The line feed shows as a line break (the space after it is not drawn).
     expect((await dialogText(page, 'OK')).replace(/\n\s*/g, '\n')).toBe('All the work will be lost if you proceed.\nAre you sure you want to proceed?');
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order="4410121"]');
     await expect
-      .poll(() => db(page, "SELECT DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY FROM POD_ORDER WHERE SHIPMENT_ID = '4410121'"))
+      .poll(() => sql(page, "SELECT DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY FROM POD_ORDER WHERE SHIPMENT_ID = '4410121'"))
       .toEqual([{ DELIVERED: 'N', PARTIAL_SCAN: '', DELIVERED_QTY: 0, MISSED_QTY: 0 }]);
-    expect(await db(page, "SELECT SUM(DELV_QTY) AS d, SUM(MISSED_QTY) AS m, GROUP_CONCAT(REJECT_REASON, '') AS r FROM POD_ITM WHERE SHIPMENT_ID = '4410121'")).toEqual([
+    expect(await sql(page, "SELECT SUM(DELV_QTY) AS d, SUM(MISSED_QTY) AS m, GROUP_CONCAT(REJECT_REASON, '') AS r FROM POD_ITM WHERE SHIPMENT_ID = '4410121'")).toEqual([
       { d: 0, m: 0, r: '' },
     ]);
-    expect(await db(page, "SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = '4410121' AND SCAN_FLAG <> 'N'")).toEqual([{ n: 0 }]);
+    expect(await sql(page, "SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = '4410121' AND SCAN_FLAG <> 'N'")).toEqual([{ n: 0 }]);
     expect(await cells(page, 'tr.order_view[data-order="4410121"]')).toEqual(['4410121', '3', '0', '0', '']);
     expect(errors).toEqual([]);
   });

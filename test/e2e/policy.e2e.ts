@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dialogText, launchChromium, newPhone, startStack, type Stack } from './harness.ts';
+import { logIn, menu, openStop, signAndAccept, typeTag } from './driver.ts';
 import type { Browser } from 'playwright-core';
 
 // A driver's day under the local middleware's content security policy: boot, login, scans, signature, upload,
@@ -42,33 +43,6 @@ async function watch(ctx: BrowserContext): Promise<string[]> {
   return seen;
 }
 
-async function menu(page: Page, button: string, entry: string): Promise<void> {
-  await page.locator(`#${button}`).click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
-async function sign(page: Page, name: string): Promise<void> {
-  const canvas = page.locator('#zel_signature canvas');
-  await canvas.waitFor({ state: 'visible' });
-  await expect
-    .poll(() =>
-      canvas.evaluate(async (c) => {
-        const a = c.getBoundingClientRect().top;
-        await new Promise((r) => setTimeout(r, 150));
-        return a === c.getBoundingClientRect().top;
-      }),
-    )
-    .toBe(true);
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 150);
-  await page.mouse.down();
-  for (const [x, y] of [[90, 60], [140, 150], [190, 60], [240, 150]]) await page.mouse.move(box.x + x, box.y + y, { steps: 4 });
-  await page.mouse.up();
-  await page.locator('#accepted_by').pressSequentially(name);
-  await page.locator('#accept_signature').click();
-}
-
 describe('the app under the content security policy', () => {
   it("a driver's day reports no violation; an inline script is blocked and reported", async () => {
     const ctx = await newPhone(browser, { serviceWorkers: 'allow' });
@@ -80,28 +54,23 @@ describe('the app under the content security policy', () => {
     await page.evaluate(() => window.vdTest!.ready);
     const steps: string[] = ['boot'];
 
-    await page.locator('#manifest_id').pressSequentially('DEMO8');
-    await page.locator('#manifest_id').press('Enter');
-    await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
+    await logIn(page);
     steps.push('login and reason lists');
 
-    await page.locator('[data-page="StopList"] li[data-stop="2"] .stop-main').click();
-    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-    await menu(page, 'stop_detail_menu', 'Scan Tags');
-    const input = page.locator('#law_tag_id');
-    await input.waitFor({ state: 'visible' });
+    await openStop(page, 2);
+    await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
+    await page.locator('#law_tag_id').waitFor({ state: 'visible' });
     for (const tag of ['LT7000201', 'LT7000202', 'LT7000203', 'LT7000204']) {
-      await input.pressSequentially(tag);
-      await input.press('Enter');
+      await typeTag(page, tag);
       if (tag !== 'LT7000204') await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${tag} is a valid Law Tag`);
     }
     steps.push('4 scans');
-    await sign(page, 'Brown');
+    await signAndAccept(page, 'Brown');
     await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
     expect(await dialogText(page)).toBe('Stop 2 has been updated.');
     steps.push('signature and upload');
 
-    await menu(page, 'stop_list_menu', 'Map View');
+    await menu(page, 'stop_list_menu', 'Map View', { closed: true });
     await page.waitForSelector('#map_canvas .leaflet-tile-loaded', { timeout: 15000 });
     steps.push('map with tiles');
     await page.goBack().catch(() => {});

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { manifestRows } from '../../src/store/loader.ts';
 import { launchChromium, launchProfile, newPhone, startStack, type Stack } from './harness.ts';
+import { typeAndEnter } from './driver.ts';
 
 // A driver's starts after the first visit: reload, browser restart on the same profile, and starts with no
 // network, each served plainly and cross-origin isolated, with the service worker running as in a real browser.
@@ -20,15 +21,6 @@ function watch(page: Page): string[] {
     if (m.type() === 'error') seen.push(`console: ${m.text()}`);
   });
   return seen;
-}
-
-async function typeManifest(page: Page, id: string): Promise<void> {
-  const field = page.locator('#manifest_id');
-  await field.click();
-  await field.press('Control+A');
-  await field.press('Backspace');
-  await page.keyboard.type(id);
-  await page.keyboard.press('Enter');
 }
 
 /** The stop list is up with every stop of the route and no dialog on top of it. */
@@ -67,7 +59,7 @@ describe.each([
     await page.goto(`${stack.origin}/`);
     await page.waitForSelector('[data-page="login-screen"] #manifest_id');
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolated);
-    await typeManifest(page, 'DEMO8');
+    await typeAndEnter(page, '#manifest_id', 'DEMO8');
     await expectRoute(page, 8);
     // The service worker of the first visit has taken the page over (it has cached the app by then).
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -157,7 +149,7 @@ describe('a reload while the large route is loading', () => {
     await page.goto(`${stack.origin}/?e2e`);
     await page.waitForSelector('[data-page="login-screen"] #manifest_id');
     const answered = page.waitForResponse((r) => r.url().includes('validate_manifest'));
-    await typeManifest(page, 'DEMO200');
+    await typeAndEnter(page, '#manifest_id', 'DEMO200');
     await answered;
     await wait(page)();
     await page.reload();
@@ -168,7 +160,7 @@ describe('a reload while the large route is loading', () => {
     const session = await page.evaluate(() => localStorage.getItem('zeldexo_session') ?? '');
     if ((await page.locator('[data-page="login-screen"]').count()) === 1 && session === '') {
       // Reloaded before the page had taken the answer in: the driver was never logged in, and logs in again.
-      await typeManifest(page, 'DEMO200');
+      await typeAndEnter(page, '#manifest_id', 'DEMO200');
     } else if (midLoad || (await page.locator('[data-page="login-screen"]').count()) === 1) {
       // The load had not committed: the driver is told so and gets the manifest ID back to load it again.
       const alert = page.locator('ion-alert').last();

@@ -5,40 +5,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from './barcode_video.ts';
 import { launchChromium, newPhone, openApp, useStack } from './harness.ts';
+import { logIn, menu, openStop, scan, typeAndEnter, waitClosed } from './driver.ts';
 
 const env = useStack();
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#manifest_id').fill('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
-
-async function openStop(page: Page, stop: number): Promise<void> {
-  await page.locator(`li[data-stop="${stop}"]`).click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-}
-
-async function menu(page: Page, id: string, entry: string): Promise<void> {
-  await page.locator(`#${id}`).click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-}
 
 const popup = (page: Page) => page.locator('#InputLawTag');
 const message = (page: Page) => page.locator('#scan_msg');
 const msgClass = (page: Page) => message(page).getAttribute('class');
 const log = (page: Page) => page.locator('#current_scanned_tag li').evaluateAll((els) => els.map((e) => `${e.textContent}:${e.className}`));
-
-/** Types a tag and presses Enter, then waits for the answer naming it. */
-async function scan(page: Page, tag: string, expected: string): Promise<void> {
-  await page.locator('#law_tag_id').fill(tag);
-  await page.locator('#law_tag_id').press('Enter');
-  await expect.poll(() => message(page).innerText()).toBe(expected);
-}
-
-async function waitClosed(page: Page, id: string): Promise<void> {
-  await expect.poll(() => page.locator(`#${id}`).evaluate((e) => e.classList.contains('overlay-hidden') || !(e as HTMLElement).offsetParent)).toBe(true);
-}
 
 describe('scanning a stop in the browser', () => {
   it('scans, refuses, rejects, lists and removes, validates a pick-up tag and closes by itself at the last piece', async () => {
@@ -67,8 +41,7 @@ describe('scanning a stop in the browser', () => {
     await page.locator('#refusal_mode').click();
     expect(await page.locator('#refusal_mode_label').isVisible()).toBe(true);
     expect(await page.locator('#refuse_mode_header').getAttribute('class')).toContain('refusal');
-    await page.locator('#law_tag_id').fill('LT7000302');
-    await page.locator('#law_tag_id').press('Enter');
+    await typeAndEnter(page, '#law_tag_id', 'LT7000302');
     await page.locator('#sel_refusal_reason').waitFor({ state: 'visible' });
     expect(await page.locator('#input_tag_div').isVisible()).toBe(false);
     await page.locator('#sel_refusal_reason').selectOption('RS1');
@@ -129,8 +102,7 @@ describe('scanning a stop in the browser', () => {
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
     await menu(page, 'stop_detail_menu', 'Scan Tags');
     await popup(page).locator('#law_tag_id').waitFor({ state: 'visible' });
-    await page.locator('#law_tag_id').fill('LT7000301');
-    await page.locator('#law_tag_id').press('Enter');
+    await typeAndEnter(page, '#law_tag_id', 'LT7000301');
     await waitClosed(page, 'InputLawTag');
     await expect.poll(() => page.locator('tr[data-order="4410031"]').innerText()).toMatch(/4410031\s+2\s+1\s+1/);
     await ctx.close();

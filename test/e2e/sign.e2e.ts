@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
+import { draw, logIn, menu, openStop, openTestApp, shown, signatureCanvas, sql, typeSigner, typeTag, waitSignatureStill } from './driver.ts';
 
 // Ending a stop in the browser: the last scan leads to the signature, the customer signs with the pointer, and
 // the stop is stored, uploaded and shown delivered; a stop skipped with a reason; the pad on a dense screen and
@@ -8,64 +9,14 @@ import { dialogText, newPhone, useStack } from './harness.ts';
 
 const env = useStack();
 
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#manifest_id').pressSequentially('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
-
-async function openStop(page: Page, stop: number): Promise<void> {
-  await page.locator(`li[data-stop="${stop}"] .stop-main`).click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-}
-
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator('#stop_detail_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-}
-
-async function scan(page: Page, tag: string): Promise<void> {
-  const input = page.locator('#law_tag_id');
-  await input.pressSequentially(tag);
-  await input.press('Enter');
-}
-
-const shown = (page: Page, id: string): Promise<boolean> =>
-  page.locator(`#${id}`).evaluate((e) => !e.classList.contains('overlay-hidden') && (e as HTMLElement).offsetParent !== null);
-const canvas = (page: Page) => page.locator('#zel_signature canvas');
-
 async function waitSignatureOpen(page: Page): Promise<void> {
-  await canvas(page).waitFor({ state: 'visible' });
+  await signatureCanvas(page).waitFor({ state: 'visible' });
   await expect.poll(() => shown(page, 'SignaturePage')).toBe(true);
-  // The popup slides in: the customer signs once it stands still.
-  await expect
-    .poll(() =>
-      canvas(page).evaluate(async (c) => {
-        const a = c.getBoundingClientRect().top;
-        await new Promise((r) => setTimeout(r, 150));
-        return a === c.getBoundingClientRect().top;
-      }),
-    )
-    .toBe(true);
+  await waitSignatureStill(page);
 }
 
-/** Strokes with the mouse: each a list of points in the canvas box (CSS pixels). */
-async function draw(page: Page, strokes: [number, number][][], steps = 4): Promise<void> {
-  const box = (await canvas(page).boundingBox())!;
-  for (const s of strokes) {
-    await page.mouse.move(box.x + s[0][0], box.y + s[0][1]);
-    await page.mouse.down();
-    for (const [x, y] of s.slice(1)) await page.mouse.move(box.x + x, box.y + y, { steps });
-    await page.mouse.up();
-  }
-}
-
-async function typeName(page: Page, name: string, comment: string): Promise<void> {
-  await page.locator('#accepted_by').pressSequentially(name);
-  await page.locator('#accepted_by').press('Enter');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('delivery_comments');
-  await page.keyboard.type(comment);
-}
+const stopRow = async (page: Page, stop: number): Promise<Record<string, unknown>> =>
+  (await sql(page, 'SELECT DELIVERED, SIGNATURE, ACCEPTEDBY, COMMENT, DELIVERY_DATE, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]))[0];
 
 interface Ink {
   width: number;
@@ -106,23 +57,13 @@ function inkOf(page: Page, dataUrl: string, probes: [number, number][] = []): Pr
   );
 }
 
-async function stopRow(page: Page, stop: number): Promise<Record<string, unknown>> {
-  const rows = await page.evaluate(
-    (s) => window.vdTest!.all('SELECT DELIVERED, SIGNATURE, ACCEPTEDBY, COMMENT, DELIVERY_DATE, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = ?', [s]),
-    stop,
-  );
-  return rows[0];
-}
-
 async function phone(opts: { scale?: number } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = opts.scale
     ? await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: opts.scale, serviceWorkers: 'block' })
     : await newPhone(env.browser);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${env.stack.origin}/?e2e`);
-  await page.evaluate(() => window.vdTest!.ready);
-  await page.waitForSelector('[data-page]:not([data-page="index"])');
+  await openTestApp(ctx, env.stack.origin, page);
   await logIn(page);
   return { ctx, page };
 }
@@ -130,7 +71,7 @@ async function phone(opts: { scale?: number } = {}): Promise<{ ctx: BrowserConte
 /** "Complete Delivery" with an order still open, then "Suspend": the signature popup for what was done. */
 async function suspendToSignature(page: Page, stop: number): Promise<void> {
   await openStop(page, stop);
-  await menu(page, 'Complete Delivery');
+  await menu(page, 'stop_detail_menu', 'Complete Delivery');
   const prompt = page.locator('ion-alert').last();
   await prompt.waitFor({ state: 'visible' });
   await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
@@ -141,13 +82,13 @@ describe('ending a stop in the browser', () => {
   it('the last scan leads to the signature; signed with the mouse, accepted, uploaded and shown delivered', async () => {
     const { ctx, page } = await phone();
     await openStop(page, 2);
-    await menu(page, 'Scan Tags');
+    await menu(page, 'stop_detail_menu', 'Scan Tags');
     await page.locator('#law_tag_id').waitFor({ state: 'visible' });
     for (const tag of ['LT7000201', 'LT7000202', 'LT7000203']) {
-      await scan(page, tag);
+      await typeTag(page, tag);
       await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${tag} is a valid Law Tag`);
     }
-    await scan(page, 'LT7000204');
+    await typeTag(page, 'LT7000204');
     // The scan popup closes by itself, the stop details are drawn again and the signature popup opens.
     await waitSignatureOpen(page);
     await expect.poll(() => shown(page, 'InputLawTag')).toBe(false);
@@ -165,7 +106,7 @@ describe('ending a stop in the browser', () => {
     await page.locator('#accept_signature').click();
     expect(await dialogText(page)).toBe('Please enter atleast two character in last name.');
     await page.locator('#accepted_by').press('End');
-    await typeName(page, 'rown', 'Dock 2');
+    await typeSigner(page, 'rown', 'Dock 2');
     await page.locator('#accept_signature').click();
 
     await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
@@ -194,7 +135,7 @@ describe('ending a stop in the browser', () => {
     const { ctx, page } = await phone();
     const before = env.stack.store.received('/service/pod/update_shipment.jsp').length;
     await openStop(page, 1);
-    await menu(page, 'Skip Delivery');
+    await menu(page, 'stop_detail_menu', 'Skip Delivery');
     await page.locator('#sel_partial_reason').waitFor({ state: 'visible' });
     expect(await page.locator('#popup_label').innerText()).toBe('Stop Skip Reason');
     await page.locator('#update_partial_reason').click();
@@ -214,11 +155,11 @@ describe('ending a stop in the browser', () => {
     const { ctx, page } = await phone({ scale: 3 });
     await suspendToSignature(page, 10);
     expect(await page.locator('#delivery_flag').inputValue()).toBe('S');
-    const backing = await canvas(page).evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight]);
+    const backing = await signatureCanvas(page).evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight]);
     expect(backing).toEqual([1050, 600, 350, 200]);
     await draw(page, [[[50, 100], [300, 100]], [[175, 30], [175, 170]]]);
     // On screen, the ink is where the pointer went.
-    const onScreen = await canvas(page).evaluate((c: HTMLCanvasElement) => {
+    const onScreen = await signatureCanvas(page).evaluate((c: HTMLCanvasElement) => {
       const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       const inked = (x: number, y: number): boolean => {
         for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) if (px[((y + dy) * c.width + x + dx) * 4 + 3] > 0) return true;
@@ -227,7 +168,7 @@ describe('ending a stop in the browser', () => {
       return [inked(240, 300), inked(525, 150), inked(660, 300), inked(240, 150)];
     });
     expect(onScreen).toEqual([true, true, true, false]);
-    await typeName(page, 'Keller', '');
+    await typeSigner(page, 'Keller', '');
     await page.locator('#accept_signature').click();
     await page.waitForSelector('[data-page="StopList"] li[data-stop="10"]');
     expect(await dialogText(page)).toBe('Stop 10 has been updated.');
@@ -246,7 +187,7 @@ describe('ending a stop in the browser', () => {
     // Turned to landscape and back.
     await page.setViewportSize({ width: 844, height: 390 });
     await page.setViewportSize({ width: 390, height: 844 });
-    const inkedAfter = await canvas(page).evaluate((c: HTMLCanvasElement) => {
+    const inkedAfter = await signatureCanvas(page).evaluate((c: HTMLCanvasElement) => {
       const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       let n = 0;
       for (let i = 3; i < px.length; i += 4) if (px[i] > 0) n++;

@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogText, newPhone, openApp, useStack } from './harness.ts';
+import { cells, logIn, openStop, stored } from './driver.ts';
 
 const env = useStack();
 
-const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
-const cells = (page: Page, row: string) =>
-  page.locator(`${row} td`).evaluateAll((tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#manifest_id').fill('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
-
-async function openStop(page: Page, stop: number, expectPage = 'StopDetails'): Promise<void> {
-  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
-  await page.waitForSelector(`[data-page="${expectPage}"] tr[data-order]`);
-}
 
 /** Nothing on the page is wider than the phone: no sideways scrolling. */
 async function fitsTheScreen(page: Page): Promise<void> {
@@ -110,7 +97,7 @@ describe.each([
     await page.locator('#stop_detail_back').click();
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(await storage(page, 'zeldexo_current_stop')).toBe('');
+    expect(await stored(page, 'zeldexo_current_stop')).toBe('');
     expect(await page.locator('li.is-current').count()).toBe(0);
 
     // The delivered stop's review and one of its orders, and back.
@@ -148,14 +135,14 @@ describe.each([
     // Arrived marks the stop as worked: back now asks, and Cancel stays on the stop.
     await page.locator('#arrived_btn').click();
     await page.waitForSelector('#arrived_btn.is-started');
-    expect(await storage(page, 'stop_edit')).toBe('E');
+    expect(await stored(page, 'stop_edit')).toBe('E');
     expect(await text(page, '#arrived_btn')).toMatch(/^Arrived\nDate: \d\d-\d\d-\d{4}\nTime: \d\d:\d\d$/);
     // The header drawn again keeps the shipped figure.
     expect(await text(page, '#total_qty_Shipped')).toBe('Total Shipped - 4');
     await page.locator('#stop_detail_back').click();
     expect(oneLine(await dialogText(page, 'Cancel'))).toBe('All the work will be lost.\nAre you sure you want to leave the stop?');
     expect(await page.locator('[data-page="StopDetails"]').count()).toBe(1);
-    expect(await storage(page, 'zeldexo_current_stop')).toBe('8');
+    expect(await stored(page, 'zeldexo_current_stop')).toBe('8');
     expect(errors).toEqual([]);
     await ctx.close();
   });

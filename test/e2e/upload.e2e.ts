@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogText, newPhone, openApp, useStack } from './harness.ts';
+import { allPiecesScanned, badges, logIn, signStop, sql } from './driver.ts';
 
 // Finished stops reach the local middleware exactly once: signed and uploaded online, and signed offline and
 // sent silently when the connection comes back; the stop list says which stops are not uploaded yet.
@@ -9,53 +10,6 @@ const env = useStack();
 
 const NO_NETWORK = 'No Network connection. Data will be updated to server when the network connection is available.';
 
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#manifest_id').pressSequentially('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-}
-
-const sql = (page: Page, q: string, params: (string | number)[] = []) =>
-  page.evaluate(([s, p]) => window.vdTest!.all(s as string, p as (string | number)[]), [q, params] as const);
-
-/** Every piece of the stop handed over, as if all were scanned: opening the stop leads straight to the signature. */
-async function allPiecesScanned(page: Page, stop: number): Promise<void> {
-  await page.evaluate(async (s) => {
-    await window.vdTest!.run("UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
-    await window.vdTest!.run('UPDATE POD_ITM SET DELV_QTY = SHIP_QTY, SCANNED_QTY = SHIP_QTY WHERE STOP_NBR = ?', [s]);
-  }, stop);
-}
-
-/** Opens the stop, signs with the mouse, types the name (Enter goes on to the comment) and accepts. */
-async function signStop(page: Page, stop: number, name: string): Promise<void> {
-  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
-  const canvas = page.locator('#zel_signature canvas');
-  await canvas.waitFor({ state: 'visible' });
-  // Drawn on only once the popup has finished sliding in: the box stands still inside the screen.
-  let box = (await canvas.boundingBox())!;
-  await expect
-    .poll(async () => {
-      const prev = box;
-      await page.waitForTimeout(100);
-      box = (await canvas.boundingBox())!;
-      return box.y === prev.y && box.y + box.height < 844;
-    })
-    .toBe(true);
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + box.height / 2 + (i % 2 ? 25 : -25), { steps: 3 });
-  await page.mouse.up();
-  await page.locator('#accepted_by').pressSequentially(name);
-  await page.locator('#accepted_by').press('Enter');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('delivery_comments');
-  await page.keyboard.type('Left at the back door');
-  await page.locator('#accept_signature').click();
-}
-
-const badges = (page: Page) =>
-  page.locator('[data-page="StopList"] li[data-stop]').evaluateAll((lis) =>
-    lis.filter((li) => li.querySelector('.pending-badge')).map((li) => Number((li as HTMLElement).dataset.stop)),
-  );
 const pendingCount = (page: Page) =>
   page.locator('#pending_count').evaluate((el) => ((el as HTMLElement).hidden ? '' : (el as HTMLElement).innerText.trim()));
 
@@ -79,7 +33,7 @@ describe('uploading finished stops', () => {
 
     // Online: signed, uploaded, the middleware's message shown, the stop marked.
     await allPiecesScanned(page, 1);
-    await signStop(page, 1, 'Whitfield');
+    await signStop(page, 1, 'Whitfield', 'Left at the back door');
     expect(await dialogText(page)).toBe('Stop 1 has been updated.');
     await page.waitForSelector('[data-page="StopList"] li[data-stop="1"]');
     expect(await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1')).toEqual([{ DATA_FLAG: 'Y' }]);
@@ -101,7 +55,7 @@ describe('uploading finished stops', () => {
     // Offline: the message, back to the list, the stop shown as not uploaded, with the count beside the title.
     await ctx.setOffline(true);
     await allPiecesScanned(page, 2);
-    await signStop(page, 2, 'Brown');
+    await signStop(page, 2, 'Brown', 'Left at the back door');
     expect(await dialogText(page)).toBe(NO_NETWORK);
     await page.waitForFunction(() => document.querySelector('[data-page="StopList"] li[data-stop="2"] .pending-badge') !== null);
     expect(await badges(page)).toEqual([2]);

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from './barcode_video.ts';
 import { dialogText, launchChromium, newPhone, useStack } from './harness.ts';
+import { handleReady, logIn, menu, openScan, openStop, waitClosed } from './driver.ts';
 
 // A keyboard-wedge scanner types each code into the focused field and presses Enter, the next code right
 // behind it. These journeys scan that way, 20 codes a second, into the real field.
@@ -19,30 +20,20 @@ async function start(browser: Browser = env.browser): Promise<{ ctx: BrowserCont
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${env.stack.origin}/?e2e`);
-  await page.waitForFunction(() => window.vdTest !== undefined);
-  await page.evaluate(() => window.vdTest!.ready);
+  await handleReady(page);
   await page.evaluate(() => ((window as Win).__vdSounds = []));
-  await page.locator('#manifest_id').pressSequentially('DEMO8');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+  await logIn(page);
   return { ctx, page, errors };
 }
 
-async function openScan(page: Page, stop: number): Promise<void> {
-  await page.locator(`li[data-stop="${stop}"]`).click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-  await menu(page, 'stop_detail_menu', 'Scan Tags');
-  await page.locator('#InputLawTag #law_tag_id').waitFor({ state: 'visible' });
+async function openStopScan(page: Page, stop: number): Promise<void> {
+  await openStop(page, stop);
+  await openScan(page);
   // The scanner types wherever the focus is: the popup puts it into the tag field.
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('law_tag_id');
 }
 
 const focused = (page: Page) => expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('law_tag_id');
-
-async function menu(page: Page, id: string, entry: string): Promise<void> {
-  await page.locator(`#${id}`).click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-}
 
 /** Codes read by a wedge scanner: typed with key events, Enter, 50 ms to the next. */
 async function wedge(page: Page, tags: string[]): Promise<void> {
@@ -71,13 +62,11 @@ const tagRows = (page: Page, tags: string[]) =>
     (t) => window.vdTest!.all(`SELECT LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE LAW_TAG IN (${t.map(() => '?').join(',')}) ORDER BY LAW_TAG`, t),
     tags,
   );
-const popupClosed = (page: Page) =>
-  expect.poll(() => page.locator('#InputLawTag').evaluate((e) => e.classList.contains('overlay-hidden') || !(e as HTMLElement).offsetParent)).toBe(true);
 
 describe('a wedge scanner at 20 codes a second', () => {
   it('each code lands in an empty field and is decided on its own, in order, also while the database lags', async () => {
     const { ctx, page, errors } = await start();
-    await openScan(page, 2);
+    await openStopScan(page, 2);
 
     await wedge(page, ['LT7000201', 'LT7000202', 'NOSUCH1', 'LT7000201']);
     await expect.poll(() => sounds(page)).toEqual(['success_audio', 'success_audio', 'bad_scan', 'error_audio']);
@@ -99,7 +88,7 @@ describe('a wedge scanner at 20 codes a second', () => {
 
   it('a refusal right behind the last open piece is decided and stored before the popup closes by itself', async () => {
     const { ctx, page, errors } = await start();
-    await openScan(page, 2);
+    await openStopScan(page, 2);
     await wedge(page, ['LT7000201', 'LT7000202', 'LT7000203']);
     await expect.poll(() => sounds(page)).toEqual(['success_audio', 'success_audio', 'success_audio']);
     await holdDatabase(page);
@@ -109,7 +98,7 @@ describe('a wedge scanner at 20 codes a second', () => {
     await wedge(page, ['LT7000201']);
     await page.locator('#sel_refusal_reason').selectOption('RS1');
     await release(page);
-    await popupClosed(page);
+    await waitClosed(page, 'InputLawTag');
     expect(await tagRows(page, ['LT7000201', 'LT7000204'])).toEqual([
       { LAW_TAG: 'LT7000201', SCAN_FLAG: 'R', REFUSED_REASON: 'RS1' },
       { LAW_TAG: 'LT7000204', SCAN_FLAG: 'Y', REFUSED_REASON: null },
@@ -123,7 +112,7 @@ describe('a wedge scanner at 20 codes a second', () => {
 
   it('Close with a scan waiting decides it first; what the scanner types after Close is not taken', async () => {
     const { ctx, page, errors } = await start();
-    await openScan(page, 1);
+    await openStopScan(page, 1);
     await holdDatabase(page);
     await wedge(page, ['LT7000101']);
     await page.locator('#law_tag_close').click();
@@ -132,7 +121,7 @@ describe('a wedge scanner at 20 codes a second', () => {
     await wedge(page, ['LT7000102']);
     expect(await input(page).inputValue()).toBe('');
     await release(page);
-    await popupClosed(page);
+    await waitClosed(page, 'InputLawTag');
     expect(await sounds(page)).toEqual(['success_audio']);
     expect(await tagRows(page, ['LT7000101', 'LT7000102'])).toEqual([
       { LAW_TAG: 'LT7000101', SCAN_FLAG: 'Y', REFUSED_REASON: null },
@@ -183,7 +172,7 @@ describe('refusal mode with the camera', () => {
     try {
       const { ctx, page, errors } = await start(camBrowser);
       await ctx.grantPermissions(['camera'], { origin: env.stack.origin });
-      await openScan(page, 2);
+      await openStopScan(page, 2);
       await page.locator('#refusal_mode').click();
       await focused(page);
       await wedge(page, ['LT7000201']);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
+import { logIn, menu, openStop, openTestApp, scan, signAndAccept, sql, waitClosed } from './driver.ts';
 
 // One stop worked the way a driver's day goes: part of it delivered and suspended with a signature, uploaded;
 // reopened later, a piece scanned and the visit undone; reopened again and finished, the last scan leading to
@@ -9,69 +10,22 @@ import { dialogText, newPhone, useStack } from './harness.ts';
 const env = useStack();
 const UPLOAD = '/service/pod/update_shipment.jsp';
 
-async function openStop(page: Page, stop: number): Promise<void> {
-  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-}
-
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator('#stop_detail_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
 async function scanAll(page: Page, tags: string[]): Promise<void> {
-  await menu(page, 'Scan Tags');
-  const input = page.locator('#law_tag_id');
-  await input.waitFor({ state: 'visible' });
-  for (const tag of tags) {
-    await input.pressSequentially(tag);
-    await input.press('Enter');
-    await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${tag} is a valid Law Tag`);
-  }
+  await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
+  await page.locator('#law_tag_id').waitFor({ state: 'visible' });
+  for (const tag of tags) await scan(page, tag);
 }
-
-const visible = (page: Page, id: string): Promise<boolean> =>
-  page.locator(`#${id}`).evaluate((e) => !e.classList.contains('overlay-hidden') && (e as HTMLElement).offsetParent !== null);
 
 async function closeScan(page: Page): Promise<void> {
   await page.locator('#law_tag_close').click();
-  await expect.poll(() => visible(page, 'InputLawTag')).toBe(false);
+  await waitClosed(page, 'InputLawTag');
 }
 
-/** Signs once the popup stands still, types the name (Enter moves on to the comment) and accepts. */
-async function sign(page: Page, name: string): Promise<void> {
-  const canvas = page.locator('#zel_signature canvas');
-  await canvas.waitFor({ state: 'visible' });
-  await expect
-    .poll(() =>
-      canvas.evaluate(async (c) => {
-        const a = c.getBoundingClientRect().top;
-        await new Promise((r) => setTimeout(r, 150));
-        return a === c.getBoundingClientRect().top;
-      }),
-    )
-    .toBe(true);
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 150);
-  await page.mouse.down();
-  for (const [x, y] of [[90, 60], [140, 150], [190, 60], [240, 150]]) await page.mouse.move(box.x + x, box.y + y, { steps: 4 });
-  await page.mouse.up();
-  await page.locator('#accepted_by').pressSequentially(name);
-  await page.locator('#accepted_by').press('Enter');
-  await page.keyboard.type('Back door');
-  await page.locator('#accept_signature').click();
-}
-
-const stopState = (page: Page, stop: number) =>
-  page.evaluate(async (s) => {
-    const t = window.vdTest!;
-    return {
-      orders: await t.all('SELECT SHIPMENT_ID, DELIVERED, DELIVERED_QTY, MISSED_QTY, SCANNED_TAGS, PARTIAL_SCAN FROM POD_ORDER WHERE STOP_NBR = ?', [s]),
-      items: await t.all('SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID', [s]),
-      tags: await t.all('SELECT LAW_TAG, SCAN_FLAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG', [s]),
-    };
-  }, stop);
+const stopState = async (page: Page, stop: number) => ({
+  orders: await sql(page, 'SELECT SHIPMENT_ID, DELIVERED, DELIVERED_QTY, MISSED_QTY, SCANNED_TAGS, PARTIAL_SCAN FROM POD_ORDER WHERE STOP_NBR = ?', [stop]),
+  items: await sql(page, 'SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID', [stop]),
+  tags: await sql(page, 'SELECT LAW_TAG, SCAN_FLAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG', [stop]),
+});
 
 const field = (fields: [string, string][], name: string): string | undefined => fields.find(([n]) => n === name)?.[1];
 
@@ -81,11 +35,8 @@ describe("a stop through a driver's day", () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${env.stack.origin}/?e2e`);
-    await page.evaluate(() => window.vdTest!.ready);
-    await page.locator('#manifest_id').pressSequentially('DEMO8');
-    await page.locator('#manifest_id').press('Enter');
-    await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
+    await openTestApp(ctx, env.stack.origin, page);
+    await logIn(page);
     const session = await page.evaluate(() => localStorage.getItem('zeldexo_session'));
     const mine = () => env.stack.store.received(UPLOAD).filter((r) => r.session_id === session);
 
@@ -93,11 +44,11 @@ describe("a stop through a driver's day", () => {
     await openStop(page, 2);
     await scanAll(page, ['LT7000201', 'LT7000202']);
     await closeScan(page);
-    await menu(page, 'Complete Delivery');
+    await menu(page, 'stop_detail_menu', 'Complete Delivery', { closed: true });
     const prompt = page.locator('ion-alert').last();
     await prompt.waitFor({ state: 'visible' });
     await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
-    await sign(page, 'Brown');
+    await signAndAccept(page, 'Brown', 'Back door');
     expect(await dialogText(page)).toBe('Stop 2 has been updated.');
     await expect.poll(() => page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
     expect(mine()).toHaveLength(1);
@@ -109,7 +60,7 @@ describe("a stop through a driver's day", () => {
     await openStop(page, 2);
     await scanAll(page, ['LT7000203']);
     await closeScan(page);
-    await menu(page, 'Reset Delivery');
+    await menu(page, 'stop_detail_menu', 'Reset Delivery', { closed: true });
     await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
     await expect.poll(() => stopState(page, 2)).toEqual(suspended);
     expect(await page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
@@ -118,7 +69,7 @@ describe("a stop through a driver's day", () => {
     // Third visit: the two open pieces; the last scan leads straight to the signature.
     await openStop(page, 2);
     await scanAll(page, ['LT7000203', 'LT7000204']);
-    await sign(page, 'Brown');
+    await signAndAccept(page, 'Brown', 'Back door');
     expect(await dialogText(page)).toBe('Stop 2 has been updated.');
     await expect.poll(() => page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('Y');
     await expect
