@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
+import { menu, waitClosed } from './driver.ts';
 
 // Every screen and popup of a working day, in both looks and in the light and dark themes: an axe-core audit
 // with no serious or critical finding, every control a driver taps at least 48 by 48 px, every text at least
@@ -198,18 +199,6 @@ async function popupUp(page: Page, id: string, control: string): Promise<void> {
   await expect.poll(() => page.locator(`#${id}`).evaluate((e) => !e.classList.contains('overlay-hidden'))).toBe(true);
 }
 
-async function popupGone(page: Page, id: string): Promise<void> {
-  await expect
-    .poll(() => page.locator(`#${id}`).evaluate((e) => e.classList.contains('overlay-hidden') || !(e as HTMLElement).offsetParent))
-    .toBe(true);
-}
-
-async function sheetEntry(page: Page, menu: string, entry: string): Promise<void> {
-  await page.locator(`#${menu}`).click();
-  await page.locator('ion-action-sheet button', { hasText: entry }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
 describe.each([
   { look: 'Android', android: true, scheme: 'light' as const },
   { look: 'iOS', android: false, scheme: 'light' as const },
@@ -277,13 +266,13 @@ describe.each([
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
     await audit(page, findings, 'stop details');
     // Skipping, before any work, asks for a reason in the reason popup.
-    await sheetEntry(page, 'stop_detail_menu', 'Skip Delivery');
+    await menu(page, 'stop_detail_menu', 'Skip Delivery', { closed: true });
     await popupUp(page, 'PartialScanPage', '#update_partial_reason');
     await page.locator('#update_partial_reason').click();
     await expect.poll(() => page.locator('#partial_scan_error_msg').isVisible()).toBe(true);
     await audit(page, findings, 'reason popup with its error');
     await page.locator('#close_partial_popup').click();
-    await popupGone(page, 'PartialScanPage');
+    await waitClosed(page, 'PartialScanPage');
     await focusSettles(page, 'stop_detail_menu|', findings, 'reason popup closed');
     await page.locator('#stop_detail_menu').click();
     await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
@@ -304,10 +293,10 @@ describe.each([
     await expect.poll(() => page.locator('#scan_msg').innerText()).toContain('LT7001202');
     await audit(page, findings, 'scan popup, refusal mode');
     await page.locator('#law_tag_close').click();
-    await popupGone(page, 'InputLawTag');
+    await waitClosed(page, 'InputLawTag');
     await focusSettles(page, 'stop_detail_menu|', findings, 'scan popup closed');
 
-    await sheetEntry(page, 'stop_detail_menu', 'View Tags');
+    await menu(page, 'stop_detail_menu', 'View Tags', { closed: true });
     await popupUp(page, 'ViewLawTag', '#close_view_tag');
     await page.locator('#law_tag_scan li').nth(2).waitFor();
     await audit(page, findings, 'tag list');
@@ -319,7 +308,7 @@ describe.each([
       ['LT7001201:Delivered', 'LT7001202:Refused', 'LT7001203:To deliver', 'RT8820122A:Picked up', 'RT8820122B:To pick up'].sort(),
     );
     await page.locator('#close_view_tag').click();
-    await popupGone(page, 'ViewLawTag');
+    await waitClosed(page, 'ViewLawTag');
     await focusSettles(page, 'stop_detail_menu|', findings, 'tag list closed');
 
     // The order and its line item popup.
@@ -340,7 +329,7 @@ describe.each([
     await expect.poll(() => page.locator('#edit_item_error_msg').isVisible()).toBe(true);
     await audit(page, findings, 'line item popup with its error');
     await page.locator('#close_edit_popup').click();
-    await popupGone(page, 'EditItemPage');
+    await waitClosed(page, 'EditItemPage');
     await focusSettles(page, /^tr\|$/, findings, 'line item popup closed');
     await page.locator('#order_details_back').click();
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
@@ -356,7 +345,7 @@ describe.each([
     // Stop 1: three pieces open the signature popup.
     await page.locator('li[data-stop="1"] .stop-main').click();
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-    await sheetEntry(page, 'stop_detail_menu', 'Scan Tags');
+    await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
     await popupUp(page, 'InputLawTag', '#law_tag_id');
     for (const tag of ['LT7000101', 'LT7000102']) await scan(page, tag);
     await page.locator('#law_tag_id').pressSequentially('LT7000103');
@@ -365,7 +354,7 @@ describe.each([
     await focusSettles(page, /\|ion-modal$/, findings, 'signature popup');
     await audit(page, findings, 'signature popup');
     await page.locator('#close_signature_popup').click();
-    await popupGone(page, 'SignaturePage');
+    await waitClosed(page, 'SignaturePage');
 
     // After a restart the stop being worked is marked, in yellow and in words.
     await page.reload();
@@ -377,7 +366,7 @@ describe.each([
     // Its pieces are all scanned: the signature popup opens again; the driver leaves it for now.
     await popupUp(page, 'SignaturePage', '#accept_signature');
     await page.locator('#close_signature_popup').click();
-    await popupGone(page, 'SignaturePage');
+    await waitClosed(page, 'SignaturePage');
     await page.locator('#stop_detail_back').click();
     await dialogText(page, 'OK');
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
@@ -395,7 +384,7 @@ describe.each([
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
 
     // The map with its info box.
-    await sheetEntry(page, 'stop_list_menu', 'Map View');
+    await menu(page, 'stop_list_menu', 'Map View', { closed: true });
     await page.waitForSelector('[data-page="MapPage"] .map-pin');
     await audit(page, findings, 'map');
     await page.locator('[data-page="MapPage"] .map-pin').first().click();
@@ -405,7 +394,7 @@ describe.each([
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
 
     // The close-out's two reason popups.
-    await sheetEntry(page, 'stop_list_menu', 'Complete Manifest');
+    await menu(page, 'stop_list_menu', 'Complete Manifest', { closed: true });
     while (await page.locator('ion-alert').count()) await dialogText(page, 'OK');
     await popupUp(page, 'SuspendReason', '#submit_suspend_reason');
     await page.locator('#submit_suspend_reason').click();
@@ -482,7 +471,7 @@ describe.each([
     expect(await bar()).toEqual(list);
     await page.locator('#stop_detail_back').click();
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-    await sheetEntry(page, 'stop_list_menu', 'Map View');
+    await menu(page, 'stop_list_menu', 'Map View', { closed: true });
     await page.waitForSelector('[data-page="MapPage"] ion-toolbar');
     expect(await bar()).toEqual(list);
     await ctx.close();
