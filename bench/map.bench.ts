@@ -1,10 +1,6 @@
-import { serve, type ServerType } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { createApp } from '../server/app.ts';
-import { launchChromium } from '../test/e2e/harness.ts';
+import { collectedMemory, instances, LARGE_STOPS, largeListDrawn, openLargeRoute } from './large_route.ts';
 
 // The stop map of the large demo route (200 stops) in the built app, against the local middleware's geocoder
 // and tiles: from the tap on "Map View" to the 200th pin in the page, eleven times (the first opening also
@@ -14,7 +10,7 @@ import { launchChromium } from '../test/e2e/harness.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, '.bench/map-app');
 const OPENINGS = 11;
-const STOPS = 200;
+const STOPS = LARGE_STOPS;
 
 interface Memory {
   heapMB: number;
@@ -36,46 +32,15 @@ interface Opening {
 }
 
 async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? NaN;
   return {
-    heapMB: m('JSHeapUsedSize') / 2 ** 20,
-    nodes: m('Nodes'),
-    listeners: m('JSEventListeners'),
+    ...(await collectedMemory(cdp)),
     maps: await page.evaluate(() => document.querySelectorAll('.leaflet-container, .map-pin').length),
     images: await instances(cdp, 'HTMLImageElement.prototype'),
     entries: await instances(cdp, 'HTMLLIElement.prototype'),
   };
 }
 
-/**
- * How many objects of a prototype the page's heap holds, reachable or detached. The array the query answers
- * holds every one of them, so it is released at once: kept, it would keep each counted page alive.
- */
-async function instances(cdp: CDPSession, prototype: string): Promise<number> {
-  const objectGroup = 'bench-count';
-  try {
-    const proto = await cdp.send('Runtime.evaluate', { expression: prototype, objectGroup });
-    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId!, objectGroup });
-    const n = await cdp.send('Runtime.callFunctionOn', {
-      objectId: found.objects.objectId!,
-      functionDeclaration: 'function () { return this.length; }',
-      returnByValue: true,
-    });
-    return n.result.value as number;
-  } finally {
-    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-  }
-}
-
-/**
- * Waits for the 200th entry of the stop list. Through a locator, never page.waitForSelector: the element handle
- * that returns holds the entry, and so the whole page once it is replaced, which would be counted as the app's.
- */
-function stopListDrawn(page: Page): Promise<void> {
-  return page.locator(`[data-page="StopList"] li[data-stop="${STOPS}"]`).waitFor();
-}
+const stopListDrawn = largeListDrawn;
 
 async function openMapOnce(page: Page): Promise<Opening> {
   await page.evaluate(() => {
@@ -150,25 +115,8 @@ const mem = (m: Memory) =>
   `${m.images} image elements alive, ${m.entries} stop list entries alive`;
 
 async function main(): Promise<void> {
-  await build({ configFile: resolve(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  const { app, store } = createApp({ distDir: OUT, publicOrigin: 'http://127.0.0.1:9', originFromRequest: true });
-  let server: ServerType | null = null;
-  const origin = await new Promise<string>((done) => {
-    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => done(`http://127.0.0.1:${info.port}`));
-  });
-  const browser = await launchChromium();
+  const { ctx, page, close } = await openLargeRoute(OUT, 120000);
   try {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    // The functions handed to the page are compiled with their names kept, which calls this helper.
-    await ctx.addInitScript('globalThis.__name = (f) => f;');
-    const page = await ctx.newPage();
-    page.setDefaultTimeout(120000);
-    page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    await page.goto(`${origin}/?e2e`);
-    await page.evaluate(() => window.vdTest!.ready);
-    await page.locator('#manifest_id').pressSequentially('DEMO200');
-    await page.locator('#manifest_id').press('Enter');
-    await stopListDrawn(page);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
     const before = await memory(page, cdp);
@@ -204,9 +152,7 @@ async function main(): Promise<void> {
     console.log(`  of which the map's:               ${imgs >= 0 ? '+' : ''}${imgs} image elements (pins and tiles of released maps)`);
     console.log(`  of which the stop list's:         ${f1(lists)} more stop list pages of ${STOPS} entries still held`);
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => server!.close(() => done()));
-    store.close();
+    await close();
   }
 }
 

@@ -1,10 +1,6 @@
-import { serve, type ServerType } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { createApp } from '../server/app.ts';
-import { launchChromium } from '../test/e2e/harness.ts';
+import { collectedMemory, instances, LARGE_STOPS, largeListDrawn, openLargeRoute } from './large_route.ts';
 
 // Leaving the stop list of the large demo route (200 stops) for another page and coming back, ten times each
 // way: the review of a delivered stop, and the stop details of a stop to work. After every return it forces
@@ -17,7 +13,7 @@ import { launchChromium } from '../test/e2e/harness.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, '.bench/pages-app');
 const ROUNDS = 10;
-const STOPS = 200;
+const STOPS = LARGE_STOPS;
 /** The stop marked delivered for the review; its neighbour is opened for work. */
 const REVIEWED = 3;
 const WORKED = 1;
@@ -35,33 +31,15 @@ interface Memory {
 }
 
 async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? NaN;
   return {
-    heapMB: m('JSHeapUsedSize') / 2 ** 20,
-    nodes: m('Nodes'),
-    listeners: m('JSEventListeners'),
+    ...(await collectedMemory(cdp)),
     pages: await instances(cdp, 'HTMLDivElement.prototype', 'function () { return this.filter((d) => d.dataset.page).length; }'),
-    entries: await instances(cdp, 'HTMLLIElement.prototype', 'function () { return this.length; }'),
+    entries: await instances(cdp, 'HTMLLIElement.prototype'),
     timeline: await page.evaluate(() => performance.getEntriesByType('mark').length + performance.getEntriesByType('measure').length),
   };
 }
 
-/** Counts objects of a prototype in the whole heap; the answer's array is released, as it holds them all. */
-async function instances(cdp: CDPSession, prototype: string, count: string): Promise<number> {
-  const objectGroup = 'bench-pages';
-  try {
-    const proto = await cdp.send('Runtime.evaluate', { expression: prototype, objectGroup });
-    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId!, objectGroup });
-    const n = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId!, functionDeclaration: count, returnByValue: true });
-    return n.result.value as number;
-  } finally {
-    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-  }
-}
-
-const stopList = (page: Page) => page.locator(`[data-page="StopList"] li[data-stop="${STOPS}"]`).waitFor();
+const stopList = largeListDrawn;
 
 /** Tap on the entry, the page drawn, Back, the stop list drawn again; the milliseconds of the whole trip. */
 async function roundTrip(page: Page, stop: number, drawn: string, back: string): Promise<number> {
@@ -91,24 +69,8 @@ const mem = (m: Memory) =>
   `stop list entries alive, ${m.timeline} timeline entries`;
 
 async function main(): Promise<void> {
-  await build({ configFile: resolve(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  const { app, store } = createApp({ distDir: OUT, publicOrigin: 'http://127.0.0.1:9', originFromRequest: true });
-  let server: ServerType | null = null;
-  const origin = await new Promise<string>((done) => {
-    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => done(`http://127.0.0.1:${info.port}`));
-  });
-  const browser = await launchChromium();
+  const { ctx, page, close } = await openLargeRoute(OUT, 60000);
   try {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await ctx.addInitScript('globalThis.__name = (f) => f;');
-    const page = await ctx.newPage();
-    page.setDefaultTimeout(60000);
-    page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    await page.goto(`${origin}/?e2e`);
-    await page.evaluate(() => window.vdTest!.ready);
-    await page.locator('#manifest_id').pressSequentially('DEMO200');
-    await page.locator('#manifest_id').press('Enter');
-    await stopList(page);
     // One stop delivered, as after a day's first delivery, so its entry opens the review; the reload starts
     // from the stored route, as a driver's next start does.
     await page.evaluate((n) => window.vdTest!.run("UPDATE POD_SHIPMENT SET DELIVERED = 'Y' WHERE STOP_NBR = ?", [n]), REVIEWED);
@@ -146,9 +108,7 @@ async function main(): Promise<void> {
       console.log(`    one trip, tap to list redrawn:   median ${f1(ms[Math.floor(ms.length / 2)])} ms (driven from outside the page)`);
     }
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => server!.close(() => done()));
-    store.close();
+    await close();
   }
 }
 
