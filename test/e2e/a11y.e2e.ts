@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
-import { menu, waitClosed } from './driver.ts';
+import { busy, menu, waitClosed } from './driver.ts';
 
 // Every screen and popup of a working day, in both looks and in the light and dark themes: an axe-core audit
 // with no serious or critical finding, every control a driver taps at least 48 by 48 px, every text at least
@@ -427,6 +427,8 @@ describe.each([
     await page.keyboard.type('DEMO8');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+    // The busy indicator of the login holds the focus until it has gone.
+    await expect.poll(() => busy(page).count()).toBe(0);
     // From the menu button onwards: the first stop, its links, then the next stop.
     await page.locator('#stop_list_menu').focus();
     const walk: string[] = [];
