@@ -7,6 +7,7 @@ interface RawExports {
   sqlite3_bind_text(stmt: number, idx: number, text: number, bytes: number, dtor: number): number;
   sqlite3_bind_int(stmt: number, idx: number, value: number): number;
   sqlite3_bind_null(stmt: number, idx: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
   sqlite3_clear_bindings(stmt: number): number;
@@ -32,8 +33,15 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-// SQLite copies the text during the bind, so the buffer can be reused for the next value.
+// STATIC: the text stays where it is until the statement runs again; TRANSIENT: SQLite copies it at once.
+const SQLITE_STATIC = 0;
 const SQLITE_TRANSIENT = -1;
+const SHORT_TEXT = 64;
+// "INSERT INTO t (a, b) VALUES (?, ?)" with one row of plain parameters: the form a bulk insert can group.
+const ONE_ROW_INSERT = /^(INSERT\s+INTO\s+\w+\s*\([\w\s,]+\)\s*VALUES\s*)(\(\s*\?(?:\s*,\s*\?)*\s*\))\s*;?\s*$/i;
+// Rows per grouped insert, and a bound on its values well under the engine's limit of 32766.
+const MAX_GROUP = 50;
+const MAX_GROUP_VALUES = 4000;
 // Statements kept prepared. The app's SQL texts are constant (values are always bound), so this is only a
 // guard against a caller that builds statement texts on the fly.
 const CACHE_LIMIT = 256;
@@ -58,7 +66,7 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
   const raw = wasm.exports;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
-  let bufSize = 64 * 1024;
+  let bufSize = 256 * 1024;
   let buf = wasm.alloc(bufSize);
 
   const cache = new Map<string, PreparedStatement>();
@@ -90,29 +98,62 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
     if (rc !== SQLITE_OK) db.checkRc(rc);
   };
 
+  // The texts of one run of a statement are encoded one after another into the buffer and bound in place
+  // (SQLite reads them during that run's step); the next run writes over them. A text that does not fit in
+  // what is left is bound from a copy of its own.
+  let used = 0;
   const bindText = (p: number, idx: number, text: string): number => {
-    // UTF-8 needs at most three bytes per UTF-16 unit.
-    const need = text.length * 3;
-    if (need > bufSize) {
-      wasm.dealloc(buf);
-      bufSize = Math.max(need, bufSize * 2);
-      buf = wasm.alloc(bufSize);
+    const n = text.length;
+    if (used + n * 3 > bufSize) {
+      if (used === 0) {
+        wasm.dealloc(buf);
+        bufSize = Math.max(n * 3, bufSize * 2);
+        buf = wasm.alloc(bufSize);
+      } else return bindTextCopy(p, idx, text);
     }
-    // A fresh view each time: the wasm memory may have grown (and its old views gone) since the last one.
-    const { written } = encoder.encodeInto(text, wasm.heap8u().subarray(buf, buf + bufSize));
-    return raw.sqlite3_bind_text(p, idx, buf, written, SQLITE_TRANSIENT);
+    const heap = wasm.heap8u();
+    const at = buf + used;
+    // Short ASCII texts (ids, flags, numbers as text) are most of a manifest: written byte by byte they skip
+    // the encoder's per-call cost.
+    let ascii = n <= SHORT_TEXT;
+    if (ascii) {
+      for (let k = 0; k < n; k++) {
+        const c = text.charCodeAt(k);
+        if (c > 0x7f) {
+          ascii = false;
+          break;
+        }
+        heap[at + k] = c;
+      }
+    }
+    const bytes = ascii ? n : encoder.encodeInto(text, heap.subarray(at, buf + bufSize)).written;
+    used += bytes;
+    return raw.sqlite3_bind_text(p, idx, at, bytes, SQLITE_STATIC);
+  };
+
+  const bindTextCopy = (p: number, idx: number, text: string): number => {
+    const bytes = encoder.encode(text);
+    const at = wasm.alloc(Math.max(1, bytes.length));
+    try {
+      wasm.heap8u().set(bytes, at);
+      return raw.sqlite3_bind_text(p, idx, at, bytes.length, SQLITE_TRANSIENT);
+    } finally {
+      wasm.dealloc(at);
+    }
+  };
+
+  const bindValue = (st: PreparedStatement, p: number, idx: number, v: SqlValue): void => {
+    if (typeof v === 'string') check(bindText(p, idx, v));
+    else if (v === null || v === undefined) check(raw.sqlite3_bind_null(p, idx));
+    else if (typeof v === 'number' && isInt32(v)) check(raw.sqlite3_bind_int(p, idx, v));
+    // Wide integers, fractions and anything unusual: the object API knows every case.
+    else st.bind(idx, v);
   };
 
   const bind = (st: PreparedStatement, params: SqlValue[]): void => {
     const p = st.pointer as number;
-    for (let i = 0; i < params.length; i++) {
-      const v = params[i];
-      if (typeof v === 'string') check(bindText(p, i + 1, v));
-      else if (v === null || v === undefined) check(raw.sqlite3_bind_null(p, i + 1));
-      else if (typeof v === 'number' && isInt32(v)) check(raw.sqlite3_bind_int(p, i + 1, v));
-      // Wide integers, fractions and anything unusual: the object API knows every case.
-      else st.bind(i + 1, v);
-    }
+    used = 0;
+    for (let i = 0; i < params.length; i++) bindValue(st, p, i + 1, params[i]);
   };
 
   /** One run of a statement that gives no rows (the bulk form): bind, step, reset, all in C. */
@@ -120,12 +161,53 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
     const p = st.pointer as number;
     try {
       bind(st, params);
-      const rc = raw.sqlite3_step(p);
-      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) db.checkRc(raw.sqlite3_reset(p) || rc);
+      step(p);
     } finally {
       raw.sqlite3_reset(p);
       raw.sqlite3_clear_bindings(p);
     }
+  };
+
+  const step = (p: number): void => {
+    const rc = raw.sqlite3_step(p);
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) db.checkRc(raw.sqlite3_reset(p) || rc);
+  };
+
+  /**
+   * Many rows for a one-row INSERT: written as one statement of many rows, so the engine starts a statement
+   * (and updates the table's AUTOINCREMENT counter) once per group instead of once per row. Same rows, same
+   * order, same row ids. Rows that do not have exactly the statement's values go one by one, as before.
+   */
+  const runInsertGroups = (sql: string, width: number, rows: SqlValue[][]): boolean => {
+    const group = Math.min(MAX_GROUP, Math.floor(MAX_GROUP_VALUES / width));
+    if (group < 2 || rows.length < group * 2) return false;
+    const m = ONE_ROW_INSERT.exec(sql)!;
+    const many = `${m[1]}${Array<string>(group).fill(m[2]).join(', ')}`;
+    const st = prepare(many);
+    const single = prepare(sql);
+    const p = st.pointer as number;
+    let r = 0;
+    while (r < rows.length) {
+      let full = rows.length - r >= group;
+      for (let k = 0; full && k < group; k++) full = rows[r + k].length === width;
+      if (!full) {
+        runBulk(single, rows[r++]);
+        continue;
+      }
+      try {
+        used = 0;
+        let idx = 1;
+        for (let k = 0; k < group; k++) {
+          const row = rows[r + k];
+          for (let i = 0; i < width; i++) bindValue(st, p, idx++, row[i]);
+        }
+        step(p);
+      } finally {
+        raw.sqlite3_reset(p);
+      }
+      r += group;
+    }
+    return true;
   };
 
   const text = (ptr: number, bytes: number): string => (bytes === 0 ? '' : decoder.decode(wasm.heap8u().subarray(ptr, ptr + bytes)));
@@ -188,7 +270,8 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
         for (const item of items) {
           const st = prepare(item.sql);
           if ('rows' in item) {
-            for (const params of item.rows) runBulk(st, params);
+            const width = ONE_ROW_INSERT.test(item.sql) ? raw.sqlite3_bind_parameter_count(st.pointer as number) : 0;
+            if (!(width > 0 && runInsertGroups(item.sql, width, item.rows))) for (const params of item.rows) runBulk(st, params);
             out.push([]);
           } else {
             const rows: Row[] = [];

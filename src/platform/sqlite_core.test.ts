@@ -1,0 +1,93 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createSqlCore } from './sqlite_core.ts';
+import type { BatchItem, SqlValue } from './ports.ts';
+
+// The fast bulk path (rows grouped into one statement, texts bound in place) must store exactly what the
+// engine's object API stores, row ids and order included.
+
+let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+const TABLE = 'CREATE TABLE T (ID INTEGER PRIMARY KEY AUTOINCREMENT, A TEXT, B INTEGER, C TEXT)';
+const INSERT = 'INSERT INTO T (A, B, C) VALUES (?, ?, ?)';
+
+function engines() {
+  const make = (fast: boolean) => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(TABLE);
+    return { db, core: fast ? createSqlCore(db, sqlite3) : createSqlCore(db) };
+  };
+  return { fast: make(true), plain: make(false) };
+}
+
+const dump = (db: InstanceType<typeof sqlite3.oo1.DB>) => db.selectArrays('SELECT ID, A, typeof(A), B, typeof(B), C FROM T ORDER BY ID');
+
+/** Values a manifest can hold: short ASCII, accents and emoji, empty, null, wide and fractional numbers. */
+function rows(n: number): SqlValue[][] {
+  const out: SqlValue[][] = [];
+  for (let i = 0; i < n; i++) {
+    const a = [`LT${i}`, 'Müller & Söhne', '', '🚚 dock 3', 'x'.repeat(70) + 'é', null][i % 6];
+    const b = [i, -i, 2 ** 40 + i, 1.5, null, '12'][i % 6];
+    out.push([a, b, i % 7 === 0 ? 'y'.repeat(100_000) : `c${i}`]);
+  }
+  return out;
+}
+
+describe('bulk insert', () => {
+  it.each([1, 3, 99, 100, 101, 257])('stores %i rows exactly as the object API does', (n) => {
+    const { fast, plain } = engines();
+    const items: BatchItem[] = [{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(n) }, { sql: 'COMMIT' }];
+    fast.core.exec(items);
+    plain.core.exec(items);
+    expect(dump(fast.db)).toEqual(dump(plain.db));
+    expect(dump(fast.db)).toHaveLength(n);
+  });
+
+  it('texts larger than the shared buffer, in the same group as small ones, keep every byte', () => {
+    const { fast } = engines();
+    const big = (ch: string) => ch.repeat(300_000);
+    const list: SqlValue[][] = Array.from({ length: 120 }, (_, i) => [i % 40 === 0 ? big('é') : `t${i}`, i, i % 50 === 1 ? big('z') : 'c']);
+    fast.core.exec([{ sql: INSERT, rows: list }]);
+    const got = fast.db.selectArrays('SELECT A, C FROM T ORDER BY ID');
+    expect(got).toEqual(list.map((r) => [r[0], r[2]]));
+  });
+
+  it('a row with fewer values than the statement leaves the rest null, never the row before it', () => {
+    const { fast, plain } = engines();
+    const list: SqlValue[][] = rows(150);
+    list[60] = ['short'];
+    list[130] = ['two', 2];
+    fast.core.exec([{ sql: INSERT, rows: list }]);
+    plain.core.exec([{ sql: INSERT, rows: list }]);
+    expect(dump(fast.db)).toEqual(dump(plain.db));
+    expect(fast.db.selectArrays('SELECT B, C FROM T WHERE A = ?', ['short'])).toEqual([[null, null]]);
+  });
+
+  it('a row with more values than the statement fails as it does on the object API', () => {
+    const { fast, plain } = engines();
+    const list: SqlValue[][] = rows(150);
+    list[75] = ['a', 1, 'c', 'extra'];
+    expect(() => plain.core.exec([{ sql: INSERT, rows: list }])).toThrow(/range/i);
+    expect(() => fast.core.exec([{ sql: INSERT, rows: list }])).toThrow(/range/i);
+  });
+
+  it('a failing row fails the batch, and the transaction can be rolled back whole', () => {
+    const { fast } = engines();
+    fast.db.exec('CREATE UNIQUE INDEX T_A ON T (C)');
+    const list = rows(200);
+    list[170][2] = list[3][2];
+    expect(() => fast.core.exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: list }])).toThrow(/UNIQUE/);
+    fast.core.exec([{ sql: 'ROLLBACK' }]);
+    expect(fast.db.selectValue('SELECT COUNT(*) FROM T')).toBe(0);
+  });
+
+  it('queries after a bulk insert still bind their own values', () => {
+    const { fast } = engines();
+    fast.core.exec([{ sql: INSERT, rows: rows(200) }]);
+    const [found] = fast.core.exec([{ sql: 'SELECT ID, C FROM T WHERE A = ? AND B = ?', params: ['LT6', 6] }]);
+    expect(found).toEqual([{ ID: 7, C: 'c6' }]);
+  });
+});
