@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createSqlCore } from './sqlite_core.ts';
+import { createPageConnection, createSqlCore } from './sqlite_core.ts';
 import type { BatchItem, Row } from './ports.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
@@ -27,8 +27,7 @@ self.addEventListener('unhandledrejection', (ev) => {
 export type WorkerRequest = { id: number; op: 'open'; name: string } | { id: number; op: 'exec'; items: BatchItem[] };
 export type WorkerAnswer = { id: number; rows?: Row[][]; error?: string; code?: 'busy' | 'unsupported' };
 
-let core: ReturnType<typeof createSqlCore> | null = null;
-let inAutocommit: () => boolean = () => true;
+let core: { exec(items: BatchItem[]): Row[][] } | null = null;
 
 async function open(name: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
@@ -44,44 +43,7 @@ async function open(name: string): Promise<void> {
   // instead of three, which is what a scan waits for. Exclusive locking lets it run without shared memory.
   db.exec('PRAGMA journal_mode=WAL');
   db.exec('PRAGMA synchronous=FULL');
-  core = createSqlCore(db, sqlite3);
-  inAutocommit = () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0;
-}
-
-// A transaction that opens with this many rows or more (the manifest load) bypasses the write-ahead log:
-// written through the log it would be written twice, and the copy-back would stall the next small commit,
-// which is a driver's scan. The log is switched back on as soon as that transaction has ended.
-const BULK_ROWS = 5000;
-let bulkOpen = false;
-let modeBefore = 'wal';
-
-function opensBulk(items: BatchItem[]): boolean {
-  if (items.length < 2 || items[0].sql !== 'BEGIN') return false;
-  let rows = 0;
-  for (const it of items) rows += 'rows' in it ? it.rows.length : 1;
-  return rows >= BULK_ROWS;
-}
-
-function run(c: NonNullable<typeof core>, items: BatchItem[]): Row[][] {
-  if (!bulkOpen && opensBulk(items)) {
-    modeBefore = String(c.exec([{ sql: 'PRAGMA journal_mode' }])[0][0]?.journal_mode ?? 'wal');
-    if (modeBefore === 'wal') c.exec([{ sql: 'PRAGMA journal_mode=DELETE' }]);
-    bulkOpen = true;
-  }
-  try {
-    return c.exec(items);
-  } catch (e) {
-    if (bulkOpen && !inAutocommit()) {
-      // Undone here so the log can be switched back on; the caller's own rollback then finds nothing open.
-      c.exec([{ sql: 'ROLLBACK' }]);
-    }
-    throw e;
-  } finally {
-    if (bulkOpen && inAutocommit()) {
-      bulkOpen = false;
-      if (modeBefore === 'wal') c.exec([{ sql: 'PRAGMA journal_mode=WAL' }]);
-    }
-  }
+  core = createPageConnection(createSqlCore(db, sqlite3), () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0);
 }
 
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
@@ -103,7 +65,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     return;
   }
   try {
-    reply({ id: msg.id, rows: run(core, msg.items) });
+    reply({ id: msg.id, rows: core.exec(msg.items) });
   } catch (e) {
     reply({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
   }

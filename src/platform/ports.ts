@@ -7,11 +7,14 @@ export type Row = Record<string, SqlValue>;
 export interface Stmt {
   sql: string;
   params?: SqlValue[];
+  /** Part of a transaction that writes a large share of the database (the manifest load and its deletion). */
+  bulk?: boolean;
 }
 /** One statement run once per parameter row (prepared once): the bulk form used by the manifest load. */
 export interface BulkStmt {
   sql: string;
   rows: SqlValue[][];
+  bulk?: boolean;
 }
 export type BatchItem = Stmt | BulkStmt;
 

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createSqlCore } from './sqlite_core.ts';
+import { createPageConnection, createSqlCore } from './sqlite_core.ts';
 import type { BatchItem, SqlValue } from './ports.ts';
 
 // The fast bulk path (rows grouped into one statement, texts bound in place) must store exactly what the
@@ -89,5 +89,31 @@ describe('bulk insert', () => {
     fast.core.exec([{ sql: INSERT, rows: rows(200) }]);
     const [found] = fast.core.exec([{ sql: 'SELECT ID, C FROM T WHERE A = ? AND B = ?', params: ['LT6', 6] }]);
     expect(found).toEqual([{ ID: 7, C: 'c6' }]);
+  });
+});
+
+describe('the page connection', () => {
+  const connection = (name = ':memory:') => {
+    const db = new sqlite3.oo1.DB(name);
+    const core = createSqlCore(db, sqlite3);
+    const conn = createPageConnection(core, () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0);
+    return { db, conn };
+  };
+
+  it('writes a bulk transaction past the write-ahead log and turns the log back on for the next one', () => {
+    const { db, conn } = connection(`/bulk-${Date.now()}.db`);
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec('PRAGMA journal_mode=WAL');
+    db.exec(TABLE);
+    const mode = () => db.selectValue('PRAGMA journal_mode');
+    expect(mode()).toBe('wal');
+    conn.exec([{ sql: 'BEGIN' }, { sql: 'DELETE FROM T', bulk: true }, { sql: 'COMMIT' }]);
+    expect(mode()).toBe('delete');
+    conn.exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(6000) }]);
+    conn.exec([{ sql: 'COMMIT' }]);
+    expect(mode()).toBe('delete');
+    conn.exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(1) }, { sql: 'COMMIT' }]);
+    expect(mode()).toBe('wal');
+    expect(db.selectValue('SELECT COUNT(*) FROM T')).toBe(6001);
   });
 });

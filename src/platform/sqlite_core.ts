@@ -335,3 +335,43 @@ function objectApiCore(db: OoDatabase): { exec(items: BatchItem[]): Row[][]; clo
     },
   };
 }
+
+// A transaction that writes a large share of the database (the manifest load and the deletion before it:
+// flagged bulk, or opening with this many rows) bypasses the write-ahead log: written through the log it
+// would be written twice, and the copy-back would stall the next small commit, which is a driver's scan.
+// The log stays off across consecutive bulk transactions (the deletion, then the load, run back to back) and
+// is switched on again before the next transaction that is not one.
+const BULK_ROWS = 5000;
+const BEGINS = /^\s*BEGIN\b/i;
+
+function opensBulk(items: BatchItem[]): boolean {
+  if (items.length < 2 || !BEGINS.test(items[0].sql)) return false;
+  let rows = 0;
+  for (const it of items) {
+    if (it.bulk) return true;
+    rows += 'rows' in it ? it.rows.length : 1;
+  }
+  return rows >= BULK_ROWS;
+}
+
+/** The connection as the page's database worker runs it: bulk transactions go past the write-ahead log. */
+export function createPageConnection(core: { exec(items: BatchItem[]): Row[][] }, inAutocommit: () => boolean): { exec(items: BatchItem[]): Row[][] } {
+  let bulkMode = false;
+  let modeBefore = 'wal';
+  return {
+    exec(items) {
+      if (inAutocommit()) {
+        const bulk = opensBulk(items);
+        if (bulk && !bulkMode) {
+          modeBefore = String(core.exec([{ sql: 'PRAGMA journal_mode' }])[0][0]?.journal_mode ?? 'wal');
+          if (modeBefore === 'wal') core.exec([{ sql: 'PRAGMA journal_mode=DELETE' }]);
+          bulkMode = true;
+        } else if (!bulk && bulkMode) {
+          bulkMode = false;
+          if (modeBefore === 'wal') core.exec([{ sql: 'PRAGMA journal_mode=WAL' }]);
+        }
+      }
+      return core.exec(items);
+    },
+  };
+}

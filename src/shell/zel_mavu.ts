@@ -129,7 +129,7 @@ export async function validate_manifest(base: string, id: string): Promise<void>
   setKey('zeldexo_middlewareip', base);
   setKey('manifest_start_date', full_timestamp());
   // Queued behind its own deletion; the stop list's totals are queued behind both.
-  void load_shipment_data(a.data);
+  void load_shipment_data(a.data, { marked: true });
   for (const kind of REASON_KINDS) void get_reason(kind);
   P.ui.showPage('StopList');
   P.ui.hideBusy();

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { installDoubles, query, type Doubles } from '../../test/doubles.ts';
-import { addTruckId, load_pending, load_shipment_data } from './loader.ts';
-import { initDB } from './zel_db.ts';
+import { addTruckId, load_pending, load_shipment_data, mark_load } from './loader.ts';
+import { initDB, transaction } from './zel_db.ts';
 
 type Json = Record<string, unknown>;
 
@@ -179,6 +179,26 @@ describe('manifest loading', () => {
     expect(d.kv.map.get('zeldexo_truckid')).toBe('');
     await done;
     expect(d.kv.map.get('zeldexo_truckid')).toBe('T9');
+  });
+
+  it.each([
+    ['DEMO8', 8],
+    ['DEMO200', 200],
+  ])('%s: work queued right after the load is called runs after it, and the login\'s own mark is not repeated', async (id, stops) => {
+    await mark_load();
+    const marks: string[] = [];
+    const engine = d.engine!;
+    const exec = engine.exec;
+    engine.exec = async (items) => {
+      marks.push(...items.filter((i) => i.sql.startsWith('PRAGMA user_version =')).map((i) => i.sql));
+      return exec(items);
+    };
+    const load = load_shipment_data(demoManifest(id), { marked: true });
+    const seen = transaction((tx) => tx.all('SELECT COUNT(*) AS n FROM POD_SHIPMENT'));
+    await load;
+    expect(await seen).toEqual({ ok: true, value: [{ n: stops }] });
+    expect(marks).toEqual(['PRAGMA user_version = 0']);
+    expect(await load_pending()).toBe(false);
   });
 
   it('loads the demo route with every column of a stop that arrived delivered', async () => {

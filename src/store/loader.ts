@@ -3,6 +3,7 @@ import { setKey } from '../shell/keys.ts';
 import { mark } from '../platform/marks.ts';
 import { P } from '../shell/platform.ts';
 import { db_errorHandler, transaction, clear_data } from './zel_db.ts';
+import type { Tx } from '../platform/db_queue.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
 import { manifestSeparatorFault } from '../sync/separators.ts';
 
@@ -252,10 +253,10 @@ export function manifestRows(data: unknown): ManifestRows {
 /** The insert statements of a manifest, in table order. */
 export function manifestInserts(rows: ManifestRows): BulkStmt[] {
   return [
-    { sql: insertSql('POD_SHIPMENT'), rows: rows.shipments },
-    { sql: insertSql('POD_ORDER'), rows: rows.orders },
-    { sql: insertSql('POD_ITM'), rows: rows.items },
-    { sql: insertSql('POD_LAW_TAG'), rows: rows.tags },
+    { sql: insertSql('POD_SHIPMENT'), rows: rows.shipments, bulk: true },
+    { sql: insertSql('POD_ORDER'), rows: rows.orders, bulk: true },
+    { sql: insertSql('POD_ITM'), rows: rows.items, bulk: true },
+    { sql: insertSql('POD_LAW_TAG'), rows: rows.tags, bulk: true },
   ].filter((b) => b.rows.length > 0);
 }
 
@@ -330,41 +331,56 @@ export async function load_pending(): Promise<boolean> {
 }
 
 /**
- * Replaces the local manifest: marks the load as begun, queues the deletion of every row, then one transaction
- * that writes the whole manifest and clears the mark. Resolves when the load has completed or failed (failures
- * are reported with the database alert).
+ * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), queues the
+ * deletion of every row, then one transaction that writes the whole manifest and clears the mark. Resolves when
+ * the load has completed or failed (failures are reported with the database alert).
  */
-export async function load_shipment_data(data: unknown): Promise<void> {
-  void mark_load();
+export async function load_shipment_data(data: unknown, opts: { marked?: boolean } = {}): Promise<void> {
+  if (!opts.marked) void mark_load();
   const cleared = clear_data();
+  // The load's transaction takes its place in the queue now, ahead of whatever the caller queues next (the
+  // stop list's totals), and waits there for its rows, which are gathered while the old ones are deleted.
+  let give: (rows: ManifestRows | null) => void = () => {};
+  const gathered = new Promise<ManifestRows | null>((r) => (give = r));
+  const loaded = transaction(async (tx) => {
+    const rows = await gathered;
+    // A malformed manifest writes nothing; it is reported below.
+    if (rows) await writeRows(tx, rows);
+  });
+  // One turn, so the deletion is on its way to the database before the page is busy gathering rows.
+  await Promise.resolve();
   let rows: ManifestRows;
   try {
     rows = manifestRows(data);
     mark('vd:load:rows');
   } catch (e) {
-    await cleared;
+    give(null);
+    await Promise.all([cleared, loaded]);
     db_errorHandler(`The manifest could not be loaded: ${e instanceof Error ? e.message : String(e)}.`);
     return;
   }
+  give(rows);
+  await loaded;
+  mark('vd:load:written');
+}
+
+async function writeRows(tx: Tx, rows: ManifestRows): Promise<void> {
   const parts = loadParts(rows);
   const stops = rows.shipments.length;
-  await transaction(async (tx) => {
-    // Written when the load runs, not when it is queued: the deletion before it has cleared the key.
-    setKey('zeldexo_truckid', rows.truckIds);
-    if (parts.length === 1) {
-      // One trip: the rows and the mark's removal.
-      await tx.batch([...parts[0].inserts, { sql: LOAD_DONE }]);
-      return;
+  // Written when the load runs, not when it is queued: the deletion before it has cleared the key.
+  setKey('zeldexo_truckid', rows.truckIds);
+  if (parts.length === 1) {
+    // One trip: the rows and the mark's removal.
+    await tx.batch([...parts[0].inserts, { sql: LOAD_DONE }]);
+    return;
+  }
+  P.ui.showBusy(loadingText(0, stops));
+  try {
+    for (const [k, part] of parts.entries()) {
+      await tx.batch(k === parts.length - 1 ? [...part.inserts, { sql: LOAD_DONE }] : part.inserts);
+      P.ui.showBusy(loadingText(part.stops, stops));
     }
-    P.ui.showBusy(loadingText(0, stops));
-    try {
-      for (const [k, part] of parts.entries()) {
-        await tx.batch(k === parts.length - 1 ? [...part.inserts, { sql: LOAD_DONE }] : part.inserts);
-        P.ui.showBusy(loadingText(part.stops, stops));
-      }
-    } finally {
-      P.ui.hideBusy();
-    }
-  });
-  mark('vd:load:written');
+  } finally {
+    P.ui.hideBusy();
+  }
 }

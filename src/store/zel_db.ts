@@ -103,7 +103,7 @@ export async function drop_table(): Promise<boolean> {
 
 /** Deletes every row of the four tables and clears the manifest-bound keys at once. */
 export function clear_data(): Promise<Outcome<Row[][]>> {
-  const done = batch(TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}` })));
+  const done = batch(TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}`, bulk: true })));
   clearKeys([
     'zeldexo_truckid',
     'zeldexo_pickup_reason',
