@@ -72,7 +72,9 @@ async function runLoad(): Promise<void> {
       return text;
     } catch (e) {
       times[kind].push(performance.now() - t0);
-      errors.push(`${kind}: ${e instanceof Error ? e.message : String(e)}`);
+      // fetch says only "fetch failed"; the reason (a connect time-out, a reset) is in its cause.
+      const cause = e instanceof Error ? (e.cause as { code?: string; message?: string } | undefined) : undefined;
+      errors.push(`${kind}: ${e instanceof Error ? e.message : String(e)}${cause ? ` (${cause.code ?? cause.message})` : ''}`);
       return '';
     }
   }
