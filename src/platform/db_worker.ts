@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createPageConnection, createSqlCore } from './sqlite_core.ts';
+import { adoptPageSize, createPageConnection, createSqlCore } from './sqlite_core.ts';
 import type { BatchItem, Row } from './ports.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
@@ -29,16 +29,28 @@ export type WorkerAnswer = { id: number; rows?: Row[][]; error?: string; code?: 
 
 let core: { exec(items: BatchItem[]): Row[][] } | null = null;
 
+const PAGE_SIZE = 32768;
+// Under this much live data (a route deleted at logout leaves the schema and little else) the rewrite to
+// another page size is a matter of milliseconds.
+const SMALL_DATABASE = 1024 * 1024;
+
 async function open(name: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vantreldexo-pool', initialCapacity: 6 });
   const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
   // Without exclusive locking every statement pays for OPFS locks.
   db.exec('PRAGMA locking_mode=EXCLUSIVE');
-  // Large pages for a database made now (one that exists keeps its own): the manifest load's commit writes
-  // several megabytes, and the pool VFS pays per page written, so 32 KiB pages commit it about four times
-  // faster than the default 4 KiB. Must come before the first write, which fixes the size.
-  db.exec('PRAGMA page_size=32768');
+  // Large pages: the manifest load's commit writes several megabytes, and the pool VFS pays per page written,
+  // so 32 KiB pages commit it about four times faster than the default 4 KiB. A database made now takes them
+  // here (before its first write, which fixes the size); one an older build made is rewritten to them once it
+  // holds next to nothing.
+  db.exec(`PRAGMA page_size=${PAGE_SIZE}`);
+  try {
+    if (adoptPageSize(db, PAGE_SIZE, SMALL_DATABASE)) console.info(`database worker: pages of ${PAGE_SIZE} bytes from now on`);
+  } catch (e) {
+    // It only costs speed: the database works as it is.
+    console.warn('database worker: page size kept:', e instanceof Error ? e.message : String(e));
+  }
   // A write-ahead log synced at every commit: as durable as a rollback journal, with one flush per commit
   // instead of three, which is what a scan waits for. Exclusive locking lets it run without shared memory.
   db.exec('PRAGMA journal_mode=WAL');

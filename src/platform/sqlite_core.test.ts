@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createPageConnection, createSqlCore } from './sqlite_core.ts';
+import { adoptPageSize, createPageConnection, createSqlCore } from './sqlite_core.ts';
 import type { BatchItem, SqlValue } from './ports.ts';
 
 // The fast bulk path (rows grouped into one statement, texts bound in place) must store exactly what the
@@ -115,5 +115,44 @@ describe('the page connection', () => {
     conn.exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(1) }, { sql: 'COMMIT' }]);
     expect(mode()).toBe('wal');
     expect(db.selectValue('SELECT COUNT(*) FROM T')).toBe(6001);
+  });
+});
+
+describe('moving an older database to larger pages', () => {
+  /** A database as an older build left it: 4 KiB pages, the write-ahead log on, `rows` rows, then `deleted` of them gone. */
+  function older(rowsIn: number, deleted: number) {
+    const db = new sqlite3.oo1.DB(`/older-${rowsIn}-${deleted}-${Math.random()}.db`);
+    db.exec('PRAGMA page_size=4096');
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec('PRAGMA journal_mode=WAL');
+    db.exec(TABLE);
+    createSqlCore(db, sqlite3).exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(rowsIn).map((r) => [r[0], r[1], `c${String(r[2]).length}`]) }, { sql: 'COMMIT' }]);
+    if (deleted) db.exec(`DELETE FROM T WHERE ID <= ${deleted}`);
+    return db;
+  }
+
+  it.each([
+    ['a few rows', 50, 0, true],
+    ['a route deleted at logout: many pages, all but a few free', 30_000, 29_990, true],
+    ['a route still loaded', 30_000, 0, false],
+  ])('%s: rewritten to 32 KiB pages only while it holds next to nothing, every row kept', (_name, rowsIn, deleted, moved) => {
+    const db = older(rowsIn, deleted);
+    const before = db.selectArrays('SELECT * FROM T ORDER BY ID');
+    const seq = db.selectValue("SELECT seq FROM sqlite_sequence WHERE name = 'T'");
+    expect(adoptPageSize(db, 32768, 256 * 1024)).toBe(moved);
+    expect(db.selectValue('PRAGMA page_size')).toBe(moved ? 32768 : 4096);
+    db.exec('PRAGMA journal_mode=WAL');
+    expect(db.selectValue('PRAGMA journal_mode')).toBe('wal');
+    expect(db.selectArrays('SELECT * FROM T ORDER BY ID')).toEqual(before);
+    // Row ids go on from where they were, not from the rows left.
+    expect(db.selectValue("SELECT seq FROM sqlite_sequence WHERE name = 'T'")).toBe(seq);
+    if (moved) expect(db.selectValue('PRAGMA freelist_count')).toBe(0);
+  });
+
+  it('a database made with the wanted size is left as it is', () => {
+    const db = new sqlite3.oo1.DB(`/new-${Math.random()}.db`);
+    db.exec('PRAGMA page_size=32768');
+    db.exec(TABLE);
+    expect(adoptPageSize(db, 32768, 256 * 1024)).toBe(false);
   });
 });

@@ -375,3 +375,26 @@ export function createPageConnection(core: { exec(items: BatchItem[]): Row[][] }
     },
   };
 }
+
+/**
+ * Gives a database made with other pages (an older build's 4 KiB) the page size wanted. The size changes only
+ * when the file is rewritten (VACUUM), outside the write-ahead log, so this runs before the log is switched on,
+ * and only while the database holds next to nothing, when the rewrite takes a moment: typically the first start
+ * after a logout has deleted the route. True when the size was changed.
+ */
+export function adoptPageSize(db: OoDatabase, wanted: number, smallBytes: number): boolean {
+  const value = (sql: string): number => Number(db.selectValue(sql));
+  const size = value('PRAGMA page_size');
+  if (size === wanted) return false;
+  if ((value('PRAGMA page_count') - value('PRAGMA freelist_count')) * size > smallBytes) return false;
+  db.exec('PRAGMA journal_mode=DELETE');
+  db.exec(`PRAGMA page_size=${wanted}`);
+  // The rewrite's scratch copy stays in memory rather than taking a file of the pool.
+  db.exec('PRAGMA temp_store=MEMORY');
+  try {
+    db.exec('VACUUM');
+  } finally {
+    db.exec('PRAGMA temp_store=DEFAULT');
+  }
+  return value('PRAGMA page_size') === wanted;
+}
