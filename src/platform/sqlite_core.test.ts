@@ -97,8 +97,23 @@ describe('the page connection', () => {
     const db = new sqlite3.oo1.DB(name);
     const core = createSqlCore(db, sqlite3);
     const conn = createPageConnection(core, () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0);
-    return { db, conn };
+    return { db, conn, count: () => db.selectValue('SELECT COUNT(*) FROM T') };
   };
+
+  it('refuses the parts still coming of a transaction the engine rolled back by itself, then takes new work', () => {
+    const { db, conn, count } = connection();
+    db.exec(TABLE);
+    db.exec("CREATE TRIGGER boom BEFORE INSERT ON T WHEN NEW.A = 'boom' BEGIN SELECT RAISE(ROLLBACK, 'boom'); END");
+    conn.exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(120) }]);
+    // Parts sent one after another without waiting: the second ends the transaction, the third arrives after.
+    expect(() => conn.exec([{ sql: INSERT, rows: [['boom', 1, 'x']] }])).toThrow(/boom/);
+    expect(() => conn.exec([{ sql: INSERT, rows: rows(120) }, { sql: 'PRAGMA user_version = 0' }])).toThrow(/already ended/);
+    expect(() => conn.exec([{ sql: 'ROLLBACK' }])).toThrow(/no transaction/);
+    expect(count()).toBe(0);
+    conn.exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(2) }, { sql: 'COMMIT' }]);
+    conn.exec([{ sql: INSERT, rows: rows(1) }]);
+    expect(count()).toBe(3);
+  });
 
   it('writes a bulk transaction past the write-ahead log and turns the log back on for the next one', () => {
     const { db, conn } = connection(`/bulk-${Date.now()}.db`);

@@ -343,6 +343,7 @@ function objectApiCore(db: OoDatabase): { exec(items: BatchItem[]): Row[][]; clo
 // is switched on again before the next transaction that is not one.
 const BULK_ROWS = 5000;
 const BEGINS = /^\s*BEGIN\b/i;
+const ENDS = /^\s*(COMMIT|ROLLBACK|END)\b/i;
 
 function opensBulk(items: BatchItem[]): boolean {
   if (items.length < 2 || !BEGINS.test(items[0].sql)) return false;
@@ -354,12 +355,24 @@ function opensBulk(items: BatchItem[]): boolean {
   return rows >= BULK_ROWS;
 }
 
-/** The connection as the page's database worker runs it: bulk transactions go past the write-ahead log. */
+/**
+ * The connection as the page's database worker runs it: bulk transactions go past the write-ahead log, and a
+ * transaction may come in several parts sent without waiting for each answer. A part that arrives after the
+ * engine has ended its transaction by itself (a failure that rolls it back) is refused, so it can never run,
+ * and commit, on its own.
+ */
 export function createPageConnection(core: { exec(items: BatchItem[]): Row[][] }, inAutocommit: () => boolean): { exec(items: BatchItem[]): Row[][] } {
   let bulkMode = false;
   let modeBefore = 'wal';
+  // Set while a transaction the page began is open.
+  let pageTx = false;
   return {
     exec(items) {
+      const begins = items.length > 0 && BEGINS.test(items[0].sql);
+      const ends = items.some((it) => ENDS.test(it.sql));
+      if (pageTx && !begins && inAutocommit() && !items.every((it) => ENDS.test(it.sql))) {
+        throw new Error('the transaction these statements belong to has already ended');
+      }
       if (inAutocommit()) {
         const bulk = opensBulk(items);
         if (bulk && !bulkMode) {
@@ -371,7 +384,12 @@ export function createPageConnection(core: { exec(items: BatchItem[]): Row[][] }
           if (modeBefore === 'wal') core.exec([{ sql: 'PRAGMA journal_mode=WAL' }]);
         }
       }
-      return core.exec(items);
+      try {
+        return core.exec(items);
+      } finally {
+        if (begins) pageTx = true;
+        if (ends) pageTx = false;
+      }
     },
   };
 }

@@ -376,10 +376,17 @@ async function writeRows(tx: Tx, rows: ManifestRows): Promise<void> {
   }
   P.ui.showBusy(loadingText(0, stops));
   try {
-    for (const [k, part] of parts.entries()) {
-      await tx.batch(k === parts.length - 1 ? [...part.inserts, { sql: LOAD_DONE }] : part.inserts);
-      P.ui.showBusy(loadingText(part.stops, stops));
-    }
+    // Every part is sent at once, in order: the page hands over the next part while the database writes the
+    // one before, and the count goes up as each is written. All are settled before the transaction ends.
+    const written = await Promise.allSettled(
+      parts.map((part, k) =>
+        tx
+          .batch(k === parts.length - 1 ? [...part.inserts, { sql: LOAD_DONE }] : part.inserts)
+          .then(() => P.ui.showBusy(loadingText(part.stops, stops))),
+      ),
+    );
+    const failed = written.find((w) => w.status === 'rejected');
+    if (failed) throw failed.reason;
   } finally {
     P.ui.hideBusy();
   }
