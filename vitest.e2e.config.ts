@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     maxWorkers: 4,
+    // A state the app reaches can take a few seconds on a busy machine; a poll waits for it, it measures nothing.
+    expect: { poll: { timeout: 10000 } },
   },
 });

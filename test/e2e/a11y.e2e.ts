@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
-import { busy, menu, waitClosed } from './driver.ts';
+import { busy, menu, waitClosed, overlayOpen } from './driver.ts';
 
 // Every screen and popup of a working day, in both looks and in the light and dark themes: an axe-core audit
 // with no serious or critical finding, every control a driver taps at least 48 by 48 px, every text at least
@@ -241,6 +241,7 @@ describe.each([
     await page.locator('#popover-instruction .popover-close').waitFor({ state: 'visible' });
     await audit(page, findings, 'instructions popover');
     await focusSettles(page, /\|ion-popover$/, findings, 'instructions popover');
+    await overlayOpen(page, '#popover-instruction');
     await page.locator('#popover-instruction .popover-close').click();
     await page.locator('#popover-instruction').waitFor({ state: 'detached' });
     await focusSettles(page, /^(a|A)\|$/, findings, 'instructions popover closed');
@@ -249,6 +250,7 @@ describe.each([
     await page.locator('#popover-schedule .popover-close').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#popover-schedule .stop-popover-line').count()).toBe(5);
     await audit(page, findings, 'schedule popover');
+    await overlayOpen(page, '#popover-schedule');
     await page.locator('#popover-schedule .popover-close').click();
     await page.locator('#popover-schedule').waitFor({ state: 'detached' });
 

@@ -89,6 +89,31 @@ export async function popupShown(page: Page, id: string): Promise<void> {
   await expect.poll(() => p.evaluate((e) => !e.classList.contains('overlay-hidden'))).toBe(true);
 }
 
+/**
+ * Waits for an overlay (popover, modal, sheet) to have finished moving in: shown, none of its animations still
+ * running, and its box inside the viewport. A tap on a control that is still sliding in can miss it.
+ */
+export async function overlayOpen(page: Page, selector: string, timeout = 15000): Promise<void> {
+  await page.locator(selector).waitFor({ state: 'attached', timeout });
+  await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el || el.classList.contains('overlay-hidden')) return false;
+      const inside = (n: Node | null): boolean => {
+        for (let x: Node | null = n; x; x = x.parentNode ?? (x as ShadowRoot).host ?? null) if (x === el) return true;
+        return false;
+      };
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && inside((a.effect as KeyframeEffect | null)?.target ?? null));
+      if (moving) return false;
+      const wrapper = el.shadowRoot?.querySelector('.popover-content, .modal-wrapper, .action-sheet-wrapper') ?? el;
+      const r = wrapper.getBoundingClientRect();
+      return r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+    },
+    selector,
+    { timeout },
+  );
+}
+
 export const signatureCanvas = (page: Page) => page.locator('#zel_signature canvas');
 
 /** Waits for the signature pad to be on screen and to stand still: the popup slides in, and ink goes where it stands. */

@@ -145,7 +145,13 @@ describe('a data version change with a finished stop not uploaded yet', () => {
     expect(about[2]).toMatch(/^Persistent storage: (granted|not granted)/);
     expect(about.slice(3)).toEqual(['Stops not uploaded: 1', 'Update: none waiting']);
 
-    // Back in coverage the driver does as the message says: Sync Data sends it, once.
+    // Back in coverage the driver does as the message says: Sync Data sends it, once. The silent repeat that
+    // coming online starts would race the tap for the stop, so it is held back here: this step is about the tap.
+    await page.evaluate(() => {
+      const t = window.vdTest!;
+      const push = t.hooks.push_shipment_data;
+      t.installHooks({ push_shipment_data: (mode) => void (mode === 'AS' || push(mode)) });
+    });
     await ctx.setOffline(false);
     await menu(page, 'stop_list_menu', 'Sync Data');
     expect(await dialogText(page)).toBe('Stop 1 has been updated.');

@@ -1,11 +1,11 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createApp } from '../../server/app.ts';
+import { findChromium as findSystemChromium, INSTALL_HINT } from '../chromium.ts';
 import type { Store } from '../../server/store.ts';
 import type { ServerOptions } from '../../server/app.ts';
 
@@ -16,13 +16,9 @@ import type { ServerOptions } from '../../server/app.ts';
 export const DIST = resolve(process.env.VD_DIST ?? resolve(import.meta.dirname, '../../dist'));
 
 export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
-  for (const c of candidates) if (existsSync(c)) return c;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
-  }
+  const found = findSystemChromium();
+  if (!found) throw new Error(INSTALL_HINT);
+  return found;
 }
 
 export const OFFLINE_FLAGS = [

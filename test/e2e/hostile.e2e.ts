@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE, hostileRoute } from '../fuzz/hostile_route.ts';
 import { dialogText, launchChromium, newPhone, startStack, type Stack } from './harness.ts';
-import { typeAndEnter } from './driver.ts';
+import { typeAndEnter, overlayOpen } from './driver.ts';
 
 // A route whose every text is hostile (markup with handlers, scripts, javascript: links, SQL, quotes, NUL,
 // right-to-left marks, separators, a 1 MB text), hostile reason names and hostile middleware messages. The
@@ -141,12 +141,14 @@ describe('hostile texts in the browser', () => {
     await expect.poll(() => page.locator('#popover-instruction .stop-popover-lines').textContent()).toContain('«INSTRUCTIONS»');
     seen.instructions = await fieldsShown(page, '#popover-instruction');
     await nothingRan(page, 'instructions popover');
+    await overlayOpen(page, '#popover-instruction');
     await page.locator('#popover-instruction .popover-close').click();
     await page.locator('#popover-instruction').waitFor({ state: 'detached' });
     await page.locator('li[data-stop="2"] a[data-link="schedule"]').click();
     await expect.poll(() => page.locator('#popover-schedule .stop-popover-lines').textContent()).toContain('«DELIVERY_STOP_DATE»');
     seen.schedule = await fieldsShown(page, '#popover-schedule');
     await nothingRan(page, 'schedule popover');
+    await overlayOpen(page, '#popover-schedule');
     await page.locator('#popover-schedule .popover-close').click();
     await page.locator('#popover-schedule').waitFor({ state: 'detached' });
 

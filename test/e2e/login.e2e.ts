@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { LOGOUT_KEYS } from '../../src/shell/keys.ts';
 import { writeBarcodeVideo } from './barcode_video.ts';
 import { dialogText, launchChromium, newPhone, openApp, useStack } from './harness.ts';
-import { logIn, stored } from './driver.ts';
+import { logIn, stored, overlayOpen } from './driver.ts';
 
 const env = useStack();
 
@@ -48,6 +48,7 @@ describe('manifest login, stop list and logout in the browser', () => {
     // The delivery popover of the stop that arrived delivered.
     await page.locator('li[data-stop="5"] [data-link="schedule"]').click();
     await expect.poll(() => page.locator('#popover-schedule .stop-popover-lines').innerText()).toContain('Delivered Date: 12/22/2026');
+    await overlayOpen(page, '#popover-schedule');
     await page.locator('#popover-schedule .popover-close').click();
     await page.locator('#popover-schedule').waitFor({ state: 'detached' });
 
