@@ -77,6 +77,27 @@ export function setupIonic(look: Look): void {
   document.documentElement.setAttribute('mode', look);
 }
 
+/**
+ * While the indicator is up, the field takes the focus straight back whenever it is taken away without going to
+ * another control (presenting an overlay blurs whatever had focus). The blur and the refocus run in one task,
+ * so no key falls between them.
+ */
+function keepFocus(field: HTMLInputElement, l: HTMLIonLoadingElement): void {
+  const back = (ev: FocusEvent): void => {
+    if (ev.relatedTarget === null) queueMicrotask(() => field.isConnected && field.focus({ preventScroll: true }));
+  };
+  field.addEventListener('blur', back);
+  void l.onDidDismiss().then(() => field.removeEventListener('blur', back));
+}
+
+/** The text field of an open popup that has the keys, if any. */
+function typingField(): HTMLInputElement | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLInputElement) || (a.type !== 'text' && a.type !== 'search')) return null;
+  const popup = a.closest('ion-modal');
+  return popup && !popup.classList.contains('overlay-hidden') ? a : null;
+}
+
 export function createIonicUi(look: Look, pageInit: (name: PageName) => void): UiKit {
   const holder = (): HTMLElement => document.getElementById('page-holder')!;
   let loading: HTMLIonLoadingElement | null = null;
@@ -89,7 +110,16 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
     if (busyOpening) return;
     if (busyWanted && !loading) {
       busyOpening = true;
-      const l = await loadingController.create({ spinner: 'crescent', cssClass: 'busy-indicator', message: busyMessage || undefined });
+      // A scanner keeps typing while a tag is checked with the middleware: the field of a popup that has the
+      // keys keeps them, so no code typed meanwhile is lost or split. Elsewhere the indicator takes the keys.
+      const field = typingField();
+      const l = await loadingController.create({
+        spinner: 'crescent',
+        cssClass: field ? 'busy-indicator ion-disable-focus-trap' : 'busy-indicator',
+        message: busyMessage || undefined,
+        keyboardClose: !field,
+      });
+      if (field) keepFocus(field, l);
       await l.present();
       loading = l;
       busyOpening = false;

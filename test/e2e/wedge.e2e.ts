@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from './barcode_video.ts';
 import { dialogText, launchChromium, newPhone, useStack } from './harness.ts';
-import { handleReady, logIn, menu, openScan, openStop, waitClosed } from './driver.ts';
+import { busy, handleReady, logIn, menu, openScan, openStop, waitClosed } from './driver.ts';
+import { PICKUP, startFaultStack } from './faults_kit.ts';
 
 // A keyboard-wedge scanner types each code into the focused field and presses Enter, the next code right
 // behind it. These journeys scan that way, 20 codes a second, into the real field.
@@ -192,6 +193,38 @@ describe('refusal mode with the camera', () => {
     } finally {
       await camBrowser.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pick-up codes while the middleware checks one', () => {
+  it('every code typed during a slow validation is kept whole and decided after it, in order', async () => {
+    const stack = await startFaultStack();
+    const ctx = await newPhone(env.browser, { android: true });
+    try {
+      const page = await ctx.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`${stack.origin}/?e2e`);
+      await handleReady(page);
+      await logIn(page);
+      await openStop(page, 3);
+      await page.locator('tr[data-order="8820031"]').click();
+      await page.waitForSelector('[data-page="OrderDetails"]');
+      await menu(page, 'order_details_menu', 'Scan Tags');
+      await focused(page);
+      // Each check answers a second late; the scanner goes on at 20 codes a second meanwhile.
+      stack.faults.add({ path: PICKUP, kind: 'late', delayMs: 1000, times: 3 });
+      await wedge(page, ['RT8820031B', 'NOSUCHTAG', 'RT8820031C']);
+      await expect.poll(() => log(page), { timeout: 20000 }).toEqual(['RT8820031B-901:log-plain', 'RT8820031C:log-plain']);
+      const asked = stack.store.received(PICKUP).map((r) => r.fields.find(([n]) => n === 'law_tag')?.[1]);
+      expect(asked).toEqual(['RT8820031B', 'NOSUCHTAG', 'RT8820031C']);
+      expect(await input(page).inputValue()).toBe('');
+      await expect.poll(() => busy(page).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+      await stack.close();
     }
   });
 });
