@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
-import { busy, menu, waitClosed, overlayOpen } from './driver.ts';
+import { busy, menu, waitClosed, overlayOpen, stillScreen } from './driver.ts';
 
 // Every screen and popup of a working day, in both looks and in the light and dark themes: an axe-core audit
 // with no serious or critical finding, every control a driver taps at least 48 by 48 px, every text at least
@@ -154,8 +154,8 @@ async function poorContrast(page: Page, where: string): Promise<Finding[]> {
   return found.map((what) => ({ where, what: `contrast ${what}` }));
 }
 
-/** A popup or sheet has stopped moving. */
-const settle = (page: Page) => page.waitForTimeout(450);
+/** Every popup and sheet has stopped moving. */
+const settle = (page: Page) => stillScreen(page);
 
 async function audit(page: Page, findings: Finding[], where: string): Promise<void> {
   await settle(page);
@@ -183,7 +183,9 @@ const focused = (page: Page) =>
 async function focusSettles(page: Page, wanted: RegExp | string, findings: Finding[], where: string): Promise<void> {
   const ok = (f: string) => (typeof wanted === 'string' ? f === wanted : wanted.test(f));
   let f = '';
-  for (let i = 0; i < 20 && !ok((f = await focused(page))); i++) await page.waitForTimeout(50);
+  // Focus moves once the popup has finished opening or closing, which a busy machine draws late.
+  const until = Date.now() + 5000;
+  while (!ok((f = await focused(page))) && Date.now() < until) await page.waitForTimeout(50);
   if (!ok(f)) findings.push({ where, what: `focus on "${f}", not ${String(wanted)}` });
 }
 

@@ -90,29 +90,40 @@ export async function popupShown(page: Page, id: string): Promise<void> {
 }
 
 /**
- * Waits for an overlay (popover, modal, sheet) to have finished moving in: shown, none of its animations still
- * running, and its box inside the viewport. A tap on a control that is still sliding in can miss it.
+ * Waits until nothing moves: no finite animation or transition runs anywhere on the page, shadow trees included
+ * (Ionic animates its overlays there), for several frames in a row, and the overlay given, if any, is shown
+ * inside the viewport. A tap on a control that is still sliding in can miss it; an audit of a popup still
+ * fading in measures the fade.
  */
-export async function overlayOpen(page: Page, selector: string, timeout = 15000): Promise<void> {
-  await page.locator(selector).waitFor({ state: 'attached', timeout });
+export async function stillScreen(page: Page, overlay?: string, timeout = 15000): Promise<void> {
+  if (overlay) await page.locator(overlay).waitFor({ state: 'attached', timeout });
   await page.waitForFunction(
     (sel) => {
-      const el = document.querySelector(sel);
-      if (!el || el.classList.contains('overlay-hidden')) return false;
-      const inside = (n: Node | null): boolean => {
-        for (let x: Node | null = n; x; x = x.parentNode ?? (x as ShadowRoot).host ?? null) if (x === el) return true;
-        return false;
-      };
-      const moving = document.getAnimations().some((a) => a.playState === 'running' && inside((a.effect as KeyframeEffect | null)?.target ?? null));
-      if (moving) return false;
-      const wrapper = el.shadowRoot?.querySelector('.popover-content, .modal-wrapper, .action-sheet-wrapper') ?? el;
-      const r = wrapper.getBoundingClientRect();
-      return r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+      const w = window as Window & { __vdStill?: number };
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const moving = roots.some((r) =>
+        r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+      );
+      let placed = true;
+      if (sel) {
+        const el = document.querySelector(sel);
+        const box = el?.shadowRoot?.querySelector('.popover-content, .modal-wrapper, .action-sheet-wrapper') ?? el;
+        const r = box?.getBoundingClientRect();
+        placed = !!el && !el.classList.contains('overlay-hidden') && !!r && r.width > 0 && r.top >= 0 && r.left >= 0 &&
+          r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+      }
+      // An animation may start a frame after its overlay is shown: still for three frames running counts.
+      w.__vdStill = moving || !placed ? 0 : (w.__vdStill ?? 0) + 1;
+      return w.__vdStill >= 3;
     },
-    selector,
-    { timeout },
+    overlay ?? null,
+    { timeout, polling: 'raf' },
   );
 }
+
+/** Waits for an overlay (popover, modal, sheet) to have finished moving in. */
+export const overlayOpen = (page: Page, selector: string): Promise<void> => stillScreen(page, selector);
 
 export const signatureCanvas = (page: Page) => page.locator('#zel_signature canvas');
 
