@@ -96,30 +96,34 @@ export async function popupShown(page: Page, id: string): Promise<void> {
  * fading in measures the fade.
  */
 export async function stillScreen(page: Page, overlay?: string, timeout = 15000): Promise<void> {
-  if (overlay) await page.locator(overlay).waitFor({ state: 'attached', timeout });
-  await page.waitForFunction(
-    (sel) => {
-      const w = window as Window & { __vdStill?: number };
+  const until = Date.now() + timeout;
+  let still = 0;
+  let why = '';
+  while (still < 3) {
+    if (Date.now() > until) throw new Error(`the screen did not come to rest within ${timeout} ms: ${why}`);
+    why = await page.evaluate(async (sel) => {
+      await new Promise((r) => requestAnimationFrame(r));
       const roots: (Document | ShadowRoot)[] = [document];
       for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      const moving = roots.some((r) =>
-        r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
-      );
-      let placed = true;
-      if (sel) {
-        const el = document.querySelector(sel);
-        const box = el?.shadowRoot?.querySelector('.popover-content, .modal-wrapper, .action-sheet-wrapper') ?? el;
-        const r = box?.getBoundingClientRect();
-        placed = !!el && !el.classList.contains('overlay-hidden') && !!r && r.width > 0 && r.top >= 0 && r.left >= 0 &&
-          r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+      for (const r of roots) {
+        for (const a of r.getAnimations()) {
+          if (a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) continue;
+          const t = (a.effect as KeyframeEffect | null)?.target;
+          return `an animation runs on ${t ? `${t.tagName.toLowerCase()}.${[...t.classList].join('.')}` : 'the page'}`;
+        }
       }
-      // An animation may start a frame after its overlay is shown: still for three frames running counts.
-      w.__vdStill = moving || !placed ? 0 : (w.__vdStill ?? 0) + 1;
-      return w.__vdStill >= 3;
-    },
-    overlay ?? null,
-    { timeout, polling: 'raf' },
-  );
+      if (!sel) return '';
+      const el = document.querySelector(sel);
+      if (!el) return `${sel} is not there`;
+      if (el.classList.contains('overlay-hidden')) return `${sel} is hidden`;
+      const box = el.shadowRoot?.querySelector('.popover-content, .modal-wrapper, .action-sheet-wrapper') ?? el;
+      const r = box.getBoundingClientRect();
+      const inside = r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+      return inside ? '' : `${sel} is at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)} in ${innerWidth}x${innerHeight}`;
+    }, overlay ?? null);
+    // An animation may start a frame after its overlay is shown: at rest for three frames running counts.
+    still = why === '' ? still + 1 : 0;
+  }
 }
 
 /** Waits for an overlay (popover, modal, sheet) to have finished moving in. */

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE, hostileRoute } from '../fuzz/hostile_route.ts';
 import { dialogText, launchChromium, newPhone, startStack, type Stack } from './harness.ts';
-import { typeAndEnter, overlayOpen } from './driver.ts';
+import { overlayOpen, stillScreen, typeAndEnter, waitSignatureStill } from './driver.ts';
 
 // A route whose every text is hostile (markup with handlers, scripts, javascript: links, SQL, quotes, NUL,
 // right-to-left marks, separators, a 1 MB text), hostile reason names and hostile middleware messages. The
@@ -190,8 +190,7 @@ describe('hostile texts in the browser', () => {
     }
     await nothingRan(page, 'scan popup');
     const canvas = page.locator('#zel_signature canvas');
-    await canvas.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await waitSignatureStill(page);
     const box = (await canvas.boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + 100);
     await page.mouse.down();
@@ -235,7 +234,7 @@ describe('hostile texts in the browser', () => {
     await nothingRan(page, 'review of stop 2');
     await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
     await page.waitForSelector('[data-page="ViewOrderDetails"]');
-    await page.waitForTimeout(300);
+    await stillScreen(page);
     seen.reviewOrder = await fieldsShown(page, '[data-page="ViewOrderDetails"]');
     await nothingRan(page, 'review of an order of stop 2');
 
