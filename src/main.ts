@@ -6,6 +6,7 @@ import './styles.css';
 import { browserDatabases } from './platform/db_browser.ts';
 import { browserDevice, browserEvents, browserNetwork, consoleLog, localStore } from './platform/browser.ts';
 import { fetchHttp } from './platform/http_fetch.ts';
+import { idle } from './platform/idle.ts';
 import { createIonicUi, lookFor, setupIonic } from './platform/ui_ionic.ts';
 import { config } from './shell/config.ts';
 import { keepSettings, settingsFrom, type ConfigRead, type Settings } from './shell/config_cache.ts';
@@ -34,6 +35,8 @@ export interface TestHandle {
   records: { JSON_zeldata: typeof JSON_zeldata; JSON_current_rec: typeof JSON_current_rec; JSON_view_rec: typeof JSON_view_rec; modes: typeof modes };
   /** Resolves when start-up has finished (or stopped at a settings problem). */
   ready: Promise<void>;
+  /** Resolves once no transaction is queued or running and no middleware or geocoding request is in flight. */
+  idle: typeof idle;
 }
 declare global {
   interface Window {
@@ -70,6 +73,7 @@ function exposeTestHandle(ready: Promise<void>): void {
     installHooks,
     records: { JSON_zeldata, JSON_current_rec, JSON_view_rec, modes },
     ready,
+    idle,
   };
 }
 

@@ -1,4 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { idle as appIdle, inFlightCount, resetIdle, startedCount } from '../src/platform/idle.ts';
 import { createSqlCore } from '../src/platform/sqlite_core.ts';
 import type {
   DatabaseFactory,
@@ -174,12 +175,29 @@ export interface SentRequest {
  */
 export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<HttpOutcome> = () => ok('{}')) {
   const sent: SentRequest[] = [];
+  // Answers still to come: a test holding one back knows the app is busy with it.
+  let held = 0;
+  // A request ended by its time-out is no longer waiting for its answer.
+  const heldEnds = new WeakMap<SentRequest, () => void>();
+  const answerOf = (req: SentRequest): HttpOutcome | Promise<HttpOutcome> => {
+    const out = answer(req);
+    if (!(out instanceof Promise)) return out;
+    held++;
+    let counted = true;
+    const done = () => {
+      if (counted) held--;
+      counted = false;
+    };
+    out.then(done, done);
+    heldEnds.set(req, done);
+    return out;
+  };
   const client: HttpClient = {
     async postForm(url, body, opts = {}) {
       const fields = body === '' ? [] : body.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
       const req: SentRequest = { url, body, fields, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) };
       sent.push(req);
-      const answered = answer(req);
+      const answered = answerOf(req);
       const ms = opts.timeoutMs;
       if (!ms || !(answered instanceof Promise)) return answered;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -192,6 +210,7 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
         return await Promise.race([answered, timedOut]);
       } finally {
         clearTimeout(timer);
+        heldEnds.get(req)?.();
       }
     },
     async get(url, opts = {}) {
@@ -200,11 +219,11 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
       const req: SentRequest = { url, body: '', fields, method: 'GET', ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) };
       sent.push(req);
       // An answer may carry its own reason phrase; otherwise one is made up as the real client does.
-      const out: HttpOutcome & { statusText?: string } = await answer(req);
+      const out: HttpOutcome & { statusText?: string } = await answerOf(req);
       return { ...out, statusText: out.statusText ?? (out.ok ? 'OK' : out.status ? `HTTP ${out.status}` : out.text) };
     },
   };
-  return { sent, client, setAnswer: (a: typeof answer) => (answer = a) };
+  return { sent, client, setAnswer: (a: typeof answer) => (answer = a), held: () => held };
 }
 
 export const ok = (text: string): HttpOutcome => ({ ok: true, status: 200, text });
@@ -227,6 +246,7 @@ export interface Doubles {
 export async function installDoubles(opts: { kv?: Record<string, string>; noDatabase?: boolean } = {}): Promise<Doubles> {
   resetRecords();
   resetDatabaseHandle();
+  resetIdle();
   const engine = opts.noDatabase ? null : await memoryEngine();
   const d: Doubles = {
     ui: uiDouble(),
@@ -258,7 +278,54 @@ export function query(d: Doubles, sql: string, params: (string | number | null)[
   return d.engine!.core.exec([{ sql, params }])[0];
 }
 
-/** Lets queued transactions and their completion steps run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+// Generous: a wait that runs out is a test fault (work that never ends), not a slow machine.
+const WAIT_BOUND_MS = 5000;
+const turn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * Waits until nothing is queued on the database or in flight at the middleware (or the map's geocoder), the
+ * completion steps included. Fails, naming what is still under way, when that does not happen within the bound.
+ */
+export async function idle(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the app was still busy after ${WAIT_BOUND_MS} ms: ${inFlightCount()} transaction(s) or request(s) under way`)),
+      WAIT_BOUND_MS,
+    );
+  });
+  try {
+    await Promise.race([appIdle(), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits until the only work under way is the requests whose answers the test holds back (answers still to
+ * come from the HTTP double), with nothing else queued, in flight or started within a further turn. Fails when
+ * that does not happen within the bound.
+ */
+export async function idleButHeld(d: Doubles): Promise<void> {
+  const end = Date.now() + WAIT_BOUND_MS;
+  for (;;) {
+    const before = startedCount();
+    await turn();
+    if (inFlightCount() <= d.http.held() && startedCount() === before) return;
+    if (Date.now() > end) {
+      throw new Error(`the app was still busy after ${WAIT_BOUND_MS} ms: ${inFlightCount()} under way, ${d.http.held()} of them held answers`);
+    }
+  }
+}
+
+/**
+ * Waits for a state the app reaches while it is still busy on purpose (a request the test leaves unanswered),
+ * where idle() would wait for ever. Fails with the description when the state is not reached within the bound.
+ */
+export async function until(reached: () => boolean, what = 'the awaited state'): Promise<void> {
+  const end = Date.now() + WAIT_BOUND_MS;
+  while (!reached()) {
+    if (Date.now() > end) throw new Error(`${what} was not reached within ${WAIT_BOUND_MS} ms`);
+    await turn();
+  }
 }

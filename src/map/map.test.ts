@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
-import { installDoubles, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { idle, idleButHeld, installDoubles, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import type { HttpOutcome } from '../platform/ports.ts';
 import { CHECK_NETWORK } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
@@ -124,7 +124,7 @@ describe('opening the map', () => {
     expect(stopListMenu().map((e) => e.text)).toContain('Map View');
     d.network.type = 'none';
     map_view();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([CHECK_NETWORK]);
     expect(d.ui.pages).toEqual([]);
     expect(geocodings()).toEqual([]);
@@ -134,7 +134,7 @@ describe('opening the map', () => {
     await query(d, "UPDATE POD_SHIPMENT SET ADDRESS = 'Nowhere 1' WHERE STOP_NBR = 9");
     d.http.setAnswer((req) => (param(req, 'addressLine') === 'Nowhere 1' ? nowhere : pointFor(req)));
     map_view();
-    await settle();
+    await idle();
     expect(d.ui.pages).toEqual(['MapPage']);
     expect(maps).toHaveLength(1);
     expect(maps[0].options).toEqual({ tileUrl: 'https://tiles.test/{z}/{x}/{y}.png', attribution: 'Map tiles: tiles.test' });
@@ -154,7 +154,7 @@ describe('opening the map', () => {
   it('never re-centres a route without a located stop 1, and gives stops 12 and 112 the same pin text', async () => {
     await query(d, 'UPDATE POD_SHIPMENT SET STOP_NBR = 112 WHERE STOP_NBR = 1');
     map_view();
-    await settle();
+    await idle();
     expect(maps[0].views).toEqual([]);
     const texts = Object.fromEntries(maps[0].pins.map((p) => [p.pin.stop_nbr, p.pin.text]));
     expect([texts['12'], texts['112'], texts['2']]).toEqual(['12', '12', ' 2']);
@@ -168,7 +168,7 @@ describe('opening the map', () => {
       return pointFor(req);
     });
     map_view();
-    await settle();
+    await idle();
     expect(d.ui.alerts.sort()).toEqual(['No answer within 4321 ms from https://geo.test', 'Service Unavailable']);
     expect(pinned(maps[0])).toHaveLength(6);
     expect(d.ui.busy).toBe(false);
@@ -177,7 +177,7 @@ describe('opening the map', () => {
   it('uses the service named by default when config.json names no geocoder', async () => {
     config.geocoder_url = '';
     map_view();
-    await settle();
+    await idle();
     expect(geocodings()[0].url.startsWith(`${DEFAULT_GEOCODER_URL}?key=`)).toBe(true);
   });
 });
@@ -193,7 +193,7 @@ describe('answers that arrive after the driver left the map', () => {
   it('belong to the opening that asked: none lands on the discarded map or twice on the reopened one', async () => {
     const first = holdAnswers();
     map_view();
-    await settle();
+    await idleButHeld(d);
     expect(first.count()).toBe(8);
     map_back();
     expect(maps[0].released).toBe(true);
@@ -202,9 +202,9 @@ describe('answers that arrive after the driver left the map', () => {
 
     d.http.setAnswer(pointFor);
     map_view();
-    await settle();
+    await idleButHeld(d);
     early();
-    await settle();
+    await idle();
     expect(maps[0].pins).toEqual([]);
     expect(pinned(maps[1])).toHaveLength(8);
     expect(new Set(pinned(maps[1])).size).toBe(8);
@@ -218,17 +218,18 @@ describe('answers that arrive after the driver left the map', () => {
     map_back();
     createGate = null;
     open();
-    await settle();
+    await idle();
     expect(maps[0].released).toBe(true);
     expect(geocodings()).toEqual([]);
 
     let answer!: () => void;
     d.http.setAnswer(() => new Promise<HttpOutcome>((done) => (answer = () => done({ ok: false, status: 500, text: 'x' }))));
     map_view();
-    await settle();
+    await idleButHeld(d);
     map_back();
+    // Only the last request is answered; the others stay unanswered.
     answer();
-    await settle();
+    await idleButHeld(d);
     expect(d.ui.alerts).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { track } from '../platform/idle.ts';
 import type { Row } from '../platform/ports.ts';
 import { setStopListMenuAction } from '../route/events.ts';
 import { registerPageInit } from '../shell/hooks.ts';
@@ -151,7 +152,7 @@ export async function get_lat_long(mine: number, map: MapHandle): Promise<void> 
 export async function addMapAddress(mine: number, map: MapHandle, pin: MapPin): Promise<void> {
   const url = geocodeUrl(config.geocoder_url || DEFAULT_GEOCODER_URL, config.map_key, pin);
   const out = P.http.get
-    ? await P.http.get(url, { timeoutMs: config.request_timeout_ms })
+    ? await track(P.http.get(url, { timeoutMs: config.request_timeout_ms }))
     : { ok: false as const, status: 0, text: '', statusText: 'This device cannot make the geocoding request.' };
   if (mine !== opening) return;
   if (!out.ok) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { readKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
@@ -44,7 +44,7 @@ describe('completing an order', () => {
   it('every piece accounted for: no reason asked, an earlier reason replaced by the empty text', async () => {
     route('SO', [{ ITEM_NBR: '1', SHIP_QTY: 3, DELV_QTY: 2, MISSED_QTY: 1 }], [], { PARTIAL_SCAN: 'OLD' });
     await complete_order();
-    await settle();
+    await idle();
     expect(d.ui.popups.has('PartialScanPage')).toBe(false);
     expect([orderRow().DELIVERED, orderRow().PARTIAL_SCAN]).toEqual(['Y', '']);
     expect(d.ui.pages).toContain('StopDetails');
@@ -59,13 +59,13 @@ describe('completing an order', () => {
     expect(m.reasons.map((r) => r.code)).toEqual(['0', 'P1']);
 
     m.submit();
-    await settle();
+    await idle();
     expect(d.ui.last('PartialScanPage')!.message).toBe(MUST_SELECT_REASON);
     expect([d.ui.popups.has('PartialScanPage'), orderRow().DELIVERED]).toEqual([true, 'N']);
 
     m.select('P1');
     m.submit();
-    await settle();
+    await idle();
     expect(d.ui.popups.has('PartialScanPage')).toBe(false);
     expect(items()).toEqual([{ ITEM_NBR: '1', DELV_QTY: 2, MISSED_QTY: 1 }]);
     expect([orderRow().DELIVERED, orderRow().PARTIAL_SCAN]).toEqual(['Y', 'P1']);
@@ -76,14 +76,14 @@ describe('completing an order', () => {
     route('SO', [{ ITEM_NBR: '1', SHIP_QTY: 2 }]);
     await complete_order();
     d.ui.last('PartialScanPage')!.close();
-    await settle();
+    await idle();
     expect([orderRow().DELIVERED, items()[0].DELV_QTY, readKey('stop_edit')]).toEqual(['N', 0, 'E']);
   });
 
   it('a delivery without tags asks for a reason unless every piece was recorded missed', async () => {
     route('SO', [{ ITEM_NBR: '1', SHIP_QTY: 2, MISSED_QTY: 2 }]);
     await complete_order();
-    await settle();
+    await idle();
     expect([d.ui.popups.has('PartialScanPage'), orderRow().DELIVERED]).toEqual([false, 'Y']);
   });
 
@@ -118,7 +118,7 @@ describe('resetting an order', () => {
     worked();
     d.ui.confirmAnswers.push(false);
     await reset_order();
-    await settle();
+    await idle();
     expect(d.ui.confirms).toEqual([RESET_CONFIRM]);
     expect(RESET_CONFIRM).toBe('All the work will be lost if you proceed.\n Are you sure you want to proceed?');
     expect(orderRow().DELIVERED).toBe('Y');
@@ -130,7 +130,7 @@ describe('resetting an order', () => {
     // The stop details' roll-up would rewrite the order's lists; here only the reset's own writes are looked at.
     d.ui.kit.showPage = (name) => void d.ui.pages.push(name);
     await reset_order();
-    await settle();
+    await idle();
     expect(query(d, "SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = 'A-2'")).toEqual([
       { ITEM_NBR: '1', DELV_QTY: 0, MISSED_QTY: 0, SCANNED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' },
       { ITEM_NBR: '2', DELV_QTY: 0, MISSED_QTY: 0, SCANNED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' },
@@ -154,7 +154,7 @@ describe('resetting an order', () => {
     await reset_order();
     query(d, "UPDATE POD_ITM SET DELV_QTY = SHIP_QTY WHERE SHIPMENT_ID = 'A-2'");
     await complete_order();
-    await settle();
+    await idle();
     expect([orderRow().DELIVERED, orderRow().PARTIAL_SCAN]).toEqual(['Y', '']);
   });
 

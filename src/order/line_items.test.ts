@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { readKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
@@ -47,7 +47,7 @@ async function openItem(s: Setup = {}): Promise<EditItemModel> {
   JSON_current_rec.order_no = 'A-2';
   JSON_current_rec.order_type = type;
   open_line_item('1');
-  await settle();
+  await idle();
   return popup();
 }
 
@@ -60,7 +60,7 @@ async function enter(code: string, qty: string, press: 'add' | 'update' = popup(
   popup().select(code);
   popup().setQty(qty);
   popup()[press]();
-  await settle();
+  await idle();
   return popup();
 }
 
@@ -107,7 +107,7 @@ describe('checks of both ways of adding', () => {
         const focus = popup().focusQty;
         popup().setQty(c.qty);
         popup()[press]();
-        await settle();
+        await idle();
         const m = popup();
         expect(m.error).toBe(c.msg);
         expect(m.focusQty > focus).toBe(c.focus);
@@ -226,7 +226,7 @@ describe('removing a row', () => {
     await openItem({ item: { DELV_QTY: 2, MISSED_QTY: 6, REJECT_REASON: 'DM:ZM:DM', REJECT_QTY: '2:1:3' } });
     const opening = popup().opening;
     popup().remove('DM');
-    await settle();
+    await idle();
     expect(line()).toEqual({ DELV_QTY: 2, MISSED_QTY: 4, REJECT_REASON: 'ZM:DM', REJECT_QTY: '1:3' });
     const m = popup();
     expect(m.opening).toBeGreaterThan(opening);
@@ -237,7 +237,7 @@ describe('removing a row', () => {
     await openItem();
     await enter('DM', '2');
     popup().remove('DM');
-    await settle();
+    await idle();
     expect(line()).toMatchObject({ MISSED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' });
     await enter('ZM', '1');
     expect(line()).toMatchObject({ MISSED_QTY: 1, REJECT_REASON: 'ZM', REJECT_QTY: '1' });
@@ -252,7 +252,7 @@ describe('removing a row', () => {
     it(c.name, async () => {
       await openItem({ item: c.item });
       popup().remove(c.code);
-      await settle();
+      await idle();
       expect(line()).toMatchObject(c.want);
     });
   }
@@ -264,7 +264,7 @@ describe('closing', () => {
     await enter('DM', '3');
     const draws = d.ui.draws.length;
     popup().close();
-    await settle();
+    await idle();
     expect(d.ui.popups.has('EditItemPage')).toBe(false);
     const redrawn = d.ui.draws.slice(draws).find((x) => x.view === 'OrderDetails')?.model as { items: { missed: string }[] };
     expect(redrawn.items[0].missed).toBe('3');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { initDB } from '../store/zel_db.ts';
@@ -24,7 +24,7 @@ async function open(type: string, po: string, items: Cols[]): Promise<void> {
   JSON_current_rec.order_type = type;
   modes.po_number = po;
   d.ui.kit.showPage('OrderDetails');
-  await settle();
+  await idle();
 }
 
 describe('order details', () => {

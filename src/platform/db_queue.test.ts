@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../../test/doubles.ts';
 import { createDatabase } from './db_queue.ts';
 import type { BatchItem, Row, SqlEngine } from './ports.ts';
 
@@ -89,7 +90,7 @@ describe('transaction queue', () => {
       // Not awaited: the body settles first.
       setTimeout(() => (late = tx.run('late').catch((e: unknown) => e)), 0);
     });
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => late !== null, 'the late statement issued');
     const next = db.transaction(async (tx) => tx.run('b'));
     expect(String(await late)).toBe('Error: statement issued after its transaction ended');
     await next;

@@ -1,3 +1,4 @@
+import { track } from './idle.ts';
 import type { BatchItem, Row, SqlEngine, SqlValue } from './ports.ts';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -32,7 +33,8 @@ export function createDatabase(engine: SqlEngine, defaultOnError: (message: stri
   const enqueue = <T>(work: () => Promise<Outcome<T>>): Promise<Outcome<T>> => {
     const run = tail.then(work, work);
     tail = run;
-    return run;
+    // Queued counts as under way: idle() waits for the whole queue.
+    return track(run);
   };
 
   const rollback = async (): Promise<void> => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_view_rec, modes } from '../shell/records.ts';
 import { initDB } from '../store/zel_db.ts';
@@ -25,7 +25,7 @@ async function review(orders: Cols[], items: Cols[] = [], stopCols: Cols = {}): 
   insertRoute(d, { stops: [stop(stopCols)], orders, items });
   JSON_view_rec.stop_nbr = '5';
   d.ui.kit.showPage('ViewStopDetails');
-  await settle();
+  await idle();
 }
 
 describe('delivered-stop review', () => {
@@ -79,7 +79,7 @@ describe('delivered-stop review', () => {
       { STOP_NBR: 5, SHIPMENT_ID: 'A123', ITEM_NBR: '1', PART_NBR: 'OTHER' },
     ]);
     d.ui.last('ViewStop')!.open(d.ui.last('ViewStop')!.tables[0].rows.find((r) => r.shipment_id === 'A123-2')!);
-    await settle();
+    await idle();
     expect([JSON_view_rec.order_no, JSON_view_rec.order_type, modes.po_number, d.ui.pages.at(-1)]).toEqual(['A123-2', 'SO', 'PO-A123-2', 'ViewOrderDetails']);
     const h = d.ui.last('ViewOrderHdr')!;
     expect([h.title, h.po_number, h.accepted_by, h.comment, h.signature]).toEqual(['A123', 'PO-A123-2', 'Park', 'At reception', PNG]);
@@ -100,7 +100,7 @@ describe('delivered-stop review', () => {
     JSON_view_rec.order_type = 'RGO';
     modes.po_number = '';
     d.ui.kit.showPage('ViewOrderDetails');
-    await settle();
+    await idle();
     expect(d.ui.last('ViewOrderHdr')!.signature).toBe(shown);
     expect(d.ui.last('ViewOrder')!.delivered_heading).toBe('PICK');
   });
@@ -119,7 +119,7 @@ describe('back controls', () => {
     const { reviewControls } = await import('./zel_view_ui.ts');
     reviewControls.order_view_back();
     expect([JSON_view_rec.order_no, JSON_view_rec.order_type, d.ui.pages.at(-1)]).toEqual(['', '', page]);
-    await settle();
+    await idle();
     reviewControls.stop_view_back();
     expect([JSON_view_rec.stop_nbr, d.ui.pages.at(-1)]).toEqual(['', 'StopList']);
     expect(query(d, 'SELECT COUNT(*) AS n FROM POD_ORDER')[0].n).toBe(1);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDoubles, ok, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, idleButHeld, installDoubles, ok, type Doubles } from '../../test/doubles.ts';
 import { insertRoute } from '../../test/fixtures/rows.ts';
 import type { HttpOutcome } from '../platform/ports.ts';
 import type { AppUpdates } from '../platform/updates.ts';
@@ -43,10 +43,10 @@ afterEach(() => vi.useRealTimers());
 
 const finished = (stop: number, flag = 'N') => ({ STOP_NBR: stop, DELIVERED: 'Y', DATA_FLAG: flag, DELIVERY_DATE: `s${stop}|e${stop}` });
 
-/** One gate check of the waiting update, as the timer runs it, with its dialog answered. */
+/** One gate check of the waiting update, as the timer runs it, with its dialog answered (an upload may be held). */
 async function tick(): Promise<void> {
   vi.advanceTimersByTime(GATE_CHECK_MS);
-  await settle();
+  await idleButHeld(d);
 }
 
 describe('the About entry', () => {
@@ -80,7 +80,7 @@ describe('the About entry', () => {
 describe('a new version takes over only between stops and uploads', () => {
   it('offered at once when nothing is going on: the dialog, then the take-over', async () => {
     u.makeReady();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([UPDATE_READY]);
     expect(u.applied).toBe(1);
     expect(u.notices).toEqual([UPDATE_WAITS, '']);
@@ -91,7 +91,7 @@ describe('a new version takes over only between stops and uploads', () => {
   it('waits while a stop is being worked, with the notice on screen, and comes once the stop has ended', async () => {
     JSON_current_rec.stop_nbr = '7';
     u.makeReady();
-    await settle();
+    await idle();
     for (let i = 0; i < 5; i++) await tick();
     expect(d.ui.alerts).toEqual([]);
     expect(u.applied).toBe(0);
@@ -120,7 +120,7 @@ describe('a new version takes over only between stops and uploads', () => {
     let answer!: (o: HttpOutcome) => void;
     d.http.setAnswer(() => new Promise((r) => (answer = r)));
     const upload = push_shipment_data('AS');
-    await settle();
+    await idleButHeld(d);
     expect(d.http.sent).toHaveLength(1);
     u.makeReady();
     await tick();
@@ -128,7 +128,7 @@ describe('a new version takes over only between stops and uploads', () => {
     expect(u.applied).toBe(0);
     answer(ok('{"flag": 0, "message": "Stop 2 has been updated.", "stop_nbr": 2}'));
     await upload;
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([UPDATE_READY]);
     expect(u.applied).toBe(1);
   });
@@ -150,20 +150,20 @@ describe('a new version takes over only between stops and uploads', () => {
       return new Promise<void>((r) => (ok = r));
     };
     u.makeReady();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([UPDATE_READY]);
     // A second check while the dialog is up asks nothing more.
     await tick();
     expect(d.ui.alerts).toHaveLength(1);
     JSON_current_rec.stop_nbr = '3';
     ok();
-    await settle();
+    await idle();
     expect(u.applied).toBe(0);
     JSON_current_rec.stop_nbr = '';
     await tick();
     expect(d.ui.alerts).toEqual([UPDATE_READY, UPDATE_READY]);
     ok();
-    await settle();
+    await idle();
     expect(u.applied).toBe(1);
   });
 });

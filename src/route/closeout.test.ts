@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/ports.ts';
-import { fail, installDoubles, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { fail, idle, installDoubles, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import { insertRoute, type Cols, type Route } from '../../test/fixtures/rows.ts';
 import { CHECK_NETWORK } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
@@ -70,18 +70,18 @@ const skipPopup = () => d.ui.last('StopSkipReason')!;
 /** Runs the close-out, giving each popup row the code listed for it (in row order). */
 async function closeOut(codes: { suspend?: string[]; skip?: string[] } = {}): Promise<void> {
   void complete_manifest();
-  await settle();
+  await idle();
   if (codes.suspend) {
     expect(d.ui.popups.has('SuspendReason')).toBe(true);
     codes.suspend.forEach((c, i) => suspendPopup().select(i, c));
     suspendPopup().submit();
-    await settle();
+    await idle();
   }
   if (codes.skip) {
     expect(d.ui.popups.has('StopSkipReason')).toBe(true);
     codes.skip.forEach((c, i) => skipPopup().select(i, c));
     skipPopup().submit();
-    await settle();
+    await idle();
   }
 }
 
@@ -196,7 +196,7 @@ describe('the suspended orders popup', () => {
       ],
     });
     void complete_manifest();
-    await settle();
+    await idle();
     const rows = suspendPopup().rows.map(({ stop_nbr, shipment_id, ordered, suspended, code }) => [stop_nbr, shipment_id, ordered, suspended, code]);
     expect(rows).toEqual([
       ['4', 'SUS10-1', 10, 3, '0'],
@@ -217,17 +217,17 @@ describe('the suspended orders popup', () => {
       ],
     });
     void complete_manifest();
-    await settle();
+    await idle();
     expect(suspendPopup().rows.map((r) => r.shipment_id)).toEqual(['OPEN']);
   });
 
   it('Submit stops at the first row without a reason and names its order; the popup stays until all have one', async () => {
     insertRoute(d, { stops: [stop(2, 'S')], orders: [order(2, 'B1', 'S'), order(2, 'B2', 'S'), order(2, 'B3', 'S')] });
     void complete_manifest();
-    await settle();
+    await idle();
     suspendPopup().select(0, 'S1');
     suspendPopup().submit();
-    await settle();
+    await idle();
     expect(suspendPopup().message).toBe(orderWithoutReason('B2'));
     expect(suspendPopup().message).toBe('You must select reason for order B2');
     // The choice already made is kept on the redraw.
@@ -237,7 +237,7 @@ describe('the suspended orders popup', () => {
     suspendPopup().submit();
     // A second tap on the same Submit does nothing.
     suspendPopup().submit();
-    await settle();
+    await idle();
     expect(d.ui.popups.has('SuspendReason')).toBe(false);
     expect(closes()).toHaveLength(1);
     expect(sentLists(closes()[0])).toMatchObject({ shipment_ids: 'B1~B2~B3', shipment_codes: 'S1~S2~S2' });
@@ -252,13 +252,13 @@ describe('reason lists missing on the device', () => {
     );
     insertRoute(d, { stops: [stop(2, 'S')], orders: [order(2, 'B1', 'S')] });
     void complete_manifest();
-    await settle();
+    await idle();
     const asked = d.http.sent.filter((r) => r.url.includes('get_reason.jsp'));
     // Only the list that was missing.
     expect(asked.map((r) => r.fields.find(([n]) => n === 'type')?.[1])).toEqual(['S']);
     suspendPopup().select(0, 'S7');
     suspendPopup().submit();
-    await settle();
+    await idle();
     expect(sentLists(closes()[0])).toMatchObject({ shipment_ids: 'B1', shipment_codes: 'S7' });
   });
 });
@@ -267,18 +267,18 @@ describe('the stops not delivered popup', () => {
   it('names the first stop without a reason; Close ends the close-out with nothing sent', async () => {
     insertRoute(d, { stops: [stop(3, 'N'), stop(4, 'N')], orders: [order(3, 'C1', 'N'), order(4, 'D1', 'N')] });
     void complete_manifest();
-    await settle();
+    await idle();
     expect(skipPopup().rows).toEqual([
       { stop_nbr: '3', code: '0' },
       { stop_nbr: '4', code: '0' },
     ]);
     skipPopup().select(1, 'D1');
     skipPopup().submit();
-    await settle();
+    await idle();
     expect(skipPopup().message).toBe(stopWithoutReason('3'));
     expect(skipPopup().message).toBe('You must select reason for stop 3');
     skipPopup().close();
-    await settle();
+    await idle();
     expect(reason_popup_is_open('StopSkipReason')).toBe(false);
     expect(d.ui.popups.size).toBe(0);
     expect(closes()).toEqual([]);
@@ -292,7 +292,7 @@ describe('the stops not delivered popup', () => {
     });
     d.kv.set('skip_stop', '');
     await update_stop_skip_reason([['3', 'D2']]);
-    await settle();
+    await idle();
     expect(sentLists(closes()[0])).toMatchObject({ missed_order: 'C1~C4', missed_reason: 'D2~D2' });
   });
 });
@@ -312,7 +312,7 @@ describe('where the close-out stops early', () => {
     insertRoute(d, { stops: [stop(3, 'SK')], orders: [order(3, 'C1', 'SK', { SKIP_SCAN_REASON: 'SK1' })] });
     d.ui.confirmAnswers.push(false);
     await complete_manifest();
-    await settle();
+    await idle();
     expect(d.ui.confirms).toHaveLength(1);
     expect(d.kv.get('skip_stop')).toBe('');
     expect(d.ui.popups.size).toBe(0);
@@ -325,7 +325,7 @@ describe('where the close-out stops early', () => {
       orders: [order(1, 'A1', 'Y'), order(2, 'B1', 'N')],
     });
     await complete_manifest();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([STILL_UPLOADING]);
     expect(uploads).toEqual(['R']);
     expect(d.ui.popups.size).toBe(0);
@@ -340,11 +340,11 @@ describe('where the close-out stops early', () => {
   it('without a connection when sending: the message and nothing sent; the manifest stays', async () => {
     insertRoute(d, { stops: [stop(3, 'N')], orders: [order(3, 'C1', 'N')] });
     void complete_manifest();
-    await settle();
+    await idle();
     d.network.type = 'none';
     skipPopup().select(0, 'D1');
     skipPopup().submit();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([CHECK_NETWORK]);
     expect(d.http.sent).toEqual([]);
     expect(d.kv.get('zeldexo_session')).toBe('K1');
@@ -386,7 +386,7 @@ describe('Cancel Manifest', () => {
   ])('$name', async ({ stops, out }) => {
     insertRoute(d, { stops });
     await cancel_manifest();
-    await settle();
+    await idle();
     expect(logouts()).toHaveLength(out ? 1 : 0);
     expect(d.ui.alerts).toEqual(out ? [] : [CANNOT_CANCEL]);
     expect(d.kv.get('zeldexo_session')).toBe(out ? '' : 'K1');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
-import { installDoubles, ok, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, ok, query, type Doubles } from '../../test/doubles.ts';
 import { JSON_current_rec, JSON_view_rec, JSON_zeldata } from '../shell/records.ts';
 import { full_timestamp } from '../shell/zel_util.ts';
 import { load_shipment_data } from '../store/loader.ts';
@@ -121,11 +121,11 @@ describe('menu', () => {
     const exit = stopListMenu().find((e) => e.text === 'Exit')!;
     d.ui.confirmAnswers.push(false);
     exit.run();
-    await settle();
+    await idle();
     expect(d.ui.confirms).toEqual([EXIT_CONFIRM]);
     expect(d.http.sent).toHaveLength(0);
     exit.run();
-    await settle();
+    await idle();
     expect(d.http.sent.map((r) => r.url)).toEqual(['http://127.0.0.1:9/zeldexo/service/logout.jsp']);
     expect(d.ui.pages).toEqual(['login-screen']);
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { seed } from '../../test/scan_fixture.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB } from '../store/zel_db.ts';
@@ -43,7 +43,7 @@ describe('the roll-up sorts tags by the same rule', () => {
   beforeEach(async () => {
     d = await installDoubles();
     await initDB();
-    await settle();
+    await idle();
     JSON_current_rec.stop_nbr = '';
     JSON_current_rec.delivery_status = '';
   });

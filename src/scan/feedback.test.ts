@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { acme, seed } from '../../test/scan_fixture.ts';
 import { installSoundDouble } from '../../test/sound_double.ts';
 import { navigatorVibrate, PATTERNS } from '../platform/feedback.ts';
@@ -21,7 +21,7 @@ let sound: { played: string[] };
 async function setup(): Promise<void> {
   d = await installDoubles({ kv: { zeldexo_refusal_reason: reasonOptionList('RS', [{ code: 'RS1', text: 'Damaged' }]) } });
   await initDB();
-  await settle();
+  await idle();
   seed(d, acme());
   sound = installSoundDouble();
   installHooks({ scan_law_tag, show_refusal_reason_row });
@@ -39,7 +39,7 @@ async function scan(t: string, reason?: string): Promise<void> {
   on_law_tag_enter();
   if (reason !== undefined) on_refusal_reason_change(reason);
   await scansSettled();
-  await settle();
+  await idle();
 }
 
 describe('vibration of each scan', () => {

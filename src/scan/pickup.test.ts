@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, installDoubles, ok, settle, type Doubles } from '../../test/doubles.ts';
+import { fail, idle, idleButHeld, installDoubles, ok, type Doubles } from '../../test/doubles.ts';
 import { acme, item, order, seed, tag, tagCount } from '../../test/scan_fixture.ts';
 import { installSoundDouble } from '../../test/sound_double.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
@@ -13,7 +13,7 @@ let sound: { played: string[] };
 beforeEach(async () => {
   d = await installDoubles();
   await initDB();
-  await settle();
+  await idle();
   seed(d, acme());
   // A second line item of the same part, so the piece has somewhere to go when the first is complete.
   seed(d, { items: [{ STOP_NBR: 7, SHIPMENT_ID: '200', ITEM_NBR: '2', PART_NBR: 'P-1', SHIP_QTY: 1 }] });
@@ -121,7 +121,7 @@ describe('pick-up validation of a tag found nowhere on the truck', () => {
   it.each(unsent)('$name: alert, the tag goes back into the input, no sound, nothing stored, busy down', async (c) => {
     c.setup();
     await scan('U1');
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([c.alert]);
     expect(d.log).toEqual(c.log);
     expect(scanPopup.tag).toBe('U1');
@@ -151,7 +151,7 @@ describe('a tag that could not be validated goes back into the input', () => {
       scan_law_tag('O');
     }
     await scansSettled();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual(['Please check your network settings.', 'Please check your network settings.']);
     expect(scanPopup.tag).toBe('U1');
     expect(scanPopup.tagBack).toBe(back + 1);
@@ -210,7 +210,7 @@ describe('ordering while a validation request is under way', () => {
     scan_law_tag('O');
     set_law_tag_input('U1');
     scan_law_tag('O');
-    await settle();
+    await idleButHeld(d);
     expect(d.http.sent).toHaveLength(1);
     answer(ok('{"sFlag": 0, "sData": "P-1|7"}'));
     await scansSettled();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { acme, item, order, seed, tag, type Manifest } from '../../test/scan_fixture.ts';
 import { installSoundDouble } from '../../test/sound_double.ts';
 import { installHooks } from '../shell/hooks.ts';
@@ -30,7 +30,7 @@ const spies = {
 async function setup(m: Manifest = acme(), rgo: string[] = ['SO', 'RGO']): Promise<void> {
   d = await installDoubles({ kv: { zeldexo_refusal_reason: REFUSALS } });
   await initDB();
-  await settle();
+  await idle();
   seed(d, m);
   sound = installSoundDouble();
   installHooks({ scan_law_tag, show_refusal_reason_row });
@@ -53,7 +53,7 @@ async function scan(t: string, reason?: string): Promise<void> {
   on_law_tag_enter();
   if (reason !== undefined) on_refusal_reason_change(reason);
   await scansSettled();
-  await settle();
+  await idle();
 }
 
 function setFigures(flag: string, delv: number, missed: number, reason: string | null = null): void {
@@ -342,7 +342,7 @@ describe('order rule and completion check', () => {
     setFigures('Y', 3, 0);
     open('S');
     await scan('T4');
-    await settle();
+    await idle();
     // Closed by itself; the roll-up redrew the stop details, which went on to the signature.
     expect(d.ui.popups.has('InputLawTag')).toBe(false);
     expect(d.ui.last('StopDetails')).toBeDefined();
@@ -462,7 +462,7 @@ describe('scans waiting when the popup closes are decided, never dropped', () =>
     on_law_tag_enter();
     on_refusal_reason_change('RS1');
     await scansSettled();
-    await settle();
+    await idle();
     expect(tag(d, 'T1')).toMatchObject({ SCAN_FLAG: 'R', REFUSED_REASON: 'RS1' });
     expect(item(d, '100-1', '1')).toMatchObject({ DELV_QTY: 2, MISSED_QTY: 1 });
     expect(scanPopup.log).toEqual([
@@ -519,7 +519,7 @@ describe('scans waiting when the popup closes are decided, never dropped', () =>
     set_law_tag_input('T4');
     on_law_tag_enter();
     await law_tag_close();
-    await settle();
+    await idle();
     expect(tag(d, 'T4').SCAN_FLAG).toBe('Y');
     expect(d.ui.popups.has('InputLawTag')).toBe(false);
     expect(d.ui.pages).toEqual(['StopDetails']);
@@ -546,7 +546,7 @@ describe('scans waiting when the popup closes are decided, never dropped', () =>
       expect(scanPopup.waiting).toBe(1);
       release();
       await scansSettled();
-      await settle();
+      await idle();
     } finally {
       links.signature_popup = check;
     }

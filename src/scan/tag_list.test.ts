@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { acme, item, order, seed, tag, tagCount } from '../../test/scan_fixture.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB } from '../store/zel_db.ts';
@@ -12,7 +12,7 @@ const redraw = { display_stop_details: vi.fn(), display_order_details: vi.fn() }
 beforeEach(async () => {
   d = await installDoubles();
   await initDB();
-  await settle();
+  await idle();
   seed(d, acme());
   redraw.display_stop_details.mockClear();
   redraw.display_order_details.mockClear();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
-import { fail, installDoubles, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { fail, idle, installDoubles, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import '../route/stop_list.ts';
 import { initDB } from '../store/zel_db.ts';
 import { COMM_ERROR, CHECK_NETWORK } from './alerts.ts';
@@ -39,7 +39,7 @@ describe('login', () => {
   it('sends the nine fields in order, the manifest ID untrimmed and no session key', async () => {
     d.http.setAnswer(middleware(() => ok(accepted())));
     lastLogin(d).submit('  DEMO8 ');
-    await settle();
+    await idle();
     const [login] = sentTo(d, '/service/validate_manifest.jsp');
     expect(login.fields.map(([n]) => n)).toEqual(['manifest_id', 'start_date', 'appid', 'timer', 'ver', 'deviceid', 'apptype', 'deviceos', 'tokenid']);
     expect(login.fields.map(([, v]) => v)).toEqual(['  DEMO8 ', expect.stringMatching(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/), 'MAVU', 'N', '1.1.2', 'test-device-1', 'B', 'Android', '']);
@@ -54,7 +54,7 @@ describe('login', () => {
       set(k, v);
     };
     await submit_manifest('DEMO8');
-    await settle();
+    await idle();
     expect(markAtSession).toBe(1);
     // Cleared by the load's own commit.
     expect(query(d, 'PRAGMA user_version')[0].user_version).toBe(0);
@@ -64,7 +64,7 @@ describe('login', () => {
     if (old !== undefined) d.kv.map.set('old_zeldexo_session', old);
     d.http.setAnswer(middleware(() => ok(accepted())));
     await submit_manifest('DEMO8');
-    await settle();
+    await idle();
     expect(d.kv.map.get('zeldexo_session')).toBe('S1');
     expect(d.kv.map.get('zeldexo_manifest_id')).toBe('DEMO8');
     expect(d.kv.map.get('zeldexo_middlewareip')).toBe(BASE);
@@ -93,7 +93,7 @@ describe('login', () => {
     if (c.offline) d.network.type = 'none';
     d.http.setAnswer(middleware(() => (c.answer ? ok(c.answer) : fail('socket hang up', 0))));
     lastLogin(d).submit(c.text);
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([c.message]);
     expect(d.kv.map.has('zeldexo_session')).toBe(false);
     expect(d.ui.pages).toEqual([]);
@@ -109,7 +109,7 @@ describe('login', () => {
     d.kv.map.set('zeldexo_missed_reason', 'previous M list');
     d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? ok(accepted()) : fail('down')));
     await submit_manifest('DEMO8');
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual(Array(7).fill(COMM_ERROR));
     expect(d.kv.map.get('zeldexo_refusal_reason')).toBe('previous RS list');
     expect(d.kv.map.get('zeldexo_missed_reason')).toBe('');
@@ -125,7 +125,7 @@ describe('camera scan on the login screen', () => {
     d.http.setAnswer(middleware(() => ok(accepted())));
     P.scanner = { scan: async () => result };
     await manifest_camera_scan();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual(alerts);
     expect(sentTo(d, '/service/validate_manifest.jsp')).toHaveLength(logins);
     if (logins) expect(d.ui.draws.filter((x) => x.view === 'Login').map((x) => (x.model as { manifest_id: string }).manifest_id)).toContain('DEMO8');
@@ -136,7 +136,7 @@ describe('logout and the old session', () => {
   async function loggedIn(login = accepted(), logoutAnswer?: () => ReturnType<typeof ok>) {
     d.http.setAnswer(middleware(() => ok(login), logoutAnswer));
     await submit_manifest('DEMO8');
-    await settle();
+    await idle();
     d.http.sent.length = 0;
     d.ui.pages.length = 0;
   }
@@ -146,7 +146,7 @@ describe('logout and the old session', () => {
     d.kv.map.set('zeldexo_refusal_reason', 'kept');
     d.kv.map.set('stop_edit', 'E');
     await logout();
-    await settle();
+    await idle();
     expect(sentTo(d, '/service/logout.jsp').map((r) => r.fields)).toEqual([[['mobile_key', 'S1']]]);
     for (const k of LOGOUT_KEYS) expect(d.kv.map.get(k) ?? '').toBe('');
     expect(d.kv.map.get('zeldexo_refusal_reason')).toBe('kept');
@@ -169,7 +169,7 @@ describe('logout and the old session', () => {
   it('a failed logout logs out here, keeps the session as old, and ends it after the next login', async () => {
     await loggedIn(accepted(), () => fail('connection refused'));
     await logout();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([]);
     expect(d.ui.pages).toEqual(['login-screen']);
     expect(d.kv.map.get('old_zeldexo_session')).toBe('S1');
@@ -182,14 +182,14 @@ describe('logout and the old session', () => {
 
     // A second failed logout replaces the old id with the newer one.
     await logout();
-    await settle();
+    await idle();
     expect(d.kv.map.get('old_zeldexo_session')).toBe('S2');
 
     // Once the middleware answers, the old session is ended and forgotten.
     d.http.sent.length = 0;
     d.http.setAnswer(middleware(() => ok(accepted({ sessionid: 'S3' }))));
     await submit_manifest('DEMO8');
-    await settle();
+    await idle();
     expect(sentTo(d, '/service/logout.jsp').map((r) => r.fields)).toEqual([[['mobile_key', 'S2']]]);
     expect(d.kv.map.get('old_zeldexo_session')).toBe('');
     expect(d.ui.busy).toBe(false);
@@ -205,7 +205,7 @@ describe('logout and the old session', () => {
   ])('a logout answered with %s keeps %j as the old session', async (_n, old, answer) => {
     await loggedIn(accepted(), () => answer);
     await logout();
-    await settle();
+    await idle();
     expect(d.kv.map.get('old_zeldexo_session') ?? '').toBe(old);
     expect(d.kv.map.get('zeldexo_session')).toBe('');
     expect(d.ui.pages).toEqual(['login-screen']);
@@ -225,9 +225,6 @@ describe('logout and the old session', () => {
 describe('requests that never answer', () => {
   const never = () => new Promise<ReturnType<typeof ok>>(() => {});
   const after = (ms: number, outcome: ReturnType<typeof ok>) => new Promise<ReturnType<typeof ok>>((r) => setTimeout(() => r(outcome), ms));
-  const waitFor = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  };
   beforeEach(() => {
     config.request_timeout_ms = 60;
     return () => void (config.request_timeout_ms = 30000);
@@ -249,7 +246,7 @@ describe('requests that never answer', () => {
   it('a slow login answer within the time-out is taken', async () => {
     d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? after(20, ok(accepted())) : ok(reasons)));
     await submit_manifest('DEMO8');
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([]);
     expect(d.kv.map.get('zeldexo_session')).toBe('S1');
     expect(d.ui.pages).toEqual(['StopList']);
@@ -260,7 +257,8 @@ describe('requests that never answer', () => {
     d.kv.map.set('zeldexo_refusal_reason', 'previous RS list');
     d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? ok(accepted()) : never()));
     await submit_manifest('DEMO8');
-    await waitFor(() => d.ui.alerts.length === 7);
+    // Every request ends at its time-out.
+    await idle();
     expect(d.ui.alerts).toEqual(Array(7).fill(COMM_ERROR));
     expect(d.kv.map.get('zeldexo_refusal_reason')).toBe('previous RS list');
     expect(d.kv.map.get('zeldexo_missed_reason')).toBe('');
@@ -270,7 +268,7 @@ describe('requests that never answer', () => {
   it('a logout without an answer logs out here at the time-out and keeps the session as old', async () => {
     d.http.setAnswer(middleware(() => ok(accepted())));
     await submit_manifest('DEMO8');
-    await settle();
+    await idle();
     d.http.setAnswer(never);
     await logout();
     expect(d.ui.pages.at(-1)).toBe('login-screen');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { DatabaseBusyError } from '../platform/db_browser.ts';
 import type { SqlEngine } from '../platform/ports.ts';
 import { DATABASE_IN_USE, NO_DATABASE, resetDatabaseHandle } from '../store/zel_db.ts';
@@ -134,7 +134,7 @@ describe('onDeviceReady', () => {
     });
     try {
       await onDeviceReady();
-      await settle();
+      await idle();
     } finally {
       delete pageInits.StopList;
     }
@@ -178,13 +178,13 @@ describe('start-up takes the database before it changes anything', () => {
     const before = new Map(d.kv.map);
     const db = openLater(d);
     const started = onDeviceReady();
-    await settle();
+    await idle();
     // Nothing is touched while the database is still being waited for.
     expect(d.kv.map).toEqual(before);
     expect(d.ui.pages).toEqual([]);
     db.reject(new DatabaseBusyError('pool held'));
     await expect(started).resolves.toBe(false);
-    await settle();
+    await idle();
     expect(d.ui.fatals).toEqual([DATABASE_IN_USE]);
     expect(d.kv.map).toEqual(before);
     expect(d.ui.pages).toEqual([]);
@@ -199,7 +199,7 @@ describe('start-up takes the database before it changes anything', () => {
     const d = await deviceWithSession(working);
     const db = openLater(d);
     const started = onDeviceReady();
-    await settle();
+    await idle();
     expect(d.kv.map.get('zeldexo_session')).toBe('S-1');
     expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
     db.resolve();
@@ -235,7 +235,7 @@ describe('a session whose manifest load never committed', () => {
     query(d, 'PRAGMA user_version = 1');
     const before = new Map(d.kv.map);
     await onDeviceReady();
-    await settle();
+    await idle();
     expect(d.ui.pages).toEqual(['login-screen']);
     expect(d.ui.alerts).toEqual([LOAD_NOT_COMMITTED]);
     const login = d.ui.last('Login') as LoginModel;
@@ -335,7 +335,7 @@ describe('a data version change never drops finished stops not uploaded yet', ()
     stops(d, rows as unknown as [number, string, string, string | null][]);
     const before = query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE FROM POD_SHIPMENT ORDER BY STOP_NBR');
     await onDeviceReady();
-    await settle();
+    await idle();
     expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
     expect(d.kv.map.get('zeldexo_session')).toBe('S-1');
     expect(JSON_zeldata.session_id).toBe('S-1');
@@ -353,7 +353,7 @@ describe('a data version change never drops finished stops not uploaded yet', ()
     const d = await deviceWithSession({ zeldexo_version: '5.1' });
     stops(d, [[3, 'Y', 'N', DONE]]);
     await onDeviceReady();
-    await settle();
+    await idle();
     expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
     // The middleware accepted the stop meanwhile.
     query(d, "UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y'");
@@ -362,7 +362,7 @@ describe('a data version change never drops finished stops not uploaded yet', ()
     resetRecords();
     resetDatabaseHandle();
     await onDeviceReady();
-    await settle();
+    await idle();
     expect(d.kv.map.get('zeldexo_version')).toBe('5.2');
     expect(d.kv.map.get('zeldexo_session')).toBe('');
     expect(d.ui.pages).toEqual(['login-screen']);
@@ -396,7 +396,7 @@ describe('a data version change never drops finished stops not uploaded yet', ()
     query(d, 'CREATE TABLE POD_SHIPMENT (STOP_ID INTEGER PRIMARY KEY AUTOINCREMENT, STOP_NBR INTEGER, DELIVERED TEXT, DATA_FLAG TEXT)');
     query(d, "INSERT INTO POD_SHIPMENT (STOP_NBR, DELIVERED, DATA_FLAG) VALUES (1, 'Y', 'N')");
     await onDeviceReady();
-    await settle();
+    await idle();
     // No delivery date: not a finished stop of this device, so nothing waits, and nothing failed on the way.
     expect(d.ui.alerts).toEqual([]);
     expect(d.log).toEqual([]);
@@ -416,7 +416,7 @@ describe('a data version change never drops finished stops not uploaded yet', ()
       }),
     };
     await onDeviceReady();
-    await settle();
+    await idle();
     expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
     expect(d.ui.alerts).toEqual([versionChangeWaits(-1)]);
     expect(d.ui.alerts[0]).toContain('could not be checked');
@@ -429,7 +429,7 @@ describe('a stored session whose route cannot be read', () => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1', zeldexo_current_stop: '4', zeldexo_truckid: 'T1' } });
     const before = new Map(d.kv.map);
     await onDeviceReady();
-    await settle();
+    await idle();
     expect(d.ui.pages).toEqual(['login-screen']);
     expect(d.ui.alerts).toEqual([ROUTE_LOST]);
     expect(ROUTE_LOST).toMatch(/^The route stored on this device could not be read/);
@@ -447,7 +447,7 @@ describe('a stored session whose route cannot be read', () => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1', zeldexo_truckid: truck } });
     query(d, createTableSql('POD_SHIPMENT'));
     await onDeviceReady();
-    await settle();
+    await idle();
     expect(d.ui.pages).toEqual([want === 'lost' ? 'login-screen' : 'StopList']);
     expect(d.ui.alerts).toEqual(want === 'lost' ? [ROUTE_LOST] : []);
   });
@@ -455,7 +455,7 @@ describe('a stored session whose route cannot be read', () => {
   it('a database that cannot be opened: the database alert, then the message; the session stays for the next start', async () => {
     const d = await installDoubles({ noDatabase: true, kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1' } });
     await onDeviceReady();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([NO_DATABASE, ROUTE_UNREADABLE]);
     expect(d.ui.pages).toEqual(['login-screen']);
     expect(d.kv.map.get('zeldexo_session')).toBe('S-1');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, SIGNATURE_PNG, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, SIGNATURE_PNG, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { JSON_current_rec } from '../shell/records.ts';
@@ -57,7 +57,7 @@ async function sign(name = 'Okafor', comment = ''): Promise<void> {
   page().controls.setName(name);
   page().controls.setComment(comment);
   page().controls.accept_signature();
-  await settle();
+  await idle();
 }
 
 describe('Complete Delivery', () => {
@@ -82,7 +82,7 @@ describe('Complete Delivery', () => {
     JSON_current_rec.total_stop_qty = '2';
     JSON_current_rec.total_stop_delivered = '1';
     await shipment_complete();
-    await settle();
+    await idle();
     expect(d.ui.choices).toEqual([]);
     expect(d.ui.popups.has('SignaturePage')).toBe(true);
     const m = page();
@@ -92,7 +92,7 @@ describe('Complete Delivery', () => {
   it('every order "Y": the signature with an empty flag; accepting sets the stop to "Y", writes no order but marks them for upload', async () => {
     insertRoute(d, { stops: [stop()], orders: [order('A1', { DELIVERED: 'Y', ACCEPTEDBY: 'Earlier', DATA_FLAG: 'Y' })] });
     await shipment_complete();
-    await settle();
+    await idle();
     await sign('Okafor', 'Side door');
     const s = stopRow();
     expect([s.DELIVERED, s.SIGNATURE, s.ACCEPTEDBY, s.COMMENT, s.DATA_FLAG]).toEqual(['Y', SIGNATURE_PNG, 'Okafor', 'Side door', 'N']);
@@ -109,7 +109,7 @@ describe('Complete Delivery', () => {
     insertRoute(d, { stops: [stop()], orders: [order('A1'), order('A2', { DELIVERED: 'Y', ACCEPTEDBY: '' })] });
     d.ui.chooseAnswers.push('Suspend');
     await shipment_complete();
-    await settle();
+    await idle();
     expect([page().delivery_flag, page().total_stop_order]).toEqual(['S', '2']);
     await sign('Li', 'Come back Tuesday');
     expect(stopRow()).toMatchObject({ DELIVERED: 'S', ACCEPTEDBY: 'Li' });
@@ -125,11 +125,11 @@ describe('Complete Delivery', () => {
     const before = [stopRow(), orders()];
     d.ui.chooseAnswers.push('Suspend');
     await shipment_complete();
-    await settle();
+    await idle();
     d.signature.draw();
     page().controls.setName('Li');
     close_signature_popup();
-    await settle();
+    await idle();
     expect([stopRow(), orders()]).toEqual(before);
     expect(uploads).toEqual([]);
     d.ui.chooseAnswers.push('Cancel');
@@ -150,12 +150,12 @@ describe('Complete Delivery', () => {
     expect(reason.reasons.map((r) => r.code)).toEqual(['0', 'P1']);
     // No reason chosen: the message, and nothing stored.
     reason.submit();
-    await settle();
+    await idle();
     expect(d.ui.last('PartialScanPage')!.message).toBe('You must select reason');
     expect(orders()[0].DELIVERED).toBe('N');
     reason.select('P1');
     reason.submit();
-    await settle(40);
+    await idle();
     expect(query(d, 'SELECT SHIPMENT_ID, DELV_QTY FROM POD_ITM ORDER BY SHIPMENT_ID')).toEqual([
       { SHIPMENT_ID: 'A1', DELV_QTY: 2 },
       { SHIPMENT_ID: 'A2', DELV_QTY: 1 },
@@ -176,7 +176,7 @@ describe('accepting the signature', () => {
   beforeEach(async () => {
     insertRoute(d, { stops: [stop()], orders: [order('A1', { DELIVERED: 'Y' })] });
     await open_signature_page('');
-    await settle();
+    await idle();
   });
 
   it.each([
@@ -188,7 +188,7 @@ describe('accepting the signature', () => {
     if (drawn) d.signature.draw();
     page().controls.setName(typed);
     await accept_signature();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([alert]);
     expect(stopRow().DELIVERED).toBe('N');
     expect(uploads).toEqual([]);
@@ -216,7 +216,7 @@ describe('accepting the signature', () => {
     page().controls.setName('Okafor');
     page().controls.accept_signature();
     page().controls.accept_signature();
-    await settle();
+    await idle();
     expect(uploads).toEqual(['S']);
   });
 
@@ -265,7 +265,7 @@ describe('a stop that arrived skipped and is then delivered', () => {
     JSON_current_rec.delivery_status = 'SK';
     d.ui.chooseAnswers.push('Suspend');
     await shipment_complete();
-    await settle();
+    await idle();
     await sign();
     expect(stopRow()).toMatchObject({ DELIVERED: 'S', DATA_FLAG: 'N' });
     expect(orders().map((o) => [o.SHIPMENT_ID, o.DELIVERED, o.DATA_FLAG])).toEqual([
@@ -287,7 +287,7 @@ describe('the completion check', () => {
     query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y'");
     d.ui.kit.openPopup('InputLawTag');
     await signature_popup(flag);
-    await settle(40);
+    await idle();
     if (flag !== 'D') expect(d.ui.popups.has('InputLawTag')).toBe(false);
     if (shown) expect(d.ui.pages).toContain(shown);
     expect(d.ui.popups.has('SignaturePage')).toBe(true);
@@ -304,7 +304,7 @@ describe('the completion check', () => {
     const drawn = when.startsWith('while the orders are read') ? display_stop_details() : signature_popup('D');
     await stop_detail_back();
     await drawn;
-    await settle(40);
+    await idle();
     expect(d.ui.pages.at(-1)).toBe('StopList');
     expect(d.ui.popups.has('SignaturePage')).toBe(false);
   });
@@ -313,7 +313,7 @@ describe('the completion check', () => {
     insertRoute(d, { stops: [stop()], orders: [order('A1'), order('A2', { DELIVERED: 'Y' })] });
     d.ui.kit.openPopup('InputLawTag');
     await signature_popup('S');
-    await settle();
+    await idle();
     expect([...d.ui.popups]).toEqual(['InputLawTag']);
   });
 });
@@ -334,7 +334,7 @@ describe('Skip Delivery', () => {
     expect(m.reasons.map((r) => r.code)).toEqual(['0', 'K1']);
     m.select('K1');
     m.submit();
-    await settle();
+    await idle();
     expect(orders().map((o) => [o.SHIPMENT_ID, o.DELIVERED, o.SKIP_SCAN_REASON])).toEqual([
       ['A1', 'SK', 'K1'],
       ['A2', 'Y', null],
@@ -354,7 +354,7 @@ describe('Skip Delivery', () => {
     await skip_delivery();
     d.ui.last('PartialScanPage')!.select('K1');
     d.ui.last('PartialScanPage')!.submit();
-    await settle();
+    await idle();
     expect(stopRow().DELIVERED).toBe('Y');
     expect(orders()[0].DELIVERED).toBe('SK');
   });
@@ -363,7 +363,7 @@ describe('Skip Delivery', () => {
     insertRoute(d, { stops: [stop()], orders: [order('A1')] });
     await skip_delivery();
     d.ui.last('PartialScanPage')!.submit();
-    await settle();
+    await idle();
     expect(d.ui.last('PartialScanPage')!.message).toBe('You must select reason');
     expect(stopRow().DELIVERED).toBe('N');
     expect(d.kv.get('stop_edit')).toBe('E');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { tap_stop } from '../route/events.ts';
 import { JSON_current_rec } from '../shell/records.ts';
@@ -94,7 +94,7 @@ const keys = (...k: string[]) => k.map((n) => d.kv.map.get(n) ?? '');
 /** Opens the stop from the stop list, as the driver does, and lets the roll-up and the copy finish. */
 async function open(stop: number, status: string): Promise<ReturnType<typeof dump>> {
   tap_stop(stop, status);
-  await settle();
+  await idle();
   d.ui.pages.length = 0;
   return dump();
 }
@@ -112,7 +112,7 @@ async function workPlain(): Promise<void> {
   query(d, "UPDATE POD_ITM SET DELV_QTY = 2, SCANNED_QTY = 1 WHERE SHIPMENT_ID = 'R'");
   query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = 'C1' WHERE SHIPMENT_ID = 'R'");
   await update_order_data('S');
-  await settle();
+  await idle();
 }
 
 async function workSuspended(): Promise<void> {
@@ -128,7 +128,7 @@ async function workSuspended(): Promise<void> {
   query(d, "UPDATE POD_ITM SET DELV_QTY = 3, SCANNED_QTY = 2 WHERE SHIPMENT_ID = 'P'");
   query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = 'C2' WHERE SHIPMENT_ID = 'P'");
   await update_order_data('S');
-  await settle();
+  await idle();
 }
 
 describe('resetting a suspended stop', () => {
@@ -143,7 +143,7 @@ describe('resetting a suspended stop', () => {
     await run();
     // The stop list is shown at once, before the restore has run.
     expect(d.ui.pages).toEqual(['StopList']);
-    await settle();
+    await idle();
     expect(d.ui.confirms).toEqual([]);
     expect(d.ui.alerts).toEqual([]);
     // Figures, flags, refusal reasons, the earlier visit's validated tag, every order's status, figures,
@@ -166,7 +166,7 @@ describe('resetting a suspended stop', () => {
     // Not recorded as work (stop_edit "N"): nothing may be put back.
     query(d, "UPDATE POD_ITM SET DELV_QTY = 2 WHERE SHIPMENT_ID = 'S'");
     await shipment_reset();
-    await settle();
+    await idle();
     const now = dump();
     expect(now.items[0].DELV_QTY).toBe(2);
     expect({ ...now, items: [] }).toEqual({ ...opened, items: [] });
@@ -182,7 +182,7 @@ describe('resetting a suspended stop', () => {
     d.kv.map.set('pre_suspend_details', '{"STOP":[{"shipment":');
     const worked = dump();
     await shipment_reset();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([SNAPSHOT_DAMAGED]);
     expect(d.ui.pages[0]).toBe('StopList');
     expect(dump()).toEqual(worked);
@@ -198,7 +198,7 @@ describe('resetting a stop that was not suspended', () => {
     const worked = dump();
     d.ui.confirmAnswers.push(false);
     await shipment_reset();
-    await settle();
+    await idle();
     expect(d.ui.confirms).toEqual([RESET_CONFIRM]);
     expect(RESET_CONFIRM).toBe('All the work will be lost if you proceed.\n Are you sure you want to proceed?');
     expect([dump(), d.ui.pages, JSON_current_rec.stop_nbr]).toEqual([worked, [], '4']);
@@ -216,7 +216,7 @@ describe('resetting a stop that was not suspended', () => {
     const opened = await open(4, status);
     await workPlain();
     await run();
-    await settle();
+    await idle();
     expect(d.ui.confirms).toEqual(asked);
     expect(d.ui.alerts).toEqual([]);
     const now = dump();
@@ -243,7 +243,7 @@ describe('resetting a stop that was not suspended', () => {
     d.kv.map.set('pre_suspend_details', '');
     d.kv.map.set('pre_suspend_law_tag', '');
     await shipment_reset();
-    await settle();
+    await idle();
     const now = dump();
     expect(now.items.filter((i) => i.SHIPMENT_ID !== 'Z').map((i) => [i.DELV_QTY, i.MISSED_QTY, i.SCANNED_QTY])).toEqual([[0, 0, 0], [0, 0, 0], [0, 0, 0], [0, 0, 0]]);
     expect(now.tags.filter((t) => t.LAW_TAG !== 'TZ1').map((t) => `${t.LAW_TAG}:${t.SCAN_FLAG}`)).toEqual(['RT1:N', 'TA1:N', 'TA2:N', 'TA3:N', 'TB1:N']);
@@ -257,7 +257,7 @@ describe('resetting a stop that was not suspended', () => {
     const worked = dump();
     query(d, "CREATE TRIGGER no_write BEFORE UPDATE ON POD_SHIPMENT BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     await shipment_reset();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual(['DB: disk full']);
     expect([dump(), d.ui.pages, JSON_current_rec.stop_nbr, d.kv.map.get('zeldexo_current_stop')]).toEqual([worked, [], '4', '4']);
     expect(d.kv.map.get('pre_suspend_details')).not.toBe('');
@@ -274,7 +274,7 @@ describe('the back control and a restart in the middle of a stop', () => {
     const opened = await open(8, 'S');
     await workSuspended();
     await stop_detail_back();
-    await settle();
+    await idle();
     expect(d.ui.confirms).toEqual([LEAVE_CONFIRM]);
     expect(dump()).toEqual(opened);
   });
@@ -291,11 +291,11 @@ describe('the back control and a restart in the middle of a stop', () => {
     // A tap on another stop is refused and changes nothing either.
     tap_stop(5, 'N');
     tap_stop(8, 'S');
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual(['Please complete or restart the delivery for stop 8.']);
     expect(keys('stop_edit', 'pre_suspend_details', 'pre_suspend_law_tag')).toEqual(['E', ...copy]);
     await stop_detail_back();
-    await settle();
+    await idle();
     expect(d.ui.confirms).toEqual([LEAVE_CONFIRM]);
     expect(dump()).toEqual(opened);
     expect(keys('stop_start_time', 'zeldexo_current_stop')).toEqual(['', '']);

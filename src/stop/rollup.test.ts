@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB, transaction } from '../store/zel_db.ts';
@@ -201,11 +201,11 @@ describe('redraw and order of work', () => {
     JSON_current_rec.stop_nbr = '1';
     JSON_current_rec.order_no = 'A';
     await update_order_data('S');
-    await settle();
+    await idle();
     expect(JSON_current_rec.order_no).toBe('');
     expect(d.ui.draws.filter((x) => x.view === 'StopDetails')).toHaveLength(0);
     await update_order_data('');
-    await settle();
+    await idle();
     expect(d.ui.last('StopDetails')?.deliveries?.rows.map((r) => [r.shipment_id, r.delivered, r.status])).toEqual([['A', '1', 'Y']]);
   });
 
@@ -220,7 +220,7 @@ describe('redraw and order of work', () => {
     insertRoute(d, route);
     query(d, 'DROP TABLE POD_LAW_TAG');
     await update_order_data('');
-    await settle();
+    await idle();
     expect(d.ui.alerts.length).toBe(1);
     expect(d.ui.alerts[0]).toMatch(/^DB: .*POD_LAW_TAG/);
     expect(d.ui.draws).toHaveLength(0);
@@ -232,12 +232,12 @@ describe('redraw and order of work', () => {
     JSON_current_rec.stop_nbr = '1';
     JSON_current_rec.delivery_status = 'S';
     await update_order_data('S');
-    await settle();
+    await idle();
     const first = d.kv.map.get('pre_suspend_details');
     expect(first).toContain('"delv_qty":"1"');
     query(d, 'UPDATE POD_ITM SET DELV_QTY = 0');
     await update_order_data('S');
-    await settle();
+    await idle();
     expect(d.kv.map.get('pre_suspend_details')).toBe(first);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { insertRoute } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB } from '../store/zel_db.ts';
@@ -87,7 +87,7 @@ describe('restoring the work snapshot', () => {
     query(d, "UPDATE POD_ITM SET SHIP_QTY = 9, DELV_QTY = 7, MISSED_QTY = 7, REJECT_QTY = 'x', REJECT_REASON = 'y', SCANNED_QTY = 7");
     query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = 'kept'");
     await update_stored_details();
-    await settle();
+    await idle();
     const ship = items().map((r) => r.SHIP_QTY);
     expect(ship).toEqual([9, 9, 9]);
     expect(items().map((r) => ({ ...r, SHIP_QTY: 0 }))).toEqual(
@@ -181,7 +181,7 @@ describe('restoring the work snapshot', () => {
     query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y'");
     const before = [items(), tags()];
     await update_stored_details();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([SNAPSHOT_DAMAGED]);
     expect([items(), tags()]).toEqual(before);
   });

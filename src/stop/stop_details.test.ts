@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { rgo_list } from '../route/stop_list.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
@@ -42,7 +42,7 @@ async function open(orders: Cols[], stopCols: Cols = {}, status = 'N'): Promise<
   JSON_current_rec.stop_nbr = '3';
   JSON_current_rec.delivery_status = status;
   d.ui.kit.showPage('StopDetails');
-  await settle();
+  await idle();
 }
 
 const tables = () => {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { clear_data, drop_table, initDB, transaction, batch, NO_DATABASE } from './zel_db.ts';
 import { insertSql, TABLES, TABLE_NAMES, type TableName } from './schema.ts';
+import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 
 let d: Doubles;
@@ -126,6 +127,27 @@ describe('transactions', () => {
     expect(order).toEqual(['a', 'b saw 1', 'c', 'd saw 2']);
   });
 
+  it('idle() waits for work waiting on a slow open, the queue behind it and what its completion steps request', async () => {
+    const engine = d.engine!;
+    P.databases = { open: () => new Promise((r) => setTimeout(() => r(engine), 20)) };
+    const done: string[] = [];
+    void initDB();
+    void transaction(async (tx) => {
+      await tx.run(insertSql('POD_LAW_TAG'), [1, 'S', '1', 'A', 'N', 'SO', '', null]);
+      await new Promise((r) => setTimeout(r, 10));
+    }).then(() => {
+      done.push('a');
+      // Its completion step queues the next write, after a pause of its own.
+      void transaction(async (tx) => {
+        await new Promise((r) => setTimeout(r, 10));
+        await tx.run(insertSql('POD_LAW_TAG'), [1, 'S', '1', 'B', 'N', 'SO', '', null]);
+      }).then(() => done.push('b'));
+    });
+    await idle();
+    expect(done).toEqual(['a', 'b']);
+    expect(query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG ORDER BY LAW_TAG')).toEqual([{ LAW_TAG: 'A' }, { LAW_TAG: 'B' }]);
+  });
+
   it('a failing statement rolls back its whole transaction and reports "DB: ..."; the queue goes on', async () => {
     await initDB();
     let completed = false;
@@ -230,7 +252,7 @@ describe('no local database', () => {
     await initDB();
     expect(d.ui.alerts).toEqual([NO_DATABASE]);
     const out = await transaction((tx) => tx.all('SELECT 1'));
-    await settle();
+    await idle();
     expect(out.ok).toBe(false);
     expect(d.ui.alerts).toEqual([NO_DATABASE, `DB: ${NO_DATABASE}`]);
   });

@@ -1,4 +1,5 @@
 import { createDatabase, type Database, type Outcome, type Tx } from '../platform/db_queue.ts';
+import { track } from '../platform/idle.ts';
 import type { BatchItem, DatabaseIdentity, Row } from '../platform/ports.ts';
 import { clearKeys } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
@@ -50,7 +51,8 @@ let initReported = false;
 function enqueue<T>(work: (db: Database) => Promise<Outcome<T>>, onError: (m: string) => void): Promise<Outcome<T>> {
   if (zeldb && waiting === 0) return work(zeldb);
   waiting++;
-  return open().then((db) => {
+  // Waiting for the database to open is under way too; the queue takes over before this settles.
+  return track(open().then((db) => {
     waiting--;
     if (!db) {
       // Start-up has told the driver already; later work says why it cannot be done.
@@ -58,7 +60,7 @@ function enqueue<T>(work: (db: Database) => Promise<Outcome<T>>, onError: (m: st
       return NO_DB;
     }
     return work(db);
-  });
+  }));
 }
 
 /** Queues a transaction on the app's database with the common error alert. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fail, installDoubles, ok } from '../../test/doubles.ts';
+import { fail, idle, installDoubles, ok, until } from '../../test/doubles.ts';
 import { config } from '../shell/config.ts';
 import { call, isZero, type Request } from './envelope.ts';
 
@@ -111,12 +111,28 @@ describe('answer', () => {
     const calls = ['1', '2', '3'].map((n) =>
       call(req({ fields: [['stop_nbr', n]] })).then((r) => order.push(String(r.kind === 'answer' && r.answer.stop_nbr))),
     );
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => release.length === 3, 'all three requests sent');
     release[2]();
     release[0]();
     release[1]();
     await Promise.all(calls);
     expect(order).toEqual(['3', '1', '2']);
+  });
+
+  it('a call counts as work under way until its result is handed over, a time-out included', async () => {
+    const d = await installDoubles();
+    config.request_timeout_ms = 30;
+    d.http.setAnswer(() => new Promise(() => {}));
+    const got: string[] = [];
+    void call(req()).then((r) => got.push(r.kind));
+    d.http.setAnswer(() => new Promise((r) => setTimeout(() => r(ok('{"flag":0}')), 10)));
+    void call(req()).then((r) => got.push(r.kind));
+    try {
+      await idle();
+    } finally {
+      config.request_timeout_ms = 30000;
+    }
+    expect(got).toEqual(['answer', 'failure']);
   });
 });
 

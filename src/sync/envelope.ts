@@ -1,3 +1,4 @@
+import { track } from '../platform/idle.ts';
 import type { HttpOutcome } from '../platform/ports.ts';
 import { check_network_connection } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
@@ -58,7 +59,12 @@ export const isZero = (v: unknown): boolean => v === 0 || (typeof v === 'string'
  * never stays up. Requests are not cancelled when the screen changes: the result arrives whatever screen is
  * showing; only the request time-out ends one, as a transport failure.
  */
-export async function call(req: Request): Promise<Result> {
+export function call(req: Request): Promise<Result> {
+  // In flight until its result is handed over; idle() waits for it.
+  return track(send(req));
+}
+
+async function send(req: Request): Promise<Result> {
   if (req.networkTest && !check_network_connection()) return { kind: 'offline' };
   if (req.busy) P.ui.showBusy();
   const fields = req.mobileKey?.in === 'body' ? [['mobile_key', req.mobileKey.value] as const, ...req.fields] : req.fields;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/ports.ts';
-import { fail, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { fail, idle, idleButHeld, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { field, stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
 import { COMM_ERROR } from '../shell/alerts.ts';
@@ -117,7 +117,7 @@ describe('push_shipment_data: runs and answers', () => {
   ])('nothing pending: %s', async (_n, mode, alerts, drawn) => {
     insertRoute(d, { stops: [{ STOP_NBR: 1 }] });
     await push_shipment_data(mode);
-    await settle();
+    await idle();
     expect(d.http.sent).toEqual([]);
     expect(d.ui.alerts).toEqual(alerts);
     expect(d.ui.last('StopList') !== undefined).toBe(drawn);
@@ -142,7 +142,7 @@ describe('push_shipment_data: runs and answers', () => {
     const gate = deferred();
     d.http.setAnswer(async (r) => (await gate.promise, accept(r)));
     const run = push_shipment_data('S');
-    await settle();
+    await idleButHeld(d);
     expect(d.http.sent).toHaveLength(2);
     expect(d.ui.pages).toEqual(['StopList']);
     expect(d.ui.last('StopList')!.entries.filter((e) => e.pending).map((e) => e.stop_nbr)).toEqual([2, 3]);
@@ -155,7 +155,7 @@ describe('push_shipment_data: runs and answers', () => {
   it('the stop list menu offers "Sync Data", which uploads in mode "R"', async () => {
     twoPending();
     stopListMenu().find((e) => e.text === 'Sync Data')!.run();
-    await settle(60);
+    await idle();
     expect(d.http.sent.map(stopOf)).toEqual(['2', '3']);
     expect(d.ui.alerts).toHaveLength(2);
   });
@@ -196,7 +196,7 @@ describe('no connection and transport failures', () => {
     d.ui.alerts.length = 0;
     const shows = d.ui.busyShows;
     auto_sync();
-    await settle(60);
+    await idle();
     expect(d.http.sent.map(stopOf)).toEqual(['2', '3', '2']);
     expect(d.ui.alerts).toEqual([]);
     expect(d.ui.busyShows).toBe(shows);
@@ -266,15 +266,15 @@ describe('at most one request per stop in flight', () => {
     const gate = deferred();
     d.http.setAnswer(async (r) => (await gate.promise, accept(r)));
     const run = push_shipment_data('AS');
-    await settle();
+    await idleButHeld(d);
     expect(d.http.sent.map(stopOf)).toEqual(['2', '3']);
     d.events.fire('online');
     d.events.fire('online');
-    await settle();
+    await idleButHeld(d);
     expect(d.http.sent.map(stopOf)).toEqual(['2', '3']);
     gate.resolve();
     await run;
-    await settle(60);
+    await idle();
     // Both were accepted, so nothing was left to send once the answers were in.
     expect(d.http.sent.map(stopOf)).toEqual(['2', '3']);
     expect(flags()).toEqual(['1:N', '2:Y', '3:Y', '5:Y']);
@@ -292,15 +292,15 @@ describe('at most one request per stop in flight', () => {
     });
     query(d, "UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR = 3");
     const first = push_shipment_data('R');
-    await settle();
+    await idleButHeld(d);
     // Signed again: new end time, new signature, new request from another run.
     query(d, "UPDATE POD_SHIPMENT SET DELIVERY_DATE = 'start 2|end 2 again', SIGNATURE = 'data:image/png;base64,BBBB' WHERE STOP_NBR = 2");
     const second = push_shipment_data('S');
-    await settle();
+    await idleButHeld(d);
     expect(d.http.sent).toHaveLength(1);
     gate.resolve();
     await Promise.all([first, second]);
-    await settle(60);
+    await idle();
     expect(d.http.sent.map((r) => field(r, 'delivery_date'))).toEqual(['start 2|end 2', 'start 2|end 2 again']);
     expect(d.http.sent[1].fields).toContainEqual(['signature', 'data:image/png;base64,BBBB']);
     // The answer to the first visit does not pass the second one off as uploaded.
@@ -348,7 +348,7 @@ describe('installed into the shell', () => {
   it('the shell hook uploads', async () => {
     twoPending();
     hooks.push_shipment_data('R');
-    await settle(60);
+    await idle();
     expect(d.http.sent).toHaveLength(2);
   });
 });

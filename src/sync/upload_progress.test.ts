@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/ports.ts';
-import { fail, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { fail, idle, idleButHeld, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
 import { push_shipment_data } from './upload.ts';
@@ -31,7 +31,7 @@ function heldAnswers(answer: (r: SentRequest) => HttpOutcome) {
   d.http.setAnswer((r) => new Promise((done) => waiting.set(stopOf(r), () => done(answer(r)))));
   return async (stop: string) => {
     waiting.get(stop)!();
-    await settle();
+    await idleButHeld(d);
   };
 }
 const accepted = (r: SentRequest) => ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
@@ -41,7 +41,7 @@ describe('progress of an upload run', () => {
     pending(4);
     const release = heldAnswers(accepted);
     const run = push_shipment_data('R');
-    await settle();
+    await idleButHeld(d);
     expect(d.http.sent).toHaveLength(4);
     expect(d.ui.busy).toBe(true);
     expect(d.ui.busyMessage).toBe('Sending 1 of 4 stops');
@@ -63,7 +63,7 @@ describe('progress of an upload run', () => {
     query(d, "UPDATE POD_ORDER SET SCANNED_TAGS = 'A~B' WHERE STOP_NBR = 3");
     d.http.setAnswer((r) => (stopOf(r) === '1' ? fail() : ok('{"flag": 1, "message": "Stop 2 is closed."}')));
     await push_shipment_data('R');
-    await settle();
+    await idle();
     expect(d.ui.busy).toBe(false);
     expect(d.ui.busyMessages[0]).toBe('Sending 1 of 3 stops');
     expect(d.ui.busyMessages.at(-1)).toBe('Sending 3 of 3 stops');
@@ -73,7 +73,7 @@ describe('progress of an upload run', () => {
     pending(1);
     d.http.setAnswer(accepted);
     await push_shipment_data('S');
-    await settle();
+    await idle();
     expect(d.http.sent).toHaveLength(1);
     expect(d.ui.busyMessages).toEqual([]);
     expect(d.ui.busy).toBe(false);
@@ -83,7 +83,7 @@ describe('progress of an upload run', () => {
     pending(5);
     d.http.setAnswer(accepted);
     await push_shipment_data('AS');
-    await settle();
+    await idle();
     expect(d.http.sent).toHaveLength(5);
     expect(d.ui.busyShows).toBe(0);
     expect(d.ui.busyMessages).toEqual([]);

@@ -74,15 +74,20 @@ vi.mock('@ionic/core/components', () => ({
   },
 }));
 
-const tapNow = (s: FakeSheet, text: string) => void s.tap(text).catch((e: unknown) => tapErrors.push(e));
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await tick();
+const taps: Promise<unknown>[] = [];
+const tapNow = (s: FakeSheet, text: string) => void taps.push(s.tap(text).catch((e: unknown) => tapErrors.push(e)));
+/** Until every tap so far has been handled and the closes they caused have run their entries. */
+const tapsHandled = async () => {
+  await Promise.all(taps.splice(0));
+  // The entry runs from the close's own promise step, which a timer turn comes after.
+  await tick();
 };
 
 describe('openActionSheet', () => {
   beforeEach(() => {
     made.length = 0;
     tapErrors.length = 0;
+    taps.length = 0;
     whileMaking = null;
     vi.resetModules();
   });
@@ -106,7 +111,7 @@ describe('openActionSheet', () => {
     }
     await opened;
     if (when === 'open') for (let i = 0; i < taps; i++) tapNow(made[0], 'Map');
-    await settle();
+    await tapsHandled();
     expect(tapErrors).toEqual([]);
     expect(run).toHaveBeenCalledTimes(1);
     expect(runs).toEqual([true]);
@@ -119,12 +124,12 @@ describe('openActionSheet', () => {
     await Promise.all([openActionSheet([{ text: 'Map', run }], 'menu'), openActionSheet([{ text: 'Map', run }], 'menu')]);
     expect(made).toHaveLength(1);
     tapNow(made[0], 'Cancel');
-    await settle();
+    await tapsHandled();
     expect(made[0].closed).toBe(true);
     await openActionSheet([{ text: 'Map', run }], 'menu');
     expect(made).toHaveLength(2);
     tapNow(made[1], 'Map');
-    await settle();
+    await tapsHandled();
     expect(run).toHaveBeenCalledTimes(1);
     expect(tapErrors).toEqual([]);
   });
