@@ -5,7 +5,7 @@ import { P } from '../shell/platform.ts';
 import { db_errorHandler, transaction, clear_data } from './zel_db.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
-import { manifestSeparatorFault } from '../sync/separators.ts';
+import { manifestExceptionFault, manifestSeparatorFault } from '../sync/separators.ts';
 
 // The manifest of the login answer, written into the four tables in one transaction. The payload is checked
 // while its rows are gathered, so a manifest that is not of the expected form is refused whole before
@@ -104,6 +104,8 @@ export function manifestRows(data: unknown): ManifestRows {
   if (!isObj(data) || !Array.isArray(data.SHIPMENT)) throw new Malformed('the manifest has no SHIPMENT list');
   const separatorFault = manifestSeparatorFault(data);
   if (separatorFault) throw new Malformed(separatorFault);
+  const exceptionFault = manifestExceptionFault(data);
+  if (exceptionFault) throw new Malformed(exceptionFault);
   const out: ManifestRows = { shipments: [], orders: [], items: [], tags: [], truckIds: '' };
   let currentStop: SqlValue | null = null;
   let currentRow: SqlValue[] | null = null;
