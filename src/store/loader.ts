@@ -335,9 +335,9 @@ export async function load_pending(): Promise<boolean> {
 /**
  * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), queues the
  * deletion of every row, then one transaction that writes the whole manifest and clears the mark. Resolves when
- * the load has completed or failed (failures are reported with the database alert).
+ * the load has completed or failed (failures are reported with the database alert): true when it is in.
  */
-export async function load_shipment_data(data: unknown, opts: { marked?: boolean } = {}): Promise<void> {
+export async function load_shipment_data(data: unknown, opts: { marked?: boolean } = {}): Promise<boolean> {
   if (!opts.marked) void mark_load();
   const cleared = clear_data();
   // The load's transaction takes its place in the queue now, ahead of whatever the caller queues next (the
@@ -359,11 +359,12 @@ export async function load_shipment_data(data: unknown, opts: { marked?: boolean
     give(null);
     await Promise.all([cleared, loaded]);
     db_errorHandler(`The manifest could not be loaded: ${e instanceof Error ? e.message : String(e)}.`);
-    return;
+    return false;
   }
   give(rows);
-  await loaded;
+  const written = await loaded;
   mark('vd:load:written');
+  return written.ok;
 }
 
 async function writeRows(tx: Tx, rows: ManifestRows): Promise<void> {
