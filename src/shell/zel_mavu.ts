@@ -129,7 +129,9 @@ export async function validate_manifest(base: string, id: string): Promise<void>
   setKey('zeldexo_middlewareip', base);
   setKey('manifest_start_date', full_timestamp());
   // Queued behind its own deletion; the stop list's totals are queued behind both.
-  void load_shipment_data(a.data, { marked: true }).then((loaded) => loaded || end_unloaded_session(id));
+  void load_shipment_data(a.data, { marked: true }).then((loaded) => {
+    if (!loaded) return end_unloaded_session(id);
+  });
   for (const kind of REASON_KINDS) void get_reason(kind);
   P.ui.showPage('StopList');
   P.ui.hideBusy();
