@@ -110,7 +110,7 @@ describe('login', () => {
     change(m.SHIPMENT[0] as Record<string, unknown>);
     return m;
   };
-  const unloadable: { name: string; data: unknown; logout: 'answered' | 'failed'; why: RegExp }[] = [
+  const unloadable: { name: string; data: unknown; logout: 'answered' | 'failed'; why: RegExp; setup?: () => void }[] = [
     { name: 'an order number holding "~"', data: demoWith((o) => (o.SHIPMENT_ID = 'A~1')), logout: 'answered', why: /the order number "A~1" holds "~"/ },
     {
       name: 'reject lists that do not line up',
@@ -119,13 +119,21 @@ describe('login', () => {
       why: /REJECT_REASON.*REJECT_QTY/,
     },
     { name: 'no SHIPMENT list, the logout unanswered', data: { ROWS: [] }, logout: 'failed', why: /no SHIPMENT list/ },
+    {
+      name: 'rows the database refuses',
+      data: demoManifest('DEMO8'),
+      logout: 'answered',
+      why: /^DB: .*tag refused/,
+      setup: () => void query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END"),
+    },
   ];
   it.each(unloadable)('a manifest the app cannot load ($name) leaves no session: ended at the middleware, back to the login with the ID', async (c) => {
+    c.setup?.();
     d.http.setAnswer(middleware(() => ok(accepted({ data: c.data })), c.logout === 'answered' ? undefined : () => fail('connection refused')));
     lastLogin(d).submit('DEMO8');
     await settle();
     expect(d.ui.alerts).toHaveLength(1);
-    expect(d.ui.alerts[0]).toMatch(/^DB: The manifest could not be loaded: /);
+    if (!c.setup) expect(d.ui.alerts[0]).toMatch(/^DB: The manifest could not be loaded: /);
     expect(d.ui.alerts[0]).toMatch(c.why);
     expect(sentTo(d, '/service/logout.jsp').map((r) => r.fields)).toEqual([[['mobile_key', 'S1']]]);
     expect(d.kv.map.get('old_zeldexo_session') ?? '').toBe(c.logout === 'answered' ? '' : 'S1');
