@@ -94,8 +94,8 @@ describe('damaged manifests in the browser', () => {
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       // No session is left over the refused manifest: back at the login, the ID kept for another try.
       await page.waitForSelector('[data-page="login-screen"] #manifest_id');
-      await expect.poll(() => page.locator('#manifest_id').inputValue(), c.name).toBe('DEMO8');
-      await expect.poll(() => page.evaluate(() => localStorage.getItem('zeldexo_session') ?? ''), c.name).toBe('');
+      await expect.poll(() => page.locator('#manifest_id').inputValue(), { message: c.name }).toBe('DEMO8');
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('zeldexo_session') ?? ''), { message: c.name }).toBe('');
       for (const t of TABLES) expect(await count(page, t), `${c.name}: ${t}`).toBe(0);
       kept = true;
       if (i === 1) {

@@ -60,7 +60,9 @@ describe('a manifest the app refuses', () => {
     served.push('{"SHIPMENT":[]}');
     await page.locator('#manifest_id').click();
     await page.locator('#manifest_id').press('Enter');
-    await page.waitForSelector('[data-page="StopList"]');
+    // The list is drawn from the tables, empty.
+    await page.waitForSelector('[data-page="StopList"] #stop_list[data-drawn="0"]', { state: 'attached' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await menu(page, 'stop_list_menu', 'Complete Manifest');
     expect(await dialogText(page)).toBe('The manifest has no stops to complete. Use Cancel Manifest to log out.');
     expect(stack.store.received(CLOSE_PATH)).toEqual([]);
