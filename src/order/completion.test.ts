@@ -6,16 +6,23 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/zel_db.ts';
 import { complete_order, installOrderCompletion, RESET_CONFIRM, reset_order } from './completion.ts';
+import { installLineItemExceptions, type EditItemModel } from './line_items.ts';
 import { MUST_SELECT_REASON } from './partial_scan_page.ts';
-import { orderMenu } from './zel_ui.ts';
+import { open_line_item, orderMenu } from './zel_ui.ts';
 
 let d: Doubles;
 beforeEach(async () => {
   d = await installDoubles({
-    kv: { zeldexo_partial_reason: reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }]), stop_edit: 'N', stop_start_time: '' },
+    kv: {
+      zeldexo_partial_reason: reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }]),
+      zeldexo_pickup_reason: reasonOptionList('R', [{ code: 'DM', text: 'Damaged' }]),
+      stop_edit: 'N',
+      stop_start_time: '',
+    },
   });
   await initDB();
   installOrderCompletion();
+  installLineItemExceptions();
 });
 
 /** Order A-2 (and B-5 beside it) at stop 3, A-2 being the current order. */
@@ -93,6 +100,58 @@ describe('completing an order', () => {
     JSON_current_rec.order_type = 'RGO';
     expect(orderMenu().map((e) => e.text)).toEqual(expect.arrayContaining(['Complete Pick Up', 'Reset Pick Up']));
   });
+});
+
+describe('completing an order completed before with a reason', () => {
+  /** 3 ordered, 1 scanned: completed with P1, the stop details rolled up. */
+  async function completedWithReason(): Promise<void> {
+    d.kv.set('zeldexo_partial_reason', reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }, { code: 'P2', text: 'No label' }]));
+    route('SO', [{ ITEM_NBR: '1', SHIP_QTY: 3, DELV_QTY: 1 }]);
+    await complete_order();
+    d.ui.last('PartialScanPage')!.select('P1');
+    d.ui.last('PartialScanPage')!.submit();
+    await settle();
+    expect([orderRow().DELIVERED, orderRow().PARTIAL_SCAN, items()[0].DELV_QTY]).toEqual(['Y', 'P1', 3]);
+    JSON_current_rec.order_no = 'A-2';
+  }
+
+  /** "Update" in the line item popup: one delivered piece becomes a rejected one. */
+  async function rejectOne(): Promise<void> {
+    open_line_item('1');
+    await settle();
+    const m = d.ui.last('EditItemPage') as EditItemModel;
+    m.select('DM');
+    m.setQty('1');
+    m.update();
+    await settle();
+    (d.ui.last('EditItemPage') as EditItemModel).close();
+    await settle();
+    expect(items()[0]).toMatchObject({ DELV_QTY: 2, MISSED_QTY: 1 });
+  }
+
+  const cases: { name: string; between: () => Promise<void>; asked: boolean; answer?: 'P2' | 'close'; want: string }[] = [
+    { name: 'nothing changed: nothing asked, the reason kept', between: async () => {}, asked: false, want: 'P1' },
+    { name: 'the stop details shown between: the reason kept', between: async () => void d.ui.kit.showPage('StopDetails'), asked: false, want: 'P1' },
+    { name: 'after an "Update": asked again, the new reason stored', between: rejectOne, asked: true, answer: 'P2', want: 'P2' },
+    { name: 'after an "Update", the popup closed: the order keeps its reason', between: rejectOne, asked: true, answer: 'close', want: 'P1' },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      await completedWithReason();
+      await c.between();
+      await settle();
+      JSON_current_rec.order_no = 'A-2';
+      await complete_order();
+      await settle();
+      expect(d.ui.popups.has('PartialScanPage')).toBe(c.asked);
+      if (c.answer === 'P2') {
+        d.ui.last('PartialScanPage')!.select('P2');
+        d.ui.last('PartialScanPage')!.submit();
+      } else if (c.answer === 'close') d.ui.last('PartialScanPage')!.close();
+      await settle();
+      expect([orderRow().DELIVERED, orderRow().PARTIAL_SCAN]).toEqual(['Y', c.want]);
+    });
+  }
 });
 
 describe('resetting an order', () => {

@@ -3,6 +3,7 @@ import { P } from '../shell/platform.ts';
 import { isAddedTag } from '../scan/added_tag.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
+import { LINE_LISTS } from '../stop/rollup.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
 import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from './partial_scan_page.ts';
 import { registerOrderAction } from './zel_ui.ts';
@@ -17,20 +18,31 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** "Complete Order" / "Complete Pick Up": asks for a reason only when pieces are neither delivered nor missed. */
+/**
+ * "Complete Order" / "Complete Pick Up": asks for a reason only when pieces are neither delivered nor missed.
+ * An order completed before with a reason keeps it while its figures are still those the roll-up recorded
+ * after that completion; once they changed (an "Update" in the line item popup) the reason is asked again.
+ */
 export async function complete_order(order = JSON_current_rec.order_no): Promise<void> {
   update_stop_start();
   const res = await transaction(async (tx) => {
     const [r] = await tx.all(
-      `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(DELV_QTY), 0) AS delivered, IFNULL(SUM(MISSED_QTY), 0) AS missed
+      `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(DELV_QTY), 0) AS delivered, IFNULL(SUM(MISSED_QTY), 0) AS missed,
+         ${LINE_LISTS.LINE_ITEM_QTY} AS line_qty
          FROM POD_ITM WHERE SHIPMENT_ID = ?`,
       [order],
     );
-    return r;
+    const [o] = await tx.all('SELECT DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY, LINE_ITEM_QTY FROM POD_ORDER WHERE SHIPMENT_ID = ?', [order]);
+    return { r, o };
   });
   if (!res.ok) return;
-  const { ordered, delivered, missed } = res.value;
-  if (num(delivered) === num(ordered) - num(missed)) await complete_order_update(order, 'S');
+  const { r, o } = res.value;
+  if (num(r.delivered) !== num(r.ordered) - num(r.missed)) return partial_scan_reason(order);
+  const reason = o && o.DELIVERED === 'Y' ? String(o.PARTIAL_SCAN ?? '') : '';
+  if (reason === '') return complete_order_update(order, 'S');
+  const unchanged =
+    num(o.DELIVERED_QTY) === num(r.delivered) && num(o.MISSED_QTY) === num(r.missed) && String(o.LINE_ITEM_QTY ?? '') === String(r.line_qty);
+  if (unchanged) await complete_order_update(order, 'S', reason);
   else partial_scan_reason(order);
 }
 
@@ -39,9 +51,12 @@ export function partial_scan_reason(order: string): void {
   open_partial_scan_page({ title: '', key: 'zeldexo_partial_reason', submit: () => complete_order_update(order, 'R') });
 }
 
-/** Writes the completion: "S" needs no reason, "R" takes the one chosen in the reason popup. */
-export async function complete_order_update(order: string, flag: 'S' | 'R'): Promise<void> {
-  let reason = '';
+/**
+ * Writes the completion: "S" needs no reason (or keeps the one given, still valid), "R" takes the one chosen
+ * in the reason popup.
+ */
+export async function complete_order_update(order: string, flag: 'S' | 'R', kept = ''): Promise<void> {
+  let reason = flag === 'S' ? kept : '';
   if (flag !== 'S') {
     reason = partial_scan_selected();
     if (reason === '0') return show_partial_scan_error(MUST_SELECT_REASON);

@@ -5,8 +5,9 @@ import { readKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/zel_db.ts';
+import { installOrderCompletion } from './completion.ts';
 import { installLineItemExceptions, MSG, type EditItemModel } from './line_items.ts';
-import { open_line_item } from './zel_ui.ts';
+import { open_line_item, order_details_back, orderMenu } from './zel_ui.ts';
 
 let d: Doubles;
 beforeEach(async () => {
@@ -14,6 +15,7 @@ beforeEach(async () => {
     kv: {
       zeldexo_pickup_reason: reasonOptionList('R', [{ code: 'DM', text: 'Damaged' }]),
       zeldexo_missed_reason: reasonOptionList('M', [{ code: 'NR', text: 'Not ready' }]),
+      zeldexo_partial_reason: reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }]),
       stop_edit: 'N',
       stop_start_time: '',
     },
@@ -140,6 +142,12 @@ describe('"Add"', () => {
       want: [X],
     },
     {
+      name: 'pieces the manifest brought delivered count: 10 ordered, 4 delivered, 3 missed takes 2, then refuses 3',
+      setup: { item: { DELV_QTY: 4, MISSED_QTY: 3 } },
+      rows: [['DM', '2'], ['ZM', '3']],
+      want: ['', X],
+    },
+    {
       name: 'a pick-up refuses with its own words',
       setup: { type: 'RGO', item: { DELV_QTY: 8 } },
       rows: [['NR', '3']],
@@ -256,6 +264,45 @@ describe('removing a row', () => {
       expect(line()).toMatchObject(c.want);
     });
   }
+});
+
+describe('the same figures reached through the screens', () => {
+  it('Add, Complete Order with a reason, Update and Remove leave 4 delivered and 3 missed; Add then keeps to the ordered pieces', async () => {
+    installOrderCompletion();
+    await openItem();
+    await enter('ZM', '3', 'add');
+    popup().close();
+    await settle();
+    orderMenu().find((e) => e.text === 'Complete Order')!.run();
+    await settle();
+    const reason = d.ui.last('PartialScanPage')!;
+    reason.select('P1');
+    reason.submit();
+    await settle();
+    expect(line()).toMatchObject({ DELV_QTY: 7, MISSED_QTY: 3 });
+
+    JSON_current_rec.order_no = 'A-2';
+    open_line_item('1');
+    await settle();
+    expect(popup().button).toBe('update');
+    await enter('DM', '3', 'update');
+    expect(line()).toMatchObject({ DELV_QTY: 4, MISSED_QTY: 6 });
+    popup().remove('DM');
+    await settle();
+    popup().close();
+    await settle();
+    expect(line()).toMatchObject({ DELV_QTY: 4, MISSED_QTY: 3, REJECT_REASON: 'ZM', REJECT_QTY: '3' });
+
+    // The stop details' roll-up finds the order open again, so the popup offers "Add".
+    order_details_back();
+    await settle();
+    JSON_current_rec.order_no = 'A-2';
+    open_line_item('1');
+    await settle();
+    expect(popup().button).toBe('add');
+    expect([(await enter('DM', '2', 'add')).error, (await enter('DM', '3', 'add')).error]).toEqual(['', MSG.rejectExcess]);
+    expect(line()).toMatchObject({ DELV_QTY: 4, MISSED_QTY: 5, REJECT_REASON: 'ZM:DM', REJECT_QTY: '3:2' });
+  });
 });
 
 describe('closing', () => {

@@ -279,8 +279,10 @@ export function add_reject_list(): void {
   if (q > R || q + st.prev_missed_qty > R) return fail(X);
   if (q > R - T) return fail(X);
   if (T + st.prev_missed_qty >= R) return fail(X);
-  // With the rows added in this opening, the pieces scanned and those missed before, no more than ordered.
-  if (q + st.f.scanned + st.prev_missed_qty + T > st.f.ship) return fail(X);
+  // With the rows added in this opening, the pieces delivered (by scans or by the manifest) and those missed
+  // before, no more than ordered.
+  const delivered = Math.max(st.f.delivered, st.f.scanned);
+  if (q + T + st.prev_missed_qty + delivered > st.f.ship) return fail(X);
   const row = appendRow(q);
   draw();
   void update_line_item().then((ok) => ok || (st.open && dropRow(row)));

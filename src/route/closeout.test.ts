@@ -13,6 +13,7 @@ import {
   cancel_manifest,
   CLOSE_PATH,
   closeFields,
+  EMPTY_ROUTE,
   complete_manifest,
   installCloseout,
   NO_NETWORK_CLOSE,
@@ -306,6 +307,16 @@ describe('where the close-out stops early', () => {
     expect(d.ui.confirms).toEqual([]);
     expect([d.kv.get('skip_stop'), d.kv.get('skip_stop_reason')]).toEqual(['', '']);
     expect(d.http.sent).toEqual([]);
+  });
+
+  it('an empty route: the message, no close sent, the session kept for Cancel Manifest', async () => {
+    await complete_manifest();
+    await settle();
+    expect(d.ui.alerts).toEqual([EMPTY_ROUTE]);
+    expect([d.ui.confirms, d.ui.popups.size, uploads]).toEqual([[], 0, []]);
+    expect(closes()).toEqual([]);
+    expect(logouts()).toEqual([]);
+    expect(d.kv.get('zeldexo_session')).toBe('K1');
   });
 
   it('Cancel on the skipped stops question ends it', async () => {

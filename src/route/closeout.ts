@@ -24,6 +24,7 @@ export const NO_NETWORK_CLOSE =
   'Unable to complete manifest close until network connection established. Please try again when network is available.';
 export const STILL_UPLOADING = 'Manifest data is being updated to the server. Try Complete Manifest after some time.';
 export const CANNOT_CANCEL = 'You cannot cancel the manifest.';
+export const EMPTY_ROUTE = 'The manifest has no stops to complete. Use Cancel Manifest to log out.';
 export const skippedConfirm = (stops: string): string => `Stop ${stops} has been skiped do you want to contitune`;
 export const orderWithoutReason = (order: string): string => `You must select reason for order ${order}`;
 export const stopWithoutReason = (stop: string): string => `You must select reason for stop ${stop}`;
@@ -149,6 +150,13 @@ export function reason_popup_is_open(name: PopupName): boolean {
 export async function complete_manifest(): Promise<void> {
   setKey('skip_stop', '');
   setKey('skip_stop_reason', '');
+  // A close over no stops would tell the middleware the whole manifest was worked.
+  const any = await transaction((tx) => tx.all('SELECT 1 FROM POD_SHIPMENT LIMIT 1'));
+  if (!any.ok) return;
+  if (any.value.length === 0) {
+    await zel_alert(EMPTY_ROUTE);
+    return;
+  }
   if (!check_network_connection()) {
     await zel_alert(NO_NETWORK_CLOSE);
     return;

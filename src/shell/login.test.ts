@@ -104,6 +104,46 @@ describe('login', () => {
     if (c.message === COMM_ERROR) expect(d.log).toEqual(['socket hang up']);
   });
 
+  /** DEMO8 with one value of its first order changed. */
+  const demoWith = (change: (order: Record<string, unknown>) => void) => {
+    const m = structuredClone(demoManifest('DEMO8')!);
+    change(m.SHIPMENT[0] as Record<string, unknown>);
+    return m;
+  };
+  const unloadable: { name: string; data: unknown; logout: 'answered' | 'failed'; why: RegExp; setup?: () => void }[] = [
+    { name: 'an order number holding "~"', data: demoWith((o) => (o.SHIPMENT_ID = 'A~1')), logout: 'answered', why: /the order number "A~1" holds "~"/ },
+    {
+      name: 'reject lists that do not line up',
+      data: demoWith((o) => Object.assign((o.LINE_ITEM as Record<string, unknown>[])[0], { REJECT_REASON: 'M1:M2', REJECT_QTY: '1' })),
+      logout: 'answered',
+      why: /REJECT_REASON.*REJECT_QTY/,
+    },
+    { name: 'no SHIPMENT list, the logout unanswered', data: { ROWS: [] }, logout: 'failed', why: /no SHIPMENT list/ },
+    {
+      name: 'rows the database refuses',
+      data: demoManifest('DEMO8'),
+      logout: 'answered',
+      why: /^DB: .*tag refused/,
+      setup: () => void query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END"),
+    },
+  ];
+  it.each(unloadable)('a manifest the app cannot load ($name) leaves no session: ended at the middleware, back to the login with the ID', async (c) => {
+    c.setup?.();
+    d.http.setAnswer(middleware(() => ok(accepted({ data: c.data })), c.logout === 'answered' ? undefined : () => fail('connection refused')));
+    lastLogin(d).submit('DEMO8');
+    await settle();
+    expect(d.ui.alerts).toHaveLength(1);
+    if (!c.setup) expect(d.ui.alerts[0]).toMatch(/^DB: The manifest could not be loaded: /);
+    expect(d.ui.alerts[0]).toMatch(c.why);
+    expect(sentTo(d, '/service/logout.jsp').map((r) => r.fields)).toEqual([[['mobile_key', 'S1']]]);
+    expect(d.kv.map.get('old_zeldexo_session') ?? '').toBe(c.logout === 'answered' ? '' : 'S1');
+    for (const k of LOGOUT_KEYS) expect(d.kv.map.get(k) ?? '').toBe('');
+    expect(JSON_zeldata.session_id).toBe('');
+    expect(d.ui.pages.at(-1)).toBe('login-screen');
+    expect(lastLogin(d).manifest_id).toBe('DEMO8');
+    expect(d.ui.busy).toBe(false);
+  });
+
   it('a reason list that cannot be fetched leaves an empty list for manifest-bound kinds and the old one for refusals', async () => {
     d.kv.map.set('zeldexo_refusal_reason', 'previous RS list');
     d.kv.map.set('zeldexo_missed_reason', 'previous M list');

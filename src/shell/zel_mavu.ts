@@ -129,7 +129,9 @@ export async function validate_manifest(base: string, id: string): Promise<void>
   setKey('zeldexo_middlewareip', base);
   setKey('manifest_start_date', full_timestamp());
   // Queued behind its own deletion; the stop list's totals are queued behind both.
-  void load_shipment_data(a.data, { marked: true });
+  void load_shipment_data(a.data, { marked: true }).then((loaded) => {
+    if (!loaded) return end_unloaded_session(id);
+  });
   for (const kind of REASON_KINDS) void get_reason(kind);
   P.ui.showPage('StopList');
   P.ui.hideBusy();
@@ -157,6 +159,29 @@ export async function logout(): Promise<void> {
   clear_logout_session('L');
   P.ui.hideBusy();
   P.ui.showPage('login-screen');
+}
+
+/**
+ * A manifest the app could not load (its message is shown already) leaves no session behind, so nothing can
+ * be closed over an empty route: ended on the middleware (or kept as old when that fails, like a logout) and
+ * wiped here; the login screen comes back with the ID for another try.
+ */
+async function end_unloaded_session(id: string): Promise<void> {
+  const session = JSON_zeldata.session_id;
+  const res = await call({
+    base: JSON_zeldata.middleware_ip,
+    path: '/service/logout.jsp',
+    mobileKey: { in: 'body', value: session },
+    fields: [],
+    anyBody: true,
+  });
+  if (res.kind === 'failure') {
+    P.log.write(res.text);
+    setKey('old_zeldexo_session', session);
+  }
+  clear_logout_session('L');
+  P.ui.showPage('login-screen');
+  drawLogin(id);
 }
 
 /** Ends the session whose logout could not reach the middleware. */

@@ -236,6 +236,35 @@ describe('manifest loading', () => {
     expect(d.kv.map.get('zeldexo_pickup_reason')).toBe('');
   });
 
+  // The reject lists of a line item go into the upload as entries joined by ":" inside lists joined by ",";
+  // a manifest whose lists cannot be sent as they stand is refused at login, naming where they are.
+  const exceptions: { name: string; reasons: unknown; qtys: unknown; refused: boolean }[] = [
+    { name: 'reasons joined by ","', reasons: 'M1,M2', qtys: '1,0', refused: true },
+    { name: 'two reasons, one quantity', reasons: 'M1:M2', qtys: '1', refused: true },
+    { name: 'one reason, two quantities', reasons: 'M1', qtys: '1:2', refused: true },
+    { name: 'a reason holding "~"', reasons: 'M~1', qtys: '1', refused: true },
+    { name: 'a quantity list without reasons', reasons: '', qtys: '1:2', refused: true },
+    { name: 'entries that line up', reasons: 'M1:M2', qtys: '1:0', refused: false },
+    { name: 'one reason and a number', reasons: 'M1', qtys: 2, refused: false },
+    { name: 'no lists', reasons: null, qtys: undefined, refused: false },
+    { name: 'empty lists', reasons: '', qtys: '', refused: false },
+  ];
+  it.each(exceptions)('recorded exceptions, $name: refused $refused', async ({ reasons, qtys, refused }) => {
+    await load_shipment_data(demoManifest('DEMO8'));
+    const shipment = [row({ SHIPMENT_ID: 'O1' }), row({ SHIPMENT_ID: 'O2', LINE_ITEM: [line(), line({ ITEM_NBR: '20', MISSED_QTY: 1, REJECT_REASON: reasons, REJECT_QTY: qtys })] })];
+    await load_shipment_data({ SHIPMENT: shipment });
+    if (!refused) {
+      expect(d.ui.alerts).toEqual([]);
+      expect(count('POD_ITM')).toBe(3);
+      return;
+    }
+    const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    expect(d.ui.alerts).toEqual([
+      `DB: The manifest could not be loaded: order O2 line item 20 has the reject reasons "${shown(reasons)}" (REJECT_REASON) and the quantities "${shown(qtys)}" (REJECT_QTY), which do not line up as entries joined by ":".`,
+    ]);
+    for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(count(t)).toBe(0);
+  });
+
   it('rolls back a load whose statements fail in the database', async () => {
     query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END");
     await load_shipment_data({ SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A'], LAW_TAG_STATUS: ['N'] })] })] });

@@ -5,7 +5,7 @@ import { P } from '../shell/platform.ts';
 import { db_errorHandler, transaction, clear_data } from './zel_db.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
-import { manifestSeparatorFault } from '../sync/separators.ts';
+import { manifestExceptionFault, manifestSeparatorFault } from '../sync/separators.ts';
 
 // The manifest of the login answer, written into the four tables in one transaction. The payload is checked
 // while its rows are gathered, so a manifest that is not of the expected form is refused whole before
@@ -104,6 +104,8 @@ export function manifestRows(data: unknown): ManifestRows {
   if (!isObj(data) || !Array.isArray(data.SHIPMENT)) throw new Malformed('the manifest has no SHIPMENT list');
   const separatorFault = manifestSeparatorFault(data);
   if (separatorFault) throw new Malformed(separatorFault);
+  const exceptionFault = manifestExceptionFault(data);
+  if (exceptionFault) throw new Malformed(exceptionFault);
   const out: ManifestRows = { shipments: [], orders: [], items: [], tags: [], truckIds: '' };
   let currentStop: SqlValue | null = null;
   let currentRow: SqlValue[] | null = null;
@@ -333,9 +335,9 @@ export async function load_pending(): Promise<boolean> {
 /**
  * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), queues the
  * deletion of every row, then one transaction that writes the whole manifest and clears the mark. Resolves when
- * the load has completed or failed (failures are reported with the database alert).
+ * the load has completed or failed (failures are reported with the database alert): true when it is in.
  */
-export async function load_shipment_data(data: unknown, opts: { marked?: boolean } = {}): Promise<void> {
+export async function load_shipment_data(data: unknown, opts: { marked?: boolean } = {}): Promise<boolean> {
   if (!opts.marked) void mark_load();
   const cleared = clear_data();
   // The load's transaction takes its place in the queue now, ahead of whatever the caller queues next (the
@@ -357,11 +359,12 @@ export async function load_shipment_data(data: unknown, opts: { marked?: boolean
     give(null);
     await Promise.all([cleared, loaded]);
     db_errorHandler(`The manifest could not be loaded: ${e instanceof Error ? e.message : String(e)}.`);
-    return;
+    return false;
   }
   give(rows);
-  await loaded;
+  const written = await loaded;
   mark('vd:load:written');
+  return written.ok;
 }
 
 async function writeRows(tx: Tx, rows: ManifestRows): Promise<void> {

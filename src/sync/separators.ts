@@ -4,6 +4,8 @@ import { ADDED_MARK } from '../scan/added_tag.ts';
 // one line item). A value holding one of them would shift every later entry of the parallel lists, so the
 // middleware would book the wrong pieces. Such values are kept out of the app where they come in.
 
+const count = (list: string, sep: string): number => list.split(sep).length;
+
 export const SEPARATORS = ['~', ',', ':'] as const;
 
 export const holdsSeparator = (v: unknown): boolean => typeof v === 'string' && /[~,:]/.test(v);
@@ -47,12 +49,36 @@ export function manifestSeparatorFault(data: unknown): string | null {
   return null;
 }
 
+const listText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * Why a manifest is refused: the first line item whose recorded reject reasons and quantities would not line
+ * up in the upload (a "~" or "," inside them, or not one quantity per reason); null when none. Sent as they
+ * stand, every upload of the stop would be refused and the day could not be closed.
+ */
+export function manifestExceptionFault(data: unknown): string | null {
+  const shipment = (data as { SHIPMENT?: unknown } | null)?.SHIPMENT;
+  if (!Array.isArray(shipment)) return null;
+  for (const row of shipment) {
+    if (!row || typeof row !== 'object') continue;
+    const o = row as Record<string, unknown>;
+    if (!Array.isArray(o.LINE_ITEM)) continue;
+    for (const item of o.LINE_ITEM as unknown[]) {
+      if (!item || typeof item !== 'object') continue;
+      const it = item as Record<string, unknown>;
+      const reasons = listText(it.REJECT_REASON);
+      const qtys = listText(it.REJECT_QTY);
+      if (!/[~,]/.test(reasons + qtys) && count(reasons, ':') === count(qtys, ':')) continue;
+      return `order ${shownValue(o.SHIPMENT_ID)} line item ${shownValue(it.ITEM_NBR)} has the reject reasons "${shownValue(reasons)}" (REJECT_REASON) and the quantities "${shownValue(qtys)}" (REJECT_QTY), which do not line up as entries joined by ":"`;
+    }
+  }
+  return null;
+}
+
 /** The message for a tag typed or scanned by the driver that cannot be recorded; null when it can. */
 export function typedTagFault(tag: string): string | null {
   return holdsSeparator(tag) ? `${tag} is a invalid Law Tag: "~", "," and ":" cannot be part of a law tag.` : null;
 }
-
-const count = (list: string, sep: string): number => list.split(sep).length;
 
 /**
  * Checks that one order's lists still line up before they are sent: no value holds "~", each line item has

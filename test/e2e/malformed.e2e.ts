@@ -74,13 +74,6 @@ async function logIn(page: Page, kept = false): Promise<void> {
 const count = (page: Page, table: string) => page.evaluate(async (t) => (await window.vdTest!.all(`SELECT COUNT(*) AS n FROM ${t}`))[0]?.n, table);
 const TABLES = ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'];
 
-async function exit(page: Page): Promise<void> {
-  await page.locator('#stop_list_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: 'Exit' }).click();
-  await dialogText(page, 'OK');
-  await page.waitForSelector('[data-page="login-screen"] #manifest_id');
-}
-
 describe('damaged manifests in the browser', () => {
   it('each is refused whole with its message, the busy indicator comes down, and a good login works afterwards', async () => {
     const ctx = await newPhone(browser);
@@ -95,35 +88,35 @@ describe('damaged manifests in the browser', () => {
     for (const [i, c] of CASES.entries()) {
       damaged.push(c.data);
       await logIn(page, kept);
-      kept = false;
-      await page.waitForSelector('[data-page="StopList"]');
       const message = await dialogText(page);
       expect(message, c.name).toMatch(c.message);
       expect(message.length, c.name).toBeLessThan(300);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      expect(await page.locator('[data-page="StopList"] li[data-stop]').count(), c.name).toBe(0);
+      // No session is left over the refused manifest: back at the login, the ID kept for another try.
+      await page.waitForSelector('[data-page="login-screen"] #manifest_id');
+      await expect.poll(() => page.locator('#manifest_id').inputValue(), { message: c.name }).toBe('DEMO8');
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('zeldexo_session') ?? ''), { message: c.name }).toBe('');
       for (const t of TABLES) expect(await count(page, t), `${c.name}: ${t}`).toBe(0);
+      kept = true;
       if (i === 1) {
-        // Closed and opened again on the empty route: back at the login with the ID, as after an unfinished load.
+        // Closed and opened again: the login screen, with nothing to finish.
         await page.reload();
         await page.evaluate(() => window.vdTest!.ready);
         await page.waitForSelector('[data-page="login-screen"] #manifest_id');
-        expect(await dialogText(page)).toBe('The manifest was not completely loaded when the app was closed. Tap Submit to load it again.');
-        kept = true;
-      } else {
-        await exit(page);
+        expect(await page.locator('ion-alert').count()).toBe(0);
+        kept = false;
       }
     }
 
     expect(damaged).toEqual([]);
-    await logIn(page);
+    await logIn(page, kept);
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
     expect(await Promise.all(TABLES.map((t) => count(page, t)))).toEqual([8, 11, 15, 22]);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(errors).toEqual([]);
-    console.log(`damaged manifests in the browser: ${CASES.length} refused whole with their messages (one across a reload), then DEMO8 loaded whole`);
+    console.log(`damaged manifests in the browser: ${CASES.length} refused whole with their messages, each back at the login with its ID, then DEMO8 loaded whole`);
     await ctx.close();
   });
 });
