@@ -333,9 +333,10 @@ export async function load_pending(): Promise<boolean> {
 /**
  * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), queues the
  * deletion of every row, then one transaction that writes the whole manifest and clears the mark. Resolves when
- * the load has completed or failed (failures are reported with the database alert).
+ * the load has completed or failed (failures are reported with the database alert). `restore` runs last in
+ * the load's transaction.
  */
-export async function load_shipment_data(data: unknown, opts: { marked?: boolean } = {}): Promise<void> {
+export async function load_shipment_data(data: unknown, opts: { marked?: boolean; restore?: (tx: Tx) => Promise<void> } = {}): Promise<void> {
   if (!opts.marked) void mark_load();
   const cleared = clear_data();
   // The load's transaction takes its place in the queue now, ahead of whatever the caller queues next (the
@@ -346,6 +347,8 @@ export async function load_shipment_data(data: unknown, opts: { marked?: boolean
     const rows = await gathered;
     // A malformed manifest writes nothing; it is reported below.
     if (rows) await writeRows(tx, rows);
+    // Rows the device keeps over the manifest's (a login again after the session ended) go in with it.
+    if (opts.restore) await opts.restore(tx);
   });
   // One turn, so the deletion is on its way to the database before the page is busy gathering rows.
   await Promise.resolve();
