@@ -148,6 +148,25 @@ describe('an upload answered "session ended"', () => {
     await settle(20);
     expect(d.ui.confirms).toEqual([reloginConfirm(ENDED, 'DEMO8')]);
   });
+
+  it('"Sync Data" while the silent repeat still waits for its answers: the offer comes once, when they are in', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    d.http.setAnswer(async (req) => {
+      if (req.url.includes(UPDATE_PATH)) await held;
+      return middleware(req);
+    });
+    d.ui.confirmAnswers.push(false);
+    const silent = push_shipment_data('AS');
+    await settle(10);
+    await push_shipment_data('R');
+    expect(d.ui.confirms).toEqual([]);
+    release();
+    await silent;
+    await settle(20);
+    expect(d.ui.confirms).toEqual([reloginConfirm(ENDED, 'DEMO8')]);
+    expect(d.ui.alerts).toEqual([]);
+  });
 });
 
 describe('a logout with stops the middleware has not accepted', () => {

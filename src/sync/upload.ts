@@ -93,9 +93,10 @@ const failed = new Set<string>();
 
 const stopKey = (v: unknown): string => String(parseInt(text(v), 10));
 
-// The middleware's "session ended" answer, kept until a run the driver sees has ended: one offer to log in
-// again instead of one refusal per stop.
-let sessionEnded: string | null = null;
+// The middleware's "session ended" answer: one offer to log in again instead of one refusal per stop, made
+// when a run ends after such an answer came to a request the driver sees (a silent repeat alone asks nothing,
+// but a "Sync Data" whose stop was already on its way in a silent run is answered through that run).
+let sessionEnded: { message: string; seen: boolean } | null = null;
 
 /** Failed stops that are no longer pending (accepted since, or of a manifest logged out) no longer count. */
 async function forgetSettled(): Promise<void> {
@@ -171,8 +172,8 @@ async function pushAll(mode: string): Promise<void> {
   if (m === 'S') clear_current_stop();
   else if (m === 'R') void update_stop_data();
   await Promise.all(sends);
-  if (m !== 'AS' && sessionEnded !== null) {
-    const message = sessionEnded;
+  if (sessionEnded?.seen) {
+    const { message } = sessionEnded;
     sessionEnded = null;
     void offer_relogin(message);
   }
@@ -247,7 +248,7 @@ async function sendStop(stop: Row, mode: UploadMode, key: string): Promise<void>
   if (!isZero(flag)) {
     failed.delete(key);
     if (isSessionEnded(text(message))) {
-      sessionEnded = text(message);
+      sessionEnded = { message: text(message), seen: !silent || sessionEnded?.seen === true };
       if (!silent) P.ui.hideBusy();
       return;
     }
