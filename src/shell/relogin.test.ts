@@ -46,10 +46,9 @@ const logins = () => d.http.sent.filter((r) => r.url.endsWith('/service/validate
 function stopRows(stop: number): Record<string, Row[]> {
   const out: Record<string, Row[]> = {};
   for (const [t, id] of [['POD_SHIPMENT', 'STOP_ID'], ['POD_ORDER', 'ORDER_ID'], ['POD_ITM', 'ITM_ID'], ['POD_LAW_TAG', 'LAW_ID']]) {
-    out[t] = query(d, `SELECT * FROM ${t} WHERE STOP_NBR = ? ORDER BY ${id}`, [stop]).map((r: Row) => {
-      const { [id]: _id, ...rest } = r;
-      return rest;
-    });
+    out[t] = query(d, `SELECT * FROM ${t} WHERE STOP_NBR = ? ORDER BY ${id}`, [stop]).map((r: Row) =>
+      Object.fromEntries(Object.entries(r).filter(([c]) => c !== id)),
+    );
   }
   return out;
 }
