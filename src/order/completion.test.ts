@@ -110,7 +110,7 @@ describe('completing an order completed before with a reason', () => {
     await complete_order();
     d.ui.last('PartialScanPage')!.select('P1');
     d.ui.last('PartialScanPage')!.submit();
-    await settle();
+    await idle();
     expect([orderRow().DELIVERED, orderRow().PARTIAL_SCAN, items()[0].DELV_QTY]).toEqual(['Y', 'P1', 3]);
     JSON_current_rec.order_no = 'A-2';
   }
@@ -118,14 +118,14 @@ describe('completing an order completed before with a reason', () => {
   /** "Update" in the line item popup: one delivered piece becomes a rejected one. */
   async function rejectOne(): Promise<void> {
     open_line_item('1');
-    await settle();
+    await idle();
     const m = d.ui.last('EditItemPage') as EditItemModel;
     m.select('DM');
     m.setQty('1');
     m.update();
-    await settle();
+    await idle();
     (d.ui.last('EditItemPage') as EditItemModel).close();
-    await settle();
+    await idle();
     expect(items()[0]).toMatchObject({ DELV_QTY: 2, MISSED_QTY: 1 });
   }
 
@@ -139,16 +139,16 @@ describe('completing an order completed before with a reason', () => {
     it(c.name, async () => {
       await completedWithReason();
       await c.between();
-      await settle();
+      await idle();
       JSON_current_rec.order_no = 'A-2';
       await complete_order();
-      await settle();
+      await idle();
       expect(d.ui.popups.has('PartialScanPage')).toBe(c.asked);
       if (c.answer === 'P2') {
         d.ui.last('PartialScanPage')!.select('P2');
         d.ui.last('PartialScanPage')!.submit();
       } else if (c.answer === 'close') d.ui.last('PartialScanPage')!.close();
-      await settle();
+      await idle();
       expect([orderRow().DELIVERED, orderRow().PARTIAL_SCAN]).toEqual(['Y', c.want]);
     });
   }

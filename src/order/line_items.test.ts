@@ -272,33 +272,33 @@ describe('the same figures reached through the screens', () => {
     await openItem();
     await enter('ZM', '3', 'add');
     popup().close();
-    await settle();
+    await idle();
     orderMenu().find((e) => e.text === 'Complete Order')!.run();
-    await settle();
+    await idle();
     const reason = d.ui.last('PartialScanPage')!;
     reason.select('P1');
     reason.submit();
-    await settle();
+    await idle();
     expect(line()).toMatchObject({ DELV_QTY: 7, MISSED_QTY: 3 });
 
     JSON_current_rec.order_no = 'A-2';
     open_line_item('1');
-    await settle();
+    await idle();
     expect(popup().button).toBe('update');
     await enter('DM', '3', 'update');
     expect(line()).toMatchObject({ DELV_QTY: 4, MISSED_QTY: 6 });
     popup().remove('DM');
-    await settle();
+    await idle();
     popup().close();
-    await settle();
+    await idle();
     expect(line()).toMatchObject({ DELV_QTY: 4, MISSED_QTY: 3, REJECT_REASON: 'ZM', REJECT_QTY: '3' });
 
     // The stop details' roll-up finds the order open again, so the popup offers "Add".
     order_details_back();
-    await settle();
+    await idle();
     JSON_current_rec.order_no = 'A-2';
     open_line_item('1');
-    await settle();
+    await idle();
     expect(popup().button).toBe('add');
     expect([(await enter('DM', '2', 'add')).error, (await enter('DM', '3', 'add')).error]).toEqual(['', MSG.rejectExcess]);
     expect(line()).toMatchObject({ DELV_QTY: 4, MISSED_QTY: 5, REJECT_REASON: 'ZM:DM', REJECT_QTY: '3:2' });

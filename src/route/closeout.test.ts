@@ -4,7 +4,7 @@ import { fail, idle, installDoubles, ok, query, type Doubles, type SentRequest }
 import { insertRoute, type Cols, type Route } from '../../test/fixtures/rows.ts';
 import { CHECK_NETWORK } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
-import { JSON_zeldata } from '../shell/records.ts';
+import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/zel_db.ts';
 import { stopListMenu } from './events.ts';
@@ -19,7 +19,9 @@ import {
   NO_NETWORK_CLOSE,
   orderWithoutReason,
   reason_popup_is_open,
+  skip_stop_failed,
   STILL_UPLOADING,
+  stopStillWorked,
   stopWithoutReason,
   update_stop_skip_reason,
 } from './closeout.ts';
@@ -311,7 +313,7 @@ describe('where the close-out stops early', () => {
 
   it('an empty route: the message, no close sent, the session kept for Cancel Manifest', async () => {
     await complete_manifest();
-    await settle();
+    await idle();
     expect(d.ui.alerts).toEqual([EMPTY_ROUTE]);
     expect([d.ui.confirms, d.ui.popups.size, uploads]).toEqual([[], 0, []]);
     expect(closes()).toEqual([]);
@@ -408,5 +410,81 @@ describe('Cancel Manifest', () => {
     const names = stopListMenu().map((e) => e.text);
     expect(names.indexOf('Cancel Manifest')).toBe(0);
     expect(names.indexOf('Complete Manifest')).toBe(1);
+  });
+});
+
+describe('a stop still current (worked, or restored after a reload)', () => {
+  // Stop 8 was suspended and signed on an earlier visit; reopened, its last piece is scanned. Stop 5 is worked
+  // for the first time: one of its two pieces scanned.
+  const reopened8 = (flag: string): Route => ({
+    stops: [stop(1, 'Y'), stop(8, 'S', { DATA_FLAG: flag, DELIVERY_DATE: 'a|b', SIGNATURE: 'data:old' })],
+    orders: [order(1, 'A1', 'Y'), order(8, 'H1', 'S', { TOTAL_PIECES: 2, DATA_FLAG: flag })],
+    items: [{ STOP_NBR: 8, SHIPMENT_ID: 'H1', SHIP_QTY: 2, DELV_QTY: 2 }],
+    tags: [
+      { STOP_NBR: 8, SHIPMENT_ID: 'H1', LAW_TAG: 'H1-A', SCAN_FLAG: 'Y' },
+      { STOP_NBR: 8, SHIPMENT_ID: 'H1', LAW_TAG: 'H1-B', SCAN_FLAG: 'Y' },
+    ],
+  });
+  const firstVisit5: Route = {
+    stops: [stop(1, 'Y'), stop(5, 'N')],
+    orders: [order(1, 'A1', 'Y'), order(5, 'E1', 'N')],
+    items: [{ STOP_NBR: 5, SHIPMENT_ID: 'E1', SHIP_QTY: 2, DELV_QTY: 1 }],
+    tags: [
+      { STOP_NBR: 5, SHIPMENT_ID: 'E1', LAW_TAG: 'E1-A', SCAN_FLAG: 'Y' },
+      { STOP_NBR: 5, SHIPMENT_ID: 'E1', LAW_TAG: 'E1-B', SCAN_FLAG: 'N' },
+    ],
+  };
+  const CURRENT: { name: string; route: Route; stop: string; status: string }[] = [
+    { name: 'reopened suspended stop 8, not yet sent again', route: reopened8('N'), stop: '8', status: 'S' },
+    { name: 'reopened suspended stop 8 after its stale upload was accepted', route: reopened8('Y'), stop: '8', status: 'S' },
+    { name: 'stop 5 worked for the first time', route: firstVisit5, stop: '5', status: 'N' },
+  ];
+  const rows = () => query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG FROM POD_SHIPMENT ORDER BY STOP_ID');
+
+  it.each(CURRENT)('Complete Manifest over $name: the driver is told which stop, nothing is sent or closed', async (c) => {
+    insertRoute(d, c.route);
+    JSON_current_rec.stop_nbr = c.stop;
+    JSON_current_rec.delivery_status = c.status;
+    const before = rows();
+    await closeOut();
+    expect(d.ui.alerts).toEqual([stopStillWorked(c.stop, true)]);
+    expect(d.ui.alerts).toEqual([`Stop ${c.stop} is still being worked. Finish it or leave it before closing the manifest.`]);
+    expect(uploads).toEqual([]);
+    expect(d.ui.popups.size).toBe(0);
+    expect(d.http.sent).toEqual([]);
+    expect(d.kv.get('zeldexo_session')).toBe('K1');
+    expect(rows()).toEqual(before);
+  });
+
+  it.each(CURRENT)('Cancel Manifest over $name: refused with the stop named, nothing wiped', async (c) => {
+    insertRoute(d, c.route);
+    JSON_current_rec.stop_nbr = c.stop;
+    JSON_current_rec.delivery_status = c.status;
+    await cancel_manifest();
+    await idle();
+    expect(d.ui.alerts).toEqual([stopStillWorked(c.stop, false)]);
+    expect(d.ui.alerts).toEqual([`Stop ${c.stop} is still being worked. Finish it or leave it before cancelling the manifest.`]);
+    expect(logouts()).toEqual([]);
+    expect(d.kv.get('zeldexo_session')).toBe('K1');
+    expect(query(d, 'SELECT COUNT(*) AS N FROM POD_LAW_TAG')).toEqual([{ N: 2 }]);
+  });
+
+  it('once the stop is left, the close-out runs as before', async () => {
+    insertRoute(d, firstVisit5);
+    JSON_current_rec.stop_nbr = '';
+    await closeOut({ skip: ['D1'] });
+    expect(sentLists(closes()[0])).toMatchObject({ missed_order: 'E1', missed_reason: 'D1' });
+  });
+
+  it('the pending check sees a stop that the roll-up marks for upload again: it is sent, not closed over', async () => {
+    insertRoute(d, reopened8('Y'));
+    JSON_current_rec.stop_nbr = '8';
+    JSON_current_rec.delivery_status = 'S';
+    await skip_stop_failed();
+    await idle();
+    expect(d.ui.alerts).toEqual([STILL_UPLOADING]);
+    expect(uploads).toEqual(['R']);
+    expect(closes()).toEqual([]);
+    expect(d.kv.get('zeldexo_session')).toBe('K1');
   });
 });

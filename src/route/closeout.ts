@@ -12,6 +12,7 @@ import { get_reason, reasonEntries, reasonKey, type ReasonEntry } from '../store
 import { transaction } from '../store/zel_db.ts';
 import { call } from '../sync/envelope.ts';
 import { setStopListMenuAction } from './events.ts';
+import { currentStopNumber } from './stop_list.ts';
 import { PENDING } from '../store/pending.ts';
 
 // Closing the manifest at the end of the route: every finished stop uploaded first, a reason for every
@@ -28,6 +29,19 @@ export const EMPTY_ROUTE = 'The manifest has no stops to complete. Use Cancel Ma
 export const skippedConfirm = (stops: string): string => `Stop ${stops} has been skiped do you want to contitune`;
 export const orderWithoutReason = (order: string): string => `You must select reason for order ${order}`;
 export const stopWithoutReason = (stop: string): string => `You must select reason for stop ${stop}`;
+export const stopStillWorked = (stop: string, closing: boolean): string =>
+  `Stop ${stop} is still being worked. Finish it or leave it before ${closing ? 'closing' : 'cancelling'} the manifest.`;
+
+/**
+ * A stop still current (worked, or restored after a restart) holds work that is neither signed nor undone:
+ * closing or cancelling over it would send or wipe a state the driver never settled. True when it was told.
+ */
+async function stopStillCurrent(closing: boolean): Promise<boolean> {
+  const current = currentStopNumber();
+  if (current === null) return false;
+  await zel_alert(stopStillWorked(String(current), closing));
+  return true;
+}
 
 /** A suspended order's row of the popup. */
 export interface SuspendRow {
@@ -150,6 +164,7 @@ export function reason_popup_is_open(name: PopupName): boolean {
 export async function complete_manifest(): Promise<void> {
   setKey('skip_stop', '');
   setKey('skip_stop_reason', '');
+  if (await stopStillCurrent(true)) return;
   // A close over no stops would tell the middleware the whole manifest was worked.
   const any = await transaction((tx) => tx.all('SELECT 1 FROM POD_SHIPMENT LIMIT 1'));
   if (!any.ok) return;
@@ -188,6 +203,9 @@ export async function complete_manifest(): Promise<void> {
 
 /** Finished stops not yet uploaded are sent first; the driver starts the close-out again afterwards. */
 export async function skip_stop_failed(): Promise<void> {
+  // The roll-up that the suspended orders step relies on runs first: it can mark a stop for upload again,
+  // and that stop must go up before the close, not be closed over.
+  await update_order_data('S');
   const read = await transaction((tx) => tx.all(`SELECT STOP_NBR FROM POD_SHIPMENT WHERE ${PENDING}`));
   if (!read.ok) return;
   if (read.value.length === 0) return complete_manifest_suspend();
@@ -195,10 +213,9 @@ export async function skip_stop_failed(): Promise<void> {
   hooks.push_shipment_data('R');
 }
 
-/** A reason for every order still suspended once the roll-up has settled the figures. */
+/** A reason for every order still suspended, with the figures the roll-up before the pending check settled. */
 export async function complete_manifest_suspend(): Promise<void> {
   for (const k of ['suspend_shipment', 'suspend_code', 'missed_reason', 'missed_order'] as const) setKey(k, '');
-  await update_order_data('S');
   const read = await transaction((tx) =>
     tx.all("SELECT STOP_NBR, SHIPMENT_ID, TOTAL_PIECES, DELIVERED_QTY, MISSED_QTY FROM POD_ORDER WHERE DELIVERED = 'S' ORDER BY ORDER_ID"),
   );
@@ -322,6 +339,7 @@ const answerText = (v: unknown): string => (v === undefined || v === null ? '' :
 
 /** "Cancel Manifest": gives the manifest up only while nothing has been delivered or suspended. */
 export async function cancel_manifest(): Promise<void> {
+  if (await stopStillCurrent(false)) return;
   const read = await transaction((tx) => tx.all("SELECT COUNT(*) AS N FROM POD_SHIPMENT WHERE DELIVERED IN ('Y', 'S')"));
   if (!read.ok) return;
   if (num(read.value[0]?.N) === 0) return logout();

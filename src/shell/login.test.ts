@@ -131,7 +131,7 @@ describe('login', () => {
     c.setup?.();
     d.http.setAnswer(middleware(() => ok(accepted({ data: c.data })), c.logout === 'answered' ? undefined : () => fail('connection refused')));
     lastLogin(d).submit('DEMO8');
-    await settle();
+    await idle();
     expect(d.ui.alerts).toHaveLength(1);
     if (!c.setup) expect(d.ui.alerts[0]).toMatch(/^DB: The manifest could not be loaded: /);
     expect(d.ui.alerts[0]).toMatch(c.why);

@@ -1,10 +1,12 @@
+import { restore_kept_stops, type KeptStops } from '../store/kept_stops.ts';
 import { load_shipment_data, mark_load } from '../store/loader.ts';
+import { PENDING } from '../store/pending.ts';
 import { get_reason } from '../store/reasons.ts';
-import { clear_data } from '../store/zel_db.ts';
+import { clear_data, transaction } from '../store/zel_db.ts';
 import { call, isZero } from '../sync/envelope.ts';
 import { CHECK_NETWORK, check_network_connection, zel_alert } from './alerts.ts';
 import { baseAddress } from './config.ts';
-import { registerPageInit } from './hooks.ts';
+import { hooks, registerPageInit } from './hooks.ts';
 import { clearKeys, LOGOUT_KEYS, readKey, setKey } from './keys.ts';
 import { P } from './platform.ts';
 import { JSON_current_rec, JSON_zeldata } from './records.ts';
@@ -32,6 +34,10 @@ export const APP_ID = 'MAVU';
 export const ENTER_MANIFEST = 'Please enter Manifest ID.';
 export const SCAN_FAILED = 'Scanning failed: ';
 export const REASON_KINDS = ['M', 'R', 'C', 'S', 'D', 'RS', 'SK'] as const;
+export const stopsWillBeLost = (n: number): string =>
+  n === 1
+    ? '1 finished stop has not been updated to the server yet. It will be lost if you log out.\nAre you sure you want to log out?'
+    : `${n} finished stops have not been updated to the server yet. They will be lost if you log out.\nAre you sure you want to log out?`;
 
 function drawLogin(text: string, focus = false): void {
   P.ui.draw('Login', { manifest_id: text, focus, submit: (t) => void submit_manifest(t), scan: () => void manifest_camera_scan() });
@@ -80,8 +86,11 @@ function shown(v: unknown): string {
   }
 }
 
-/** Sends the login request and handles its answer. */
-export async function validate_manifest(base: string, id: string): Promise<void> {
+/**
+ * Sends the login request and handles its answer. `keep`: the stops the device holds over the manifest's
+ * state (a login again after the session ended); once loaded they are sent under the new session.
+ */
+export async function validate_manifest(base: string, id: string, keep?: KeptStops): Promise<void> {
   if (!check_network_connection()) {
     P.ui.hideBusy();
     await zel_alert(CHECK_NETWORK, 'A');
@@ -129,8 +138,9 @@ export async function validate_manifest(base: string, id: string): Promise<void>
   setKey('zeldexo_middlewareip', base);
   setKey('manifest_start_date', full_timestamp());
   // Queued behind its own deletion; the stop list's totals are queued behind both.
-  void load_shipment_data(a.data, { marked: true }).then((loaded) => {
+  void load_shipment_data(a.data, { marked: true, restore: keep && ((tx) => restore_kept_stops(tx, keep)) }).then((loaded) => {
     if (!loaded) return end_unloaded_session(id);
+    if (keep && keep.pending > 0) hooks.push_shipment_data('R');
   });
   for (const kind of REASON_KINDS) void get_reason(kind);
   P.ui.showPage('StopList');
@@ -145,6 +155,10 @@ export async function logout(): Promise<void> {
     await zel_alert(CHECK_NETWORK, 'A');
     return;
   }
+  // The logout wipes the rows: finished stops the middleware has not accepted would be gone for good.
+  const pending = await transaction((tx) => tx.all(`SELECT COUNT(*) AS N FROM POD_SHIPMENT WHERE ${PENDING}`));
+  const lost = pending.ok ? Number(pending.value[0]?.N ?? 0) : 0;
+  if (lost > 0 && !(await P.ui.confirm(stopsWillBeLost(lost)))) return;
   const res = await call({
     base: JSON_zeldata.middleware_ip,
     path: '/service/logout.jsp',

@@ -336,8 +336,9 @@ export async function load_pending(): Promise<boolean> {
  * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), queues the
  * deletion of every row, then one transaction that writes the whole manifest and clears the mark. Resolves when
  * the load has completed or failed (failures are reported with the database alert): true when it is in.
+ * `restore` runs last in the load's transaction.
  */
-export async function load_shipment_data(data: unknown, opts: { marked?: boolean } = {}): Promise<boolean> {
+export async function load_shipment_data(data: unknown, opts: { marked?: boolean; restore?: (tx: Tx) => Promise<void> } = {}): Promise<boolean> {
   if (!opts.marked) void mark_load();
   const cleared = clear_data();
   // The load's transaction takes its place in the queue now, ahead of whatever the caller queues next (the
@@ -348,6 +349,8 @@ export async function load_shipment_data(data: unknown, opts: { marked?: boolean
     const rows = await gathered;
     // A malformed manifest writes nothing; it is reported below.
     if (rows) await writeRows(tx, rows);
+    // Rows the device keeps over the manifest's (a login again after the session ended) go in with it.
+    if (rows && opts.restore) await opts.restore(tx);
   });
   // One turn, so the deletion is on its way to the database before the page is busy gathering rows.
   await Promise.resolve();

@@ -2,6 +2,7 @@ import type { Row, SqlValue } from '../platform/ports.ts';
 import { check_network_connection, zel_alert } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { setKey } from '../shell/keys.ts';
+import { isSessionEnded, offer_relogin } from '../shell/relogin.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
@@ -92,6 +93,11 @@ const failed = new Set<string>();
 
 const stopKey = (v: unknown): string => String(parseInt(text(v), 10));
 
+// The middleware's "session ended" answer: one offer to log in again instead of one refusal per stop, made
+// when a run ends after such an answer came to a request the driver sees (a silent repeat alone asks nothing,
+// but a "Sync Data" whose stop was already on its way in a silent run is answered through that run).
+let sessionEnded: { message: string; seen: boolean } | null = null;
+
 /** Failed stops that are no longer pending (accepted since, or of a manifest logged out) no longer count. */
 async function forgetSettled(): Promise<void> {
   const read = await transaction((tx) => tx.all(`SELECT STOP_NBR FROM POD_SHIPMENT WHERE ${PENDING}`));
@@ -105,6 +111,7 @@ export function resetUploadState(): void {
   inFlight.clear();
   again.clear();
   failed.clear();
+  sessionEnded = null;
 }
 
 /** The current stop is cleared and the stop list shown. */
@@ -165,6 +172,11 @@ async function pushAll(mode: string): Promise<void> {
   if (m === 'S') clear_current_stop();
   else if (m === 'R') void update_stop_data();
   await Promise.all(sends);
+  if (sessionEnded?.seen) {
+    const { message } = sessionEnded;
+    sessionEnded = null;
+    void offer_relogin(message);
+  }
 }
 
 export const sendingText = (n: number, total: number): string => `Sending ${n} of ${total} stops`;
@@ -235,6 +247,11 @@ async function sendStop(stop: Row, mode: UploadMode, key: string): Promise<void>
   const { flag, message, stop_nbr } = res.answer;
   if (!isZero(flag)) {
     failed.delete(key);
+    if (isSessionEnded(text(message))) {
+      sessionEnded = { message: text(message), seen: !silent || sessionEnded?.seen === true };
+      if (!silent) P.ui.hideBusy();
+      return;
+    }
     if (!silent) {
       P.ui.hideBusy();
       void zel_alert(text(message), 'E');
