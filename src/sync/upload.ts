@@ -1,7 +1,7 @@
 import type { Row, SqlValue } from '../platform/ports.ts';
 import { check_network_connection, zel_alert } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
-import { readKey, setKey } from '../shell/keys.ts';
+import { setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
@@ -185,15 +185,13 @@ function sendingProgress(total: number): () => void {
 }
 
 /**
- * The stop being worked goes only once it was signed in this visit: until then its rows hold half-done work
- * under an earlier visit's signature. It stays pending, and the automatic repeat stays armed for it, so it
- * goes when it is signed or once it was left.
+ * The stop being worked goes only with the driver's signature (mode "S"), which ends the visit: until then its
+ * rows hold half-done work under an earlier visit's signature. It stays pending, and the automatic repeat
+ * stays armed for it, so it also goes once it was left.
  */
 function heldBack(stop: Row): boolean {
   const current = JSON_current_rec.stop_nbr;
   if (current.trim() === '' || stopKey(current) !== stopKey(stop.STOP_NBR)) return false;
-  const start = readKey('stop_start_time');
-  if (start !== '' && text(stop.DELIVERY_DATE).split('|')[0] === start) return false;
   failed.add(stopKey(stop.STOP_NBR));
   setKey('resync_data', 'Y');
   return true;
