@@ -14,6 +14,7 @@ import { hooks, installHooks } from './shell/hooks.ts';
 import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/records.ts';
 import { onDeviceReady, pageInit } from './shell/startup.ts';
 import { batch, transaction } from './store/zel_db.ts';
+import { onUploadIdle, uploadInFlight } from './sync/upload.ts';
 import { installScreens } from './screens.ts';
 import { installAbout } from './route/about.ts';
 import { browserStorage, browserUpdates } from './platform/updates.ts';
@@ -34,6 +35,8 @@ export interface TestHandle {
   records: { JSON_zeldata: typeof JSON_zeldata; JSON_current_rec: typeof JSON_current_rec; JSON_view_rec: typeof JSON_view_rec; modes: typeof modes };
   /** Resolves when start-up has finished (or stopped at a settings problem). */
   ready: Promise<void>;
+  /** Resolves once no upload run is reading, sending or marking stops (at once when none is). */
+  uploadsIdle(): Promise<void>;
 }
 declare global {
   interface Window {
@@ -70,6 +73,14 @@ function exposeTestHandle(ready: Promise<void>): void {
     installHooks,
     records: { JSON_zeldata, JSON_current_rec, JSON_view_rec, modes },
     ready,
+    uploadsIdle: () =>
+      new Promise<void>((done) => {
+        if (!uploadInFlight()) return done();
+        const stop = onUploadIdle(() => {
+          stop();
+          done();
+        });
+      }),
   };
 }
 
