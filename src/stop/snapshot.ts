@@ -6,8 +6,10 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { nullText as str } from '../shell/values.ts';
 
-// The work snapshot of a suspended stop: its line item figures and tag flags as they were when the stop was
-// opened, kept as compact JSON texts so that undoing the visit loses only this visit's work.
+// The work snapshot of the stop being worked: its line item figures, every tag row and every order's status,
+// figures and reasons as they were when the stop was opened, kept as compact JSON texts so that undoing the
+// visit loses only this visit's work. Copies written by older builds (line items and tag flags only) still
+// restore what they hold.
 
 export const SNAPSHOT_DAMAGED =
   'The work at this stop could not be undone: the copy of the stop kept when it was opened is damaged. Nothing was restored.';

@@ -86,8 +86,8 @@ function listsFault(stop: Row, orders: Row[]): string | null {
 // attempt once the answer is in (the stop may have been finished again meanwhile).
 const inFlight = new Set<string>();
 const again = new Map<string, UploadMode>();
-// Stops whose last attempt failed in transport: while one is left, a success elsewhere keeps the automatic
-// repeat armed.
+// Stops whose last attempt failed in transport, or that were held back as the stop being worked: while one is
+// left, a success elsewhere keeps the automatic repeat armed.
 const failed = new Set<string>();
 
 const stopKey = (v: unknown): string => String(parseInt(text(v), 10));
@@ -277,8 +277,8 @@ let markQueued = false;
 /**
  * The success mark, for the stop the answer names. For the stop that was sent, only while it still holds
  * what was sent, every field of it: worked, finished or undone meanwhile, it stays pending so its new state
- * is sent too. Answers that
- * arrive while a mark waits for the database share its transaction (one commit instead of one per stop).
+ * is sent too. Answers that arrive while a mark waits for the database share its transaction (one commit
+ * instead of one per stop).
  */
 function markUploaded(sent: Row, named: unknown, fields: Field[]): Promise<void> {
   if (named === undefined || named === null || text(named).trim() === '') return Promise.resolve();
