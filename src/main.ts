@@ -15,6 +15,7 @@ import { hooks, installHooks } from './shell/hooks.ts';
 import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/records.ts';
 import { onDeviceReady, pageInit } from './shell/startup.ts';
 import { batch, transaction } from './store/zel_db.ts';
+import { onUploadIdle, uploadInFlight } from './sync/upload.ts';
 import { installScreens } from './screens.ts';
 import { installAbout } from './route/about.ts';
 import { browserStorage, browserUpdates } from './platform/updates.ts';
@@ -37,6 +38,8 @@ export interface TestHandle {
   ready: Promise<void>;
   /** Resolves once no transaction is queued or running and no middleware or geocoding request is in flight. */
   idle: typeof idle;
+  /** Resolves once no upload run is reading, sending or marking stops (at once when none is). */
+  uploadsIdle(): Promise<void>;
 }
 declare global {
   interface Window {
@@ -74,6 +77,14 @@ function exposeTestHandle(ready: Promise<void>): void {
     records: { JSON_zeldata, JSON_current_rec, JSON_view_rec, modes },
     ready,
     idle,
+    uploadsIdle: () =>
+      new Promise<void>((done) => {
+        if (!uploadInFlight()) return done();
+        const stop = onUploadIdle(() => {
+          stop();
+          done();
+        });
+      }),
   };
 }
 

@@ -14,8 +14,9 @@ import { clear_current_stop, registerStopAction } from './stop_details.ts';
 // copy taken when it was opened (the work snapshot), so a reset never takes away what the manifest brought
 // delivered or what an earlier, signed visit of a suspended stop recorded; without a copy (a stop opened by
 // an older build) a stop that was not suspended is put back to nothing delivered, as the manifest sends it.
-// In the same transaction every order of the stop is derived again from the restored rows, so the figures,
-// lists and statuses the next upload reads are those of the restored visit, not of the undone one.
+// In the same transaction every order of the stop gets back its copy (a copy from an older build holds none:
+// the orders are then derived again from the restored rows), so the figures, lists and statuses the next
+// upload reads are those of the restored visit, not of the undone one; a stop signed before is sent again.
 
 export const RESET_CONFIRM = 'All the work will be lost if you proceed.\n Are you sure you want to proceed?';
 
@@ -66,6 +67,16 @@ async function rederiveOrders(tx: Tx, stop: string, open: 'S' | 'N'): Promise<vo
   await tx.run("UPDATE POD_ORDER SET PARTIAL_SCAN = '' WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [stop]);
 }
 
+/**
+ * A stop signed before goes up again after the undo: the middleware may hold what the undone visit sent (or
+ * the stop may have been marked as accepted meanwhile), and only the restored state is the driver's word.
+ */
+async function markForUpload(tx: Tx, stop: string): Promise<void> {
+  const signed = "EXISTS (SELECT 1 FROM POD_SHIPMENT s WHERE s.STOP_NBR = ?1 AND IFNULL(s.DELIVERY_DATE, '') <> '')";
+  await tx.run(`UPDATE POD_ORDER SET DATA_FLAG = 'N' WHERE STOP_NBR = ?1 AND ${signed}`, [stop]);
+  await tx.run(`UPDATE POD_SHIPMENT SET DATA_FLAG = 'N' WHERE STOP_NBR = ?1 AND ${signed}`, [stop]);
+}
+
 /** A suspended stop: no question; the copy is put back when work was done, and the stop list is shown at once. */
 function resetSuspended(stop: string): void {
   const worked = readKey('stop_edit') === 'E';
@@ -75,7 +86,9 @@ function resetSuspended(stop: string): void {
     // Requested before the keys are emptied and before the stop list's own transactions.
     void update_stored_details(async (tx, snap) => {
       await deleteAddedTags(tx, stop, snap);
-      await rederiveOrders(tx, stop, 'S');
+      // A copy that holds the orders has put them back as they were; an older one leaves them to be derived.
+      if (!snap.orders) await rederiveOrders(tx, stop, 'S');
+      await markForUpload(tx, stop);
     }, stop);
     setKey('stop_edit', 'N');
   }
@@ -92,11 +105,12 @@ async function resetOther(stop: string, way: ResetWay): Promise<void> {
     if (snap) await restoreSnapshot(tx, snap, stop);
     else await zeroStop(tx, stop);
     await deleteAddedTags(tx, stop, snap);
-    await rederiveOrders(tx, stop, 'N');
+    if (!snap?.orders) await rederiveOrders(tx, stop, 'N');
     if (way === 'menu') {
       await tx.run("UPDATE POD_ORDER SET SKIP_SCAN_REASON = '' WHERE STOP_NBR = ?", [stop]);
       await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'N' WHERE STOP_NBR = ?", [stop]);
     }
+    await markForUpload(tx, stop);
   });
   // A failure has been reported; the driver stays on the stop, which is still current.
   if (!out.ok) return;

@@ -29,6 +29,12 @@ const DETAILS =
   '{"shipment":"A-1","item":"1","ship_qty":"1","delv_qty":"0","missed_qty":"0","rej_qty":"","rej_reason":"say \\"hi\\"","scan_qty":"2"}]}';
 const TAGS =
   '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y","reason":null},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R","reason":"RS1"}]}';
+// As written now: each tag row whole (its id, stop, order type and piece number after the first members), and
+// the stop's orders after its line items (this route has none). DETAILS and TAGS are copies of an older build.
+const DETAILS_NOW = DETAILS.replace(/}$/, ',"ORDER":[]}');
+const TAGS_NOW =
+  '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y","reason":null,"law_id":1,"stop":4,"order_type":"SO","piece":""},' +
+  '{"shipment":"A-1","item":"1","law_tag":"T1","status":"R","reason":"RS1","law_id":2,"stop":4,"order_type":"SO","piece":""}]}';
 // As written before the refusal reasons were kept.
 const OLD_TAGS = '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y"},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R"}]}';
 
@@ -40,15 +46,15 @@ describe('taking the work snapshot', () => {
     insertRoute(d, route);
     JSON_current_rec.stop_nbr = '4';
     await store_item_details();
-    expect(d.kv.map.get('pre_suspend_details')).toBe(DETAILS);
-    expect(d.kv.map.get('pre_suspend_law_tag')).toBe(TAGS);
+    expect(d.kv.map.get('pre_suspend_details')).toBe(DETAILS_NOW);
+    expect(d.kv.map.get('pre_suspend_law_tag')).toBe(TAGS_NOW);
   });
 
   it('a stop without line items or tags gives empty arrays', async () => {
     insertRoute(d, route);
     JSON_current_rec.stop_nbr = '77';
     await store_item_details();
-    expect([d.kv.map.get('pre_suspend_details'), d.kv.map.get('pre_suspend_law_tag')]).toEqual(['{"STOP":[]}', '{"LAW":[]}']);
+    expect([d.kv.map.get('pre_suspend_details'), d.kv.map.get('pre_suspend_law_tag')]).toEqual(['{"STOP":[],"ORDER":[]}', '{"LAW":[]}']);
   });
 
   const keep: { name: string; kv: Record<string, string>; stop: string }[] = [
@@ -74,7 +80,7 @@ describe('taking the work snapshot', () => {
     await first;
     query(d, 'UPDATE POD_ITM SET DELV_QTY = 3');
     await second;
-    expect(d.kv.map.get('pre_suspend_details')).toBe(DETAILS);
+    expect(d.kv.map.get('pre_suspend_details')).toBe(DETAILS_NOW);
   });
 });
 

@@ -6,15 +6,17 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { nullText as str } from '../shell/values.ts';
 
-// The work snapshot of a suspended stop: its line item figures and tag flags as they were when the stop was
-// opened, kept as compact JSON texts so that undoing the visit loses only this visit's work.
+// The work snapshot of the stop being worked: its line item figures, every tag row and every order's status,
+// figures and reasons as they were when the stop was opened, kept as compact JSON texts so that undoing the
+// visit loses only this visit's work. Copies written by older builds (line items and tag flags only) still
+// restore what they hold.
 
 export const SNAPSHOT_DAMAGED =
   'The work at this stop could not be undone: the copy of the stop kept when it was opened is damaged. Nothing was restored.';
 
 /** A column's value as snapshot text: numbers in decimal, a missing value as the empty text. */
 
-export function itemSnapshot(rows: Row[]): string {
+export function itemSnapshot(rows: Row[], orders?: Row[]): string {
   return JSON.stringify({
     STOP: rows.map((r) => ({
       shipment: str(r.SHIPMENT_ID),
@@ -26,8 +28,43 @@ export function itemSnapshot(rows: Row[]): string {
       rej_reason: str(r.REJECT_REASON),
       scan_qty: str(r.SCANNED_QTY),
     })),
+    // Each order as the visit found it ("ORDER", after "STOP"): its status, figures, reasons and upload lists,
+    // kept as stored (null stays null), so an undo gives every order back exactly, whether or not it has line
+    // items to derive it from.
+    ...(orders ? { ORDER: orders.map((o) => Object.fromEntries(ORDER_MEMBERS.map(([m, c]) => [m, raw(o[c])]))) } : {}),
   });
 }
+
+/** The order columns a visit can change, with their member names in the snapshot. */
+export const ORDER_MEMBERS: readonly [member: string, column: string][] = [
+  ['order_id', 'ORDER_ID'],
+  ['stop', 'STOP_NBR'],
+  ['shipment', 'SHIPMENT_ID'],
+  ['status', 'DELIVERED'],
+  ['delv_qty', 'DELIVERED_QTY'],
+  ['missed_qty', 'MISSED_QTY'],
+  ['partial', 'PARTIAL_SCAN'],
+  ['skip', 'SKIP_SCAN_REASON'],
+  ['reject_item', 'REJECT_ITEM'],
+  ['rej_reason', 'REJECTED_REASON'],
+  ['rej_qty', 'REJECTED_QTY'],
+  ['line_itm', 'LINE_ITM'],
+  ['line_qty', 'LINE_ITEM_QTY'],
+  ['scanned', 'SCANNED_TAGS'],
+  ['refused', 'REFUSED_TAGS'],
+  ['refused_reason', 'REFUSED_REASON'],
+];
+
+/** The tag columns beyond the first members, so a row removed during the visit can be written back whole. */
+const TAG_ROW_MEMBERS: readonly [member: string, column: string][] = [
+  ['law_id', 'LAW_ID'],
+  ['stop', 'STOP_NBR'],
+  ['order_type', 'ORDER_TYPE'],
+  ['piece', 'DAY_PIECE_NBR'],
+];
+
+/** A stored value kept as it is: text, number or null. */
+const raw = (v: SqlValue | undefined): SqlValue => (v === undefined ? null : v);
 
 // A tag's refusal reason is kept too ("reason", after "status"): a refusal undone during the visit has lost its
 // reason, and putting the flag back without it would upload a refused piece with no reason.
@@ -40,6 +77,7 @@ export function tagSnapshot(rows: Row[]): string {
       status: str(r.SCAN_FLAG),
       // null when none was ever recorded, so a restore gives back exactly what was there.
       reason: r.REFUSED_REASON === null ? null : String(r.REFUSED_REASON),
+      ...Object.fromEntries(TAG_ROW_MEMBERS.filter(([, c]) => c in r).map(([m, c]) => [m, raw(r[c])])),
     })),
   });
 }
@@ -55,8 +93,12 @@ export async function store_item_details(): Promise<void> {
       'SELECT SHIPMENT_ID, ITEM_NBR, SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_QTY, REJECT_REASON, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID',
       [stop],
     );
-    setKey('pre_suspend_details', itemSnapshot(items));
-    const tags = await tx.all('SELECT SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID', [stop]);
+    const orders = await tx.all(`SELECT ${ORDER_MEMBERS.map(([, c]) => c).join(', ')} FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`, [stop]);
+    setKey('pre_suspend_details', itemSnapshot(items, orders));
+    const tags = await tx.all(
+      'SELECT SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, REFUSED_REASON, LAW_ID, STOP_NBR, ORDER_TYPE, DAY_PIECE_NBR FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID',
+      [stop],
+    );
     setKey('pre_suspend_law_tag', tagSnapshot(tags));
   });
 }
@@ -76,10 +118,23 @@ export interface TagEntry {
   status: string;
   /** Absent in a snapshot taken before reasons were kept: the tag's reason is then left as it is. */
   reason?: string | null;
+  /** The whole row; absent in a snapshot taken before rows were kept whole. */
+  row?: TagRow;
 }
+export interface TagRow {
+  law_id: number;
+  stop: SqlValue;
+  item: SqlValue;
+  order_type: SqlValue;
+  piece: SqlValue;
+}
+/** One order's columns by name, as stored. */
+export type OrderEntry = Record<string, SqlValue> & { order_id: number };
 export interface Snapshot {
   items: ItemEntry[];
   tags: TagEntry[];
+  /** Absent in a snapshot taken before orders were kept: the orders are then derived from the rows. */
+  orders?: OrderEntry[];
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -89,7 +144,9 @@ const asNumber = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
-function entries(text: string, member: string): Record<string, unknown>[] | null {
+const isStored = (v: unknown): v is SqlValue => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+function entries(text: string, member: string, optional = false): Record<string, unknown>[] | null | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -98,6 +155,7 @@ function entries(text: string, member: string): Record<string, unknown>[] | null
   }
   if (typeof parsed !== 'object' || parsed === null) return null;
   const arr = (parsed as Record<string, unknown>)[member];
+  if (optional && arr === undefined) return undefined;
   if (!Array.isArray(arr) || !arr.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) return null;
   return arr as Record<string, unknown>[];
 }
@@ -118,9 +176,28 @@ export function readSnapshot(details: string, tags: string): Snapshot | null {
   for (const e of rawTags) {
     if (!isText(e.shipment) || !isText(e.law_tag) || !isText(e.status)) return null;
     if (e.reason !== undefined && e.reason !== null && !isText(e.reason)) return null;
-    out.push({ shipment: e.shipment, law_tag: e.law_tag, status: e.status, ...(e.reason !== undefined ? { reason: e.reason } : {}) });
+    const row = tagRow(e);
+    if (row === null) return null;
+    out.push({ shipment: e.shipment, law_tag: e.law_tag, status: e.status, ...(e.reason !== undefined ? { reason: e.reason } : {}), ...(row ? { row } : {}) });
   }
-  return { items, tags: out };
+  // A copy with some tags kept whole and some not was not written by this app: it is not trusted.
+  if (out.some((t) => t.row) && out.some((t) => !t.row)) return null;
+  const rawOrders = entries(details, 'ORDER', true);
+  if (rawOrders === null) return null;
+  if (rawOrders === undefined) return { items, tags: out };
+  const orders: OrderEntry[] = [];
+  for (const e of rawOrders) {
+    if (typeof e.order_id !== 'number' || !ORDER_MEMBERS.every(([m]) => isStored(e[m]))) return null;
+    orders.push(Object.fromEntries(ORDER_MEMBERS.map(([m]) => [m, e[m] as SqlValue])) as OrderEntry);
+  }
+  return { items, tags: out, orders };
+}
+
+/** The whole tag row of an entry: undefined when the entry has none (an older copy), null when it is damaged. */
+function tagRow(e: Record<string, unknown>): TagRow | null | undefined {
+  if (e.law_id === undefined) return undefined;
+  if (typeof e.law_id !== 'number' || !['stop', 'item', 'order_type', 'piece'].every((m) => isStored(e[m]))) return null;
+  return { law_id: e.law_id, stop: e.stop as SqlValue, item: e.item as SqlValue, order_type: e.order_type as SqlValue, piece: e.piece as SqlValue };
 }
 
 /** Discards the snapshot (both keys emptied). */
@@ -161,6 +238,52 @@ const keyOf = (...parts: string[]): string => JSON.stringify(parts);
  * stop's rows (a copy of another stop restores nothing).
  */
 export async function restoreSnapshot(tx: Tx, snap: Snapshot, stop?: string): Promise<void> {
+  await restoreItems(tx, snap, stop);
+  // A copy that keeps the orders keeps every tag row whole too (an empty list: the stop had no tag).
+  if (snap.orders && snap.tags.every((t) => t.row)) await restoreTagRows(tx, snap, stop);
+  else await restoreTagFlags(tx, snap, stop);
+  if (snap.orders) await restoreOrders(tx, snap.orders, stop);
+}
+
+const sameStop = (v: SqlValue, stop?: string): boolean => stop === undefined || str(v).trim() === stop.trim() || Number(v) === Number(stop);
+
+/**
+ * The stop's tag rows made equal to the copy: rows added during the visit are deleted, rows removed during
+ * it are written back whole with their own ids, and every other row gets its flag and reason back (the
+ * rest of a row the visit never changes).
+ */
+async function restoreTagRows(tx: Tx, snap: Snapshot, stop?: string): Promise<void> {
+  const entries = snap.tags.filter((t) => t.row && sameStop(t.row.stop, stop));
+  const stops = stop === undefined ? [...new Set(entries.map((t) => (t.row as TagRow).stop))] : [stop];
+  const kept = new Set(entries.map((t) => (t.row as TagRow).law_id));
+  const rows: Row[] = [];
+  for (const s of stops) rows.push(...(await tx.all('SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = ?', [s])));
+  await tx.batch([
+    { sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_ID = ?', rows: rows.filter((r) => !kept.has(Number(r.LAW_ID))).map((r) => [r.LAW_ID]) },
+    {
+      sql: `INSERT INTO POD_LAW_TAG (LAW_ID, STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE, DAY_PIECE_NBR, REFUSED_REASON)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        ON CONFLICT (LAW_ID) DO UPDATE SET SCAN_FLAG = excluded.SCAN_FLAG, REFUSED_REASON = excluded.REFUSED_REASON`,
+      rows: entries.map((t) => {
+        const r = t.row as TagRow;
+        return [r.law_id, r.stop, t.shipment, r.item, t.law_tag, t.status, r.order_type, r.piece, t.reason ?? null];
+      }),
+    },
+  ]);
+}
+
+/** Each order of the copy gets back the columns the visit can change. */
+async function restoreOrders(tx: Tx, orders: OrderEntry[], stop?: string): Promise<void> {
+  const cols = ORDER_MEMBERS.filter(([m]) => m !== 'order_id' && m !== 'stop' && m !== 'shipment');
+  await tx.batch([
+    {
+      sql: `UPDATE POD_ORDER SET ${cols.map(([, c]) => `${c} = ?`).join(', ')} WHERE ORDER_ID = ? AND STOP_NBR = ?`,
+      rows: orders.filter((o) => sameStop(o.stop, stop)).map((o) => [...cols.map(([m]) => o[m]), o.order_id, o.stop]),
+    },
+  ]);
+}
+
+async function restoreItems(tx: Tx, snap: Snapshot, stop?: string): Promise<void> {
   const ofStop = stop === undefined ? '' : ' AND STOP_NBR = ?';
   const params = (shipment: string): SqlValue[] => (stop === undefined ? [shipment] : [shipment, stop]);
   const itemRows: Row[] = [];
@@ -168,6 +291,18 @@ export async function restoreSnapshot(tx: Tx, snap: Snapshot, stop?: string): Pr
     itemRows.push(...(await tx.all(`SELECT ITM_ID, SHIPMENT_ID, ITEM_NBR FROM POD_ITM WHERE SHIPMENT_ID = ?${ofStop} ORDER BY ITM_ID`, params(shipment))));
   }
   const items = pairByKey(snap.items, itemRows, (e) => keyOf(e.shipment, e.item), (r) => keyOf(str(r.SHIPMENT_ID), str(r.ITEM_NBR)));
+  await tx.batch([
+    {
+      sql: 'UPDATE POD_ITM SET DELV_QTY = ?, MISSED_QTY = ?, REJECT_QTY = ?, REJECT_REASON = ?, SCANNED_QTY = ? WHERE ITM_ID = ?',
+      rows: items.map(([e, r]) => [e.delv_qty, e.missed_qty, e.rej_qty, e.rej_reason, e.scan_qty, r.ITM_ID]),
+    },
+  ]);
+}
+
+/** An older copy: tag flags (and reasons, where kept) put back onto the rows of the same tag. */
+async function restoreTagFlags(tx: Tx, snap: Snapshot, stop?: string): Promise<void> {
+  const ofStop = stop === undefined ? '' : ' AND STOP_NBR = ?';
+  const params = (shipment: string): SqlValue[] => (stop === undefined ? [shipment] : [shipment, stop]);
   const tagRows: Row[] = [];
   for (const shipment of new Set(snap.tags.map((e) => e.shipment))) {
     tagRows.push(...(await tx.all(`SELECT LAW_ID, LAW_TAG FROM POD_LAW_TAG WHERE SHIPMENT_ID = ?${ofStop} ORDER BY LAW_ID`, params(shipment))));
@@ -176,10 +311,6 @@ export async function restoreSnapshot(tx: Tx, snap: Snapshot, stop?: string): Pr
   tagRows.sort((a, b) => Number(a.LAW_ID) - Number(b.LAW_ID));
   const tags = pairByKey(snap.tags, tagRows, (e) => e.law_tag, (r) => str(r.LAW_TAG));
   await tx.batch([
-    {
-      sql: 'UPDATE POD_ITM SET DELV_QTY = ?, MISSED_QTY = ?, REJECT_QTY = ?, REJECT_REASON = ?, SCANNED_QTY = ? WHERE ITM_ID = ?',
-      rows: items.map(([e, r]) => [e.delv_qty, e.missed_qty, e.rej_qty, e.rej_reason, e.scan_qty, r.ITM_ID]),
-    },
     {
       sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?1, REFUSED_REASON = CASE WHEN ?2 = 1 THEN ?3 ELSE REFUSED_REASON END WHERE LAW_ID = ?4',
       rows: tags.map(([e, r]) => [e.status, e.reason === undefined ? 0 : 1, e.reason ?? null, r.LAW_ID]),

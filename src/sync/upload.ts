@@ -87,8 +87,8 @@ function listsFault(stop: Row, orders: Row[]): string | null {
 // attempt once the answer is in (the stop may have been finished again meanwhile).
 const inFlight = new Set<string>();
 const again = new Map<string, UploadMode>();
-// Stops whose last attempt failed in transport: while one is left, a success elsewhere keeps the automatic
-// repeat armed.
+// Stops whose last attempt failed in transport, or that were held back as the stop being worked: while one is
+// left, a success elsewhere keeps the automatic repeat armed.
 const failed = new Set<string>();
 
 const stopKey = (v: unknown): string => String(parseInt(text(v), 10));
@@ -164,7 +164,7 @@ async function pushAll(mode: string): Promise<void> {
     return;
   }
   const sel = await transaction((tx) => tx.all(PENDING_STOPS));
-  const stops = sel.ok ? sel.value : [];
+  const stops = sel.ok ? sel.value.filter((s) => m === 'S' || !heldBack(s)) : [];
   if (sel.ok && stops.length === 0 && m !== 'AS') void zel_alert(NOTHING_TO_UPDATE, 'A');
   // Each stop's orders are read in its own transaction, queued here, before the list is drawn again.
   const step = m === 'AS' ? () => {} : sendingProgress(stops.length);
@@ -196,6 +196,19 @@ function sendingProgress(total: number): () => void {
   };
 }
 
+/**
+ * The stop being worked goes only with the driver's signature (mode "S"), which ends the visit: until then its
+ * rows hold half-done work under an earlier visit's signature. It stays pending, and the automatic repeat
+ * stays armed for it, so it also goes once it was left.
+ */
+function heldBack(stop: Row): boolean {
+  const current = JSON_current_rec.stop_nbr;
+  if (current.trim() === '' || stopKey(current) !== stopKey(stop.STOP_NBR)) return false;
+  failed.add(stopKey(stop.STOP_NBR));
+  setKey('resync_data', 'Y');
+  return true;
+}
+
 /** Builds and sends one stop's request and handles its answer. */
 export async function push_order_details(stop: Row, mode: UploadMode): Promise<void> {
   const key = stopKey(stop.STOP_NBR);
@@ -214,7 +227,7 @@ export async function push_order_details(stop: Row, mode: UploadMode): Promise<v
     again.delete(key);
     // Sent again only while it is still pending, with what is stored now.
     const re = await transaction((tx) => tx.all(`SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ? AND ${PENDING}`, [stop.STOP_NBR]));
-    if (re.ok && re.value[0]) await push_order_details(re.value[0], next);
+    if (re.ok && re.value[0] && (next === 'S' || !heldBack(re.value[0]))) await push_order_details(re.value[0], next);
   }
 }
 
@@ -228,11 +241,12 @@ async function sendStop(stop: Row, mode: UploadMode, key: string): Promise<void>
     if (!silent) void zel_alert(fault, 'E');
     return;
   }
+  const fields = uploadFields(stop, read.value);
   const res = await call({
     base: JSON_zeldata.middleware_ip,
     path: UPDATE_PATH,
     mobileKey: { in: 'query', value: JSON_zeldata.session_id },
-    fields: uploadFields(stop, read.value),
+    fields,
     busy: !silent,
   });
   if (res.kind !== 'answer') {
@@ -261,7 +275,7 @@ async function sendStop(stop: Row, mode: UploadMode, key: string): Promise<void>
   failed.delete(key);
   if (failed.size > 0) await forgetSettled();
   if (failed.size === 0) setKey('resync_data', '');
-  await markUploaded(stop, stop_nbr);
+  await markUploaded(stop, stop_nbr, fields);
   if (!silent) {
     P.ui.hideBusy();
     void zel_alert(text(message));
@@ -270,6 +284,7 @@ async function sendStop(stop: Row, mode: UploadMode, key: string): Promise<void>
 
 interface Mark {
   sent: Row;
+  fields: Field[];
   named: unknown;
   done: () => void;
 }
@@ -278,13 +293,14 @@ let markQueued = false;
 
 /**
  * The success mark, for the stop the answer names. For the stop that was sent, only while it still holds
- * what was sent: finished again meanwhile, it stays pending so its new state is sent too. Answers that
- * arrive while a mark waits for the database share its transaction (one commit instead of one per stop).
+ * what was sent, every field of it: worked, finished or undone meanwhile, it stays pending so its new state
+ * is sent too. Answers that arrive while a mark waits for the database share its transaction (one commit
+ * instead of one per stop).
  */
-function markUploaded(sent: Row, named: unknown): Promise<void> {
+function markUploaded(sent: Row, named: unknown, fields: Field[]): Promise<void> {
   if (named === undefined || named === null || text(named).trim() === '') return Promise.resolve();
   return new Promise((done) => {
-    marks.push({ sent, named, done });
+    marks.push({ sent, fields, named, done });
     if (!markQueued) {
       markQueued = true;
       void writeMarks();
@@ -302,11 +318,11 @@ async function writeMarks(): Promise<void> {
   };
   const out = await transaction(async (tx) => {
     let changed = 0;
-    for (const { sent, named } of take()) {
+    for (const { sent, fields, named } of take()) {
       const same = stopKey(named) === stopKey(sent.STOP_NBR);
       if (same) {
-        const [now] = await tx.all('SELECT DELIVERY_DATE, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [sent.STOP_NBR]);
-        if (!now || now.DELIVERY_DATE !== sent.DELIVERY_DATE || now.SIGNATURE !== sent.SIGNATURE) continue;
+        const [now] = await tx.all('SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [sent.STOP_NBR]);
+        if (!now || JSON.stringify(uploadFields(now, await tx.all(PENDING_ORDERS, [sent.STOP_NBR]))) !== JSON.stringify(fields)) continue;
       }
       const nbr = same ? sent.STOP_NBR : text(named);
       await tx.run("UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [nbr]);
