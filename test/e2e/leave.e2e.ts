@@ -16,8 +16,8 @@ describe('leaving a page at once on the large route', () => {
       // The title bar is there before the orders: Back at once, as a driver who tapped the wrong stop.
       await page.locator('[data-page="StopDetails"] #stop_detail_back').click();
       await page.locator('[data-page="StopList"] li[data-stop="200"]').waitFor();
-      // Long enough for the abandoned draw and its completion check to have finished.
-      await page.waitForTimeout(1500);
+      // The abandoned draw and its completion check have finished.
+      await page.evaluate(() => window.vdTest!.idle());
       expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
       expect(await page.evaluate(() => localStorage.getItem('zeldexo_current_stop'))).toBe('');
     }
