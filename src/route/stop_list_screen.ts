@@ -46,7 +46,10 @@ function openMenu(): void {
 
 const popovers = new Map<string, HTMLIonPopoverElement>();
 
-/** Opens a popover at once; its content arrives from a fresh read of the stop. */
+/**
+ * Makes a popover for the tapped link; it is shown once its content has arrived from a fresh read of the stop,
+ * so it is placed for the size it will have (placed while still empty, a tall one ran off the screen).
+ */
 function openPopover(name: StopPopoverModel['popover'], stop: number | string, ev: Event): void {
   popovers.get(name)?.remove();
   const pop = document.createElement('ion-popover');
@@ -62,7 +65,6 @@ function openPopover(name: StopPopoverModel['popover'], stop: number | string, e
   pop.appendChild(body);
   document.body.appendChild(pop);
   popovers.set(name, pop);
-  void pop.present();
 }
 
 async function closePopover(name: string): Promise<void> {
@@ -83,6 +85,10 @@ function drawPopover(m: StopPopoverModel): void {
   if (!pop || pop.dataset.stop !== String(m.stop_nbr)) return;
   const body = pop.querySelector<HTMLElement>('.stop-popover');
   if (body) render(popoverContent(m.popover, m.lines), body);
+  if (pop.dataset.shown !== 'y') {
+    pop.dataset.shown = 'y';
+    void pop.present();
+  }
 }
 
 /** The row colour said in words too, so colour is never the only sign. */

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { LOGOUT_KEYS } from '../../src/shell/keys.ts';
 import { writeBarcodeVideo } from './barcode_video.ts';
 import { dialogText, launchChromium, newPhone, openApp, useStack } from './harness.ts';
-import { logIn, stored, overlayOpen } from './driver.ts';
+import { logIn, openTestApp, overlayOpen, stored } from './driver.ts';
 
 const env = useStack();
 
@@ -24,6 +24,29 @@ async function waitFor(check: () => boolean): Promise<void> {
 }
 
 describe('manifest login, stop list and logout in the browser', () => {
+  it('a popover of a link at the foot of the screen, its stop read slowly, is placed for its content, on screen', async () => {
+    const ctx = await newPhone(env.browser);
+    const page = await openTestApp(ctx, env.stack.origin);
+    await logIn(page, 'DEMO8');
+    const link = page.locator('li[data-stop="5"] [data-link="schedule"]');
+    await link.evaluate((a) => {
+      const scroller = a.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll') ?? document.scrollingElement!;
+      scroller.scrollTop += a.getBoundingClientRect().bottom - innerHeight + 8;
+    });
+    await page.evaluate(() => {
+      const w = window as Window & { __release?: () => void };
+      void window.vdTest!.transaction(() => new Promise<void>((r) => (w.__release = r)));
+    });
+    await link.click();
+    await page.waitForTimeout(300);
+    await page.evaluate(() => (window as Window & { __release?: () => void }).__release!());
+    await overlayOpen(page, '#popover-schedule');
+    await page.locator('#popover-schedule .popover-close').click();
+    await page.locator('#popover-schedule').waitFor({ state: 'detached' });
+
+    await ctx.close();
+  });
+
   it('logs in with Enter, shows the route, survives a reload and logs out with Exit', async () => {
     const ctx = await newPhone(env.browser);
     const page = await openApp(ctx, env.stack.origin);
