@@ -9,7 +9,7 @@ import { JSON_current_rec } from '../../src/shell/records.ts';
 import { reasonEntries } from '../../src/store/reasons.ts';
 import { shipment_complete, skip_delivery } from '../../src/stop/completion.ts';
 import { shipment_reset } from '../../src/stop/reset.ts';
-import { stop_detail_back, open_order_row, type OrderRow } from '../../src/stop/stop_details.ts';
+import { arrived, stop_detail_back, open_order_row, type OrderRow } from '../../src/stop/stop_details.ts';
 import { push_shipment_data } from '../../src/sync/upload.ts';
 import type { Key } from '../../src/shell/keys.ts';
 import type { Row } from '../../src/platform/ports.ts';
@@ -46,6 +46,14 @@ export interface Kinds {
   syncDuringVisit: boolean;
   /** Upload answers other than success: refusal, HTTP 500, no answer, the answer lost once stored. */
   faults: boolean;
+  /** The route varied: an order without line items, and one the manifest brings delivered at an open stop. */
+  variedRoute: boolean;
+  /** The arrived control. */
+  arrive: boolean;
+  /** The middleware ends the session in the middle of the day (restarted, or its sessions expired). */
+  sessionEnds: boolean;
+  /** Checks that an undo puts back every row the visit changed. */
+  undoExact: boolean;
   /** The close-out started while a stop is still current (the driver finishes or leaves it if refused). */
   closeWithStopOpen: boolean;
 }
@@ -69,13 +77,54 @@ export const ALL_KINDS: Kinds = {
   syncDuringVisit: true,
   faults: true,
   closeWithStopOpen: true,
+  undoExact: true,
+  variedRoute: true,
+  arrive: true,
+  sessionEnds: true,
 };
+
+/** Orders without line items: one still to deliver (stop 10), one the manifest brings delivered (stop 3). */
+function varyRoute(shipments: Record<string, unknown>[]): void {
+  for (const o of shipments) {
+    if (o.SHIPMENT_ID === '4410104') o.LINE_ITEM = [];
+    if (o.SHIPMENT_ID === '8820031') {
+      o.LINE_ITEM = [];
+      o.DELIVERED = 'Y';
+      o.TOTAL_DELIVERED = o.TOTAL_PIECES;
+    }
+  }
+}
 
 export interface DayLog {
   trace: string[];
   actions: number;
   /** Orders of the device just before the close went out, and the close's fields; null when none was sent. */
   closeSeen: { orders: Row[]; stops: Row[]; current: string; fields: [string, string][] } | null;
+  /** Undos after which the stop's rows were not those it had when the visit began. */
+  undoFaults: string[];
+}
+
+/** What a visit can change at a stop: its orders, line items and tags. */
+function visitRows(p: Phone, stop: string): Record<string, Row[]> {
+  return {
+    order: rows(p, `SELECT SHIPMENT_ID, DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY, SCANNED_TAGS, REJECT_ITEM, REJECTED_REASON, REJECTED_QTY,
+      LINE_ITM, LINE_ITEM_QTY, REFUSED_TAGS, REFUSED_REASON FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`, [stop]),
+    item: rows(p, 'SELECT SHIPMENT_ID, ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID', [stop]),
+    tag: rows(p, 'SELECT LAW_TAG, ITEM_NBR, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG, ITEM_NBR', [stop]),
+  };
+}
+
+/** The first difference between two sets of visit rows; '' when there is none. */
+function firstDifference(before: Record<string, Row[]>, after: Record<string, Row[]>): string {
+  for (const t of Object.keys(before)) {
+    const n = Math.max(before[t].length, after[t].length);
+    for (let i = 0; i < n; i++) {
+      const a = JSON.stringify(before[t][i] ?? null);
+      const b = JSON.stringify(after[t][i] ?? null);
+      if (a !== b) return `${t} before ${a}, after ${b}`;
+    }
+  }
+  return '';
 }
 
 const ANSWERS: Answer[] = ['refused', 'http500', 'noAnswer', 'lostAnswer'];
@@ -87,7 +136,7 @@ const lastPage = (p: Phone): string => p.ui.pages[p.ui.pages.length - 1] ?? '';
 
 export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps?: number; beforeClose?: () => void } = {}): Promise<DayLog> {
   const rng: Rng = mulberry32(seed);
-  const log: DayLog = { trace: [], actions: 0, closeSeen: null };
+  const log: DayLog = { trace: [], actions: 0, closeSeen: null, undoFaults: [] };
   const note = (s: string): void => {
     log.trace.push(s);
     log.actions++;
@@ -98,11 +147,31 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
   p.answerUpload = () => (rng.chance(faultRate) ? rng.pick(ANSWERS) : 'ok');
   p.onUpload = (stop, a) => void log.trace.push(`  upload of stop ${stop}: ${a}`);
 
+  p.varyManifest = kinds.variedRoute ? varyRoute : null;
   void submit_manifest('DEMO8');
   await p.quiet();
   note('login DEMO8');
 
   const current = (): string => JSON_current_rec.stop_nbr;
+  // The rows of the stop being worked as its visit began, and whether the visit began with the stop skipped.
+  let visit: { stop: string; rows: Record<string, Row[]>; status: string } | null = null;
+
+  /** An undo of the visit (Back with OK, "Reset Delivery") puts the stop's rows back as they were. */
+  async function undo(run: () => Promise<void>, what: string): Promise<void> {
+    const stop = current();
+    const worked = p.kv.get('stop_edit') === 'E';
+    p.ui.confirmAnswers.push(true);
+    await run();
+    await p.quiet();
+    p.ui.confirmAnswers.length = 0;
+    note(`${what} stop ${stop}, OK`);
+    // "Reset Delivery" of a skipped stop un-skips it on purpose.
+    if (kinds.undoExact && worked && visit?.stop === stop && current() === '' && !(what.startsWith('reset') && visit.status === 'SK')) {
+      const diff = firstDifference(visit.rows, visitRows(p, stop));
+      if (diff) log.undoFaults.push(`stop ${stop}: after ${what} the rows differ from the visit's start: ${diff}`);
+    }
+    if (current() === '') visit = null;
+  }
   const pick = <T>(list: T[]): T | undefined => (list.length ? list[rng.int(list.length)] : undefined);
 
   async function openStop(): Promise<boolean> {
@@ -123,6 +192,7 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
     if (!s) return false;
     tap_stop(String(s.STOP_NBR), String(s.DELIVERED));
     await p.quiet();
+    visit = { stop: String(s.STOP_NBR), rows: visitRows(p, String(s.STOP_NBR)), status: String(s.DELIVERED) };
     note(`open stop ${s.STOP_NBR} (${s.DELIVERED})`);
     return true;
   }
@@ -261,6 +331,10 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
 
   const steps = opts.steps ?? 10 + rng.int(40);
   for (let i = 0; i < steps; i++) {
+    if (kinds.sessionEnds && rng.chance(0.01)) {
+      p.store.endSession(p.kv.get('zeldexo_session') ?? '');
+      note('the middleware ends the session');
+    }
     if (kinds.faults && rng.chance(0.05)) faultRate = rng.pick([0, 0.2, 0.5, 0.9]);
     const offline = p.network.type === 'none';
     const r = rng.next();
@@ -311,9 +385,10 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
         note(`skip stop ${stop}${code ? ` (${code})` : ' refused'}`);
       }],
       ['syncDuringVisit', async () => {
-        // The app restarted at the stop, which stays current: "Sync Data" from the stop list, then back to it.
+        // The silent re-upload (coverage back, or a retry timer) while the stop is worked; or the app restarted
+        // at the stop, which stays current, and "Sync Data" from the stop list before going back to it.
         const stop = current();
-        if (kinds.restart && kinds.restartAtStop && rng.chance(0.5)) {
+        if (kinds.restartAtStop && rng.chance(0.3)) {
           p.ui.popups.clear();
           await p.restart();
           note('restart');
@@ -321,28 +396,22 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
           await p.quiet();
           note(`Sync Data while stop ${stop} is current`);
           await openStop();
-        } else if (kinds.coverage) {
-          await coverage(false);
-          await coverage(true);
+        } else {
+          await push_shipment_data('AS');
+          await p.quiet();
+          note(`silent re-upload while stop ${stop} is current`);
         }
       }],
-      ['leave', async () => {
-        const stop = current();
-        p.ui.confirmAnswers.push(true);
-        await stop_detail_back();
+      ['arrive', async () => {
+        await arrived();
         await p.quiet();
-        p.ui.confirmAnswers.length = 0;
-        note(`back from stop ${stop}, OK`);
+        note(`arrived at stop ${current()}`);
       }],
-      ['reset', async () => {
-        const stop = current();
-        p.ui.confirmAnswers.push(true);
-        await shipment_reset();
-        await p.quiet();
-        p.ui.confirmAnswers.length = 0;
-        note(`reset delivery of stop ${stop}`);
-      }],
+      ['leave', () => undo(stop_detail_back, 'back from')],
+      ['reset', () => undo(shipment_reset, 'reset delivery of')],
     ];
+    // Work at a suspended stop signed here, sent while it is worked and then undone, is the hard case: weighed up.
+    if (signedSuspended.has(current())) choices.push(choices.find(([k]) => k === 'syncDuringVisit')!, choices.find(([k]) => k === 'leave')!);
     const allowed = choices.filter(([k]) => kinds[k]);
     const c = pick(allowed);
     if (c) await c[1]();
@@ -371,11 +440,7 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
   async function leaveCurrent(): Promise<void> {
     if (current() === '') return;
     if (lastPage(p) !== 'StopDetails') await openStop();
-    p.ui.confirmAnswers.push(true);
-    await stop_detail_back();
-    await p.quiet();
-    p.ui.confirmAnswers.length = 0;
-    note(`leave stop ${current() || 'done'}`);
+    await undo(stop_detail_back, 'leaving');
   }
 
   async function closeOut(): Promise<void> {

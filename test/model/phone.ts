@@ -51,6 +51,8 @@ export interface Phone {
   answerUpload: (req: SentRequest) => Answer;
   /** Told what became of each stop upload, for the day's trace. */
   onUpload: (stop: string, answer: Answer) => void;
+  /** Changes the manifest of a login answer before the phone sees it. */
+  varyManifest: ((shipments: Record<string, unknown>[]) => void) | null;
   /** Called as a manifest close leaves the phone, before the middleware sees it. */
   onClose: () => void;
   faults: Record<Exclude<Answer, 'ok'>, number>;
@@ -98,6 +100,7 @@ export async function newPhone(): Promise<Phone> {
     answerUpload: () => 'ok',
     onClose: () => {},
     onUpload: () => {},
+    varyManifest: null,
     faults,
     async restart() {
       await phone.quiet();
@@ -116,11 +119,21 @@ export async function newPhone(): Promise<Phone> {
         last = mark;
       }
     },
-    close: () => store.close(),
+    close: () => {
+      store.close();
+      // Thousands of days run in one process: each day's database gives its memory back.
+      engine.core.close();
+    },
   };
 
   const answer = async (req: SentRequest): Promise<HttpOutcome> => {
     if (req.url.includes(CLOSE_PATH)) phone.onClose();
+    if (req.url.includes('/validate_manifest.jsp') && phone.varyManifest) {
+      const out = await forward(req);
+      const a = JSON.parse(out.text) as { data?: { SHIPMENT?: Record<string, unknown>[] } };
+      if (a.data?.SHIPMENT) phone.varyManifest(a.data.SHIPMENT);
+      return { ...out, text: JSON.stringify(a) };
+    }
     if (!req.url.includes(UPDATE_PATH)) return forward(req);
     const a = phone.answerUpload(req);
     if (a !== 'ok') faults[a]++;

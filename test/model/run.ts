@@ -14,7 +14,7 @@ export async function oneDay(seed: number, kinds: Kinds, opts: { steps?: number 
   try {
     let recordFaults: string[] = [];
     const log = await runDay(p, seed, kinds, { ...opts, beforeClose: () => void (recordFaults = checkRecords(p)) });
-    return { log, mismatches: [...recordFaults, ...checkClose(log)], faults: p.faults };
+    return { log, mismatches: [...recordFaults, ...log.undoFaults, ...checkClose(log)], faults: p.faults };
   } finally {
     p.close();
   }
