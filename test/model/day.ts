@@ -145,7 +145,7 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
   const signedSuspended = new Set<string>();
   let faultRate = kinds.faults ? rng.pick([0, 0.2, 0.5]) : 0;
   p.answerUpload = () => (rng.chance(faultRate) ? rng.pick(ANSWERS) : 'ok');
-  p.onUpload = (stop, a) => void log.trace.push(`  upload of stop ${stop}: ${a}`);
+  p.onUpload = (stop, a) => void log.trace.push(`  upload of stop ${stop}: ${a === 'ok' ? 'to the middleware' : a}`);
 
   p.varyManifest = kinds.variedRoute ? varyRoute : null;
   void submit_manifest('DEMO8');
