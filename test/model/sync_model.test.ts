@@ -9,12 +9,9 @@ import { oneDay } from './run.ts';
 
 /** What the app does not hold under yet; each is switched on once it does. */
 const NOT_YET: Partial<Kinds> = {
-  syncDuringVisit: false, // a stop being worked is sent by "Sync Data" or the silent re-upload, and the undo of that work is not sent
   restartAtStop: false, // after a restart at a stop with no recorded start, the stop stops being current and its orders can be left out of the close
-  closeWithStopOpen: false, // the close-out runs over a stop still being worked
   variedRoute: false, // an undo does not put back orders without line items, and a later upload of the stop leaves them out
   sessionEnds: false, // once the middleware ended the session the finished stops are never sent
-  undoExact: false, // an undo does not put back every row of the visit (an order's status and partial-scan reason)
 };
 
 // ON=kind,kind switches kinds back on for a run (the names of NOT_YET), OFF=kind,kind switches others off.
