@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { newPhone, openApp, useStack } from './harness.ts';
+import { newPhone, useStack } from './harness.ts';
+import { openTestApp } from './driver.ts';
 
 const env = useStack();
 
 describe('leaving a page at once on the large route', () => {
   it('Back tapped while a stop of the 200-stop route is still being drawn returns to the list with no popup, and the stop opens again', async () => {
     const context = await newPhone(env.browser);
-    const page = await openApp(context, env.stack.origin);
+    const page = await openTestApp(context, env.stack.origin);
     await page.locator('#manifest_id').pressSequentially('DEMO200');
     await page.locator('#manifest_id').press('Enter');
     await page.locator('[data-page="StopList"] li[data-stop="200"]').waitFor();
