@@ -1,0 +1,127 @@
+import type { Context } from 'hono';
+import type { ServerResponse } from 'node:http';
+import { DEMO_IDS, demoManifest } from '../demo/manifests.ts';
+import { gzipOf, partAsync, partSync, type Part } from '../gzip_parts.ts';
+
+// The login's answer for a demo manifest. The large route's manifest is 7 MB of JSON: it is written and
+// compressed once, and each login's answer is that shared part with the session id before it. Large answers
+// are sent a few at a time, and one whose client stops reading is cut off, so logins whose answers are never
+// read hold neither memory nor the answers of other drivers.
+
+interface Cached {
+  text: Buffer;
+  gzip: Promise<Part>;
+}
+
+const cache = new Map<string, Cached>();
+const compressions = new Map<string, number>();
+
+/** How often a manifest's answer was compressed since the server started: once, whatever the logins. */
+export const compressionsOf = (id: string): number => compressions.get(id) ?? 0;
+
+/** The manifest's JSON and its compressed form, made at its first login; null for an unknown ID. */
+export function cachedManifest(id: string): Cached | null {
+  const key = id.trim().toUpperCase();
+  let entry = cache.get(key);
+  if (!entry) {
+    const manifest = demoManifest(key);
+    if (!manifest) return null;
+    const json = JSON.stringify(manifest);
+    entry = { text: Buffer.from(json), gzip: partAsync(json) };
+    compressions.set(key, compressionsOf(key) + 1);
+    // A failed compression is tried again at the next login.
+    entry.gzip.catch(() => cache.delete(key));
+    cache.set(key, entry);
+  }
+  return entry;
+}
+
+export const DEMO_LIST = DEMO_IDS.join(' and ');
+
+/** An answer larger than this is counted among the large answers in flight. */
+const LARGE = 256 * 1024;
+export const MAX_LARGE_IN_FLIGHT = 16;
+/** How long a login waits for a large answer to finish before it is refused as busy. */
+const WAIT_MS = 20_000;
+/** A client that reads nothing of its answer for this long is cut off. */
+const STALL_MS = 30_000;
+
+export class Busy extends Error {}
+
+export type LargeAnswers = ReturnType<typeof inFlight>;
+
+/** Counts the large answers being sent; a login beyond the bound waits for one to end. */
+export function inFlight(max = MAX_LARGE_IN_FLIGHT, waitMs = WAIT_MS) {
+  let sending = 0;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else sending--;
+  };
+  return {
+    get sending() {
+      return sending;
+    },
+    get waiting() {
+      return waiting.length;
+    },
+    /** A slot for one answer; its release function. Throws Busy when none came free in time. */
+    async take(): Promise<() => void> {
+      if (sending < max) sending++;
+      else {
+        await new Promise<void>((done, failed) => {
+          const turn = () => {
+            clearTimeout(timer);
+            done();
+          };
+          const timer = setTimeout(() => {
+            waiting.splice(waiting.indexOf(turn), 1);
+            failed(new Busy());
+          }, waitMs);
+          waiting.push(turn);
+        });
+      }
+      let released = false;
+      return () => {
+        if (!released) {
+          released = true;
+          release();
+        }
+      };
+    },
+  };
+}
+
+const wantsGzip = (c: Context): boolean =>
+  (c.req.header('accept-encoding') ?? '').split(',').some((e) => {
+    const [name, ...params] = e.trim().toLowerCase().split(';');
+    return (name === 'gzip' || name === '*') && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
+
+/** The login's answer: the manifest's JSON after the session id, gzip-compressed when the client takes it. */
+export async function manifestResponse(c: Context, entry: Cached, sessionId: string, slots: LargeAnswers): Promise<Response> {
+  const head = `{"flag":0,"message":"","manifest_flag":"0","sessionid":${JSON.stringify(sessionId)},"data":`;
+  const gzip = wantsGzip(c);
+  const chunks = gzip ? gzipOf([partSync(head), await entry.gzip, partSync('}')]) : [Buffer.from(head), entry.text, Buffer.from('}')];
+  const size = chunks.reduce((n, b) => n + b.length, 0);
+  const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+  if (size > LARGE) {
+    const release = await slots.take();
+    if (out) {
+      out.once('finish', release);
+      out.once('close', release);
+      out.setTimeout(STALL_MS, () => out.destroy());
+    } else release();
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Content-Length': String(size), Vary: 'Accept-Encoding' };
+  if (gzip) headers['Content-Encoding'] = 'gzip';
+  // The shared buffers are handed to the socket as they are, not copied per answer.
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const b of chunks) controller.enqueue(b);
+      controller.close();
+    },
+  });
+  return new Response(body, { status: 200, headers });
+}
