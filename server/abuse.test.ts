@@ -193,11 +193,16 @@ describe('the login answer of a large manifest', () => {
       const text = gunzipSync(zipped.body).toString();
       expect(text).toBe(expected(JSON.parse(text).sessionid as string));
       expect(zipped.body.length).toBeLessThan(text.length / 4);
+      // Closed after the answer, not left to the keep-alive timer while the answer may still sit unread.
+      expect(zipped.headers.connection).toBe('close');
     }
-    const plain = await login(port, 'DEMO200');
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.body.toString()).toBe(expected(json(plain).sessionid as string));
+    for (const accept of [undefined, 'deflate']) {
+      const plain = await login(port, 'DEMO200', accept ? { 'Accept-Encoding': accept } : {});
+      expect([accept, plain.headers['content-encoding'], plain.headers['cache-control']]).toEqual([accept, undefined, 'no-store']);
+      expect(plain.body.toString()).toBe(expected(json(plain).sessionid as string));
+    }
     expect(compressionsOf('DEMO200') - before).toBeLessThanOrEqual(1);
+    expect((await login(port, 'DEMO8', { 'Accept-Encoding': 'gzip' })).headers.connection).toBe('keep-alive');
   });
 
   it('answers never read hold a bounded number of slots; the next waits, then is refused; a hung-up client frees its slot', async () => {

@@ -109,13 +109,29 @@ export async function manifestResponse(c: Context, entry: Cached, sessionId: str
   if (size > LARGE) {
     const release = await slots.take();
     if (out) {
-      out.once('finish', release);
-      out.once('close', release);
-      out.setTimeout(STALL_MS, () => out.destroy());
+      // Cut off when a whole stall period passes with nothing more taken by the client.
+      let sent = -1;
+      const watch = setInterval(() => {
+        // Written to the socket less what still waits in its buffer: what the client has taken.
+        const now = out.socket ? out.socket.bytesWritten - out.socket.writableLength : 0;
+        if (now === sent) out.destroy();
+        sent = now;
+      }, STALL_MS);
+      const done = () => {
+        clearInterval(watch);
+        release();
+      };
+      out.once('finish', done);
+      out.once('close', done);
     } else release();
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Content-Length': String(size), Vary: 'Accept-Encoding' };
+  // The whole answer may sit in the socket's buffers before a busy phone has read it; an idle keep-alive
+  // connection would then be cut with the answer in it. Closed after the answer instead, it is delivered.
+  if (size > LARGE) headers.Connection = 'close';
   if (gzip) headers['Content-Encoding'] = 'gzip';
+  // A client that takes only deflate gets it plain: compressing 7 MB for each such login is what is avoided here.
+  else headers['Cache-Control'] = 'no-transform';
   // The shared buffers are handed to the socket as they are, not copied per answer.
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
