@@ -167,6 +167,21 @@ describe('the record page', () => {
   });
 });
 
+describe('a record written before every upload was kept', () => {
+  it('shows each stop\'s last upload on the page, and the stop\'s later uploads after it', async () => {
+    const old = openStore(':memory:');
+    old.db.exec(`CREATE TABLE stop_upload (manifest_id TEXT NOT NULL, stop_nbr INTEGER NOT NULL, session_id TEXT NOT NULL, received_at TEXT NOT NULL,
+      times INTEGER NOT NULL, fields TEXT NOT NULL, PRIMARY KEY (manifest_id, stop_nbr))`);
+    old.db.prepare('INSERT INTO stop_upload VALUES (?, ?, ?, ?, ?, ?)').run('DEMO8', 12, 'S1', '2026-12-01T10:00:00.000Z', 3, JSON.stringify([['comment', 'kept from before']]));
+    const { port } = await start({ store: old });
+    await upload(port, await keyOf(port), { comment: 'after the update' });
+    const page = (await call(port, '/uploads')).body.toString();
+    expect(page).toContain('upload 2 of 2, received 2026-12-01T10:00:00.000Z');
+    expect(page.indexOf('after the update')).toBeLessThan(page.indexOf('kept from before'));
+    expect(uploadStore(old).all()).toMatchObject([{ stop_nbr: 12, times: 4 }]);
+  });
+});
+
 describe('stop numbers', () => {
   it('only the canonical number of a stop books it', async () => {
     const { port, store } = await start();

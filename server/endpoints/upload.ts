@@ -122,6 +122,7 @@ export function uploadStore(store: Store) {
     ON CONFLICT (manifest_id, stop_nbr) DO UPDATE SET session_id = excluded.session_id,
       received_at = excluded.received_at, times = times + 1, fields = excluded.fields`);
   const list = store.db.prepare('SELECT * FROM stop_upload ORDER BY manifest_id, stop_nbr');
+  const hadLog = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stop_upload_log'").get() !== undefined;
   store.db.exec(`CREATE TABLE IF NOT EXISTS stop_upload_log (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     manifest_id TEXT NOT NULL,
@@ -131,6 +132,11 @@ export function uploadStore(store: Store) {
     fields TEXT NOT NULL,
     bytes INTEGER NOT NULL
   )`);
+  // A record from before every upload was kept: each stop's last upload opens its list.
+  if (!hadLog) {
+    store.db.exec(`INSERT INTO stop_upload_log (manifest_id, stop_nbr, session_id, received_at, fields, bytes)
+      SELECT manifest_id, stop_nbr, session_id, received_at, fields, length(CAST(fields AS BLOB)) FROM stop_upload ORDER BY received_at`);
+  }
   const log = store.db.prepare('INSERT INTO stop_upload_log (manifest_id, stop_nbr, session_id, received_at, fields, bytes) VALUES (?, ?, ?, ?, ?, ?)');
   const logCap = cappedRecord(store.db, 'stop_upload_log', store.caps);
   // Stop by stop, each stop's uploads newest first.
