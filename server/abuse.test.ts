@@ -243,9 +243,13 @@ describe('the login answer of a large manifest', () => {
     expect(json(await upload(port, await keyOf(port)))).toMatchObject({ flag: 0 });
     const refused = await third;
     expect([refused.status, json(refused)]).toEqual([503, { flag: 1, message: BUSY }]);
+    // One that hangs up while it waits gives its turn back when it comes.
+    hold();
+    await vi.waitFor(() => expect(slots.waiting).toBe(1), { timeout: 10_000 });
+    sockets.pop()!.destroy();
     // The refused login's session was never handed out and is not left open.
     const live = (store.db.prepare('SELECT COUNT(*) AS n FROM session WHERE ended IS NULL').get() as { n: number }).n;
-    expect(live).toBe(2 + 2);
+    expect(live).toBe(2 + 2 + 1);
     for (const s of sockets) s.destroy();
     await vi.waitFor(() => expect(slots.sending).toBe(0), { timeout: 10_000 });
     expect(json(await login(port, 'DEMO200'))).toMatchObject({ flag: 0 });

@@ -108,7 +108,9 @@ export async function manifestResponse(c: Context, entry: Cached, sessionId: str
   const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
   if (size > LARGE) {
     const release = await slots.take();
-    if (out) {
+    // A client that hung up while it waited frees its turn at once: its connection will not close again.
+    if (out && (out.destroyed || out.closed)) release();
+    else if (out) {
       // Cut off when a whole stall period passes with nothing more taken by the client.
       let sent = -1;
       const watch = setInterval(() => {
