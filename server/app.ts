@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerOptions as HttpServerOptions } from 'node:http';
 import { relative, resolve } from 'node:path';
 import { installEndpoints } from './endpoints/index.ts';
-import type { LargeAnswers } from './endpoints/manifest_answer.ts';
+import { gzipPrepared, type LargeAnswers } from './endpoints/manifest_answer.ts';
 import { GEOCODER_PATH, installGeoStub, LOCAL_MAP_KEY, TILE_PATH } from './geo_stub.ts';
 import { BadRequest, BODY_TIMEOUT_MS, readBody } from './protocol.ts';
 import { openStore, type Store } from './store.ts';
@@ -232,7 +232,13 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
     c.set('bodyTimeoutMs', opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
     await next();
   });
-  app.use('*', compress());
+  const compressed = compress();
+  // The login answers compressed once are sent as they are; everything else is compressed as it goes.
+  app.use('*', (c, next) =>
+    compressed(c, async () => {
+      await gzipPrepared(c, next);
+    }),
+  );
   if (opts.isolated) {
     app.use('*', async (c, next) => {
       await next();

@@ -1,4 +1,4 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerResponse } from 'node:http';
 import { DEMO_IDS, demoManifest } from '../demo/manifests.ts';
 import { gzipOf, partAsync, partSync, type Part } from '../gzip_parts.ts';
@@ -99,11 +99,26 @@ const wantsGzip = (c: Context): boolean =>
     return (name === 'gzip' || name === '*') && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
   });
 
-/** The login's answer: the manifest's JSON after the session id, gzip-compressed when the client takes it. */
+const streamOf = (chunks: Buffer[]): ReadableStream<Uint8Array> =>
+  new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const b of chunks) controller.enqueue(b);
+      controller.close();
+    },
+  });
+
+// The compressed form of each login answer, found by the compression step of the server (gzipPrepared). A
+// step that reads and replaces the answer (a test's route) gets the plain one and the usual compression.
+// Keyed by the answer's body, which stays the same when the framework wraps the answer to add headers.
+const prepared = new WeakMap<ReadableStream<Uint8Array>, () => Promise<Buffer[]>>();
+
+/**
+ * The login's answer: the manifest's JSON after the session id, plain; its gzip form made of the shared
+ * compressed part is sent instead by gzipPrepared when the client takes gzip.
+ */
 export async function manifestResponse(c: Context, entry: Cached, sessionId: string, slots: LargeAnswers): Promise<Response> {
   const head = `{"flag":0,"message":"","manifest_flag":"0","sessionid":${JSON.stringify(sessionId)},"data":`;
-  const gzip = wantsGzip(c);
-  const chunks = gzip ? gzipOf([partSync(head), await entry.gzip, partSync('}')]) : [Buffer.from(head), entry.text, Buffer.from('}')];
+  const chunks = [Buffer.from(head), entry.text, Buffer.from('}')];
   const size = chunks.reduce((n, b) => n + b.length, 0);
   const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
   if (size > LARGE) {
@@ -127,19 +142,28 @@ export async function manifestResponse(c: Context, entry: Cached, sessionId: str
       out.once('close', done);
     } else release();
   }
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Content-Length': String(size), Vary: 'Accept-Encoding' };
+  // A client that takes only deflate gets it plain: compressing 7 MB for each such login is what is avoided.
+  // No length here: a step that replaces the answer would send its own body under it.
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding', 'Cache-Control': 'no-transform' };
   // The whole answer may sit in the socket's buffers before a busy phone has read it; an idle keep-alive
   // connection would then be cut with the answer in it. Closed after the answer instead, it is delivered.
   if (size > LARGE) headers.Connection = 'close';
-  if (gzip) headers['Content-Encoding'] = 'gzip';
-  // A client that takes only deflate gets it plain: compressing 7 MB for each such login is what is avoided here.
-  else headers['Cache-Control'] = 'no-transform';
   // The shared buffers are handed to the socket as they are, not copied per answer.
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const b of chunks) controller.enqueue(b);
-      controller.close();
-    },
-  });
+  const body = streamOf(chunks);
+  prepared.set(body, async () => gzipOf([partSync(head), await entry.gzip, partSync('}')]));
   return new Response(body, { status: 200, headers });
 }
+
+/** In front of the server's compression: a login answer prepared above goes out in its gzip form. */
+export const gzipPrepared: MiddlewareHandler = async (c, next) => {
+  await next();
+  const gzip = c.res.body ? prepared.get(c.res.body) : undefined;
+  if (!gzip || !wantsGzip(c)) return;
+  const chunks = await gzip();
+  await c.res.body?.cancel();
+  // Set after the answer is replaced: the replacement takes over the plain answer's headers.
+  c.res = new Response(streamOf(chunks), { status: c.res.status });
+  c.res.headers.delete('Cache-Control');
+  c.res.headers.set('Content-Encoding', 'gzip');
+  c.res.headers.set('Content-Length', String(chunks.reduce((n, b) => n + b.length, 0)));
+};
