@@ -24,6 +24,9 @@ export default defineConfig({
         ignoreURLParametersMatching: [/^e2e$/, /^utm_/, /^fbclid$/],
         globPatterns: ['**/*.{js,css,html,wasm,svg,webmanifest,png}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The app's page stands in only for the app's own addresses (its folder and index.html there, any
+        // query): every other page of the same server (the operator's record of uploads, say) is its own.
+        navigateFallbackAllowlist: [/^[^?]*\/(?:index\.html)?(?:\?.*)?$/],
         // The deployment's settings must always come fresh from the server when it is reachable.
         navigateFallbackDenylist: [/^\/zeldexo/, /config\.json$/],
         runtimeCaching: [{ urlPattern: /config\.json$/, handler: 'NetworkFirst' }],

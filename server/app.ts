@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerOptions as HttpServerOptions } from 'node:http';
 import { relative, resolve } from 'node:path';
 import { installEndpoints } from './endpoints/index.ts';
+import { gzipPrepared, type LargeAnswers } from './endpoints/manifest_answer.ts';
 import { GEOCODER_PATH, installGeoStub, LOCAL_MAP_KEY, TILE_PATH } from './geo_stub.ts';
 import { BadRequest, BODY_TIMEOUT_MS, readBody } from './protocol.ts';
 import { openStore, type Store } from './store.ts';
@@ -35,6 +36,12 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   /** Where the browser's reports of what the page's policy blocked go; printed on the console by default. */
   onPolicyReport?: (line: string) => void;
+  /** Told one line for every middleware call received (the console, in main.ts). */
+  onCall?: (line: string) => void;
+  /** The clock, in milliseconds (tests of the report limit). */
+  now?: () => number;
+  /** The bound on large login answers being sent at once (tests give a small one). */
+  largeAnswers?: LargeAnswers;
 }
 
 /**
@@ -123,7 +130,13 @@ export function contentSecurityPolicy(config: Record<string, unknown> | null): s
 
 /** Where browsers report what the policy blocked, so a page that needs more shows up in the server's log. */
 export const POLICY_REPORTS = '/csp-report';
-const MAX_REPORT_LINES = 100;
+/** Report lines printed per minute at most; a flood is counted, not printed. */
+export const MAX_REPORT_LINES = 100;
+const REPORT_WINDOW_MS = 60_000;
+
+// Line breaks, terminal escapes and direction overrides: a line printed on the console shows only what it says.
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+export const printable = (text: string): string => text.replace(UNPRINTABLE, '');
 
 /** One line of a browser's report (report-uri form, or the Reporting API's list); null when it is none. */
 export function policyReportLine(text: string): string | null {
@@ -137,7 +150,7 @@ export function policyReportLine(text: string): string | null {
   if (!first || typeof first !== 'object') return null;
   const r = first as Record<string, unknown>;
   const pick = (...names: string[]) => String(names.map((n) => r[n]).find((v) => v !== undefined && v !== '') ?? '?').slice(0, 200);
-  return `blocked by ${pick('effectiveDirective', 'effective-directive', 'violated-directive')}: ${pick('blockedURL', 'blocked-uri')} in ${pick('documentURL', 'document-uri')}${r['source-file'] || r.sourceFile ? ` (${pick('sourceFile', 'source-file')}:${pick('lineNumber', 'line-number')})` : ''}`;
+  return printable(`blocked by ${pick('effectiveDirective', 'effective-directive', 'violated-directive')}: ${pick('blockedURL', 'blocked-uri')} in ${pick('documentURL', 'document-uri')}${r['source-file'] || r.sourceFile ? ` (${pick('sourceFile', 'source-file')}:${pick('lineNumber', 'line-number')})` : ''}`);
 }
 
 /** Files that must always come fresh from the server: a stale one would pin an old build or old settings. */
@@ -186,6 +199,15 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
     }
   };
 
+  if (opts.onCall) {
+    const told = opts.onCall;
+    // First, so the line has the status the caller got, refusals included.
+    app.use('/zeldexo/*', async (c, next) => {
+      const t0 = performance.now();
+      await next();
+      told(`${new Date().toISOString()} ${c.req.method} ${printable(c.req.path).slice(0, 200)} ${c.res.status} ${Math.round(performance.now() - t0)} ms`);
+    });
+  }
   const securityHeaders: MiddlewareHandler = async (c, next) => {
     await next();
     if (c.res.headers.has('Content-Security-Policy')) {
@@ -210,7 +232,13 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
     c.set('bodyTimeoutMs', opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
     await next();
   });
-  app.use('*', compress());
+  const compressed = compress();
+  // The login answers compressed once are sent as they are; everything else is compressed as it goes.
+  app.use('*', (c, next) =>
+    compressed(c, async () => {
+      await gzipPrepared(c, next);
+    }),
+  );
   if (opts.isolated) {
     app.use('*', async (c, next) => {
       await next();
@@ -223,22 +251,31 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
     if (opts.configText !== undefined) return c.body(opts.configText, 200, { 'Content-Type': 'application/json' });
     return c.json(config(c));
   });
-  let reportLines = 0;
+  const clock = opts.now ?? Date.now;
+  const reports = { since: clock(), printed: 0, held: 0 };
   const report = opts.onPolicyReport ?? ((line: string) => console.warn(`Content-Security-Policy: ${line}`));
   app.post(POLICY_REPORTS, async (c) => {
+    // Only the app's own pages report here: another site's reports would fill the log.
+    if (!originAllowed(c)) return c.body(null, 403);
     try {
       const line = policyReportLine(await readBody(c, 16 * 1024));
-      if (line !== null && reportLines < MAX_REPORT_LINES) {
-        reportLines++;
-        report(line);
+      if (line === null) return c.body(null, 204);
+      const at = clock();
+      if (at - reports.since >= REPORT_WINDOW_MS) {
+        if (reports.held > 0) report(`${reports.held} more reports in the minute before were not printed`);
+        Object.assign(reports, { since: at, printed: 0, held: 0 });
       }
+      if (reports.printed < MAX_REPORT_LINES) {
+        reports.printed++;
+        report(line);
+      } else reports.held++;
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       return c.body(null, e.status);
     }
     return c.body(null, 204);
   });
-  installEndpoints(app, store);
+  installEndpoints(app, store, { largeAnswers: opts.largeAnswers });
   installGeoStub(app);
   // As a not-found handler, so endpoints added after createApp (tests) are still reached.
   app.notFound((c) =>
@@ -248,8 +285,16 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
   );
   if (opts.distDir && existsSync(opts.distDir)) {
     const root = relative(process.cwd(), resolve(opts.distDir)) || '.';
-    app.use('/*', serveStatic({ root }));
+    const files = serveStatic({ root });
+    // Files are read, never posted to: a POST to / is not the app's page.
+    app.use('/*', (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? files(c, next) : next()));
     app.get('/', serveStatic({ root, path: 'index.html' }));
   }
+  app.onError((e, c) => {
+    // A client that went away needs no answer, and the console no stack trace of it.
+    if (c.req.raw.signal.aborted) return c.body(null, 400);
+    console.error(e);
+    return c.text('Internal Server Error', 500);
+  });
   return { app, store };
 }

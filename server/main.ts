@@ -53,6 +53,8 @@ const { app } = createApp({
   store,
   isolated,
   allowedHosts,
+  // One line per call, so the operator sees what the app sends as it happens.
+  onCall: (line) => console.log(line),
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: host, serverOptions: HTTP_SERVER_OPTIONS }, () => {

@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Store } from './store.ts';
 
 // The envelope as the app speaks it: form-encoded POSTs under /zeldexo, the session key in the body or the
@@ -51,7 +52,13 @@ export async function readBody(c: Context, max: number): Promise<string> {
       const stalled = new Promise<never>((_, fail) => {
         timer = setTimeout(() => fail(new BadRequest('body not sent in time', 408)), idle);
       });
-      const { done, value } = await Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
+      const { done, value } = await Promise.race([
+        reader.read().catch(() => {
+          // The client went away in the middle of its body: nothing to answer, nothing to report.
+          throw new BadRequest('connection closed before the body was sent');
+        }),
+        stalled,
+      ]).finally(() => clearTimeout(timer));
       if (done) break;
       size += value.byteLength;
       if (size > max) throw new BadRequest('body too large', 413);
@@ -86,6 +93,8 @@ export function parseForm(body: string): [string, string][] {
       throw new BadRequest('malformed form encoding');
     }
     if (!/^[A-Za-z0-9_]+$/.test(name) || name.length > MAX_NAME) throw new BadRequest('bad field name');
+    // No text the app sends holds one; stored, it would cut the value short for many readers.
+    if (value.includes('\0')) throw new BadRequest(`NUL byte in field ${name}`);
     return [name, value];
   });
 }
@@ -121,7 +130,20 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
-export type Handler = (env: Envelope, store: Store) => unknown;
+/** An answer sent with an HTTP status other than 200 (a refusal the server cannot help). */
+export class WithStatus {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly answer: unknown,
+  ) {}
+}
+
+/** An answer the endpoint writes itself (a cached, compressed one). */
+export class OwnResponse {
+  constructor(readonly response: Response) {}
+}
+
+export type Handler = (env: Envelope, store: Store, c: Context) => unknown;
 
 export interface EndpointOptions {
   /** Refuse the call unless mobile_key names a live session; the refusal's answer shape. */
@@ -154,7 +176,9 @@ export function endpoint(app: Hono, store: Store, path: string, handler: Handler
     } else {
       store.record(path, null, cut(env.fields));
     }
-    const answer = await handler(env, store);
+    const answer = await handler(env, store, c);
+    if (answer instanceof OwnResponse) return answer.response;
+    if (answer instanceof WithStatus) return c.json(answer.answer, answer.status);
     return answer instanceof JsonText ? c.body(answer.text, 200, { 'Content-Type': 'application/json' }) : c.json(answer);
   });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openStore } from './store.ts';
+import { openStore, SessionsFull } from './store.ts';
 
 // The middleware's store bounds what it keeps: sessions expire when unused, the number kept is capped, and
 // the call record keeps the newest calls only.
@@ -31,7 +31,7 @@ describe('sessions', () => {
     console.log('sessions: used every 4 s of a 10 s lifetime kept alive for 20 s; unused ones expired at 10 s');
   });
 
-  it('ended and expired sessions are forgotten at the next login; beyond the cap the least recently used goes', () => {
+  it('ended and expired sessions are forgotten at the next login; at the cap a login is refused and no live session goes', () => {
     const { store, advance } = clocked({ sessionTtlMs: 10_000, maxSessions: 3 });
     const ended = store.startSession('DEMO8', 'a');
     store.endSession(ended);
@@ -41,16 +41,22 @@ describe('sessions', () => {
     const rows = () => (store.db.prepare('SELECT device_id FROM session ORDER BY device_id').all() as { device_id: string }[]).map((r) => r.device_id);
     expect(rows()).toEqual(['c']);
     expect(store.liveSession(old)).toBeNull();
+    const c = (store.db.prepare("SELECT id FROM session WHERE device_id = 'c'").get() as { id: string }).id;
     advance(100);
     const d = store.startSession('DEMO8', 'd');
     advance(100);
     store.startSession('DEMO8', 'e');
     advance(100);
-    // c is older than d and e; a 4th live session pushes c out.
+    // c is the least recently used of three live sessions; a 4th login is refused and c stays.
+    expect(() => store.startSession('DEMO8', 'f')).toThrow(SessionsFull);
+    expect(rows()).toEqual(['c', 'd', 'e']);
+    expect(store.liveSession(c)).not.toBeNull();
+    expect(store.liveSession(d)).not.toBeNull();
+    // Room again once one ends.
+    store.endSession(c);
     store.startSession('DEMO8', 'f');
     expect(rows()).toEqual(['d', 'e', 'f']);
-    expect(store.liveSession(d)).not.toBeNull();
-    console.log('sessions: ended and expired rows dropped at login, 3 kept at a cap of 3');
+    console.log('sessions: ended and expired rows dropped at login; at a cap of 3 the 4th login refused, no live session dropped');
   });
 
   it('a store from before sessions expired opens, and its live sessions count as used now', () => {
@@ -72,5 +78,32 @@ describe('the call record', () => {
     const kept = [...store.received('/a'), ...store.received('/b')].map((r) => Number(r.fields[0][1])).sort((x, y) => x - y);
     expect(kept).toEqual([8, 9, 10, 11, 12]);
     console.log('call record: 12 calls made, the newest 5 kept at a cap of 5');
+  });
+
+  it('keeps the newest calls within its byte cap too, the newest always', () => {
+    const store = openStore(':memory:', { maxRecordBytes: 10_000 });
+    const big = (k: number): [string, string][] => [['n', `${k}:${'x'.repeat(3000)}`]];
+    for (let k = 1; k <= 10; k++) store.record('/a', 's', big(k));
+    const kept = () => store.received('/a').map((r) => Number(r.fields[0][1].split(':')[0]));
+    expect(kept()).toEqual([8, 9, 10]);
+    store.record('/a', 's', [['n', `11:${'y'.repeat(20_000)}`]]);
+    expect(kept()).toEqual([11]);
+    // Emptied by another process: the store counts again before it drops anything.
+    store.clearReceived();
+    for (let k = 12; k <= 14; k++) store.record('/a', 's', big(k));
+    expect(kept()).toEqual([12, 13, 14]);
+  });
+
+  it('a record written before it was capped by bytes opens with the size of each call', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'vd-store-')), 'old.sqlite3');
+    const old = new Database(path);
+    old.exec(`CREATE TABLE received (seq INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, endpoint TEXT NOT NULL, session_id TEXT, fields TEXT NOT NULL);
+      INSERT INTO received (at, endpoint, session_id, fields) VALUES ('t', '/a', NULL, '[["n","ü"]]');`);
+    old.close();
+    const store = openStore(path, { maxRecordBytes: 100 });
+    expect(store.db.prepare('SELECT bytes FROM received').all()).toEqual([{ bytes: Buffer.byteLength('[["n","ü"]]') }]);
+    store.record('/a', null, [['n', 'z'.repeat(90)]]);
+    expect(store.received('/a').map((r) => r.fields[0][1].length)).toEqual([90]);
+    store.close();
   });
 });

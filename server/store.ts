@@ -8,24 +8,35 @@ export type Store = ReturnType<typeof openStore>;
 export interface StoreOptions {
   /** A session unused for this long has expired (SESSION_TTL). */
   sessionTtlMs?: number;
-  /** Live sessions kept at most; a login beyond that drops the least recently used. */
+  /** Live sessions kept at most; a login beyond that is refused until one ends or expires. */
   maxSessions?: number;
-  /** Calls kept in the record at most; older ones are dropped as new ones arrive. */
+  /** Entries each record (calls, uploads, closes) keeps at most; older ones are dropped as new ones arrive. */
   maxReceived?: number;
+  /** Bytes of fields each record keeps at most, beside the count. */
+  maxRecordBytes?: number;
   /** The clock, in milliseconds (tests of expiry). */
   now?: () => number;
+}
+
+/** The store holds as many live sessions as it may keep. */
+export class SessionsFull extends Error {
+  constructor() {
+    super('the session store is full');
+  }
 }
 
 export const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
 export const MAX_SESSIONS = 10_000;
 export const MAX_RECEIVED = 10_000;
+/** A record of a whole demo day with its signatures is a few megabytes; 10,000 uploads of 1 MiB would be 10 GiB. */
+export const MAX_RECORD_BYTES = 64 * 1024 * 1024;
 /** A session's last use is written at most this often, so busy sessions do not write on every call. */
 const TOUCH_EVERY_MS = 60_000;
 
 export function openStore(path = ':memory:', opts: StoreOptions = {}) {
   const ttl = opts.sessionTtlMs ?? SESSION_TTL_MS;
   const maxSessions = opts.maxSessions ?? MAX_SESSIONS;
-  const maxReceived = opts.maxReceived ?? MAX_RECEIVED;
+  const caps = { count: opts.maxReceived ?? MAX_RECEIVED, bytes: opts.maxRecordBytes ?? MAX_RECORD_BYTES };
   const clock = opts.now ?? Date.now;
   const touchEvery = Math.min(TOUCH_EVERY_MS, ttl / 10);
   const db = new Database(path);
@@ -43,7 +54,8 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
       at TEXT NOT NULL,
       endpoint TEXT NOT NULL,
       session_id TEXT,
-      fields TEXT NOT NULL
+      fields TEXT NOT NULL,
+      bytes INTEGER NOT NULL DEFAULT 0
     );
   `);
   // A store written before sessions expired: its sessions count as used now, so no driver is logged out by
@@ -54,6 +66,7 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
     db.prepare('UPDATE session SET last_used = ?').run(clock());
   }
   db.exec('CREATE INDEX IF NOT EXISTS session_last_used ON session (last_used)');
+  const receivedCap = cappedRecord(db, 'received', caps);
 
   const insertSession = db.prepare('INSERT INTO session (id, manifest_id, device_id, started, last_used) VALUES (?, ?, ?, ?, ?)');
   const findSession = db.prepare('SELECT id, manifest_id, ended, last_used FROM session WHERE id = ?');
@@ -61,19 +74,22 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
   const endSession = db.prepare('UPDATE session SET ended = ? WHERE id = ? AND ended IS NULL');
   const dropDead = db.prepare('DELETE FROM session WHERE ended IS NOT NULL OR last_used < ?');
   const countSessions = db.prepare('SELECT COUNT(*) AS n FROM session');
-  const dropOldest = db.prepare('DELETE FROM session WHERE id IN (SELECT id FROM session ORDER BY last_used LIMIT ?)');
-  const insertReceived = db.prepare('INSERT INTO received (at, endpoint, session_id, fields) VALUES (?, ?, ?, ?)');
-  const trimReceived = db.prepare('DELETE FROM received WHERE seq <= ?');
+  const insertReceived = db.prepare('INSERT INTO received (at, endpoint, session_id, fields, bytes) VALUES (?, ?, ?, ?, ?)');
+  const clearReceived = db.prepare('DELETE FROM received');
   const listReceived = db.prepare('SELECT seq, at, endpoint, session_id, fields FROM received WHERE endpoint = ? ORDER BY seq');
   const now = () => new Date(clock()).toISOString();
   return {
     db,
-    /** A new session id that cannot be guessed. Ended and expired sessions are forgotten here. */
+    /** The store's caps on each record, for the records kept beside it. */
+    caps,
+    /**
+     * A new session id that cannot be guessed. A live session is never dropped to make room (its driver's next
+     * upload would be refused): a full store throws SessionsFull. Ended and expired sessions are forgotten here.
+     */
     startSession(manifestId: string, deviceId: string): string {
       const at = clock();
       dropDead.run(at - ttl);
-      const over = (countSessions.get() as { n: number }).n - maxSessions + 1;
-      if (over > 0) dropOldest.run(over);
+      if ((countSessions.get() as { n: number }).n >= maxSessions) throw new SessionsFull();
       const id = randomBytes(18).toString('base64url');
       insertSession.run(id, manifestId, deviceId, now(), at);
       return id;
@@ -91,8 +107,14 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
       return endSession.run(now(), id).changes > 0;
     },
     record(endpoint: string, sessionId: string | null, fields: [string, string][]): void {
-      const seq = Number(insertReceived.run(now(), endpoint, sessionId, JSON.stringify(fields)).lastInsertRowid);
-      if (seq > maxReceived) trimReceived.run(seq - maxReceived);
+      const text = JSON.stringify(fields);
+      const bytes = Buffer.byteLength(text);
+      insertReceived.run(now(), endpoint, sessionId, text, bytes);
+      receivedCap.added(bytes);
+    },
+    /** Empties the record of calls (the demo record's reset); sessions stay. */
+    clearReceived(): number {
+      return clearReceived.run().changes;
     },
     received(endpoint: string): { seq: number; at: string; session_id: string | null; fields: [string, string][] }[] {
       return (listReceived.all(endpoint) as { seq: number; at: string; session_id: string | null; fields: string }[]).map((r) => ({
@@ -101,5 +123,54 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
       }));
     },
     close: () => db.close(),
+  };
+}
+
+/** Gives a record table written before it was capped by bytes the size of each entry's fields. */
+export function addBytesColumn(db: Database.Database, table: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (columns.some((c) => c.name === 'bytes')) return;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0`);
+  db.exec(`UPDATE ${table} SET bytes = length(CAST(fields AS BLOB))`);
+}
+
+/** The index the caps read: sizes in order without reading the entries themselves. */
+function sizesIndex(db: Database.Database, table: string): void {
+  db.exec(`CREATE INDEX IF NOT EXISTS ${table}_sizes ON ${table} (seq, bytes)`);
+}
+
+/**
+ * Keeps a record table (seq, bytes) within a count and a byte total by dropping its oldest entries. The totals
+ * are counted again from the table whenever they seem over, so an emptying done by another process is seen.
+ */
+export function cappedRecord(db: Database.Database, table: string, caps: { count: number; bytes: number }) {
+  addBytesColumn(db, table);
+  sizesIndex(db, table);
+  const totals = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM ${table}`);
+  const oldest = db.prepare(`SELECT seq, bytes FROM ${table} ORDER BY seq`);
+  const drop = db.prepare(`DELETE FROM ${table} WHERE seq <= ?`);
+  let { n: count, b: bytes } = totals.get() as { n: number; b: number };
+  return {
+    /** After an entry of this many bytes was written. */
+    added(size: number): void {
+      count++;
+      bytes += size;
+      if (count <= caps.count && bytes <= caps.bytes) return;
+      ({ n: count, b: bytes } = totals.get() as { n: number; b: number });
+      let last = -1;
+      let n = 0;
+      let freed = 0;
+      // The newest entry always stays.
+      for (const r of oldest.iterate() as IterableIterator<{ seq: number; bytes: number }>) {
+        if ((count - n <= caps.count && bytes - freed <= caps.bytes) || n >= count - 1) break;
+        last = r.seq;
+        n++;
+        freed += r.bytes;
+      }
+      if (last < 0) return;
+      drop.run(last);
+      count -= n;
+      bytes -= freed;
+    },
   };
 }

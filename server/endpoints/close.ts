@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import { demoManifest } from '../demo/manifests.ts';
 import { endpoint, type Envelope } from '../protocol.ts';
-import type { Store } from '../store.ts';
+import { cappedRecord, type Store } from '../store.ts';
 import { showClosesOnUploadsPage } from '../uploads_page.ts';
 
 // The close of a manifest at the end of the route. The close is kept with its lists as sent; it ends the
@@ -80,27 +80,36 @@ export function closeStore(store: Store) {
     received_at TEXT NOT NULL,
     fields TEXT NOT NULL
   )`);
-  const insert = store.db.prepare('INSERT INTO manifest_close (manifest_id, session_id, received_at, fields) VALUES (?, ?, ?, ?)');
+  // Every login may close once: the closes are capped like the other records.
+  const cap = cappedRecord(store.db, 'manifest_close', store.caps);
+  const insert = store.db.prepare('INSERT INTO manifest_close (manifest_id, session_id, received_at, fields, bytes) VALUES (?, ?, ?, ?, ?)');
   const list = store.db.prepare('SELECT manifest_id, session_id, received_at, fields FROM manifest_close ORDER BY seq');
+  const page = store.db.prepare('SELECT manifest_id, session_id, received_at, fields FROM manifest_close ORDER BY seq DESC LIMIT ? OFFSET ?');
+  const count = store.db.prepare('SELECT COUNT(*) AS n FROM manifest_close');
+  const rows = (list: unknown[]): ManifestClose[] =>
+    (list as (Omit<ManifestClose, 'fields'> & { fields: string })[]).map((r) => ({ ...r, fields: JSON.parse(r.fields) as [string, string][] }));
   return {
     /** Records the close and ends its session in one transaction. */
     save: store.db.transaction((manifestId: string, sessionId: string, fields: [string, string][]): void => {
-      insert.run(manifestId, sessionId, new Date().toISOString(), JSON.stringify(fields));
+      const text = JSON.stringify(fields);
+      const bytes = Buffer.byteLength(text);
+      insert.run(manifestId, sessionId, new Date().toISOString(), text, bytes);
+      cap.added(bytes);
       store.endSession(sessionId);
     }),
-    all(): ManifestClose[] {
-      return (list.all() as (Omit<ManifestClose, 'fields'> & { fields: string })[]).map((r) => ({
-        ...r,
-        fields: JSON.parse(r.fields) as [string, string][],
-      }));
-    },
+    all: (): ManifestClose[] => rows(list.all()),
+    count: (): number => (count.get() as { n: number }).n,
+    /** A page of the closes, newest first. */
+    page: (limit: number, offset: number): ManifestClose[] => rows(page.all(limit, offset)),
+    /** Empties the record of closes (the demo record's reset); how many it held. */
+    clear: (): number => store.db.prepare('DELETE FROM manifest_close').run().changes,
   };
 }
 
 /** The close endpoint; the uploads page lists the closes too. */
 export function installCloseEndpoints(app: Hono, store: Store): void {
   const closes = closeStore(store);
-  showClosesOnUploadsPage(app, () => closes.all());
+  showClosesOnUploadsPage(app, closes);
   endpoint(
     app,
     store,

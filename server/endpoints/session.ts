@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
-import { DEMO_IDS, demoManifest } from '../demo/manifests.ts';
-import { endpoint, JsonText } from '../protocol.ts';
-import type { Store } from '../store.ts';
+import { endpoint, OwnResponse, WithStatus } from '../protocol.ts';
+import { SessionsFull, type Store } from '../store.ts';
+import { Busy, cachedManifest, DEMO_LIST, inFlight, manifestResponse, type LargeAnswers } from './manifest_answer.ts';
 
 // Login, logout and the reason lists. A session id is issued at login and checked on every later call.
 
@@ -44,34 +44,36 @@ export const REASONS: Record<string, { value: string; name: string }[]> = {
   ],
 };
 
-// The large route's manifest is 7 MB of JSON: written once, not at every login.
-const manifestText = new Map<string, string>();
-function manifestJson(id: string): string | null {
-  const key = id.trim().toUpperCase();
-  let text = manifestText.get(key);
-  if (text === undefined) {
-    const manifest = demoManifest(key);
-    if (!manifest) return null;
-    text = JSON.stringify(manifest);
-    manifestText.set(key, text);
-  }
-  return text;
-}
+export const SESSIONS_FULL = 'The middleware cannot open another session now: too many drivers are logged in. Please try again later.';
+export const BUSY = 'The middleware is busy sending manifests. Please try again in a moment.';
 
-export function installSessionEndpoints(app: Hono, store: Store): void {
-  endpoint(app, store, '/service/validate_manifest.jsp', (env) => {
+export function installSessionEndpoints(app: Hono, store: Store, slots: LargeAnswers = inFlight()): void {
+  endpoint(app, store, '/service/validate_manifest.jsp', async (env, _store, c) => {
     const id = env.get('manifest_id');
-    const manifest = manifestJson(id);
+    const manifest = cachedManifest(id);
     if (manifest === null) {
       return {
         flag: 0,
         message: '',
         manifest_flag: '1',
-        data: `Manifest ID "${id}" was not found. The demo manifests are ${DEMO_IDS.join(' and ')}.`,
+        data: `Manifest ID "${id}" was not found. The demo manifests are ${DEMO_LIST}.`,
       };
     }
-    const sessionid = store.startSession(id.trim().toUpperCase(), env.get('deviceid'));
-    return new JsonText(`{"flag":0,"message":"","manifest_flag":"0","sessionid":${JSON.stringify(sessionid)},"data":${manifest}}`);
+    let sessionid: string;
+    try {
+      sessionid = store.startSession(id.trim().toUpperCase(), env.get('deviceid'));
+    } catch (e) {
+      if (!(e instanceof SessionsFull)) throw e;
+      return new WithStatus(503, { flag: 1, message: SESSIONS_FULL });
+    }
+    try {
+      return new OwnResponse(await manifestResponse(c, manifest, sessionid, slots));
+    } catch (e) {
+      if (!(e instanceof Busy)) throw e;
+      // The session was never handed out.
+      store.endSession(sessionid);
+      return new WithStatus(503, { flag: 1, message: BUSY });
+    }
   });
 
   endpoint(

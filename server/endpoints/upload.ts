@@ -1,11 +1,12 @@
 import type { Hono } from 'hono';
 import { demoManifest } from '../demo/manifests.ts';
 import { endpoint, MAX_BODY_BYTES, type Envelope } from '../protocol.ts';
-import type { Store } from '../store.ts';
-import { installUploadsPage } from '../uploads_page.ts';
+import { cappedRecord, type Store } from '../store.ts';
+import { installUploadsPage, type PagedUpload } from '../uploads_page.ts';
 
-// The upload of one finished stop. Each upload is kept per manifest and stop: a stop sent again replaces its
-// earlier record, so a repeated upload never books a delivery twice.
+// The upload of one finished stop. The stop's record per manifest holds its last upload and how often it came,
+// so a repeated upload never books a delivery twice; every upload is kept besides, in the order received, so a
+// suspended visit's signature or another session's upload of the same stop stays visible.
 
 export const UPLOAD_PATH = '/service/pod/update_shipment.jsp';
 
@@ -32,6 +33,19 @@ export const UPLOAD_FIELDS = [
 /** The fields that carry one value for the whole stop; each of the others carries one entry per order, joined by "~". */
 const PER_STOP: readonly string[] = ['stop_nbr', 'delivery_date', 'accepted_by', 'comment', 'signature'];
 const PER_ORDER = UPLOAD_FIELDS.filter((f) => !PER_STOP.includes(f));
+
+/** A stop number as the app writes it: digits, no sign, no leading zero, no exponent or base prefix. */
+export const CANONICAL_STOP = /^(?:0|[1-9][0-9]{0,8})$/;
+
+/** One upload as received. */
+export interface ReceivedUpload {
+  seq: number;
+  manifest_id: string;
+  stop_nbr: number;
+  session_id: string;
+  received_at: string;
+  fields: [string, string][];
+}
 
 export interface StopUpload {
   manifest_id: string;
@@ -108,10 +122,59 @@ export function uploadStore(store: Store) {
     ON CONFLICT (manifest_id, stop_nbr) DO UPDATE SET session_id = excluded.session_id,
       received_at = excluded.received_at, times = times + 1, fields = excluded.fields`);
   const list = store.db.prepare('SELECT * FROM stop_upload ORDER BY manifest_id, stop_nbr');
+  const hadLog = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stop_upload_log'").get() !== undefined;
+  store.db.exec(`CREATE TABLE IF NOT EXISTS stop_upload_log (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    manifest_id TEXT NOT NULL,
+    stop_nbr INTEGER NOT NULL,
+    session_id TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    bytes INTEGER NOT NULL
+  )`);
+  // A record from before every upload was kept: each stop's last upload opens its list.
+  if (!hadLog) {
+    store.db.exec(`INSERT INTO stop_upload_log (manifest_id, stop_nbr, session_id, received_at, fields, bytes)
+      SELECT manifest_id, stop_nbr, session_id, received_at, fields, length(CAST(fields AS BLOB)) FROM stop_upload ORDER BY received_at`);
+  }
+  const log = store.db.prepare('INSERT INTO stop_upload_log (manifest_id, stop_nbr, session_id, received_at, fields, bytes) VALUES (?, ?, ?, ?, ?, ?)');
+  const logCap = cappedRecord(store.db, 'stop_upload_log', store.caps);
+  // Stop by stop, each stop's uploads newest first.
+  // The page is chosen from the index alone; only its own uploads are read whole.
+  store.db.exec('CREATE INDEX IF NOT EXISTS stop_upload_log_stop ON stop_upload_log (manifest_id, stop_nbr, seq)');
+  const page = store.db.prepare(`SELECT l.seq, l.manifest_id, l.stop_nbr, l.session_id, l.received_at, l.fields, w.times, w.nth
+    FROM (SELECT seq, COUNT(*) OVER stop AS times, ROW_NUMBER() OVER (stop ORDER BY seq DESC) AS nth
+      FROM stop_upload_log WINDOW stop AS (PARTITION BY manifest_id, stop_nbr)
+      ORDER BY manifest_id, stop_nbr, seq DESC LIMIT ? OFFSET ?) w
+    JOIN stop_upload_log l ON l.seq = w.seq
+    ORDER BY l.manifest_id, l.stop_nbr, l.seq DESC`);
+  const count = store.db.prepare('SELECT COUNT(*) AS n FROM stop_upload_log');
+  const save = store.db.transaction((manifestId: string, stop: number, sessionId: string, fields: [string, string][]): void => {
+    const at = new Date().toISOString();
+    const text = JSON.stringify(fields);
+    upsert.run(manifestId, stop, sessionId, at, text);
+    const bytes = Buffer.byteLength(text);
+    log.run(manifestId, stop, sessionId, at, text, bytes);
+    logCap.added(bytes);
+  });
   return {
     save(manifestId: string, stop: number, sessionId: string, fields: [string, string][]): void {
-      upsert.run(manifestId, stop, sessionId, new Date().toISOString(), JSON.stringify(fields));
+      save(manifestId, stop, sessionId, fields);
     },
+    /** How many uploads the log holds. */
+    count: (): number => (count.get() as { n: number }).n,
+    /** A page of the log: `limit` uploads from `offset`, stop by stop, each stop's newest first. */
+    page(limit: number, offset: number): PagedUpload[] {
+      return (page.all(limit, offset) as (Omit<PagedUpload, 'fields'> & { fields: string })[]).map((r) => ({
+        ...r,
+        fields: JSON.parse(r.fields) as [string, string][],
+      }));
+    },
+    /** Empties the record of uploads (the demo record's reset); how many uploads it held. */
+    clear: store.db.transaction((): number => {
+      store.db.prepare('DELETE FROM stop_upload').run();
+      return store.db.prepare('DELETE FROM stop_upload_log').run().changes;
+    }),
     all(): StopUpload[] {
       return (list.all() as (Omit<StopUpload, 'fields'> & { fields: string })[]).map((r) => ({
         ...r,
@@ -124,7 +187,7 @@ export function uploadStore(store: Store) {
 /** The upload endpoint and the page listing what it received. */
 export function installUploadEndpoints(app: Hono, store: Store): void {
   const uploads = uploadStore(store);
-  installUploadsPage(app, () => uploads.all());
+  installUploadsPage(app, uploads);
   endpoint(
     app,
     store,
@@ -133,8 +196,9 @@ export function installUploadEndpoints(app: Hono, store: Store): void {
       // This call carries the session in the address only.
       if (env.has('mobile_key')) return { flag: 1, message: 'mobile_key belongs in the query of this call.' };
       const session = store.liveSession(env.mobileKey)!;
-      const stop = Number(env.get('stop_nbr'));
-      const orders = Number.isInteger(stop) && env.get('stop_nbr').trim() !== '' ? manifestStops(session.manifest_id).get(stop) : undefined;
+      // "0xC", "1.2e1", "+12" or " 12" are not stop 12.
+      const stop = CANONICAL_STOP.test(env.get('stop_nbr')) ? Number(env.get('stop_nbr')) : NaN;
+      const orders = Number.isNaN(stop) ? undefined : manifestStops(session.manifest_id).get(stop);
       const fault = uploadFault(env, orders);
       if (fault) return { flag: 1, message: `Stop ${env.get('stop_nbr')} was not recorded: ${fault}` };
       uploads.save(session.manifest_id, stop, session.id, env.fields.filter(([n]) => (UPLOAD_FIELDS as readonly string[]).includes(n)));

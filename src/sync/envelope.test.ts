@@ -73,6 +73,7 @@ describe('answer', () => {
     ['not JSON', ok('<html><body>Proxy error</body></html>'), '<html><body>Proxy error</body></html>'],
     ['a JSON list', ok('[1,2]'), '[1,2]'],
     ['empty', ok('   '), '   '],
+    ['an answer whose flag is null', ok('{"flag": null, "message": null}'), '{"flag": null, "message": null}'],
     ['HTTP error', fail('Internal Server Error', 500), 'Internal Server Error'],
     ['HTTP error without a body', fail('', 502), 'HTTP 502'],
     ['no connection', fail('Failed to fetch'), 'Failed to fetch'],

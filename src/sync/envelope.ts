@@ -41,11 +41,12 @@ export function endpointAddress(req: Pick<Request, 'base' | 'path' | 'mobileKey'
   return req.mobileKey?.in === 'query' ? `${url}?mobile_key=${enc(req.mobileKey.value)}` : url;
 }
 
-/** Parses a trimmed answer text; null when it is not a JSON object. */
+/** Parses a trimmed answer text; null when it is not a JSON object, or one whose flag is null (no outcome at all). */
 export function decodeAnswer(text: string): Answer | null {
   try {
     const v: unknown = JSON.parse(text.trim());
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Answer) : null;
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    return (v as Answer).flag === null ? null : (v as Answer);
   } catch {
     return null;
   }
