@@ -262,9 +262,10 @@ export function push_order_details(stop: Row, mode: UploadMode): Promise<Outcome
   if (job) {
     let next = again.get(key);
     if (!next) {
-      next = job.done.then(() => {
+      // Accepted by the attempt under way, it is not sent again, and that attempt's answer is this run's too.
+      next = job.done.then(async (first) => {
         again.delete(key);
-        return push_order_details(stop, mode);
+        return (await push_order_details(stop, mode)) ?? first;
       });
       again.set(key, next);
     }

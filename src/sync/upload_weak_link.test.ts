@@ -107,6 +107,21 @@ describe('the answers of a run', () => {
     expect(d.ui.busy).toBe(false);
   });
 
+  it('"Sync Data" while the silent run has the stop on its way: sent once, and its answer shown', async () => {
+    pending(1);
+    let answer!: () => void;
+    d.http.setAnswer((r) => new Promise((done) => (answer = () => done(accepted(r)))));
+    const silent = push_shipment_data('AS');
+    await settle();
+    const tapped = push_shipment_data('R');
+    await settle();
+    answer();
+    await Promise.all([silent, tapped]);
+    await settle();
+    expect(d.http.sent.map(stopOf)).toEqual(['1']);
+    expect(d.ui.alerts).toEqual(['Stop 1 has been updated.']);
+  });
+
   it('the busy indicator is never put up over an upload dialog still on screen', async () => {
     pending(1);
     d.http.setAnswer(accepted);

@@ -145,10 +145,11 @@ describe('a data version change with a finished stop not uploaded yet', () => {
     expect(about[2]).toMatch(/^Persistent storage: (granted|not granted)/);
     expect(about.slice(3)).toEqual(['Stops not uploaded: 1', 'Update: none waiting']);
 
-    // Back in coverage the driver does as the message says: Sync Data sends it, once.
+    // Back in coverage the driver does as the message says: Sync Data sends it, once (unless the silent repeat
+    // that coverage starts has sent it already).
     await ctx.setOffline(false);
     await menu(page, 'stop_list_menu', 'Sync Data');
-    expect(await dialogText(page)).toBe('Stop 1 has been updated.');
+    expect(['Stop 1 has been updated.', 'Nothing to update.']).toContain(await dialogText(page));
     await page.waitForFunction(() => document.querySelector('[data-page="StopList"] .pending-badge') === null, undefined, { timeout: 15000 });
     expect(recorded(1)).toEqual([{ times: 1 }]);
 
