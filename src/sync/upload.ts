@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from '../platform/ports.ts';
-import { check_network_connection, COMM_ERROR, zel_alert } from '../shell/alerts.ts';
+import { alertOnScreen, check_network_connection, COMM_ERROR, zel_alert } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
@@ -136,7 +136,6 @@ export function resetUploadState(): void {
   failed.clear();
   sending = 0;
   waitingForSlot.length = 0;
-  dialogsOpen = 0;
   runs = 0;
 }
 
@@ -207,20 +206,8 @@ async function pushAll(mode: string): Promise<void> {
   await tell(outcomes.filter((o): o is Outcome => o !== null));
 }
 
-// Upload dialogs on screen: the busy indicator is never put up over one, so the driver's OK lands on the dialog.
-let dialogsOpen = 0;
-
-async function dialog(message: string, type?: string): Promise<void> {
-  dialogsOpen++;
-  try {
-    await zel_alert(message, type);
-  } finally {
-    dialogsOpen--;
-  }
-}
-
 function showBusy(message?: string): void {
-  if (dialogsOpen === 0) P.ui.showBusy(message);
+  if (!alertOnScreen()) P.ui.showBusy(message);
 }
 
 /** A stop's line in the dialog of a run: the text its own alert would show. */
@@ -232,9 +219,9 @@ const outcomeLine = (o: Outcome): string => `Stop ${o.stop}: ${o.type === 'AE' ?
  */
 async function tell(outcomes: Outcome[]): Promise<void> {
   if (outcomes.length === 0) return;
-  if (outcomes.length === 1) return dialog(outcomes[0].message, outcomes[0].type);
+  if (outcomes.length === 1) return zel_alert(outcomes[0].message, outcomes[0].type);
   for (const o of outcomes) if (o.type === 'AE') P.log.write(o.message);
-  await dialog(outcomes.map(outcomeLine).join('\n'));
+  await zel_alert(outcomes.map(outcomeLine).join('\n'));
 }
 
 export const sendingText = (n: number, total: number): string => `Sending ${n} of ${total} stops`;

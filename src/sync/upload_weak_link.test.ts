@@ -3,7 +3,7 @@ import type { HttpOutcome } from '../platform/ports.ts';
 import { fail, ok, query, settle, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
-import { COMM_ERROR } from '../shell/alerts.ts';
+import { COMM_ERROR, zel_alert } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
 import { P } from '../shell/platform.ts';
 import { IN_FLIGHT, push_shipment_data } from './upload.ts';
@@ -112,7 +112,7 @@ describe('the answers of a run', () => {
     let answer!: () => void;
     d.http.setAnswer((r) => new Promise((done) => (answer = () => done(accepted(r)))));
     const silent = push_shipment_data('AS');
-    await settle();
+    await expect.poll(() => d.http.sent.length).toBe(1);
     const tapped = push_shipment_data('R');
     await settle();
     answer();
@@ -120,6 +120,25 @@ describe('the answers of a run', () => {
     await settle();
     expect(d.http.sent.map(stopOf)).toEqual(['1']);
     expect(d.ui.alerts).toEqual(['Stop 1 has been updated.']);
+  });
+
+  it('nor over another alert still waiting for its OK, such as the close-out\'s before it sends the pending stops', async () => {
+    pending(2);
+    d.http.setAnswer(accepted);
+    const taps: (() => void)[] = [];
+    const { alert } = P.ui;
+    P.ui.alert = (m) => (d.ui.alerts.push(m), new Promise((done) => taps.push(done)));
+    try {
+      const told = zel_alert('Manifest data is being updated to the server. Try Complete Manifest after some time.');
+      const run = push_shipment_data('R');
+      await expect.poll(() => d.ui.alerts.length).toBe(2);
+      expect(uploaded()).toEqual([1, 2]);
+      expect([d.ui.busyShows, d.ui.busyMessages]).toEqual([0, []]);
+      for (const tap of taps) tap();
+      await Promise.all([told, run]);
+    } finally {
+      P.ui.alert = alert;
+    }
   });
 
   it('the busy indicator is never put up over an upload dialog still on screen', async () => {
@@ -142,17 +161,15 @@ describe('the answers of a run', () => {
     };
     try {
       const first = push_shipment_data('S');
-      await settle();
-      expect(d.ui.alerts).toEqual(['Stop 1 has been updated.']);
+      await expect.poll(() => d.ui.alerts).toEqual(['Stop 1 has been updated.']);
       // Another stop signed while the dialog is up: its run sends, but shows nothing over the dialog.
       insertRoute(d, { stops: [finished(2), finished(3)], orders: [order(2), order(3)] });
       const second = push_shipment_data('R');
-      await settle();
-      expect(d.http.sent.map(stopOf)).toEqual(['1', '2', '3']);
+      await expect.poll(() => d.http.sent.map(stopOf)).toEqual(['1', '2', '3']);
       expect(overDialog).toEqual([]);
       ok();
       await first;
-      await settle();
+      await expect.poll(() => d.ui.alerts.length).toBe(2);
       // The second run's answers come in one dialog of their own once the first one is gone.
       expect(d.ui.alerts.slice(1)).toEqual(['Stop 2: Stop 2 has been updated.\nStop 3: Stop 3 has been updated.']);
       ok();
