@@ -110,10 +110,9 @@ export interface Outcome {
   type?: string;
 }
 
-// One attempt per stop at a time. A run that finds a stop still waiting for its slot shares that attempt (it
-// sends what is stored when it starts); one that finds it started asks for one more attempt once the answer is
-// in (the stop may have been finished again meanwhile).
-const jobs = new Map<string, { started: boolean; done: Promise<Outcome | null> }>();
+// One attempt per stop at a time. A run that finds one under way asks for one more attempt once its answer is
+// in (the stop may have been finished again meanwhile), and takes that answer when nothing is left to send.
+const jobs = new Map<string, Promise<Outcome | null>>();
 const again = new Map<string, Promise<Outcome | null>>();
 // Stops whose last attempt failed in transport: while one is left, a success elsewhere keeps the automatic
 // repeat armed.
@@ -245,12 +244,11 @@ function sendingProgress(total: number): () => void {
 export function push_order_details(stop: Row, mode: UploadMode): Promise<Outcome | null> {
   const key = stopKey(stop.STOP_NBR);
   const job = jobs.get(key);
-  if (job && !job.started) return job.done;
   if (job) {
     let next = again.get(key);
     if (!next) {
       // Accepted by the attempt under way, it is not sent again, and that attempt's answer is this run's too.
-      next = job.done.then(async (first) => {
+      next = job.then(async (first) => {
         again.delete(key);
         return (await push_order_details(stop, mode)) ?? first;
       });
@@ -258,22 +256,18 @@ export function push_order_details(stop: Row, mode: UploadMode): Promise<Outcome
     }
     return next;
   }
-  const entry = { started: false, done: Promise.resolve<Outcome | null>(null) };
-  entry.done = (async () => {
-    await takeSlot();
-    entry.started = true;
+  const done = (async () => {
     try {
       return await sendStop(stop, mode);
     } finally {
       jobs.delete(key);
-      giveSlot();
     }
   })();
-  jobs.set(key, entry);
-  return entry.done;
+  jobs.set(key, done);
+  return done;
 }
 
-// Read when the request is about to start: the stop is sent only while it is still pending, as stored now.
+// The stop is sent only while it is still pending, as stored when its attempt begins.
 const STOP_NOW = `SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ? AND ${PENDING}`;
 
 async function sendStop(selected: Row, mode: UploadMode): Promise<Outcome | null> {
@@ -291,13 +285,16 @@ async function sendStop(selected: Row, mode: UploadMode): Promise<Outcome | null
     P.log.write(fault);
     return { stop: nbr, message: fault, type: 'E' };
   }
-  if (!silent) showBusy();
-  const res = await call({
-    base: JSON_zeldata.middleware_ip,
-    path: UPDATE_PATH,
-    mobileKey: { in: 'query', value: JSON_zeldata.session_id },
-    fields: uploadFields(stop, orders),
-  });
+  // Built while earlier requests are out, so a slot that comes free starts the next one at once.
+  const fields = uploadFields(stop, orders);
+  await takeSlot();
+  let res: Awaited<ReturnType<typeof call>>;
+  try {
+    if (!silent) showBusy();
+    res = await call({ base: JSON_zeldata.middleware_ip, path: UPDATE_PATH, mobileKey: { in: 'query', value: JSON_zeldata.session_id }, fields });
+  } finally {
+    giveSlot();
+  }
   if (res.kind !== 'answer') {
     // The stop stays pending; the next "online" sends it without the driver having to remember.
     failed.add(key);
