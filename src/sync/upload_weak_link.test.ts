@@ -12,8 +12,10 @@ import { IN_FLIGHT, push_shipment_data } from './upload.ts';
 // one's time-out runs from when it was sent.
 
 let d: Doubles;
+const configured = config.request_timeout_ms;
 beforeEach(async () => {
   d = await uploadSetUp();
+  config.request_timeout_ms = configured;
 });
 
 const finished = (stop: number): Cols => ({
@@ -114,7 +116,8 @@ describe('the answers of a run', () => {
     const silent = push_shipment_data('AS');
     await expect.poll(() => d.http.sent.length).toBe(1);
     const tapped = push_shipment_data('R');
-    await settle();
+    // The tapped run has selected the stop once it draws the stop list again.
+    await expect.poll(() => d.ui.last('StopList')).toBeDefined();
     answer();
     await Promise.all([silent, tapped]);
     await settle();
