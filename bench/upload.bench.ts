@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { createApp } from '../server/app.ts';
 import { installDoubles } from '../test/doubles.ts';
 import { openBrowserBench } from './browser/driver.ts';
-import { measureUpload, prepareRoute, report, type UploadFigures } from './upload_work.ts';
+import { measureUpload, notUpdated, prepareRoute, report, type UploadFigures } from './upload_work.ts';
 
 // Building and sending the upload of all 200 stops of the large demo route (2,000 orders) to the local
 // middleware, until every answer has been handled. In Node the middleware is reached in-process; in
@@ -29,7 +29,7 @@ async function inNode(): Promise<void> {
   const session = await logIn((path, body) => Promise.resolve(app.request(path, { method: 'POST', headers: form, body })));
   await prepareRoute('http://middleware.test/zeldexo', session);
   const f = await measureUpload();
-  const refused = d.ui.alerts.filter((a) => !/^Stop \d+ has been updated\.$/.test(a));
+  const refused = notUpdated(d.ui.alerts);
   if (refused.length) throw new Error(refused.slice(0, 3).join('; '));
   report('Node, in memory, middleware in-process', { ...f, bytes });
   store.close();

@@ -28,12 +28,14 @@ export interface UploadFigures {
 let t0 = 0;
 let firstSend = 0;
 let lastAnswer = 0;
+let sentBytes = 0;
 /** Wraps the HTTP client so the run's first send and last answer are timed. */
 export function timed(http: HttpClient): HttpClient {
   return {
-    async postForm(url, body) {
+    async postForm(url, body, opts) {
       if (!firstSend) firstSend = performance.now() - t0;
-      const out = await http.postForm(url, body);
+      sentBytes += body.length;
+      const out = await http.postForm(url, body, opts);
       lastAnswer = performance.now() - t0;
       return out;
     },
@@ -67,6 +69,7 @@ export async function prepareRoute(base: string, session: string): Promise<void>
 export async function measureUpload(): Promise<UploadFigures> {
   P.http = timed(P.http);
   firstSend = 0;
+  sentBytes = 0;
   t0 = performance.now();
   await push_shipment_data('R');
   const uploadMs = performance.now() - t0;
@@ -75,7 +78,16 @@ export async function measureUpload(): Promise<UploadFigures> {
   );
   if (!res.ok) throw new Error(res.error);
   const r = res.value[0];
-  return { stops: Number(r.stops), uploadMs, bytes: 0, marked: Number(r.marked), firstSendMs: firstSend, lastAnswerMs: lastAnswer };
+  return { stops: Number(r.stops), uploadMs, bytes: sentBytes, marked: Number(r.marked), firstSendMs: firstSend, lastAnswerMs: lastAnswer };
+}
+
+/**
+ * What the run's dialogs said other than a stop being updated: one stop's answer comes alone, several come in
+ * one dialog with a line "Stop {n}: {text}" each.
+ */
+export function notUpdated(alerts: string[]): string[] {
+  const lines = alerts.flatMap((a) => a.split('\n')).map((l) => l.replace(/^Stop \d+: (?=Stop \d+ )/, ''));
+  return lines.filter((l) => !/^Stop \d+ has been updated\.$/.test(l));
 }
 
 export function report(where: string, f: UploadFigures, goalMs?: number): void {

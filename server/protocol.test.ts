@@ -131,6 +131,6 @@ describe('the app envelope against the server over loopback', () => {
     expect(query.kind === 'answer' && query.answer.key).toBe('K/9');
     expect(query.kind === 'answer' && (query.answer.fields as string[][])[0]).toEqual(['comment', 'a+b & c=d %20 ✓']);
     const unknown = await call({ base, path: '/service/nothing.jsp', fields });
-    expect(unknown).toEqual({ kind: 'failure', text: '{"flag":1,"message":"Unknown service."}' });
+    expect(unknown).toEqual({ kind: 'failure', text: '{"flag":1,"message":"Unknown service."}', status: 404 });
   });
 });

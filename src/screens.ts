@@ -6,6 +6,7 @@ import { installOrderScreens } from './order/screens.ts';
 import { installScanScreens } from './scan/scan_screen.ts';
 import { installStopScreens } from './stop/screens.ts';
 import { installUpload } from './sync/upload.ts';
+import { installResync } from './sync/resync.ts';
 import { installLoginScreen } from './templates/login.ts';
 import { installCloseoutPopups } from './templates/closeout_popups.ts';
 
@@ -18,6 +19,7 @@ export function installScreens(): void {
   installStopScreens();
   installOrderScreens();
   installUpload();
+  installResync();
   installMapScreen();
   installCloseout();
   installCloseoutPopups();

@@ -219,7 +219,18 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
       const req: SentRequest = { url, body: '', fields, method: 'GET', ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) };
       sent.push(req);
       // An answer may carry its own reason phrase; otherwise one is made up as the real client does.
-      const out: HttpOutcome & { statusText?: string } = await answerOf(req);
+      const answered = answerOf(req);
+      const ms = opts.timeoutMs;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<HttpOutcome>((done) => {
+        if (!ms || !(answered instanceof Promise)) return;
+        timer = setTimeout(() => done(fail(`No answer within ${ms} ms from ${url}`)), ms);
+        (timer as { unref?: () => void }).unref?.();
+      });
+      const out: HttpOutcome & { statusText?: string } = await Promise.race([answered, timedOut]).finally(() => {
+        clearTimeout(timer);
+        heldEnds.get(req)?.();
+      });
       return { ...out, statusText: out.statusText ?? (out.ok ? 'OK' : out.status ? `HTTP ${out.status}` : out.text) };
     },
   };

@@ -1,6 +1,6 @@
 import { fetchHttp } from '../../src/platform/http_fetch.ts';
 import { P } from '../../src/shell/platform.ts';
-import { measureUpload, prepareRoute } from '../upload_work.ts';
+import { measureUpload, notUpdated, prepareRoute } from '../upload_work.ts';
 import { useBenchPlatform } from './bench_platform.ts';
 import { registerBrowserBench } from './registry.ts';
 
@@ -12,7 +12,7 @@ registerBrowserBench('upload', async (args) => {
   P.http = fetchHttp;
   await prepareRoute(`${location.origin}/zeldexo`, session);
   const f = await measureUpload();
-  const refused = alerts.filter((a) => !/^Stop \d+ has been updated\.$/.test(a));
+  const refused = notUpdated(alerts);
   if (refused.length) throw new Error(refused.slice(0, 3).join('; '));
   return f;
 });

@@ -160,7 +160,7 @@ describe('opening the map', () => {
     expect([texts['12'], texts['112'], texts['2']]).toEqual(['12', '12', ' 2']);
   });
 
-  it('alerts the status text of each failed request and still pins the others', async () => {
+  it('alerts the status text of the first failed request, once per opening, and still pins the others', async () => {
     d.http.setAnswer((req) => {
       const zip = param(req, 'postalCode');
       if (zip === '43204') return { ok: false, status: 503, text: '<h1>down</h1>', statusText: 'Service Unavailable' } as HttpOutcome;
@@ -169,7 +169,8 @@ describe('opening the map', () => {
     });
     map_view();
     await idle();
-    expect(d.ui.alerts.sort()).toEqual(['No answer within 4321 ms from https://geo.test', 'Service Unavailable']);
+    expect(d.ui.alerts).toHaveLength(1);
+    expect(['No answer within 4321 ms from https://geo.test', 'Service Unavailable']).toContain(d.ui.alerts[0]);
     expect(pinned(maps[0])).toHaveLength(6);
     expect(d.ui.busy).toBe(false);
   });

@@ -5,6 +5,7 @@ import { registerPageInit } from '../shell/hooks.ts';
 import { CHECK_NETWORK, check_network_connection } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
 import { P } from '../shell/platform.ts';
+import { withoutQuery } from '../platform/redact.ts';
 import { nullText as text } from '../shell/values.ts';
 import { transaction } from '../store/zel_db.ts';
 import { mapControl, type LatLng, type MapHandle, type MapPin } from './control.ts';
@@ -99,6 +100,8 @@ export function tileAttribution(tileUrl: string): string {
 // and came back) is dropped, so no pin lands on a discarded map or twice on the new one.
 let opening = 0;
 let shown: MapHandle | null = null;
+// The opening whose failure was told already: an unreachable geocoder fails every stop, and one alert says it.
+let failureTold = 0;
 
 function releaseMap(): void {
   shown?.release();
@@ -156,7 +159,10 @@ export async function addMapAddress(mine: number, map: MapHandle, pin: MapPin): 
     : { ok: false as const, status: 0, text: '', statusText: 'This device cannot make the geocoding request.' };
   if (mine !== opening) return;
   if (!out.ok) {
-    void P.ui.alert(out.statusText || out.text || `HTTP ${out.status}`);
+    if (failureTold === mine) return;
+    failureTold = mine;
+    // The address's query holds the map key and the customer's address.
+    void P.ui.alert(withoutQuery(out.statusText || out.text || `HTTP ${out.status}`));
     return;
   }
   const at = answerLocation(out.text);

@@ -83,6 +83,15 @@ describe('request time-out', () => {
     expect(Date.now() - start).toBeLessThan(5000);
   });
 
+  it('the time-out names the endpoint without its query, which holds the keys', async () => {
+    handler = (_q, res) => void held.push(res);
+    const post = await fetchHttp.postForm(`${url}?mobile_key=SECRET77`, 'a=1', { timeoutMs: 100 });
+    const get = await fetchHttp.get!(`${url}?key=MAPKEY99&addressLine=418%20Harbor%20Street`, { timeoutMs: 100 });
+    for (const t of [post.text, get.text, get.statusText ?? '']) {
+      expect(t).toMatch(/^No answer within 100 ms from http:\/\/127\.0\.0\.1:\d+\/zeldexo\/service\/pod\/validate_user_input\.jsp$/);
+    }
+  });
+
   it('a slow answer within the time-out is taken', async () => {
     handler = (_q, res) => void setTimeout(() => res.end('{"sFlag":0,"sData":"P1"}'), 60);
     expect(await fetchHttp.postForm(url, 'a=1', { timeoutMs: 1000 })).toEqual({ ok: true, status: 200, text: '{"sFlag":0,"sData":"P1"}' });

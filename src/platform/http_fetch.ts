@@ -1,4 +1,5 @@
 import type { HttpClient } from './ports.ts';
+import { withoutQuery } from './redact.ts';
 
 /** The character set a Content-Type names; UTF-8 when it names none or one this browser does not know. */
 export function decoderFor(contentType: string | null): TextDecoder {
@@ -29,8 +30,8 @@ export const fetchHttp: HttpClient = {
       const text = decoderFor(res.headers.get('Content-Type')).decode(await res.arrayBuffer());
       return res.ok ? { ok: true, status: res.status, text } : { ok: false, status: res.status, text };
     } catch (e) {
-      if (signal?.aborted) return { ok: false, status: 0, text: `No answer within ${opts.timeoutMs} ms from ${url}` };
-      return { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
+      if (signal?.aborted) return { ok: false, status: 0, text: `No answer within ${opts.timeoutMs} ms from ${withoutQuery(url)}` };
+      return { ok: false, status: 0, text: withoutQuery(e instanceof Error ? e.message : String(e)) };
     }
   },
   async get(url, opts = {}) {
@@ -42,7 +43,8 @@ export const fetchHttp: HttpClient = {
       const statusText = res.statusText || `HTTP ${res.status}`;
       return { ok: res.ok, status: res.status, text, statusText };
     } catch (e) {
-      const text = signal?.aborted ? `No answer within ${opts.timeoutMs} ms from ${url}` : e instanceof Error ? e.message : String(e);
+      // The query holds the map key and the stop's address: the failure names the service only.
+      const text = signal?.aborted ? `No answer within ${opts.timeoutMs} ms from ${withoutQuery(url)}` : withoutQuery(e instanceof Error ? e.message : String(e));
       return { ok: false, status: 0, text, statusText: text };
     }
   },

@@ -325,6 +325,11 @@ export async function close_shipment(): Promise<void> {
   });
   if (res.kind === 'failure') {
     // The manifest stays loaded; the driver sees what came back, and an empty answer is not an empty box.
+    // Without any answer there is no body to show: what happened goes to the log, never the address.
+    if (res.status === 0) {
+      await zel_alert(res.text, 'AE');
+      return;
+    }
     if (res.text.trim() === '') P.log.write(`close: empty answer from ${CLOSE_PATH}`);
     await zel_alert(res.text.trim() === '' ? COMM_ERROR : res.text);
     return;

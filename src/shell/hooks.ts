@@ -16,6 +16,8 @@ export interface Hooks {
   shipment_reset_back: () => void;
   /** At start-up, the restored current stop checked against the database (a stop signed just before a kill). */
   settle_current_stop: () => Promise<void>;
+  /** At start-up with a live session: the silent upload of what is pending, repeated while stops are left. */
+  resume_uploads: () => void;
 }
 
 export const hooks: Hooks = {
@@ -24,6 +26,7 @@ export const hooks: Hooks = {
   show_refusal_reason_row: () => {},
   shipment_reset_back: () => {},
   settle_current_stop: () => Promise.resolve(),
+  resume_uploads: () => {},
 };
 
 export function installHooks(h: Partial<Hooks>): void {

@@ -115,7 +115,7 @@ describe('an upload answered "session ended"', () => {
     expect(sent[0].f).toMatchObject({ signature: SIGNATURE_PNG, accepted_by: 'Ames', comment: 'Back door', delivery_status: 'Y', law_tags: 'LT7000101,LT7000102,LT7000103' });
     expect(sent[0].f.delivery_date).toBe(kept[1].POD_SHIPMENT[0].DELIVERY_DATE);
     expect(sent[1].f).toMatchObject({ delivery_status: 'S~S', law_tags: 'LT7000301~RT8820031A,RT8820031X' });
-    expect(d.ui.alerts).toEqual(['Stop 1 has been updated.', 'Stop 3 has been updated.']);
+    expect(d.ui.alerts).toEqual(['Stop 1: Stop 1 has been updated.\nStop 3: Stop 3 has been updated.']);
     const flagsY = (r: Record<string, Row[]>) => ({
       ...r,
       POD_SHIPMENT: r.POD_SHIPMENT.map((s) => ({ ...s, DATA_FLAG: 'Y' })),
@@ -158,10 +158,11 @@ describe('an upload answered "session ended"', () => {
     d.ui.confirmAnswers.push(false);
     const silent = push_shipment_data('AS');
     await idleButHeld(d);
-    await push_shipment_data('R');
+    const tapped = push_shipment_data('R');
+    await idleButHeld(d);
     expect(d.ui.confirms).toEqual([]);
     release();
-    await silent;
+    await Promise.all([silent, tapped]);
     await idle();
     expect(d.ui.confirms).toEqual([reloginConfirm(ENDED, 'DEMO8')]);
     expect(d.ui.alerts).toEqual([]);

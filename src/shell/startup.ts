@@ -182,6 +182,8 @@ export async function onDeviceReady(): Promise<boolean> {
       // Sent at once when there is coverage; without it the next "online" sends them.
       hooks.push_shipment_data('AS');
     }
+    // Pending stops go up without waiting for an "online" event that a page started in coverage never gets.
+    hooks.resume_uploads();
   }
   await Promise.all([versionStored, created]);
   return true;

@@ -80,7 +80,7 @@ describe('answer', () => {
   ])('%s is a failure with its text, and the busy indicator comes down', async (_case, outcome, text) => {
     const d = await installDoubles();
     d.http.setAnswer(() => outcome);
-    expect(await call(req({ busy: true }))).toEqual({ kind: 'failure', text });
+    expect(await call(req({ busy: true }))).toEqual({ kind: 'failure', text, status: outcome.status });
     expect(d.ui.busyShows).toBe(1);
     expect(d.ui.busy).toBe(false);
   });
@@ -90,7 +90,7 @@ describe('answer', () => {
     d.http.setAnswer(() => ok('bye'));
     expect(await call(req({ anyBody: true }))).toEqual({ kind: 'answer', answer: {} });
     d.http.setAnswer(() => fail('Not Found', 404));
-    expect(await call(req({ anyBody: true }))).toEqual({ kind: 'failure', text: 'Not Found' });
+    expect(await call(req({ anyBody: true }))).toEqual({ kind: 'failure', text: 'Not Found', status: 404 });
   });
 
   it('a client that throws is a failure too, never a stuck indicator', async () => {
@@ -98,7 +98,7 @@ describe('answer', () => {
     d.http.setAnswer(() => {
       throw new Error('socket hang up');
     });
-    expect(await call(req({ busy: true }))).toEqual({ kind: 'failure', text: 'socket hang up' });
+    expect(await call(req({ busy: true }))).toEqual({ kind: 'failure', text: 'socket hang up', status: 0 });
     expect(d.ui.busy).toBe(false);
   });
 
@@ -147,8 +147,8 @@ describe('request time-out', () => {
   });
 
   it.each([
-    ['never comes', () => new Promise<ReturnType<typeof ok>>(() => {}), { kind: 'failure', text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp' }],
-    ['comes after the time-out', () => later(150, '{"flag":0}'), { kind: 'failure', text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp' }],
+    ['never comes', () => new Promise<ReturnType<typeof ok>>(() => {}), { kind: 'failure', text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp', status: 0 }],
+    ['comes after the time-out', () => later(150, '{"flag":0}'), { kind: 'failure', text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp', status: 0 }],
     ['is slow but within the time-out', () => later(15, '{"flag":0}'), { kind: 'answer', answer: { flag: 0 } }],
   ])('an answer that %s', async (_n, answer, result) => {
     const d = await installDoubles();

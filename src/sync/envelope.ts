@@ -3,6 +3,7 @@ import type { HttpOutcome } from '../platform/ports.ts';
 import { check_network_connection } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
 import { P } from '../shell/platform.ts';
+import { withoutQuery } from '../platform/redact.ts';
 
 export type Field = readonly [name: string, value: string | number | null | undefined];
 
@@ -26,9 +27,9 @@ export type Result =
   | { kind: 'offline' }
   /**
    * No connection, no answer within the request time-out, an HTTP error status or an answer that is not JSON;
-   * text for the log.
+   * text for the log, never the address's query; status 0 when no HTTP answer came at all.
    */
-  | { kind: 'failure'; text: string };
+  | { kind: 'failure'; text: string; status: number };
 
 const enc = (v: Field[1]): string => encodeURIComponent(v == null ? '' : String(v));
 
@@ -79,13 +80,13 @@ async function send(req: Request): Promise<Result> {
   }
   if (!out.ok) {
     P.ui.hideBusy();
-    return { kind: 'failure', text: out.text || `HTTP ${out.status}` };
+    return { kind: 'failure', text: withoutQuery(out.text || `HTTP ${out.status}`), status: out.status };
   }
   if (req.anyBody) return { kind: 'answer', answer: {} };
   const answer = decodeAnswer(out.text);
   if (!answer) {
     P.ui.hideBusy();
-    return { kind: 'failure', text: out.text };
+    return { kind: 'failure', text: withoutQuery(out.text), status: out.status };
   }
   return { kind: 'answer', answer };
 }

@@ -103,7 +103,8 @@ describe('push_shipment_data: runs and answers', () => {
     twoPending();
     await push_shipment_data('R');
     expect(d.http.sent.map(stopOf)).toEqual(['2', '3']);
-    expect(d.ui.alerts).toEqual(['Stop 2 has been updated.', 'Stop 3 has been updated.']);
+    // One dialog once the run has ended, each stop's answer on its own line.
+    expect(d.ui.alerts).toEqual(['Stop 2: Stop 2 has been updated.\nStop 3: Stop 3 has been updated.']);
     expect(d.ui.busyShows).toBe(2);
     expect(d.ui.busy).toBe(false);
     expect(flags()).toEqual(['1:N', '2:Y', '3:Y', '5:Y']);
@@ -128,7 +129,7 @@ describe('push_shipment_data: runs and answers', () => {
     d.kv.set('resync_data', 'Y');
     d.http.setAnswer((r) => (stopOf(r) === '2' ? ok('{"flag": 1, "message": "Stop 2 is closed."}') : ok(`{"flag": "0", "message": "ok", "stop_nbr": "3"}`)));
     await push_shipment_data('R');
-    expect(d.ui.alerts).toEqual(['Stop 2 is closed.', 'ok']);
+    expect(d.ui.alerts).toEqual(['Stop 2: Stop 2 is closed.\nStop 3: ok']);
     expect(flags()).toEqual(['1:N', '2:N', '3:Y', '5:Y']);
     expect(kv('resync_data')).toBe('');
   });
@@ -157,7 +158,7 @@ describe('push_shipment_data: runs and answers', () => {
     stopListMenu().find((e) => e.text === 'Sync Data')!.run();
     await idle();
     expect(d.http.sent.map(stopOf)).toEqual(['2', '3']);
-    expect(d.ui.alerts).toHaveLength(2);
+    expect(d.ui.alerts).toHaveLength(1);
   });
 });
 
@@ -187,7 +188,7 @@ describe('no connection and transport failures', () => {
     twoPending();
     d.http.setAnswer((r) => (stopOf(r) === '2' ? failure : accept(r)));
     await push_shipment_data('R');
-    expect(d.ui.alerts).toEqual([COMM_ERROR, 'Stop 3 has been updated.']);
+    expect(d.ui.alerts).toEqual([`Stop 2: ${COMM_ERROR}\nStop 3: Stop 3 has been updated.`]);
     // The success of stop 3 arrived after the failure of stop 2, and the repeat stays armed for stop 2.
     expect(kv('resync_data')).toBe('Y');
     expect(flags()).toEqual(['1:N', '2:N', '3:Y', '5:Y']);

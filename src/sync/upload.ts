@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from '../platform/ports.ts';
-import { check_network_connection, zel_alert } from '../shell/alerts.ts';
+import { alertOnScreen, check_network_connection, COMM_ERROR, zel_alert } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { setKey } from '../shell/keys.ts';
 import { isSessionEnded, offer_relogin } from '../shell/relogin.ts';
@@ -83,20 +83,46 @@ function listsFault(stop: Row, orders: Row[]): string | null {
   return null;
 }
 
-// Stops whose request is unanswered: a second run never sends one of them again, but asks for one more
-// attempt once the answer is in (the stop may have been finished again meanwhile).
-const inFlight = new Set<string>();
-const again = new Map<string, UploadMode>();
+// Requests in flight at once: enough to keep a slow link busy, few enough that each one's time-out, which runs
+// from when it is started, is spent on its own body and not queued behind all the others.
+export const IN_FLIGHT = 3;
+let sending = 0;
+const waitingForSlot: (() => void)[] = [];
+
+function takeSlot(): Promise<void> {
+  if (sending < IN_FLIGHT) {
+    sending++;
+    return Promise.resolve();
+  }
+  return new Promise((go) => waitingForSlot.push(go));
+}
+
+function giveSlot(): void {
+  const next = waitingForSlot.shift();
+  if (next) next();
+  else sending--;
+}
+
+/** What one stop's attempt came to, as its own alert would say it. */
+/** The alert type of an outcome that is the middleware's "session ended" answer. */
+const SESSION_ENDED = 'SE';
+
+export interface Outcome {
+  stop: string;
+  message: string;
+  /** The alert type: "AE" for a transport failure (the message is then the response text for the log). */
+  type?: string;
+}
+
+// One attempt per stop at a time. A run that finds one under way asks for one more attempt once its answer is
+// in (the stop may have been finished again meanwhile), and takes that answer when nothing is left to send.
+const jobs = new Map<string, Promise<Outcome | null>>();
+const again = new Map<string, Promise<Outcome | null>>();
 // Stops whose last attempt failed in transport, or that were held back as the stop being worked: while one is
 // left, a success elsewhere keeps the automatic repeat armed.
 const failed = new Set<string>();
 
 const stopKey = (v: unknown): string => String(parseInt(text(v), 10));
-
-// The middleware's "session ended" answer: one offer to log in again instead of one refusal per stop, made
-// when a run ends after such an answer came to a request the driver sees (a silent repeat alone asks nothing,
-// but a "Sync Data" whose stop was already on its way in a silent run is answered through that run).
-let sessionEnded: { message: string; seen: boolean } | null = null;
 
 /** Failed stops that are no longer pending (accepted since, or of a manifest logged out) no longer count. */
 async function forgetSettled(): Promise<void> {
@@ -108,10 +134,12 @@ async function forgetSettled(): Promise<void> {
 
 /** Only for tests: forget the in-memory state of earlier runs. */
 export function resetUploadState(): void {
-  inFlight.clear();
+  jobs.clear();
   again.clear();
   failed.clear();
-  sessionEnded = null;
+  sending = 0;
+  waitingForSlot.length = 0;
+  runs = 0;
 }
 
 /** The current stop is cleared and the stop list shown. */
@@ -129,7 +157,7 @@ const idleWaiters = new Set<() => void>();
 
 /** True while an upload run is reading, sending or marking stops. */
 export function uploadInFlight(): boolean {
-  return runs > 0 || inFlight.size > 0;
+  return runs > 0 || jobs.size > 0;
 }
 
 /** Calls back each time the last upload run has ended; returns the function that stops it. */
@@ -138,8 +166,12 @@ export function onUploadIdle(cb: () => void): () => void {
   return () => void idleWaiters.delete(cb);
 }
 
-/** Uploads every pending stop. Resolves when all requests of this run have been answered. */
+/**
+ * Uploads every pending stop. Resolves when all requests of this run have been answered. A silent run never
+ * starts while another run is under way: the stops that one leaves pending are sent by the next repeat.
+ */
 export async function push_shipment_data(mode: string): Promise<void> {
+  if (mode !== 'S' && mode !== 'R' && uploadInFlight()) return;
   runs++;
   try {
     await pushAll(mode);
@@ -166,17 +198,37 @@ async function pushAll(mode: string): Promise<void> {
   const sel = await transaction((tx) => tx.all(PENDING_STOPS));
   const stops = sel.ok ? sel.value.filter((s) => m === 'S' || !heldBack(s)) : [];
   if (sel.ok && stops.length === 0 && m !== 'AS') void zel_alert(NOTHING_TO_UPDATE, 'A');
-  // Each stop's orders are read in its own transaction, queued here, before the list is drawn again.
+  // Queued in stop order; each stop's orders are read when its request is about to start.
   const step = m === 'AS' ? () => {} : sendingProgress(stops.length);
   const sends = stops.map((s) => push_order_details(s, m).finally(step));
   if (m === 'S') clear_current_stop();
   else if (m === 'R') void update_stop_data();
-  await Promise.all(sends);
-  if (sessionEnded?.seen) {
-    const { message } = sessionEnded;
-    sessionEnded = null;
-    void offer_relogin(message);
-  }
+  const outcomes = (await Promise.all(sends)).filter((o): o is Outcome => o !== null);
+  if (m === 'AS') return;
+  P.ui.hideBusy();
+  // The middleware's "session ended" answer: one offer to log in again instead of one refusal per stop (a silent
+  // repeat alone asks nothing; a "Sync Data" whose stop was on its way in a silent run takes that answer).
+  const ended = outcomes.find((o) => o.type === SESSION_ENDED);
+  await tell(outcomes.filter((o) => o.type !== SESSION_ENDED));
+  if (ended) void offer_relogin(ended.message);
+}
+
+function showBusy(message?: string): void {
+  if (!alertOnScreen()) P.ui.showBusy(message);
+}
+
+/** A stop's line in the dialog of a run: the text its own alert would show. */
+const outcomeLine = (o: Outcome): string => `Stop ${o.stop}: ${o.type === 'AE' ? COMM_ERROR : o.message}`;
+
+/**
+ * The answers of a run, once it has ended: one stop's in its own alert, several in one dialog that lists each
+ * stop's text, so a long day offline does not end in a tap per stop.
+ */
+async function tell(outcomes: Outcome[]): Promise<void> {
+  if (outcomes.length === 0) return;
+  if (outcomes.length === 1) return zel_alert(outcomes[0].message, outcomes[0].type);
+  for (const o of outcomes) if (o.type === 'AE') P.log.write(o.message);
+  await zel_alert(outcomes.map(outcomeLine).join('\n'));
 }
 
 export const sendingText = (n: number, total: number): string => `Sending ${n} of ${total} stops`;
@@ -188,10 +240,10 @@ export const sendingText = (n: number, total: number): string => `Sending ${n} o
 function sendingProgress(total: number): () => void {
   if (total < 2) return () => {};
   let ended = 0;
-  P.ui.showBusy(sendingText(1, total));
+  showBusy(sendingText(1, total));
   return () => {
     ended++;
-    if (ended < total) P.ui.showBusy(sendingText(ended + 1, total));
+    if (ended < total) showBusy(sendingText(ended + 1, total));
     else P.ui.hideBusy();
   };
 }
@@ -209,77 +261,81 @@ function heldBack(stop: Row): boolean {
   return true;
 }
 
-/** Builds and sends one stop's request and handles its answer. */
-export async function push_order_details(stop: Row, mode: UploadMode): Promise<void> {
+/** Builds and sends one stop's request and handles its answer; null when nothing was sent for it. */
+export function push_order_details(stop: Row, mode: UploadMode): Promise<Outcome | null> {
   const key = stopKey(stop.STOP_NBR);
-  if (inFlight.has(key)) {
-    again.set(key, again.get(key) === 'AS' || !again.has(key) ? mode : (again.get(key) as UploadMode));
-    return;
+  const job = jobs.get(key);
+  if (job) {
+    let next = again.get(key);
+    if (!next) {
+      // Accepted by the attempt under way, it is not sent again, and that attempt's answer is this run's too.
+      next = job.then(async (first) => {
+        again.delete(key);
+        return (await push_order_details(stop, mode)) ?? first;
+      });
+      again.set(key, next);
+    }
+    return next;
   }
-  inFlight.add(key);
-  try {
-    await sendStop(stop, mode, key);
-  } finally {
-    inFlight.delete(key);
-  }
-  const next = again.get(key);
-  if (next !== undefined) {
-    again.delete(key);
-    // Sent again only while it is still pending, with what is stored now.
-    const re = await transaction((tx) => tx.all(`SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ? AND ${PENDING}`, [stop.STOP_NBR]));
-    if (re.ok && re.value[0] && (next === 'S' || !heldBack(re.value[0]))) await push_order_details(re.value[0], next);
-  }
+  const done = (async () => {
+    try {
+      return await sendStop(stop, mode);
+    } finally {
+      jobs.delete(key);
+    }
+  })();
+  jobs.set(key, done);
+  return done;
 }
 
-async function sendStop(stop: Row, mode: UploadMode, key: string): Promise<void> {
+// The stop is sent only while it is still pending, as stored when its attempt begins.
+const STOP_NOW = `SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ? AND ${PENDING}`;
+
+async function sendStop(selected: Row, mode: UploadMode): Promise<Outcome | null> {
   const silent = mode === 'AS';
-  const read = await transaction((tx) => tx.all(PENDING_ORDERS, [stop.STOP_NBR]));
-  if (!read.ok) return;
-  const fault = listsFault(stop, read.value);
+  const key = stopKey(selected.STOP_NBR);
+  const read = await transaction(async (tx) => {
+    const [now] = await tx.all(STOP_NOW, [selected.STOP_NBR]);
+    return now ? { stop: now, orders: await tx.all(PENDING_ORDERS, [selected.STOP_NBR]) } : null;
+  });
+  if (!read.ok || !read.value) return null;
+  const { stop, orders } = read.value;
+  if (mode !== 'S' && heldBack(stop)) return null;
+  const nbr = text(stop.STOP_NBR);
+  const fault = listsFault(stop, orders);
   if (fault) {
     P.log.write(fault);
-    if (!silent) void zel_alert(fault, 'E');
-    return;
+    return { stop: nbr, message: fault, type: 'E' };
   }
-  const fields = uploadFields(stop, read.value);
-  const res = await call({
-    base: JSON_zeldata.middleware_ip,
-    path: UPDATE_PATH,
-    mobileKey: { in: 'query', value: JSON_zeldata.session_id },
-    fields,
-    busy: !silent,
-  });
+  // Built while earlier requests are out, so a slot that comes free starts the next one at once.
+  const fields = uploadFields(stop, orders);
+  await takeSlot();
+  let res: Awaited<ReturnType<typeof call>>;
+  try {
+    if (!silent) showBusy();
+    res = await call({ base: JSON_zeldata.middleware_ip, path: UPDATE_PATH, mobileKey: { in: 'query', value: JSON_zeldata.session_id }, fields });
+  } finally {
+    giveSlot();
+  }
   if (res.kind !== 'answer') {
     // The stop stays pending; the next "online" sends it without the driver having to remember.
     failed.add(key);
     setKey('resync_data', 'Y');
     const why = res.kind === 'failure' ? res.text : 'offline';
     if (silent) P.log.write(why);
-    else void zel_alert(why, 'AE');
-    return;
+    return { stop: nbr, message: why, type: 'AE' };
   }
   const { flag, message, stop_nbr } = res.answer;
   if (!isZero(flag)) {
     failed.delete(key);
-    if (isSessionEnded(text(message))) {
-      sessionEnded = { message: text(message), seen: !silent || sessionEnded?.seen === true };
-      if (!silent) P.ui.hideBusy();
-      return;
-    }
-    if (!silent) {
-      P.ui.hideBusy();
-      void zel_alert(text(message), 'E');
-    }
-    return;
+    if (isSessionEnded(text(message))) return { stop: nbr, message: text(message), type: SESSION_ENDED };
+    return { stop: nbr, message: text(message), type: 'E' };
   }
   failed.delete(key);
   if (failed.size > 0) await forgetSettled();
   if (failed.size === 0) setKey('resync_data', '');
   await markUploaded(stop, stop_nbr, fields);
-  if (!silent) {
-    P.ui.hideBusy();
-    void zel_alert(text(message));
-  }
+  return { stop: nbr, message: text(message) };
 }
 
 interface Mark {

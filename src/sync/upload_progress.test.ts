@@ -3,7 +3,7 @@ import type { HttpOutcome } from '../platform/ports.ts';
 import { fail, idle, idleButHeld, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
-import { push_shipment_data } from './upload.ts';
+import { IN_FLIGHT, push_shipment_data } from './upload.ts';
 
 // While several stops go up, the busy indicator says which one is on its way; it always comes down.
 
@@ -42,10 +42,12 @@ describe('progress of an upload run', () => {
     const release = heldAnswers(accepted);
     const run = push_shipment_data('R');
     await idleButHeld(d);
-    expect(d.http.sent).toHaveLength(4);
+    // The fourth request starts when one of the first three has ended.
+    expect(d.http.sent).toHaveLength(IN_FLIGHT);
     expect(d.ui.busy).toBe(true);
     expect(d.ui.busyMessage).toBe('Sending 1 of 4 stops');
     await release('3');
+    expect(d.http.sent).toHaveLength(4);
     expect(d.ui.busyMessage).toBe('Sending 2 of 4 stops');
     await release('1');
     await release('4');

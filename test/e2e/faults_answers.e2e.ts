@@ -303,7 +303,9 @@ describe('every endpoint answering badly', () => {
     await inject(ctx, CLOSE, 'late');
     await closeOutToLastSubmit(page);
     const [late] = await allDialogs(page, 1, TIMEOUT_MS * 4);
-    expect(late).toMatch(/No answer within/);
+    // No answer came, so no body to show: the communication error, and never the address with the session key.
+    expect(late).toBe(COMM_ERROR);
+    expect(late).not.toContain('mobile_key=');
     await noBusy(page);
     expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
     await expect.poll(() => closes().length, { timeout: LATE_MS * 2 }).toBe(before + 1);

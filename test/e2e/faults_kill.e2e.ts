@@ -185,7 +185,9 @@ describe('the browser killed in the middle of work', () => {
       outcomes.push(`${when}:${signed ? 'signed' : 'unsigned'}`);
       if (signed) {
         expect(String(stop.SIGNATURE)).toMatch(/^data:image\/png;base64,/);
-        expect([stop.ACCEPTEDBY, stop.DATA_FLAG]).toEqual(['Brown', 'N']);
+        // Pending, unless the start-up's silent upload has already had it accepted.
+        expect(stop.ACCEPTEDBY).toBe('Brown');
+        expect(['N', 'Y']).toContain(stop.DATA_FLAG);
         expect(String(stop.DELIVERY_DATE)).toContain('|');
         // The order was complete before the signature (every piece scanned), so it keeps its own columns.
         expect(orders.map((o) => o.DELIVERED)).toEqual(['Y']);
@@ -193,14 +195,10 @@ describe('the browser killed in the middle of work', () => {
         expect(await currentStop(page)).toEqual([]);
         expect(await storage(page, 'zeldexo_current_stop')).toBe('');
         expect(await storage(page, 'stop_edit')).toBe('N');
-        expect(await badges(page)).toEqual([2]);
         // Tapping it opens the read-only review, not the work screen.
         await page.locator('li[data-stop="2"] .stop-main').click();
         await page.waitForSelector('[data-page="ViewStopDetails"]');
-        // Its upload is armed: the next time the phone is online it goes up without a word.
-        expect(await storage(page, 'resync_data')).toBe('Y');
-        await ctx.setOffline(true);
-        await ctx.setOffline(false);
+        // Started in coverage, the app sends it by itself, without a word and without an "online" event.
         await expect.poll(async () => (await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 2'))[0].DATA_FLAG).toBe('Y');
         expect(await page.locator('ion-alert').count()).toBe(0);
         expect(recorded(stack).get(2)?.fields.accepted_by).toBe('Brown');
@@ -242,9 +240,10 @@ describe('the browser killed in the middle of work', () => {
     await expect.poll(() => stopsShown(page)).toBe(8);
     expect(await storage(page, 'zeldexo_manifest_id')).toBe('DEMO8');
     expect(await currentStop(page)).toEqual([]);
-    expect(await badges(page)).toEqual([1]);
+    // Started in coverage, the app sends it by itself; a "Sync Data" tapped meanwhile shows its answer, or finds
+    // nothing left to send.
     await menu(page, 'stop_list_menu', 'Sync Data');
-    expect(await allDialogs(page, 1)).toEqual(['Stop 1 has been updated.']);
+    expect(['Stop 1 has been updated.', 'Nothing to update.']).toContain((await allDialogs(page, 1))[0]);
     await expect.poll(async () => (await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1'))[0].DATA_FLAG).toBe('Y');
     await expect.poll(() => badges(page)).toEqual([]);
     const rec = recorded(stack);
