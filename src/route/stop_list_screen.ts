@@ -29,7 +29,10 @@ const searchIcon = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hid
 const kept = { search: '', lastJumped: null as number | string | null, scrollTop: 0 };
 let watchedList: HTMLElement | null = null;
 
-/** The stop list's second bar: the search field and the jump to the next stop still to do. */
+/**
+ * The bar under the list: the search field and the jump to the next stop still to do, in reach of the thumb
+ * and after the stops in the reading order, so the title bar leads straight to the first stop.
+ */
 function findBar(): TemplateResult {
   return html`<ion-toolbar class="find-bar"><div class="find-row">
     <label class="find-field">${searchIcon}<span class="find-label">Find Stop</span>
@@ -92,9 +95,9 @@ function titleBar(look: Look): TemplateResult {
   // Android: a three-cell bar (back, title, action); elsewhere left, centre and right areas.
   return look === 'md'
     ? html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>Vantrel Dexo</ion-title>
-        <ion-buttons slot="end">${menu}</ion-buttons></ion-toolbar>${findBar()}</ion-header>`
+        <ion-buttons slot="end">${menu}</ion-buttons></ion-toolbar></ion-header>`
     : html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>Vantrel Dexo</ion-title>
-        <ion-buttons slot="primary">${menu}</ion-buttons></ion-toolbar>${findBar()}</ion-header>`;
+        <ion-buttons slot="primary">${menu}</ion-buttons></ion-toolbar></ion-header>`;
 }
 
 /** The number of stops not yet uploaded; hidden at none. */
@@ -208,7 +211,7 @@ function drawList(m: StopListModel): void {
   render(
     shown.length > 0 || m.entries.length === 0
       ? html`${shown.map((e) => entry(e, m))}`
-      : html`<li class="no-match" role="status">No stop matches "${kept.search.trim()}"</li>`,
+      : html`<li class="no-match">No stop matches "${kept.search.trim()}"</li>`,
     list,
   );
   const next = document.getElementById('next_stop_button') as HTMLButtonElement | null;
@@ -245,7 +248,8 @@ export function installStopListScreen(): void {
       <ion-content class="stop-list-content">
         <div id="facility_address" class="facility-address" hidden></div>
         <ul id="stop_list" class="stop-list"></ul>
-      </ion-content>`,
+      </ion-content>
+      <ion-footer class="find-footer">${findBar()}</ion-footer>`,
   );
   registerView('StopList', drawList);
   registerView('StopListPopover', drawPopover);
