@@ -26,7 +26,16 @@ const searchIcon = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hid
 // What the list keeps while the app runs, and only that: the text typed into the search field, the stop the
 // "Next Stop" control went to last, and how far the list was scrolled, so that coming back from a stop shows
 // the route where the driver left it.
-const kept = { search: '', lastJumped: null as number | string | null, scrollTop: 0 };
+// A route of other stops (the next manifest) starts afresh.
+const kept = { route: '', search: '', lastJumped: null as number | string | null, scrollTop: 0 };
+
+function keepForRoute(m: StopListModel): void {
+  const route = m.entries.map((e) => e.stop_nbr).join(',');
+  if (route === kept.route) return;
+  Object.assign(kept, { route, search: '', lastJumped: null, scrollTop: 0 });
+  const field = document.getElementById('stop_search') as HTMLInputElement | null;
+  if (field) field.value = '';
+}
 let watchedList: HTMLElement | null = null;
 
 /**
@@ -207,6 +216,7 @@ function drawList(m: StopListModel): void {
   if (!facility || !list) return;
   render(m.facility !== '' ? html`<div class="facility-text">${withBreaks(m.facility)}</div>` : nothing, facility);
   facility.hidden = m.facility === '';
+  keepForRoute(m);
   const shown = shownEntries(m);
   render(
     shown.length > 0 || m.entries.length === 0
