@@ -30,10 +30,18 @@ export interface MapOptions {
   attribution: string;
 }
 
+/** What the driver's taps on the map ask of the map's operations. */
+export interface MapEvents {
+  /** A tap on a pin's info box: the driver opens that stop. */
+  openStop: (pin: MapPin) => void;
+}
+
 /** A map while its page is showing. Tapping a pin shows the one info box at it; its close button hides it. */
 export interface MapHandle {
   addPin(pin: MapPin, at: LatLng): void;
   setView(at: LatLng, zoom: number): void;
+  /** Fits the view to every pin placed so far; nothing when there is none. */
+  showAll(): void;
   /** Removes the map, its pins and the info box, with every listener they hold. */
   release(): void;
 }
@@ -42,7 +50,7 @@ export type MapCreated = { ok: true; handle: MapHandle } | { ok: false; message:
 
 export interface MapControl {
   /** Draws a new map into the map page's map area. */
-  create(options: MapOptions): Promise<MapCreated>;
+  create(options: MapOptions, events?: MapEvents): Promise<MapCreated>;
 }
 
 let control: MapControl = {

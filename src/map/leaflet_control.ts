@@ -5,7 +5,7 @@ import closePicture from '../media/close.svg?no-inline';
 import deliveredPicture from '../media/delivered_pin.svg?no-inline';
 import pendingPicture from '../media/pending_pin.svg?no-inline';
 import { infobox, pinMarkup } from '../templates/map.ts';
-import type { LatLng, MapHandle, MapOptions, MapPin } from './control.ts';
+import type { LatLng, MapEvents, MapHandle, MapOptions, MapPin } from './control.ts';
 
 // The map control on Leaflet, loaded only when the map is first opened. Leaflet's default marker icon breaks
 // once bundled, so every pin is a divIcon of our own pictures.
@@ -26,7 +26,7 @@ function pinIcon(pin: MapPin): L.DivIcon {
 }
 
 /** The one info box of a map, hidden until a pin is tapped; it follows the map as it moves and zooms. */
-function createInfobox(map: L.Map) {
+function createInfobox(map: L.Map, openStop: (pin: MapPin) => void) {
   const el = L.DomUtil.create('div', 'map-infobox leaflet-zoom-hide', map.getPanes().popupPane);
   el.id = 'map_infobox';
   el.hidden = true;
@@ -58,7 +58,7 @@ function createInfobox(map: L.Map) {
   return {
     show(pin: MapPin, where: L.LatLng): void {
       at = where;
-      render(infobox({ title: pin.title, lines: pin.description, onClose: hide, closePicture }), el);
+      render(infobox({ title: pin.title, lines: pin.description, onClose: hide, onOpen: () => openStop(pin), closePicture }), el);
       el.hidden = false;
       place();
       intoView();
@@ -71,12 +71,13 @@ function createInfobox(map: L.Map) {
   };
 }
 
-export function createLeafletMap(container: HTMLElement, o: MapOptions): MapHandle {
+export function createLeafletMap(container: HTMLElement, o: MapOptions, events?: MapEvents): MapHandle {
   // No zoom buttons, scale bar, locate button or map type selector; the attribution stays, as tile licences ask.
   const map = L.map(container, { zoomControl: false, attributionControl: true, inertia: true, center: DEFAULT_CENTER, zoom: DEFAULT_ZOOM });
   map.attributionControl.setPrefix(false);
   L.tileLayer(o.tileUrl, { keepBuffer: 4, maxZoom: 19, attribution: o.attribution }).addTo(map);
-  const box = createInfobox(map);
+  const box = createInfobox(map, (pin) => events?.openStop(pin));
+  const placed: L.LatLng[] = [];
   let released = false;
   return {
     addPin(pin: MapPin, at: LatLng): void {
@@ -84,6 +85,13 @@ export function createLeafletMap(container: HTMLElement, o: MapOptions): MapHand
       const marker = L.marker([at.lat, at.lon], { icon: pinIcon(pin), draggable: false, title: pin.title, alt: pin.title });
       marker.on('click', () => box.show(pin, marker.getLatLng()));
       marker.addTo(map);
+      placed.push(marker.getLatLng());
+    },
+    showAll(): void {
+      if (released || placed.length === 0) return;
+      if (placed.length === 1) map.setView(placed[0], Math.max(map.getZoom(), 14));
+      // Room at the top for a pin's picture, which stands above its location.
+      else map.fitBounds(L.latLngBounds(placed), { paddingTopLeft: [24, 48], paddingBottomRight: [24, 12] });
     },
     setView(at: LatLng, zoom: number): void {
       if (!released) map.setView([at.lat, at.lon], zoom);

@@ -7,8 +7,10 @@ import { config } from '../shell/config.ts';
 import { load_shipment_data } from '../store/loader.ts';
 import { initDB } from '../store/zel_db.ts';
 import { stopListMenu } from '../route/events.ts';
-import { useMapControl, type LatLng, type MapOptions, type MapPin } from './control.ts';
-import { answerLocation, DEFAULT_GEOCODER_URL, geocodeUrl, installMapOperations, map_back, map_view, pinFor, pinText } from './map.ts';
+import { useMapControl, type LatLng, type MapEvents, type MapOptions, type MapPin } from './control.ts';
+import { answerLocation, DEFAULT_GEOCODER_URL, geocodeUrl, installMapOperations, map_back, map_show_route, map_view, pinFor, pinText } from './map.ts';
+import { busyWithStop } from '../route/events.ts';
+import { JSON_current_rec } from '../shell/records.ts';
 
 // The stop map against a map control double and an HTTP double answering as the geocoding service does.
 
@@ -17,6 +19,8 @@ interface FakeMap {
   pins: { pin: MapPin; at: LatLng }[];
   views: { at: LatLng; zoom: number }[];
   released: boolean;
+  wholeRoute: number;
+  events?: MapEvents;
 }
 
 let d: Doubles;
@@ -42,15 +46,16 @@ beforeEach(async () => {
   maps = [];
   createGate = null;
   useMapControl({
-    async create(options) {
+    async create(options, events) {
       if (createGate) await createGate;
-      const m: FakeMap = { options, pins: [], views: [], released: false };
+      const m: FakeMap = { options, pins: [], views: [], released: false, wholeRoute: 0, events };
       maps.push(m);
       return {
         ok: true,
         handle: {
           addPin: (pin, at) => void m.pins.push({ pin, at }),
           setView: (at, zoom) => void m.views.push({ at, zoom }),
+          showAll: () => void (m.wholeRoute += 1),
           release: () => void (m.released = true),
         },
       };
@@ -232,5 +237,43 @@ describe('answers that arrive after the driver left the map', () => {
     answer();
     await idleButHeld(d);
     expect(d.ui.alerts).toEqual([]);
+  });
+});
+
+describe('the driver on the map', () => {
+  it('"Whole Route" fits the view to the pins without touching the opening view', async () => {
+    map_view();
+    await idle();
+    const views = [...maps[0].views];
+    map_show_route();
+    expect(maps[0].wholeRoute).toBe(1);
+    expect(maps[0].views).toEqual(views);
+  });
+
+  it('a tap on an info box opens that stop as the stop list would, or leaves the map for the review of a delivered one', async () => {
+    map_view();
+    await idle();
+    const pin = (n: string) => maps[0].pins.find((p) => p.pin.stop_nbr === n)!.pin;
+    maps[0].events!.openStop(pin('3'));
+    expect(d.ui.pages.at(-1)).toBe('StopDetails');
+    expect(JSON_current_rec.stop_nbr).toBe('3');
+    expect(maps[0].released).toBe(true);
+    // Back on the list without work, then the delivered stop 5 from the map: its review.
+    JSON_current_rec.stop_nbr = '';
+    map_view();
+    await idle();
+    maps[1].events!.openStop(maps[1].pins.find((p) => p.pin.stop_nbr === '5')!.pin);
+    expect(d.ui.pages.at(-1)).toBe('ViewStopDetails');
+  });
+
+  it('with another stop being worked, the tap is refused in the stop list\'s words and the map stays', async () => {
+    JSON_current_rec.stop_nbr = '2';
+    map_view();
+    await idle();
+    maps[0].events!.openStop(maps[0].pins.find((p) => p.pin.stop_nbr === '3')!.pin);
+    await idle();
+    expect(d.ui.alerts).toEqual([busyWithStop('2')]);
+    expect(d.ui.pages.at(-1)).toBe('MapPage');
+    expect(maps[0].released).toBe(false);
   });
 });

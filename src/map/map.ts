@@ -1,6 +1,7 @@
 import { track } from '../platform/idle.ts';
 import type { Row } from '../platform/ports.ts';
-import { setStopListMenuAction } from '../route/events.ts';
+import { setStopListMenuAction, tap_stop } from '../route/events.ts';
+import { currentStopNumber, isCurrentStop } from '../route/stop_list.ts';
 import { registerPageInit } from '../shell/hooks.ts';
 import { CHECK_NETWORK, check_network_connection } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
@@ -122,7 +123,10 @@ export async function open_map(): Promise<void> {
   const mine = ++opening;
   // A map whose page was replaced without its back arrow goes now, before the new one is made.
   releaseMap();
-  const made = await mapControl().create({ tileUrl: config.tile_url, attribution: tileAttribution(config.tile_url) });
+  const made = await mapControl().create(
+    { tileUrl: config.tile_url, attribution: tileAttribution(config.tile_url) },
+    { openStop: map_open_stop },
+  );
   if (!made.ok) {
     if (mine === opening) await P.ui.alert(made.message);
     return;
@@ -176,6 +180,24 @@ export function map_back(): void {
   opening++;
   releaseMap();
   P.ui.showPage('StopList');
+}
+
+/** The map's "Whole Route" control: every stop placed so far in view. The opening view is left as it is. */
+export function map_show_route(): void {
+  shown?.showAll();
+}
+
+/**
+ * A tap on a pin's info box opens that stop as a tap on its stop list entry does. Where that entry would only
+ * refuse (another stop is being worked), the refusal shows and the map stays.
+ */
+export function map_open_stop(pin: Pick<MapPin, 'stop_nbr' | 'status'>): void {
+  const leaves = currentStopNumber() === null || isCurrentStop(pin.stop_nbr);
+  if (leaves) {
+    opening++;
+    releaseMap();
+  }
+  tap_stop(pin.stop_nbr, pin.status);
 }
 
 /** The map's entry in the stop list's menu and its page's set-up. */

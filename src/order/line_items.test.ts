@@ -85,6 +85,11 @@ describe('opening the line item popup', () => {
     expect(m.reasons.map((r) => r.code)).toEqual(['0', 'DM', 'ZM', 'ZM1', 'ZM2']);
   });
 
+  it('names the line item it works on: item number, part number and description', async () => {
+    const m = await openItem({ item: { PART_NBR: 'PX-440', PART_DESC: 'Brake drum<br>rear' } });
+    expect(m.part).toEqual({ item_nbr: '1', part_nbr: 'PX-440', part_desc: 'Brake drum<br>rear' });
+  });
+
   it('a pick-up offers the missed reasons under "Missed"; a delivered order offers "Update"', async () => {
     const m = await openItem({ type: 'RGO', delivered: 'Y' });
     expect([m.order_type_text, m.button]).toEqual(['Missed', 'update']);

@@ -40,6 +40,8 @@ export interface EditItemModel {
   /** "Rejected" for a delivery, "Missed" for a pick-up. */
   order_type_text: string;
   total_pieces: string;
+  /** The line item named: its item number, part number and description (empty until read). */
+  part: { item_nbr: string; part_nbr: string; part_desc: string };
   hidden: Record<'delivery_pieces' | 'missed_pieces' | 'scanned_pieces' | 'tot_ordered_pieces' | 'tot_scanned_pieces' | 'tot_missed_pieces', string>;
   reasons: ReasonEntry[];
   selected: string;
@@ -102,6 +104,7 @@ const st = {
   prev_rejected_qty: '',
   prev_missed_qty: 0,
   f: zeroFigures(),
+  part: { item_nbr: '', part_nbr: '', part_desc: '' },
   focusQty: 0,
 };
 
@@ -112,6 +115,7 @@ function draw(): void {
     ready: st.ready,
     order_type_text: st.pickup ? 'Missed' : 'Rejected',
     total_pieces: st.ready ? String(st.f.ship) : '',
+    part: { ...st.part },
     hidden: {
       delivery_pieces: String(st.f.delivered),
       missed_pieces: String(st.f.missed),
@@ -161,6 +165,7 @@ export async function open_edit_line_item(): Promise<void> {
   st.errorTall = false;
   st.button = null;
   st.f = zeroFigures();
+  st.part = { item_nbr: JSON_current_rec.item_no, part_nbr: '', part_desc: '' };
   st.order = JSON_current_rec.order_no;
   st.item = JSON_current_rec.item_no;
   st.pickup = JSON_current_rec.order_type === 'RGO';
@@ -179,7 +184,7 @@ export async function open_edit_line_item(): Promise<void> {
          FROM POD_ITM WHERE SHIPMENT_ID = ?`,
       [order],
     );
-    const line = await tx.all('SELECT SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [
+    const line = await tx.all('SELECT SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY, PART_NBR, PART_DESC FROM POD_ITM WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [
       order,
       item,
     ]);
@@ -204,6 +209,7 @@ export async function open_edit_line_item(): Promise<void> {
     scanned,
   };
   st.prev_missed_qty = st.f.missed;
+  st.part = { item_nbr: item, part_nbr: text(line?.PART_NBR), part_desc: text(line?.PART_DESC) };
   const reasons = text(line?.REJECT_REASON);
   if (reasons !== '') {
     st.prev_rejected_reason = reasons;

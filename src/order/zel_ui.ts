@@ -80,6 +80,12 @@ export function registerOrderAction(a: OrderAction): void {
   orderActions.set(a.text, a);
 }
 
+/** The screen's own "Scan Tags" control: the same as the menu's entry. */
+export function order_scan_tags(): void {
+  const a = orderActions.get('Scan Tags');
+  if (a && (a.when?.() ?? true)) a.handler();
+}
+
 export function orderMenu(): OrderMenuEntry[] {
   const delivery = JSON_current_rec.order_type === 'SO';
   const out: OrderMenuEntry[] = [];

@@ -66,7 +66,7 @@ export interface DeviceInfo {
   vibrate?(pattern: number[]): void;
 }
 
-export type DeviceEventName = 'online' | 'resume' | 'devicemotion';
+export type DeviceEventName = 'online' | 'offline' | 'resume' | 'devicemotion';
 export interface DeviceEvents {
   /** Adds a handler; returns the function that removes it. */
   on(name: DeviceEventName, handler: () => void): () => void;

@@ -6,6 +6,7 @@ import { transaction } from '../store/zel_db.ts';
 import { PENDING } from '../store/pending.ts';
 import { nullText as text } from '../shell/values.ts';
 import { stopListActions, type StopListActions } from './events.ts';
+import { draw_network_mark } from './network_mark.ts';
 
 // The stop list: the driver's home screen, rebuilt from POD_SHIPMENT every time it is shown.
 
@@ -144,6 +145,7 @@ export async function display_stop_list(): Promise<void> {
     actions: init_stop_list(),
     pendingCount: entries.filter((e) => e.pending).length,
   });
+  draw_network_mark();
 }
 
 /** Reads which stops still wait for upload and draws their badges and the count again. */

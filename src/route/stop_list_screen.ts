@@ -4,6 +4,8 @@ import { openActionSheet } from '../templates/action_sheet.ts';
 import { withBreaks } from '../templates/text.ts';
 import type { StopPopoverModel } from './events.ts';
 import type { PendingModel, StopEntry, StopListModel } from './stop_list.ts';
+import { next_stop_not_delivered, stopMatches } from './find_stop.ts';
+import { installNetworkMark, type NetworkMarkModel } from './network_mark.ts';
 import './stop_list.css';
 // The list's operations register the page's set-up with the router.
 import './stop_list.ts';
@@ -15,10 +17,90 @@ const menuIcon = html`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidde
 const arrowIcon = html`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor"
   d="M8.6 5.4 10 4l8 8-8 8-1.4-1.4 6.6-6.6z"/></svg>`;
 
+const offlineIcon = html`<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path fill="currentColor"
+  d="M2.3 3.7 3.7 2.3l18 18-1.4 1.4-4.1-4.1-2.2 2.2L12 21.8 0 9.8a17 17 0 0 1 4.7-3.3zM12 4c4.6 0 8.8 1.8 12 4.8l-6.7 6.7-9.8-9.8A17 17 0 0 1 12 4z"/></svg>`;
+
+const searchIcon = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor"
+  d="M10 3a7 7 0 0 1 5.6 11.2l5.1 5.1-1.4 1.4-5.1-5.1A7 7 0 1 1 10 3zm0 2a5 5 0 1 0 0 10 5 5 0 0 0 0-10z"/></svg>`;
+
+// What the list keeps while the app runs, and only that: the text typed into the search field, the stop the
+// "Next Stop" control went to last, and how far the list was scrolled, so that coming back from a stop shows
+// the route where the driver left it.
+// A route of other stops (the next manifest) starts afresh.
+const kept = { route: '', search: '', lastJumped: null as number | string | null, scrollTop: 0 };
+
+function keepForRoute(m: StopListModel): void {
+  const route = m.entries.map((e) => e.stop_nbr).join(',');
+  if (route === kept.route) return;
+  Object.assign(kept, { route, search: '', lastJumped: null, scrollTop: 0 });
+  const field = document.getElementById('stop_search') as HTMLInputElement | null;
+  if (field) field.value = '';
+}
+let watchedList: HTMLElement | null = null;
+
+/**
+ * The bar under the list: the search field and the jump to the next stop still to do, in reach of the thumb
+ * and after the stops in the reading order, so the title bar leads straight to the first stop.
+ */
+function findBar(): TemplateResult {
+  return html`<ion-toolbar class="find-bar"><div class="find-row">
+    <label class="find-field">${searchIcon}<span class="find-label">Find Stop</span>
+      <input id="stop_search" type="search" inputmode="search" autocomplete="off" autocapitalize="off" spellcheck="false"
+        enterkeyhint="search" placeholder="Stop, customer or street" aria-label="Find Stop" .value=${kept.search}
+        @input=${(e: Event) => setSearch((e.target as HTMLInputElement).value)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          setSearch((e.target as HTMLInputElement).value);
+        }} /></label>
+    <button id="next_stop_button" type="button" class="next-stop-button" @click=${jumpToNextStop}>Next Stop</button>
+  </div></ion-toolbar>`;
+}
+
+function setSearch(text: string): void {
+  if (text === kept.search) return;
+  kept.search = text;
+  kept.lastJumped = null;
+  if (model) drawList(model);
+}
+
+const shownEntries = (m: StopListModel): StopEntry[] => m.entries.filter((e) => stopMatches(e, kept.search));
+
+/** Brings the next stop not yet delivered to the top of the list, and the focus onto it. */
+function jumpToNextStop(): void {
+  if (!model) return;
+  const next = next_stop_not_delivered(shownEntries(model), kept.lastJumped);
+  if (!next) return;
+  kept.lastJumped = next.stop_nbr;
+  const li = document.querySelector<HTMLElement>(`#stop_list li[data-stop="${CSS.escape(String(next.stop_nbr))}"]`);
+  if (!li) return;
+  li.scrollIntoView({ block: 'start' });
+  li.querySelector<HTMLElement>('.stop-main')?.focus({ preventScroll: true });
+}
+
+/** Keeps the scroll position of this page's list, and puts the kept one back once it is first drawn. */
+function keepScroll(list: HTMLElement): void {
+  if (watchedList === list) return;
+  watchedList = list;
+  const content = list.closest('ion-content') as HTMLIonContentElement | null;
+  if (!content?.getScrollElement) return;
+  void content.getScrollElement().then((el) => {
+    if (watchedList !== list) return;
+    const back = kept.scrollTop;
+    requestAnimationFrame(() => {
+      if (watchedList === list && back > 0) el.scrollTop = back;
+      el.addEventListener('scroll', () => {
+        if (watchedList === list) kept.scrollTop = el.scrollTop;
+      }, { passive: true });
+    });
+  });
+}
+
 function titleBar(look: Look): TemplateResult {
   const menu = html`<button id="stop_list_menu" type="button" class="bar-button" aria-label="Menu">${menuIcon}</button>`;
-  // Beside the title, never inside it: filled by drawPendingCount.
-  const count = html`<span id="pending_count" class="pending-count" hidden></span>`;
+  // Beside the title, never inside it: filled by drawPendingCount, and the offline mark by drawNetworkMark.
+  const count = html`<span id="pending_count" class="pending-count" hidden></span><span id="offline_mark" class="offline-mark"
+    role="status" hidden>${offlineIcon}<span>Offline</span></span>`;
   // Android: a three-cell bar (back, title, action); elsewhere left, centre and right areas.
   return look === 'md'
     ? html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>Vantrel Dexo</ion-title>
@@ -140,7 +222,17 @@ function drawList(m: StopListModel): void {
   if (!facility || !list) return;
   render(m.facility !== '' ? html`<div class="facility-text">${withBreaks(m.facility)}</div>` : nothing, facility);
   facility.hidden = m.facility === '';
-  render(html`${m.entries.map((e) => entry(e, m))}`, list);
+  keepForRoute(m);
+  const shown = shownEntries(m);
+  render(
+    shown.length > 0 || m.entries.length === 0
+      ? html`${shown.map((e) => entry(e, m))}`
+      : html`<li class="no-match">No stop matches "${kept.search.trim()}"</li>`,
+    list,
+  );
+  const next = document.getElementById('next_stop_button') as HTMLButtonElement | null;
+  if (next) next.disabled = next_stop_not_delivered(shown, null) === null;
+  keepScroll(list);
   // Tells automation the list has been drawn from the tables, also when it is empty.
   list.dataset.drawn = String(m.entries.length);
   drawPendingCount(m.pendingCount);
@@ -156,16 +248,27 @@ function drawPending(p: PendingModel): void {
   drawList({ ...model, entries, pendingCount: entries.filter((e) => e.pending).length });
 }
 
+/** The offline mark beside the pending count: shown only while the device reports no connection. */
+function drawNetworkMark(m: NetworkMarkModel): void {
+  const el = document.getElementById('offline_mark');
+  if (!el) return;
+  el.hidden = !m.offline;
+  el.title = m.offline ? 'No connection: finished stops are uploaded once the phone is online' : '';
+}
+
 export function installStopListScreen(): void {
+  installNetworkMark();
   registerPage(
     'StopList',
     (look) => html`${titleBar(look)}
       <ion-content class="stop-list-content">
         <div id="facility_address" class="facility-address" hidden></div>
         <ul id="stop_list" class="stop-list"></ul>
-      </ion-content>`,
+      </ion-content>
+      <ion-footer class="find-footer">${findBar()}</ion-footer>`,
   );
   registerView('StopList', drawList);
   registerView('StopListPopover', drawPopover);
   registerView('StopListPending', drawPending);
+  registerView('NetworkMark', drawNetworkMark);
 }

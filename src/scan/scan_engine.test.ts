@@ -582,3 +582,46 @@ describe('refusal mode asks for the reason where it can be chosen', () => {
     expect(model()).toMatchObject({ reasonRowShown: true, tag: 'T1' });
   });
 });
+
+describe('pieces scanned of pieces to scan', () => {
+  beforeEach(() => setup());
+  const shown = () => model().progress;
+
+  it('counts the stop as it is worked: deliveries, pick-ups, refusals and pieces missed on a line item', async () => {
+    // Stop 7: 4 delivery pieces and 3 pick-up pieces.
+    open('S');
+    await idle();
+    expect(shown()).toBe('Pieces Scanned: 0 of 7');
+    await scan('T1');
+    expect(shown()).toBe('Pieces Scanned: 1 of 7');
+    // A tag of another stop decides nothing: the figures stay.
+    await scan('X9');
+    expect(shown()).toBe('Pieces Scanned: 1 of 7');
+    await scan('R1');
+    expect(shown()).toBe('Pieces Scanned: 2 of 7');
+    // A refused piece was scanned, and still counts among those to scan.
+    refusal_mode();
+    await scan('T2', 'RS1');
+    expect(shown()).toBe('Pieces Scanned: 3 of 7');
+    await law_tag_close();
+    // A piece recorded missed on its line item no longer waits for a scan.
+    query(d, "UPDATE POD_ITM SET MISSED_QTY = MISSED_QTY + 1 WHERE SHIPMENT_ID = '100-1' AND ITEM_NBR = '2'");
+    open('S');
+    await idle();
+    expect(shown()).toBe('Pieces Scanned: 3 of 6');
+  });
+
+  it("in order scope counts that order's pieces only, including a pick-up tag the middleware added", async () => {
+    open('O', '100-1', 'SO');
+    await idle();
+    expect(shown()).toBe('Pieces Scanned: 0 of 4');
+    await scan('T1');
+    await scan('T4');
+    expect(shown()).toBe('Pieces Scanned: 2 of 4');
+    await law_tag_close();
+    query(d, "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE) VALUES (7, '200', '1|C', 'R9', 'Y', 'RGO')");
+    open('O', '200', 'RGO');
+    await idle();
+    expect(shown()).toBe('Pieces Scanned: 1 of 3');
+  });
+});

@@ -12,6 +12,7 @@ import { view_tag } from './tag_list.ts';
 import { registerOrderAction } from '../order/zel_ui.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
 import { tagLineItem, tagLineItemSql } from './added_tag.ts';
+import { read_scan_progress } from './scan_progress.ts';
 import { applyDecision, closeScanPopup, drawScanPopup, scanPopup, showMessage, tagText, type Decision, type ScanJob } from './scan_state.ts';
 
 // The scan popup and the engine behind it. Each submitted tag becomes a job and leaves the input empty at
@@ -69,6 +70,19 @@ export function scan_tag(): void {
   scanPopup.reason = '0';
   scanPopup.focus++;
   scanPopup.scrollTop++;
+  scanPopup.progress = null;
+  drawScanPopup();
+  void refresh_scan_progress({ scope: scopeNow(), stop: JSON_current_rec.stop_nbr, order: JSON_current_rec.order_no, opening: scanPopup.opening });
+}
+
+/**
+ * Reads the pieces scanned of the pieces to scan and shows them. Requested after a decision's transaction, so
+ * it counts that decision; a read that ends after its popup closed is dropped.
+ */
+export async function refresh_scan_progress(job: Pick<ScanJob, 'scope' | 'stop' | 'order' | 'opening'>): Promise<void> {
+  const p = await read_scan_progress(job.scope, job.stop, job.order);
+  if (!p || job.opening !== scanPopup.opening || !scanPopup.open) return;
+  scanPopup.progress = p;
   drawScanPopup();
 }
 
@@ -204,6 +218,7 @@ async function runScan(job: ScanJob): Promise<void> {
     P.log.write(`scan: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     scanPopup.waiting--;
+    void refresh_scan_progress(job);
   }
 }
 

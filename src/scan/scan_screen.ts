@@ -7,6 +7,7 @@ import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts'
 import { cameraIcon } from '../templates/login.ts';
 import { reasonOptions } from '../templates/reason_select.ts';
 import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
+import { progressText } from './scan_progress.ts';
 import type { ScanLogEntry, ScanMessage, ScanPopupView, TagText } from './scan_state.ts';
 import { close_view_tag, remove_law_tag, tick_law_tag, type ViewLawTagModel } from './tag_list.ts';
 import './scan.css';
@@ -32,6 +33,8 @@ export interface InputLawTagModel {
   focus: number;
   tagBack: number;
   scrollTop: number;
+  /** "Pieces Scanned: {n} of {m}"; empty until the figures are read. */
+  progress: string;
 }
 
 export function inputLawTagModel(v: ScanPopupView): InputLawTagModel {
@@ -51,6 +54,7 @@ export function inputLawTagModel(v: ScanPopupView): InputLawTagModel {
     focus: v.focus,
     tagBack: v.tagBack,
     scrollTop: v.scrollTop,
+    progress: v.progress ? progressText(v.progress) : '',
   };
 }
 
@@ -109,6 +113,7 @@ function drawScanPopup(view: ScanPopupView): void {
       <ion-content class="scan-content">
         <h2 id="scan_mode_label" class="mode-label" ?hidden=${m.refusal}>Scan Mode</h2>
         <h2 id="refusal_mode_label" class="mode-label refusal-label" ?hidden=${!m.refusal}>Refusal Scan</h2>
+        <div id="scan_progress" class="scan-progress" ?hidden=${m.progress === ''}>${m.progress}</div>
         <div id="input_tag_div" class="scan-row" ?hidden=${!m.tagRowShown}>
           <label for="law_tag_id">Scan Tags</label>
           <div class="scan-input-line">

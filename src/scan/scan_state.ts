@@ -4,6 +4,7 @@ import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { modes } from '../shell/records.ts';
 import type { ReasonOption } from './deps.ts';
+import type { ScanProgress } from './scan_progress.ts';
 
 // The scan popup's own state: what the operations decide and remember between scans. The screen is handed a
 // copy to draw and makes its own model from it (which rows, links and colours show, scan_screen.ts); nothing
@@ -60,6 +61,8 @@ export interface ScanPopupState {
   scrollTop: number;
   /** Scans submitted and not yet ended (decision, pick-up validation and completion check). */
   waiting: number;
+  /** Pieces scanned of the pieces to scan in the popup's scope; null until first read. */
+  progress: ScanProgress | null;
 }
 
 /** What the screen is given to draw. */
@@ -88,6 +91,7 @@ export const scanPopup: ScanPopupState = {
   tagBack: 0,
   scrollTop: 0,
   waiting: 0,
+  progress: null,
 };
 
 export function drawScanPopup(): void {
@@ -107,6 +111,7 @@ export function drawScanPopup(): void {
     focus: m.focus,
     tagBack: m.tagBack,
     scrollTop: m.scrollTop,
+    progress: m.progress,
   });
 }
 

@@ -79,6 +79,8 @@ export interface StopDetailsModel {
 export interface StopDetailsControls {
   back: () => void;
   arrived: () => void;
+  /** The screen's own "Scan Tags" control: the same as the menu's entry. */
+  scan: () => void;
 }
 
 declare module '../platform/ports.ts' {
@@ -101,6 +103,12 @@ const stopActions = new Map<StopActionText, StopAction>();
 
 export function registerStopAction(a: StopAction): void {
   stopActions.set(a.text, a);
+}
+
+/** Runs a menu entry straight from a control of the screen, when it is offered now. */
+export function runStopAction(t: StopActionText): void {
+  const a = stopActions.get(t);
+  if (a && (a.when?.() ?? true)) a.handler();
 }
 
 export function stopMenu(): MenuEntry[] {
@@ -262,6 +270,7 @@ export async function stop_detail_back(): Promise<void> {
 export const stopDetailsControls: StopDetailsControls = {
   back: () => void stop_detail_back(),
   arrived: () => void arrived(),
+  scan: () => runStopAction('Scan Tags'),
 };
 
 registerPageInit('StopDetails', () => {

@@ -1,9 +1,10 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import type { EditItemModel } from '../order/line_items.ts';
 import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 import { reasonOptions } from './reason_select.ts';
+import { withBreaks } from './text.ts';
 import './order_popups.css';
 
 // The line item popup: a reason and a quantity, the one button the order's state offers, the red error area
@@ -25,6 +26,10 @@ function draw(m: EditItemModel): void {
         </ion-toolbar>
       </ion-header>
       <ion-content class="order-popup-content">
+        <div id="edit_item_part" class="popup-part" ?hidden=${m.part.item_nbr === ''}>
+          <div class="popup-part-nbr">Item ${m.part.item_nbr}${m.part.part_nbr !== '' ? html` · Part ${m.part.part_nbr}` : nothing}</div>
+          ${m.part.part_desc !== '' ? html`<div class="popup-part-desc">${withBreaks(m.part.part_desc)}</div>` : nothing}
+        </div>
         <h2 class="popup-heading">Ordered Qty <span id="total_pieces">${m.total_pieces}</span></h2>
         ${hidden}
         <h3 id="order_type_text" class="popup-sub-heading">${m.order_type_text}</h3>

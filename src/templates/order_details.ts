@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
-import { order_details_back, type LineItemRow, type OrderDetailsModel, type OrderHdrModel, type OrderTotals } from '../order/zel_ui.ts';
-import { stopHeaderBlock, titleBar } from './stop_parts.ts';
+import { order_details_back, order_scan_tags, type LineItemRow, type OrderDetailsModel, type OrderHdrModel, type OrderTotals } from '../order/zel_ui.ts';
+import { scanTagsButton, stopHeaderBlock, titleBar } from './stop_parts.ts';
 import { openActionSheet } from './action_sheet.ts';
 import { withBreaks } from './text.ts';
 
@@ -80,6 +80,7 @@ export function installOrderDetailsScreen(): void {
       <ion-content class="work-content">
         <div class="work-body">
           <div id="order_details_hdr_container" class="stop-hdr order-hdr"></div>
+          ${scanTagsButton(order_scan_tags)}
           <div id="order_details_container" class="orders-area"></div>
         </div>
       </ion-content>`,

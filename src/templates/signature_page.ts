@@ -25,6 +25,7 @@ function draw(m: SignaturePageModel): void {
         </ion-toolbar>
       </ion-header>
       <ion-content class="signature-content">
+        <div class="signature-layout">
         <dl class="signature-totals">
           <dt>Total Orders:</dt><dd id="total_stop_order">${m.total_stop_order}</dd>
           <dt>Pieces Ordered:</dt><dd id="total_stop_qty">${m.total_stop_qty}</dd>
@@ -36,7 +37,7 @@ function draw(m: SignaturePageModel): void {
           <canvas aria-label="Signature pad" ${ref((e) => e && mountSignatureCanvas(e as HTMLCanvasElement))}></canvas>
         </div></div>
         <input id="delivery_flag" type="hidden" .value=${live(m.delivery_flag)} />
-        <div class="signature-field">
+        <div class="signature-field name-field">
           <input id="accepted_by" type="text" placeholder="Last Name" autocomplete="off" enterkeyhint="next" .value=${live(m.accepted_by)}
             @input=${(e: Event) => c.setName((e.target as HTMLInputElement).value)}
             @keydown=${(e: KeyboardEvent) => {
@@ -46,13 +47,14 @@ function draw(m: SignaturePageModel): void {
               c.nameEnter();
             }} />
         </div>
-        <div class="signature-field">
+        <div class="signature-field comment-field">
           <textarea id="delivery_comments" placeholder="Comments" .value=${live(m.delivery_comments)}
             @input=${(e: Event) => c.setComment((e.target as HTMLTextAreaElement).value)}></textarea>
         </div>
         <div class="signature-buttons">
           <button id="clear_signature" type="button" @click=${c.clear_signature}>Clear</button>
           <button id="accept_signature" type="button" @click=${c.accept_signature}>Accept</button>
+        </div>
         </div>
       </ion-content>
     `,

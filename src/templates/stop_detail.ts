@@ -7,7 +7,7 @@ import {
   type StopDetailsHdrModel,
   type StopDetailsModel,
 } from '../stop/stop_details.ts';
-import { fillShipped, footerBlock, stopHeaderBlock, titleBar } from './stop_parts.ts';
+import { fillShipped, footerBlock, scanTagsButton, stopHeaderBlock, titleBar } from './stop_parts.ts';
 import { openActionSheet } from './action_sheet.ts';
 import { stopNavigation } from '../stop/navigate.ts';
 import { withBreaks } from './text.ts';
@@ -110,6 +110,7 @@ export function installStopDetailsScreen(): void {
             <div id="stop_details_hdr_container" class="stop-hdr"></div>
             <button id="arrived_btn" type="button" class="arrived-button" @click=${stopDetailsControls.arrived}></button>
           </div>
+          ${scanTagsButton(stopDetailsControls.scan)}
           <div id="stop_instructions" class="instructions-area" hidden></div>
           <div id="stop_details_container" class="orders-area"></div>
           <div id="stop_details_footer_container" class="stop-footer"></div>

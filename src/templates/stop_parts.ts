@@ -74,3 +74,11 @@ export function fillShipped(shipped: { text: string; show: boolean }): void {
   el.hidden = !shipped.show;
 }
 
+
+const scanIcon = html`<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true"><path fill="currentColor"
+  d="M3 5h2v14H3zm4 0h1v14H7zm3 0h3v14h-3zm5 0h1v14h-1zm3 0h3v14h-3z"/></svg>`;
+
+/** The large "Scan Tags" control of the stop and order screens: the job of every stop, one tap away. */
+export function scanTagsButton(onScan: () => void): TemplateResult {
+  return html`<button id="scan_tags_button" type="button" class="scan-tags-button" @click=${onScan}>${scanIcon}<span>Scan Tags</span></button>`;
+}

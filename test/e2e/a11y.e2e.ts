@@ -232,6 +232,26 @@ describe.each([
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     await audit(page, findings, 'stop list');
 
+    // Finding a stop, the jump to the next one to do, and the mark of being offline beside the pending count.
+    await page.locator('#stop_search').pressSequentially('Brown');
+    await page.locator('#stop_search').press('Enter');
+    await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(1);
+    await audit(page, findings, 'stop list, a stop found');
+    await page.locator('#stop_search').pressSequentially(' nowhere');
+    await page.locator('#stop_search').press('Enter');
+    await page.locator('#stop_list .no-match').waitFor({ state: 'visible' });
+    await audit(page, findings, 'stop list, no stop found');
+    await page.locator('#stop_search').fill('');
+    await page.locator('#stop_search').press('Enter');
+    await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
+    await page.locator('#next_stop_button').click();
+    await focusSettles(page, /^div\|$/, findings, 'next stop');
+    await ctx.setOffline(true);
+    await page.locator('#offline_mark').waitFor({ state: 'visible' });
+    await audit(page, findings, 'stop list offline');
+    await ctx.setOffline(false);
+    await page.locator('#offline_mark').waitFor({ state: 'hidden' });
+
     // Each status colour has its twin in words.
     const status = (stop: number) => page.locator(`li[data-stop="${stop}"] .stop-status`).innerText({ timeout: 1000 }).catch(() => '');
     expect.soft(await status(5)).toBe('Delivered');
@@ -319,6 +339,14 @@ describe.each([
     await page.locator('tr[data-order="4410121"]').click();
     await page.waitForSelector('[data-page="OrderDetails"] tr[data-item]');
     await audit(page, findings, 'order details');
+    // The order's own scan control opens the popup with the order's counter; Close gives the focus back to it.
+    await page.locator('#scan_tags_button').click();
+    await popupUp(page, 'InputLawTag', '#law_tag_id');
+    await expect.poll(() => page.locator('#scan_progress').innerText()).toMatch(/^Pieces Scanned: \d+ of \d+$/);
+    await audit(page, findings, 'scan popup of an order, with its counter');
+    await page.locator('#law_tag_close').click();
+    await waitClosed(page, 'InputLawTag');
+    await focusSettles(page, 'scan_tags_button|', findings, 'scan popup of an order closed');
     await page.locator('#order_details_menu').click();
     await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
     await audit(page, findings, 'order details menu');
@@ -394,6 +422,8 @@ describe.each([
     await page.locator('[data-page="MapPage"] .map-pin').first().click();
     await page.locator('.map-infobox-close').waitFor({ state: 'visible' });
     await audit(page, findings, 'map info box');
+    await page.locator('#map_show_route').click();
+    await audit(page, findings, 'map, whole route');
     await page.locator('#map_back').click();
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
 
