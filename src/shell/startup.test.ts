@@ -19,7 +19,7 @@ import {
   ROUTE_UNREADABLE,
   versionChangeWaits,
 } from './startup.ts';
-import type { LoginModel } from './zel_mavu.ts';
+import { submit_manifest, type LoginModel } from './zel_mavu.ts';
 
 const saved = { ...hooks };
 const pushes: string[] = [];
@@ -225,6 +225,54 @@ describe('start-up takes the database before it changes anything', () => {
     expect(d.ui.alerts).toEqual(['DB: disk I/O error']);
     expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
     expect(d.kv.map.get('zeldexo_session')).toBe('');
+  });
+});
+
+describe('without a stored session the login is shown while the database opens', () => {
+  it('Submit waits for the database, and the manifest is asked for once start-up holds it', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+    const db = openLater(d);
+    const started = onDeviceReady();
+    await settle();
+    expect(d.ui.pages).toEqual(['login-screen']);
+    const submitted = submit_manifest('M1');
+    await settle();
+    expect(d.http.sent).toHaveLength(0);
+    expect(d.ui.busy).toBe(true);
+    db.resolve();
+    await expect(started).resolves.toBe(true);
+    await submitted;
+    expect(d.http.sent).toHaveLength(1);
+    expect(d.ui.pages).toEqual(['login-screen']);
+  });
+
+  it('a database held by another tab replaces the login with its message; the waiting Submit sends nothing', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+    const before = new Map(d.kv.map);
+    const db = openLater(d);
+    const started = onDeviceReady();
+    await settle();
+    expect(d.ui.pages).toEqual(['login-screen']);
+    const submitted = submit_manifest('M1');
+    db.reject(new DatabaseBusyError('pool held'));
+    await expect(started).resolves.toBe(false);
+    await submitted;
+    expect(d.ui.fatals).toEqual([DATABASE_IN_USE]);
+    expect(d.http.sent).toHaveLength(0);
+    expect(d.ui.busy).toBe(false);
+    expect(d.ui.alerts).toEqual([]);
+    expect(d.kv.map).toEqual(before);
+  });
+
+  it('with a stored session nothing is shown before the database is held', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.2' });
+    const db = openLater(d);
+    const started = onDeviceReady();
+    await settle();
+    expect(d.ui.pages).toEqual([]);
+    db.resolve();
+    await started;
+    expect(d.ui.pages).toEqual(['StopList']);
   });
 });
 

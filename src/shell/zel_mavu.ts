@@ -7,6 +7,7 @@ import { baseAddress } from './config.ts';
 import { registerPageInit } from './hooks.ts';
 import { clearKeys, LOGOUT_KEYS, readKey, setKey } from './keys.ts';
 import { P } from './platform.ts';
+import { startGate } from './start_gate.ts';
 import { JSON_current_rec, JSON_zeldata } from './records.ts';
 import { app_version } from './startup.ts';
 import { full_timestamp } from './zel_util.ts';
@@ -64,6 +65,11 @@ export async function submit_manifest(text: string): Promise<void> {
   if (text === '') {
     P.ui.hideBusy();
     await zel_alert(ENTER_MANIFEST, 'A');
+    return;
+  }
+  // A login shown while start-up still opens the database loads nothing before start-up holds it.
+  if (!(await startGate())) {
+    P.ui.hideBusy();
     return;
   }
   await validate_manifest(baseAddress(), text);
