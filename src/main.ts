@@ -1,3 +1,5 @@
+// First: the database starts opening while the rest of the app loads and config.json is fetched.
+import './platform/db_early.ts';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -13,7 +15,7 @@ import { usePlatform } from './shell/platform.ts';
 import { hooks, installHooks } from './shell/hooks.ts';
 import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/records.ts';
 import { onDeviceReady, pageInit } from './shell/startup.ts';
-import { batch, DB_IDENTITY, transaction } from './store/zel_db.ts';
+import { batch, transaction } from './store/zel_db.ts';
 import { installScreens } from './screens.ts';
 import { installAbout } from './route/about.ts';
 import { browserStorage, browserUpdates } from './platform/updates.ts';
@@ -90,9 +92,6 @@ async function main(): Promise<void> {
   installScreens();
   // Before the settings are read: a first visit that stops at a settings problem still installs the offline copy.
   installAbout({ updates: browserUpdates(), storage: browserStorage });
-  // The database starts opening (worker, engine, storage) while the settings are fetched; start-up takes it
-  // from there. The opening is remembered, so start-up's own open gets this one.
-  void browserDatabases.open(DB_IDENTITY).catch(() => null);
   const settings = await loadConfig();
   if (!settings.ok) {
     ui.fatal(settings.message);

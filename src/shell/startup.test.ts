@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installDoubles, query, settle, type Doubles } from '../../test/doubles.ts';
+import { demoManifest } from '../../server/demo/manifests.ts';
+import { installDoubles, ok, query, settle, type Doubles } from '../../test/doubles.ts';
 import { DatabaseBusyError } from '../platform/db_browser.ts';
 import type { SqlEngine } from '../platform/ports.ts';
 import { DATABASE_IN_USE, NO_DATABASE, resetDatabaseHandle } from '../store/zel_db.ts';
@@ -229,21 +230,29 @@ describe('start-up takes the database before it changes anything', () => {
 });
 
 describe('without a stored session the login is shown while the database opens', () => {
-  it('Submit waits for the database, and the manifest is asked for once start-up holds it', async () => {
+  const ACCEPTED = JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: demoManifest('DEMO8') });
+
+  it('the answer to a Submit waits for the database: nothing of it is used before start-up holds it', async () => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+    d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}')));
     const db = openLater(d);
     const started = onDeviceReady();
     await settle();
     expect(d.ui.pages).toEqual(['login-screen']);
-    const submitted = submit_manifest('M1');
+    const submitted = submit_manifest('DEMO8');
     await settle();
-    expect(d.http.sent).toHaveLength(0);
+    // The request overlaps the opening; its answer is held back.
+    expect(d.http.sent).toHaveLength(1);
     expect(d.ui.busy).toBe(true);
+    expect(d.kv.map.get('zeldexo_session') ?? '').toBe('');
+    expect(d.ui.pages).toEqual(['login-screen']);
     db.resolve();
     await expect(started).resolves.toBe(true);
     await submitted;
-    expect(d.http.sent).toHaveLength(1);
-    expect(d.ui.pages).toEqual(['login-screen']);
+    await settle();
+    expect(d.kv.map.get('zeldexo_session')).toBe('S1');
+    expect(d.ui.pages).toEqual(['login-screen', 'StopList']);
+    expect(query(d, 'SELECT count(*) AS n FROM POD_SHIPMENT')).toEqual([{ n: 8 }]);
   });
 
   it('a database held by another tab replaces the login with its message; the waiting Submit sends nothing', async () => {
@@ -253,12 +262,14 @@ describe('without a stored session the login is shown while the database opens',
     const started = onDeviceReady();
     await settle();
     expect(d.ui.pages).toEqual(['login-screen']);
-    const submitted = submit_manifest('M1');
+    d.http.setAnswer(() => ok(ACCEPTED));
+    const submitted = submit_manifest('DEMO8');
     db.reject(new DatabaseBusyError('pool held'));
     await expect(started).resolves.toBe(false);
     await submitted;
     expect(d.ui.fatals).toEqual([DATABASE_IN_USE]);
-    expect(d.http.sent).toHaveLength(0);
+    // The answer is dropped: no session, no page, no load.
+    expect(d.ui.pages).toEqual(['login-screen']);
     expect(d.ui.busy).toBe(false);
     expect(d.ui.alerts).toEqual([]);
     expect(d.kv.map).toEqual(before);

@@ -67,11 +67,6 @@ export async function submit_manifest(text: string): Promise<void> {
     await zel_alert(ENTER_MANIFEST, 'A');
     return;
   }
-  // A login shown while start-up still opens the database loads nothing before start-up holds it.
-  if (!(await startGate())) {
-    P.ui.hideBusy();
-    return;
-  }
   await validate_manifest(baseAddress(), text);
 }
 
@@ -108,6 +103,13 @@ export async function validate_manifest(base: string, id: string): Promise<void>
       ['tokenid', ''],
     ],
   });
+  // A login shown while start-up still opens the database: the request overlaps the opening, but nothing of
+  // the answer is used before start-up holds the database, and nothing at all when another tab holds it
+  // (the login has been replaced by that message).
+  if (!(await startGate())) {
+    P.ui.hideBusy();
+    return;
+  }
   if (res.kind === 'failure') {
     await zel_alert(res.text, 'AE');
     return;
