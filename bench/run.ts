@@ -107,7 +107,13 @@ if (!against) {
   }
 } else {
   console.log(`Building ${against} and this tree ...`);
-  const base = buildRevision(against);
+  let base: ReturnType<typeof buildRevision>;
+  try {
+    base = buildRevision(against);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
   const headDist = resolve(root, '.bench/against-head');
   try {
     viteBuild(root, headDist);
