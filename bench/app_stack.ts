@@ -5,21 +5,27 @@ import { spawnSync } from 'node:child_process';
 
 // The whole app as a driver gets it: the production build (the project's own vite.config.ts) served by the
 // local middleware on a loopback port, driven in Chromium. The build goes to .bench/app/ (not committed), so
-// these benchmarks never touch dist/.
+// these benchmarks never touch dist/. With BENCH_APP_DIST set (`npm run bench -- --against <rev>` sets it) the
+// build in that folder is served as it is, and BENCH_ISOLATED=1 serves it cross-origin isolated.
 
-export const APP_OUT = resolve(import.meta.dirname, '../.bench/app');
+export const APP_OUT = resolve(process.env.BENCH_APP_DIST ?? resolve(import.meta.dirname, '../.bench/app'));
 
-let built = false;
+let built = !!process.env.BENCH_APP_DIST;
 /** The production build, made once per process by the Vite command line, as `npm run build` makes it. */
 export function buildApp(): void {
   if (built) return;
+  viteBuild(resolve(import.meta.dirname, '..'), APP_OUT);
+  built = true;
+}
+
+/** Builds the app of the source tree `root` (with its own vite.config.ts) into `outDir`. */
+export function viteBuild(root: string, outDir: string): void {
   const vite = resolve(import.meta.dirname, '../node_modules/vite/bin/vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', APP_OUT, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: resolve(import.meta.dirname, '..'),
+  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  if (r.status !== 0) throw new Error(`the app build failed (exit ${r.status})`);
-  built = true;
+  if (r.status !== 0) throw new Error(`the app build of ${root} failed (exit ${r.status})`);
 }
 
 /** Builds the app and starts the local middleware serving it, with Chromium kept off the internet. */
@@ -28,7 +34,7 @@ export async function startAppStack() {
   // The harness reads where the build is when it is first loaded.
   process.env.VD_DIST = APP_OUT;
   const harness = await import('../test/e2e/harness.ts');
-  const stack = await harness.startStack();
+  const stack = await harness.startStack({ isolated: process.env.BENCH_ISOLATED === '1' });
   const browser = await harness.launchChromium();
   return {
     stack,

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { initialJs, kb, startAppStack } from './app_stack.ts';
+import { figure } from './figures.ts';
 
 // Start-up as a driver meets it, in Chromium against the local middleware serving the production build:
 // - navigation to a usable login screen (fresh profile, and again with the files in the browser's cache);
@@ -123,8 +124,12 @@ async function measure(rate: number): Promise<{ cold: number[]; warm: number[]; 
   return { cold, warm, list, submit };
 }
 
-function report(title: string, m: Awaited<ReturnType<typeof measure>>, goals: (typeof GOALS)['full']): void {
+function report(title: string, m: Awaited<ReturnType<typeof measure>>, goals: (typeof GOALS)['full'], tag: string): void {
   console.log(title);
+  figure(`login screen, fresh profile${tag}`, median(m.cold));
+  figure(`login screen, returning profile${tag}`, median(m.warm));
+  figure(`stored session, 200-stop list${tag}`, median(m.list));
+  figure(`login DEMO200, Submit to list${tag}`, median(m.submit.map((x) => x.total)));
   console.log(`  login screen, fresh profile        ${fmt(m.cold)}  ${verdict(m.cold, goals.login)}`);
   console.log(`  login screen, files cached         ${fmt(m.warm)}  ${verdict(m.warm, goals.login)}`);
   console.log(`  stored session, 200-stop list      ${fmt(m.list)}  ${verdict(m.list, goals.list)}`);
@@ -142,8 +147,9 @@ try {
   for (const f of js.page) console.log(`  ${f.file.padEnd(38)} ${kb(f.bytes).padStart(9)}  gzip ${kb(f.gzip)}`);
   for (const f of js.worker) console.log(`  ${f.file.padEnd(38)} ${kb(f.bytes).padStart(9)}  gzip ${kb(f.gzip)}  (database worker, started at once)`);
   console.log(`  page total gzip ${kb(pageGz)}, goal at most 200 KB: ${pageGz <= 200 * 1024 ? 'met' : 'NOT MET'}`);
-  report(`Chromium, full speed (median of ${RUNS}):`, await measure(1), GOALS.full);
-  report(`Chromium, CPU slowed 4x (median of ${RUNS}):`, await measure(4), GOALS.slow);
+  report(`Chromium, full speed (median of ${RUNS}):`, await measure(1), GOALS.full, '');
+  // BENCH_SLOW=0 leaves the slowed pass out.
+  if (process.env.BENCH_SLOW !== '0') report(`Chromium, CPU slowed 4x (median of ${RUNS}):`, await measure(4), GOALS.slow, ', CPU 4x slower');
 } finally {
   await app.close();
 }

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { percentile, startAppStack } from './app_stack.ts';
+import { figure } from './figures.ts';
+import { loggedIn, openScan, type ScanWin as Win } from './scan_page.ts';
 
 // A keyboard-wedge scanner on the large demo route, in Chromium against the local middleware: 200 codes in a
 // row typed as key events into the scan field, each followed by Enter, at 20 codes a second (50 ms apart),
@@ -10,12 +12,6 @@ const TAGS = 200;
 const PACE_MS = 50;
 // Every tenth code belongs to another stop: a refused scan among the good ones, as on a real dock.
 const FOREIGN_EVERY = 10;
-
-type Win = Window & {
-  __vdSounds?: string[];
-  __vib?: number[][];
-  __wedge?: { enters: number[]; msgs: { text: string; at: number }[] };
-};
 
 interface Burst {
   tags: string[];
@@ -45,32 +41,6 @@ async function chooseBurst(page: Page, stop: number, other: number): Promise<Bur
   }
   if (valid.length >= own.length) throw new Error(`stop ${stop} would be completed by the burst`);
   return { tags, valid };
-}
-
-async function openScan(page: Page, stop: number): Promise<void> {
-  await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-  await page.locator('#stop_detail_menu').click();
-  await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
-  await page.locator('#InputLawTag #law_tag_id').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.activeElement?.id === 'law_tag_id');
-  // Each Enter and each message, timed in the page.
-  await page.evaluate(() => {
-    const w = window as Win;
-    w.__wedge = { enters: [], msgs: [] };
-    w.__vdSounds = [];
-    w.__vib = [];
-    const rec = w.__wedge;
-    const input = document.getElementById('law_tag_id')!;
-    input.addEventListener('keydown', (e) => (e.key === 'Enter' ? void rec.enters.push(performance.now()) : undefined), true);
-    let last = '';
-    const popup = document.getElementById('InputLawTag')!;
-    new MutationObserver(() => {
-      const text = document.getElementById('scan_msg')?.textContent?.trim() ?? '';
-      if (text !== '' && text !== last) rec.msgs.push({ text, at: performance.now() });
-      last = text;
-    }).observe(popup, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
 }
 
 interface BurstFigures {
@@ -121,27 +91,13 @@ async function burst(page: Page, b: Burst, paceMs: number): Promise<BurstFigures
   return { perSecond: (rec.msgs.length / span) * 1000, p50: percentile(lat, 50), p99: percentile(lat, 99), max: Math.max(...lat), faults };
 }
 
-function print(name: string, f: BurstFigures): void {
+function print(name: string, f: BurstFigures, tag: string): void {
+  figure(`${tag}: codes a second`, f.perSecond, '/s', true);
+  figure(`${tag}: Enter to message p50`, f.p50);
+  figure(`${tag}: Enter to message p99`, f.p99);
+  figure(`${tag}: codes lost or misdecided`, f.faults.length, 'faults');
   console.log(`  ${name}: ${f.perSecond.toFixed(1)} codes/s sustained; Enter to message p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`);
   console.log(`    every code decided once, in order, log complete: ${f.faults.length === 0 ? 'yes' : `NO: ${f.faults.slice(0, 5).join('; ')}`}`);
-}
-
-// A string, not a function: the page gets it as written (no helpers of the Node-side compiler in it).
-const COUNT_VIBRATIONS = `Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true,
-  value: function (p) { (window.__vib = window.__vib || []).push(p); return true; } });`;
-
-/** A fresh phone logged in to the large route, its 200-stop list on screen. */
-async function loggedIn(app: Awaited<ReturnType<typeof startAppStack>>) {
-  const ctx = await app.harness.newPhone(app.browser, { android: true });
-  await ctx.addInitScript(COUNT_VIBRATIONS);
-  const page = await ctx.newPage();
-  await page.goto(`${app.stack.origin}/?e2e`);
-  await page.evaluate(() => window.vdTest!.ready);
-  await page.locator('#manifest_id').pressSequentially('DEMO200');
-  await page.locator('#manifest_id').press('Enter');
-  await page.waitForFunction(() => document.querySelectorAll('[data-page="StopList"] li[data-stop]').length === 200, null, { timeout: 60000 });
-  await page.waitForFunction(() => !document.querySelector('ion-loading'));
-  return { ctx, page };
 }
 
 const app = await startAppStack();
@@ -151,14 +107,14 @@ try {
   const paced = await chooseBurst(one.page, 101, 102);
   await openScan(one.page, 101);
   const p = await burst(one.page, paced, PACE_MS);
-  print(`at ${1000 / PACE_MS} codes/s (one every ${PACE_MS} ms)`, p);
+  print(`at ${1000 / PACE_MS} codes/s (one every ${PACE_MS} ms)`, p, `wedge ${1000 / PACE_MS}/s`);
   await one.ctx.close();
 
   const two = await loggedIn(app);
   const flat = await chooseBurst(two.page, 150, 151);
   await openScan(two.page, 150);
   const f = await burst(two.page, flat, 0);
-  print('flat out (as fast as the keys are typed)', f);
+  print('flat out (as fast as the keys are typed)', f, 'wedge flat out');
   await two.ctx.close();
   console.log(`  goal: ${1000 / PACE_MS} codes/s kept with nothing lost: ${p.faults.length === 0 && p.perSecond >= 1000 / PACE_MS - 0.5 ? 'met' : 'NOT MET'}`);
 } finally {

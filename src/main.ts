@@ -1,3 +1,5 @@
+// First: the database starts opening while the rest of the app loads and config.json is fetched.
+import './platform/db_early.ts';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';

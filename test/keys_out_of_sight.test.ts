@@ -28,7 +28,7 @@ beforeEach(async () => {
   JSON_zeldata.session_id = SESSION;
   JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
   Object.assign(config, { map_key: MAP_KEY, geocoder_url: 'https://geo.test/REST/v1/Locations', tile_url: 'https://tiles.test/{z}/{x}/{y}.png', request_timeout_ms: 30 });
-  useMapControl({ create: async () => ({ ok: true, handle: { addPin: () => {}, setView: () => {}, release: () => {} } }) });
+  useMapControl({ create: async () => ({ ok: true, handle: { addPin: () => {}, setView: () => {}, showAll: () => {}, release: () => {} } }) });
   installMapOperations();
   // Nothing ever answers: every request ends at its time-out.
   d.http.setAnswer(() => new Promise(() => {}));

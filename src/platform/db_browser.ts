@@ -1,5 +1,6 @@
 import type { BatchItem, DatabaseFactory, Row, SqlEngine } from './ports.ts';
 import type { WorkerAnswer, WorkerRequest } from './db_worker.ts';
+import { mark } from './marks.ts';
 
 /** Thrown by open when another tab already holds the database. */
 export class DatabaseBusyError extends Error {
@@ -22,6 +23,7 @@ async function start(name: string): Promise<SqlEngine | null> {
   const until = Date.now() + BUSY_RETRY_MS;
   for (;;) {
     try {
+      mark('vd:db:attempt');
       return await attempt(name);
     } catch (e) {
       if (!(e instanceof DatabaseBusyError) || Date.now() >= until) throw e;
@@ -61,7 +63,10 @@ function attempt(name: string): Promise<SqlEngine | null> {
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
   return send({ op: 'open', name }).then(
-    () => ({ exec: (items) => send({ op: 'exec', items }) }),
+    () => {
+      mark('vd:db:held');
+      return { exec: (items: BatchItem[]) => send({ op: 'exec', items }) };
+    },
     (e: Error) => {
       worker.terminate();
       if (failedOpen?.code === 'busy') throw new DatabaseBusyError(e.message);

@@ -24,6 +24,9 @@ beforeEach(async () => {
   scan_tag();
 });
 
+/** Keys typed into the input: they go after whatever it holds, as in a real field. */
+const typeKeys = (t: string): void => set_law_tag_input(scanPopup.tag + t);
+
 async function scan(t: string): Promise<void> {
   set_law_tag_input(t);
   scan_law_tag('O');
@@ -134,10 +137,11 @@ describe('pick-up validation of a tag found nowhere on the truck', () => {
 describe('a tag that could not be validated goes back into the input', () => {
   it('only into an empty input: a code typed since is kept', async () => {
     d.network.type = 'none';
-    set_law_tag_input('U1');
+    typeKeys('U1');
     scan_law_tag('O');
-    expect(scanPopup.tag).toBe('');
-    set_law_tag_input('U');
+    // The tag stays at the front of the input until it is decided; the next keys go behind it.
+    expect(scanPopup.tag).toBe('U1');
+    typeKeys('U');
     await scansSettled();
     expect(d.ui.alerts).toEqual(['Please check your network settings.']);
     expect(scanPopup.tag).toBe('U');
@@ -147,7 +151,7 @@ describe('a tag that could not be validated goes back into the input', () => {
     d.network.type = 'none';
     const back = scanPopup.tagBack;
     for (const t of ['U1', 'U2']) {
-      set_law_tag_input(t);
+      typeKeys(t);
       scan_law_tag('O');
     }
     await scansSettled();
@@ -206,9 +210,9 @@ describe('ordering while a validation request is under way', () => {
   it('the same unknown tag submitted twice is validated and added once', async () => {
     let answer: (v: ReturnType<typeof ok>) => void = () => {};
     d.http.setAnswer(() => new Promise((r) => (answer = r)));
-    set_law_tag_input('U1');
+    typeKeys('U1');
     scan_law_tag('O');
-    set_law_tag_input('U1');
+    typeKeys('U1');
     scan_law_tag('O');
     await idleButHeld(d);
     expect(d.http.sent).toHaveLength(1);

@@ -48,6 +48,9 @@ function open(scope: 'S' | 'O', orderNo = '', type = ''): void {
 }
 
 /** Types a tag and presses Enter; in refusal mode then chooses the reason. */
+/** Keys typed into the input: they go after whatever it holds, as in a real field. */
+const typeKeys = (t: string): void => set_law_tag_input(scanPopup.tag + t);
+
 async function scan(t: string, reason?: string): Promise<void> {
   set_law_tag_input(t);
   on_law_tag_enter();
@@ -372,11 +375,12 @@ describe('scans are decided one after another', () => {
 
   it('a tag submitted twice back to back counts once', async () => {
     open('S');
-    set_law_tag_input('T1');
+    typeKeys('T1');
     scan_law_tag('S');
-    // The input is emptied as soon as the scan is queued, so the next code is typed into an empty field.
-    expect(scanPopup.tag).toBe('');
-    set_law_tag_input('T1');
+    // The first tag stays at the front of the input until it is decided; the next code is typed behind it.
+    expect(scanPopup.tag).toBe('T1');
+    typeKeys('T1');
+    expect(scanPopup.tag).toBe('T1T1');
     scan_law_tag('S');
     await scansSettled();
     expect(item(d, '100-1', '1')).toMatchObject({ DELV_QTY: 1 });
@@ -432,15 +436,64 @@ describe('a scanner that types the next code right after Enter', () => {
     on_law_tag_enter();
   };
 
-  it('each code is typed into an emptied field and decided on its own', async () => {
+  it('each code is typed behind the ones waiting and decided on its own', async () => {
     open('S');
     for (const t of ['T1', 'T2', 'ZZ', 'T1']) wedge(t);
-    expect(scanPopup.tag).toBe('');
+    // Nothing is taken out of the input at Enter: each decision takes its own tag off its front.
+    expect(scanPopup.tag).toBe('T1T2ZZT1');
     await scansSettled();
     expect(query(d, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y' ORDER BY LAW_TAG")).toEqual([{ LAW_TAG: 'T1' }, { LAW_TAG: 'T2' }]);
     expect(sound.played).toEqual(['success_audio', 'success_audio', 'bad_scan', 'error_audio']);
     expect(scanPopup.message).toEqual(SCANNED);
     expect(scanPopup.tag).toBe('');
+  });
+});
+
+describe('the input at Enter and at each decision', () => {
+  beforeEach(() => setup());
+  const draws = (): number => d.ui.draws.filter((x) => x.view === 'InputLawTag').length;
+
+  it('Enter draws nothing; each decision takes its own tag off the front, keeping the keys typed since', async () => {
+    open('S');
+    // The popup's count of pieces arrives first.
+    await idle();
+    const before = draws();
+    typeKeys('T1');
+    on_law_tag_enter();
+    typeKeys('ZZ');
+    on_law_tag_enter();
+    expect(draws()).toBe(before);
+    typeKeys('T');
+    const shown: string[] = [];
+    const off = d.ui.draws.length;
+    await scansSettled();
+    // Each decision's count of pieces draws the popup once more, with the field as it stands.
+    for (const x of d.ui.draws.slice(off)) {
+      const tag = (x.model as { tag: string }).tag;
+      if (x.view === 'InputLawTag' && shown[shown.length - 1] !== tag) shown.push(tag);
+    }
+    expect(shown).toEqual(['ZZT', 'T']);
+    // The keys typed meanwhile are the next code.
+    typeKeys('2');
+    on_law_tag_enter();
+    await scansSettled();
+    expect(query(d, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y' ORDER BY LAW_TAG")).toEqual([{ LAW_TAG: 'T1' }, { LAW_TAG: 'T2' }]);
+    expect(scanPopup.tag).toBe('');
+  });
+
+  it('an input the driver changed by hand is left alone by the decisions still waiting', async () => {
+    open('S');
+    typeKeys('T1');
+    on_law_tag_enter();
+    set_law_tag_input('X');
+    await scansSettled();
+    expect(tag(d, 'T1').SCAN_FLAG).toBe('Y');
+    expect(scanPopup.tag).toBe('X');
+    // All of what the input holds is the next code.
+    set_law_tag_input('T2');
+    on_law_tag_enter();
+    await scansSettled();
+    expect(tag(d, 'T2').SCAN_FLAG).toBe('Y');
   });
 });
 
@@ -501,8 +554,9 @@ describe('scans waiting when the popup closes are decided, never dropped', () =>
     set_law_tag_input('T2');
     on_law_tag_enter();
     await camera_scan();
-    expect(scanPopup.tag).toBe('');
+    expect(scanPopup.tag).toBe('T4');
     await closed;
+    expect(scanPopup.tag).toBe('');
     expect(tag(d, 'T4').SCAN_FLAG).toBe('Y');
     expect(tag(d, 'T2').SCAN_FLAG).toBe('N');
     expect(scanPopup.message).toEqual({ text: 'T4 is a valid Law Tag', colour: 'green' });

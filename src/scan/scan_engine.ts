@@ -13,10 +13,24 @@ import { registerOrderAction } from '../order/zel_ui.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
 import { tagLineItem, tagLineItemSql } from './added_tag.ts';
 import { read_scan_progress } from './scan_progress.ts';
-import { applyDecision, closeScanPopup, drawScanPopup, scanPopup, showMessage, tagText, type Decision, type ScanJob } from './scan_state.ts';
+import {
+  applyDecision,
+  closeScanPopup,
+  drawScanPopup,
+  forgetFront,
+  holdAtFront,
+  scanPopup,
+  showMessage,
+  tagText,
+  takeTag,
+  typedTag,
+  type Decision,
+  type ScanJob,
+} from './scan_state.ts';
 
-// The scan popup and the engine behind it. Each submitted tag becomes a job and leaves the input empty at
-// once, so a scanner that types the next code right after Enter types it into an empty field. Jobs run one at
+// The scan popup and the engine behind it. Each submitted tag becomes a job; its text stays at the front of
+// the input until it is decided, and a scanner that types the next code right after Enter types it behind,
+// so only what was typed after the waiting tags is the next code. Jobs run one at
 // a time in the order they were submitted, and a job ends only when its decision (including a pick-up
 // validation request) is shown, so every scan sees the stored effects of the ones before it.
 //
@@ -64,6 +78,7 @@ export function scan_tag(): void {
   scanPopup.modesOffered = scopeNow() === 'O' || links.rgo_list().includes('SO');
   scanPopup.pickupOrder = JSON_current_rec.order_type === 'RGO';
   scanPopup.tag = '';
+  forgetFront();
   scanPopup.log = [];
   modes.sel_refusal_reason = '';
   scanPopup.reasons = links.refusalReasons();
@@ -129,13 +144,13 @@ export function set_law_tag_input(text: string): void {
 }
 
 /**
- * Submits the tag in the input. The checks run at once; the decision is queued behind earlier scans and the
- * input is emptied for the next code.
+ * Submits the tag typed after the tags still waiting. The checks run at once; the decision is queued behind
+ * earlier scans, and the tag leaves the input when it is decided.
  */
 export function scan_law_tag(scope: Scope): void {
   if (!scanPopup.open || scanPopup.closing) return;
   scanPopup.reason = modes.sel_refusal_reason === '' ? '0' : modes.sel_refusal_reason;
-  const tag = scanPopup.tag;
+  const tag = typedTag();
   if (tag.trim() === '') {
     showMessage('Nothing entered', 'red');
     drawScanPopup();
@@ -144,8 +159,8 @@ export function scan_law_tag(scope: Scope): void {
   // Refused before any lookup or request: it could never be sent without shifting the upload's lists.
   const separatorFault = typedTagFault(tag);
   if (separatorFault) {
-    // The message names the tag; the field is emptied so a scanner's next code is not glued onto it.
-    scanPopup.tag = '';
+    // The message names the tag; it leaves the field so a scanner's next code is not glued onto it.
+    scanPopup.tag = scanPopup.tag.slice(0, scanPopup.tag.length - tag.length);
     showMessage(separatorFault, 'red');
     drawScanPopup();
     return;
@@ -179,9 +194,10 @@ export function scan_law_tag(scope: Scope): void {
     customer: JSON_current_rec.customer_id,
     opening: scanPopup.opening,
   };
-  scanPopup.tag = '';
+  // Nothing is drawn here: the tag leaves the input when its scan is decided.
+  holdAtFront(job);
   scanPopup.waiting++;
-  drawScanPopup();
+  if (refusal) drawScanPopup();
   tail = tail.then(() => runScan(job));
 }
 
@@ -189,6 +205,7 @@ async function runScan(job: ScanJob): Promise<void> {
   try {
     const res = await transaction((tx) => decide(tx, job));
     if (!res.ok) {
+      takeTag(job);
       drawScanPopup();
       return;
     }
@@ -217,6 +234,8 @@ async function runScan(job: ScanJob): Promise<void> {
     // A fault here must not stop the scans behind this one.
     P.log.write(`scan: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
+    // Every way out of a scan takes its tag off the input (a no-op where its decision did already).
+    if (takeTag(job)) drawScanPopup();
     scanPopup.waiting--;
     void refresh_scan_progress(job);
   }
@@ -379,8 +398,10 @@ export async function camera_scan(): Promise<void> {
     void P.ui.alert('Scanning failed: ');
     return;
   }
-  // An empty result (also a cancelled scan) is scanned as such and so reads "Nothing entered".
-  scanPopup.tag = res.text;
+  // An empty result (also a cancelled scan) is scanned as such and so reads "Nothing entered". It replaces
+  // what was typed by hand after the tags still waiting.
+  typedTag();
+  scanPopup.tag = scanPopup.tag.slice(0, scanPopup.tag.length - typedTag().length) + res.text;
   drawScanPopup();
   scan_law_tag(scopeNow());
 }

@@ -163,12 +163,72 @@ function onScreen(job: JobRef): boolean {
   return false;
 }
 
+// The input is left as it is when a tag is submitted: redrawing it inside the Enter handler would make the
+// browser draw a frame before it takes the database's answers that the decision waits for. The submitted
+// tags stay at the front of the input, oldest first, behind a tag put back there (`kept`), and each leaves
+// it when its scan is decided; whatever was typed after them is the driver's and stays.
+let waitingTags: JobRef[] = [];
+let kept = '';
+
+const frontText = (): string => kept + waitingTags.map((j) => j.tag).join('');
+
+/** Forgets which tags are at the front of the input (a new opening, or the driver changed the input). */
+export function forgetFront(): void {
+  waitingTags = [];
+  kept = '';
+}
+
+/** The tag the driver typed after the tags still waiting at the front of the input. */
+export function typedTag(): string {
+  if (waitingTags.length === 0) kept = '';
+  const front = frontText();
+  if (scanPopup.tag.startsWith(front)) return scanPopup.tag.slice(front.length);
+  // Edited by hand: the input is the driver's again, all of it.
+  forgetFront();
+  return scanPopup.tag;
+}
+
+/** A submitted scan's tag stays at the front of the input until its scan is decided. */
+export function holdAtFront(job: JobRef): void {
+  waitingTags.push(job);
+}
+
 /**
- * Shows a decision: message, scan log, sound and vibration. The input was emptied when the scan was submitted,
- * so whatever it holds now was typed since and is left alone.
+ * Takes a scan's tag off the front of the input, keeping whatever was typed since; `keep` leaves its text
+ * there as the driver's own. False when the tag was not there (never held, or the input was edited).
+ */
+function release(job: JobRef, keep = false): boolean {
+  const k = waitingTags.indexOf(job);
+  if (k < 0) return false;
+  const at = kept.length + waitingTags.slice(0, k).reduce((n, j) => n + j.tag.length, 0);
+  waitingTags.splice(k, 1);
+  const t = scanPopup.tag;
+  if (t.slice(at, at + job.tag.length) !== job.tag || !t.startsWith(kept)) {
+    forgetFront();
+    return false;
+  }
+  if (keep) kept = t.slice(0, at + job.tag.length);
+  else scanPopup.tag = t.slice(0, at) + t.slice(at + job.tag.length);
+  if (waitingTags.length === 0 && kept !== '') {
+    // The tag put back is alone in the input now: selected, so the next code read replaces it.
+    if (scanPopup.tag === kept) scanPopup.tagBack++;
+    kept = '';
+  }
+  return true;
+}
+
+/** Takes a decided scan's tag off the input (idempotent); true when the input changed. */
+export function takeTag(job: JobRef): boolean {
+  return release(job);
+}
+
+/**
+ * Shows a decision: message, scan log, sound and vibration. The scan's tag leaves the front of the input;
+ * whatever was typed since is left alone.
  */
 export function applyDecision(job: JobRef & { refusal?: boolean }, d: Decision): void {
   if (!onScreen(job)) return;
+  takeTag(job);
   if (d.tookReason && !job.refusal) {
     modes.sel_refusal_reason = '';
     scanPopup.reason = '0';
@@ -186,18 +246,21 @@ export function applyDecision(job: JobRef & { refusal?: boolean }, d: Decision):
 
 /**
  * A scan that could not be decided for want of the middleware keeps its tag, so the driver can send it again
- * with Enter. It goes back only into an empty input (never over a code typed since), selected, so that the
- * next code read replaces it instead of being typed onto it.
+ * with Enter. It stays in the input only where nothing was typed after the tags still waiting (never in
+ * front of a code typed since), selected once it is alone there, so that the next code read replaces it
+ * instead of being typed onto it.
  */
 export function putTagBack(job: JobRef): void {
-  if (!onScreen(job) || scanPopup.tag !== '') return;
-  scanPopup.tag = job.tag;
-  scanPopup.tagBack++;
+  if (!onScreen(job)) return;
+  const typedSince = scanPopup.tag.length > frontText().length;
+  if (kept === '' && !typedSince && waitingTags[0] === job) release(job, true);
+  else release(job);
   drawScanPopup();
 }
 
 /** Closes the popup (its own "Close" link or the completion check) without redrawing anything. */
 export function closeScanPopup(): void {
+  forgetFront();
   scanPopup.opening++;
   scanPopup.open = false;
   scanPopup.closing = '';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
+import { demoManifest } from '../../server/demo/manifests.ts';
+import { idle, installDoubles, ok, query, type Doubles } from '../../test/doubles.ts';
 import { DatabaseBusyError } from '../platform/db_browser.ts';
 import type { SqlEngine } from '../platform/ports.ts';
 import { DATABASE_IN_USE, NO_DATABASE, resetDatabaseHandle } from '../store/zel_db.ts';
@@ -19,7 +20,7 @@ import {
   ROUTE_UNREADABLE,
   versionChangeWaits,
 } from './startup.ts';
-import type { LoginModel } from './zel_mavu.ts';
+import { submit_manifest, type LoginModel } from './zel_mavu.ts';
 
 const saved = { ...hooks };
 const pushes: string[] = [];
@@ -225,6 +226,64 @@ describe('start-up takes the database before it changes anything', () => {
     expect(d.ui.alerts).toEqual(['DB: disk I/O error']);
     expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
     expect(d.kv.map.get('zeldexo_session')).toBe('');
+  });
+});
+
+describe('without a stored session the login is shown while the database opens', () => {
+  const ACCEPTED = JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: demoManifest('DEMO8') });
+
+  it('the answer to a Submit waits for the database: nothing of it is used before start-up holds it', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+    d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}')));
+    const db = openLater(d);
+    const started = onDeviceReady();
+    await idle();
+    expect(d.ui.pages).toEqual(['login-screen']);
+    const submitted = submit_manifest('DEMO8');
+    await idle();
+    // The request overlaps the opening; its answer is held back.
+    expect(d.http.sent).toHaveLength(1);
+    expect(d.ui.busy).toBe(true);
+    expect(d.kv.map.get('zeldexo_session') ?? '').toBe('');
+    expect(d.ui.pages).toEqual(['login-screen']);
+    db.resolve();
+    await expect(started).resolves.toBe(true);
+    await submitted;
+    await idle();
+    expect(d.kv.map.get('zeldexo_session')).toBe('S1');
+    expect(d.ui.pages).toEqual(['login-screen', 'StopList']);
+    expect(query(d, 'SELECT count(*) AS n FROM POD_SHIPMENT')).toEqual([{ n: 8 }]);
+  });
+
+  it('a database held by another tab replaces the login with its message; the waiting Submit sends nothing', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+    const before = new Map(d.kv.map);
+    const db = openLater(d);
+    const started = onDeviceReady();
+    await idle();
+    expect(d.ui.pages).toEqual(['login-screen']);
+    d.http.setAnswer(() => ok(ACCEPTED));
+    const submitted = submit_manifest('DEMO8');
+    db.reject(new DatabaseBusyError('pool held'));
+    await expect(started).resolves.toBe(false);
+    await submitted;
+    expect(d.ui.fatals).toEqual([DATABASE_IN_USE]);
+    // The answer is dropped: no session, no page, no load.
+    expect(d.ui.pages).toEqual(['login-screen']);
+    expect(d.ui.busy).toBe(false);
+    expect(d.ui.alerts).toEqual([]);
+    expect(d.kv.map).toEqual(before);
+  });
+
+  it('with a stored session nothing is shown before the database is held', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.2' });
+    const db = openLater(d);
+    const started = onDeviceReady();
+    await idle();
+    expect(d.ui.pages).toEqual([]);
+    db.resolve();
+    await started;
+    expect(d.ui.pages).toEqual(['StopList']);
   });
 });
 

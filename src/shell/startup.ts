@@ -6,6 +6,7 @@ import { PENDING_STOPS } from '../sync/upload.ts';
 import { getKey, readKey, setKey } from './keys.ts';
 import { hooks, pageInits, type Scope } from './hooks.ts';
 import { P } from './platform.ts';
+import { setStartGate } from './start_gate.ts';
 import { clear_logout_session, manifest_camera_scan, submit_manifest } from './zel_mavu.ts';
 import { JSON_current_rec, JSON_zeldata, modes } from './records.ts';
 
@@ -117,12 +118,22 @@ export async function onDeviceReady(): Promise<boolean> {
     P.events.on('devicemotion', () => {}),
   );
 
+  // Without a stored session the login is shown while the database opens (no tab has a session to keep);
+  // a Submit made meanwhile waits for start-up to hold the database.
+  const earlyLogin = !getKey('zeldexo_session');
+  let opened = (_held: boolean): void => {};
+  if (earlyLogin) {
+    setStartGate(new Promise<boolean>((r) => (opened = r)));
+    P.ui.showPage('login-screen');
+  }
+
   // The database is taken before anything is changed: a tab that finds it held by another one stops here and
   // leaves that tab's session, current stop and snapshot as they are.
   const db = await holdDatabase();
   if (db === 'busy') {
     dropSubscriptions();
     P.ui.fatal(DATABASE_IN_USE);
+    opened(false);
     return false;
   }
 
@@ -154,9 +165,11 @@ export async function onDeviceReady(): Promise<boolean> {
   const route = session && db === 'held' && waitsFor === null ? await stored_route() : 'kept';
   // Queued behind the drop, so the tables are created with the current layout.
   const created = initDB();
+  // Queued behind the table work above.
+  opened(true);
 
   if (!session) {
-    P.ui.showPage('login-screen');
+    if (!earlyLogin) P.ui.showPage('login-screen');
   } else if (db === 'none') {
     // Told after the database alert of initDB. Nothing is cleared: the next start may open it again.
     backToLogin();

@@ -9,6 +9,7 @@ import { baseAddress } from './config.ts';
 import { hooks, registerPageInit } from './hooks.ts';
 import { clearKeys, LOGOUT_KEYS, readKey, setKey } from './keys.ts';
 import { P } from './platform.ts';
+import { startGate } from './start_gate.ts';
 import { JSON_current_rec, JSON_zeldata } from './records.ts';
 import { app_version } from './startup.ts';
 import { full_timestamp } from './zel_util.ts';
@@ -111,6 +112,13 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
       ['tokenid', ''],
     ],
   });
+  // A login shown while start-up still opens the database: the request overlaps the opening, but nothing of
+  // the answer is used before start-up holds the database, and nothing at all when another tab holds it
+  // (the login has been replaced by that message).
+  if (!(await startGate())) {
+    P.ui.hideBusy();
+    return;
+  }
   if (res.kind === 'failure') {
     await zel_alert(res.text, 'AE');
     return;

@@ -12,7 +12,8 @@ describe('start-up in the browser', () => {
       await expect(page.locator(`#${id}`).count()).resolves.toBe(1);
     }
     await expect(page.getAttribute('#manifest_id', 'placeholder')).resolves.toBe('Manifest ID');
-    await expect(page.evaluate(() => localStorage.getItem('zeldexo_version'))).resolves.toBe('5.2');
+    // Stored once start-up holds the database, which may be after the login is on screen.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('zeldexo_version'))).toBe('5.2');
     await ctx.close();
   });
 });

@@ -65,7 +65,7 @@ const tagRows = (page: Page, tags: string[]) =>
   );
 
 describe('a wedge scanner at 20 codes a second', () => {
-  it('each code lands in an empty field and is decided on its own, in order, also while the database lags', async () => {
+  it('each code is typed behind the ones waiting and is decided on its own, in order, also while the database lags', async () => {
     const { ctx, page, errors } = await start();
     await openStopScan(page, 2);
 
@@ -75,11 +75,13 @@ describe('a wedge scanner at 20 codes a second', () => {
     expect(await log(page)).toEqual(['LT7000201-4:log-green', 'LT7000202-5:log-green']);
     expect(await input(page).inputValue()).toBe('');
 
-    // Decisions slower than the scanner: the second code still goes into an empty field, not onto the first.
+    // Decisions slower than the scanner: both codes wait at the front of the field, the second typed behind the
+    // first and decided on its own; each decision takes its own code off the field.
     await holdDatabase(page);
     await wedge(page, ['LT7000203', 'LT7000203']);
-    expect(await input(page).inputValue()).toBe('');
+    expect(await input(page).inputValue()).toBe('LT7000203LT7000203');
     await release(page);
+    await expect.poll(() => input(page).inputValue()).toBe('');
     await expect.poll(() => message(page).innerText()).toBe('LT7000203 Law Tag is already scanned');
     expect(await log(page)).toEqual(['LT7000201-4:log-green', 'LT7000202-5:log-green', 'LT7000203-6:log-green']);
     expect((await sounds(page)).slice(4)).toEqual(['success_audio', 'error_audio']);
@@ -120,7 +122,8 @@ describe('a wedge scanner at 20 codes a second', () => {
     await expect.poll(() => input(page).getAttribute('readonly')).not.toBeNull();
     await input(page).focus();
     await wedge(page, ['LT7000102']);
-    expect(await input(page).inputValue()).toBe('');
+    // Only the code still waiting is in the field.
+    expect(await input(page).inputValue()).toBe('LT7000101');
     await release(page);
     await waitClosed(page, 'InputLawTag');
     expect(await sounds(page)).toEqual(['success_audio']);

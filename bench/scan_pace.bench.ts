@@ -1,0 +1,124 @@
+import type { Page } from 'playwright-core';
+import { percentile, startAppStack } from './app_stack.ts';
+import { figure } from './figures.ts';
+import { loggedIn, openScan, type ScanWin } from './scan_page.ts';
+
+// Single scans at a driver's pace on the large demo route, in Chromium against the local middleware: a code
+// typed as key events into the scan field and Enter, one every 300 ms, so each is decided alone. Three in five
+// are pieces of the stop (accepted: a write and a durable commit), the others read only: a repeat of a piece
+// already scanned, a code of another stop, a code on no stop of the truck. Prints Enter-to-message p50/p99,
+// overall and by kind, beside the floor an accepted scan cannot go under: one one-row write and commit through
+// the app's database queue and worker, timed in the page.
+
+const SCANS = Number(process.env.BENCH_SCANS ?? 300);
+const PACE_MS = Number(process.env.BENCH_PACE_MS ?? 300);
+const STOP = 120;
+const OTHER = 121;
+const COMMITS = 100;
+
+type Kind = 'accepted' | 'repeat' | 'other stop' | 'unknown';
+interface Scan {
+  tag: string;
+  kind: Kind;
+  message: string;
+}
+
+async function chooseScans(page: Page): Promise<Scan[]> {
+  const all = (sql: string, stop: number) => page.evaluate(([q, s]) => window.vdTest!.all(q as string, [s as number]), [sql, stop] as const);
+  const own = (await all("SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ORDER_TYPE = 'SO' AND SCAN_FLAG = 'N' ORDER BY LAW_ID", STOP)).map((r) => String(r.LAW_TAG));
+  const other = (await all("SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ORDER_TYPE = 'SO' ORDER BY LAW_ID", OTHER)).map((r) => String(r.LAW_TAG));
+  const scans: Scan[] = [];
+  const accepted: string[] = [];
+  for (let k = 0; k < SCANS; k++) {
+    const slot = k % 20;
+    if (slot < 12 || accepted.length === 0) {
+      const tag = own[accepted.length];
+      accepted.push(tag);
+      scans.push({ tag, kind: 'accepted', message: `${tag} is a valid Law Tag` });
+    } else if (slot < 15) {
+      const tag = accepted[(k * 7) % accepted.length];
+      scans.push({ tag, kind: 'repeat', message: `${tag} Law Tag is already scanned` });
+    } else if (slot < 18) {
+      const tag = other[k % other.length];
+      scans.push({ tag, kind: 'other stop', message: `${tag} Law Tag belongs for stop ${OTHER}` });
+    } else {
+      const tag = `ZZ${String(k).padStart(6, '0')}`;
+      scans.push({ tag, kind: 'unknown', message: `${tag} Law Tag is not on this truck.` });
+    }
+  }
+  if (accepted.length >= own.length) throw new Error(`stop ${STOP} would be completed by the scans`);
+  return scans;
+}
+
+type Win = ScanWin;
+
+/** The scans one at a time; the latency of each, or the faults found. */
+async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; faults: string[] }> {
+  const t0 = Date.now();
+  for (const [k, s] of scans.entries()) {
+    await page.keyboard.type(s.tag);
+    await page.keyboard.press('Enter');
+    const wait = t0 + (k + 1) * PACE_MS - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+  }
+  await page.waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, scans.length, { timeout: 30000 }).catch(() => {});
+  const rec = await page.evaluate(() => (window as Win).__wedge!);
+  const faults: string[] = [];
+  if (rec.enters.length !== scans.length) faults.push(`${rec.enters.length} Enter presses seen for ${scans.length} codes`);
+  if (rec.msgs.length !== scans.length) faults.push(`${rec.msgs.length} messages for ${scans.length} codes`);
+  scans.forEach((s, k) => {
+    const m = rec.msgs[k]?.text ?? '(none)';
+    if (!m.startsWith(s.message)) faults.push(`code ${k + 1} (${s.tag}): message "${m}"`);
+  });
+  return { lat: rec.msgs.slice(0, rec.enters.length).map((m, k) => m.at - rec.enters[k]), faults };
+}
+
+/** One-row writes, each its own transaction and durable commit, through the app's queue and worker. */
+async function commitFloor(page: Page): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const out: number[] = [];
+    const [row] = await window.vdTest!.all('SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = 200 ORDER BY LAW_ID LIMIT 1');
+    for (let k = 0; k < n; k++) {
+      const t = performance.now();
+      await window.vdTest!.run('UPDATE POD_LAW_TAG SET REFUSED_REASON = ? WHERE LAW_ID = ?', [k % 2 ? '' : null, row.LAW_ID as number]);
+      out.push(performance.now() - t);
+    }
+    return out;
+  }, COMMITS);
+}
+
+const f2 = (v: number): string => v.toFixed(1).padStart(6);
+
+const app = await startAppStack();
+try {
+  const { ctx, page } = await loggedIn(app);
+  const scans = await chooseScans(page);
+  // The floor first, while nothing else runs.
+  const floor = await commitFloor(page);
+  await openScan(page, STOP);
+  const { lat, faults } = await scanAtPace(page, scans);
+  await ctx.close();
+
+  console.log(`Chromium, large demo route (DEMO200), ${SCANS} single scans typed into the scan field, one every ${PACE_MS} ms:`);
+  const line = (name: string, v: number[]) =>
+    console.log(`  ${name.padEnd(28)} p50 ${f2(percentile(v, 50))} ms   p99 ${f2(percentile(v, 99))} ms   max ${f2(Math.max(...v))} ms   (${v.length})`);
+  line('Enter to message, all', lat);
+  const byKind = (kinds: Kind[]) => lat.filter((_, k) => kinds.includes(scans[k].kind));
+  line('  accepted (write + commit)', byKind(['accepted']));
+  line('  read only', byKind(['repeat', 'other stop', 'unknown']));
+  line('floor: one-row write + commit', floor);
+  console.log(`  every code decided once, in order: ${faults.length === 0 ? 'yes' : `NO: ${faults.slice(0, 5).join('; ')}`}`);
+  const p50 = percentile(lat, 50);
+  const p99 = percentile(lat, 99);
+  console.log(`  goal p50 <= 4 ms and p99 <= 10 ms: ${p50 <= 4 && p99 <= 10 ? 'met' : 'NOT MET'}`);
+  figure('scan at 300 ms pace: p50', p50);
+  figure('scan at 300 ms pace: p99', p99);
+  figure('scan at 300 ms pace: accepted p50', percentile(byKind(['accepted']), 50));
+  figure('scan at 300 ms pace: read-only p50', percentile(byKind(['repeat', 'other stop', 'unknown']), 50));
+  figure('floor, one-row write + commit: p50', percentile(floor, 50));
+  figure('floor, one-row write + commit: p99', percentile(floor, 99));
+  figure('scan at 300 ms pace: codes misdecided', faults.length, 'faults');
+  if (faults.length) process.exitCode = 1;
+} finally {
+  await app.close();
+}
