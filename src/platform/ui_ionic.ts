@@ -1,4 +1,5 @@
 import { mark } from './marks.ts';
+import { installTapGuard } from './tap_guard.ts';
 import { alertController, initialize, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -135,6 +136,7 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
   };
 
   const modals = new Map<string, HTMLIonModalElement>();
+  installTapGuard();
 
   return {
     async alert(message) {
