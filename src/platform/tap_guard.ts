@@ -29,8 +29,13 @@ function pointOf(ev: Event): { x: number; y: number } | null {
   return null;
 }
 
+// The overlays between the start of their closing and its end.
+const closing = new Set<Element>();
+
+/** Whether the overlay has started to close (it may still be on screen, moving out). */
+export const isClosing = (el: Element): boolean => closing.has(el);
+
 export function installTapGuard(doc: Document = document): void {
-  const closing = new Set<Element>();
   let lastTap: Point | null = null;
   let guard: Point | null = null;
   let guardUntil = 0;

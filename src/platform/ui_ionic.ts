@@ -1,5 +1,5 @@
 import { mark } from './marks.ts';
-import { installTapGuard } from './tap_guard.ts';
+import { installTapGuard, isClosing } from './tap_guard.ts';
 import { alertController, initialize, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -97,6 +97,46 @@ function typingField(): HTMLInputElement | null {
   if (!(a instanceof HTMLInputElement) || (a.type !== 'text' && a.type !== 'search')) return null;
   const popup = a.closest('ion-modal');
   return popup && !popup.classList.contains('overlay-hidden') ? a : null;
+}
+
+const OVERLAY_TAGS = 'ion-alert, ion-loading, ion-action-sheet, ion-popover, ion-modal';
+
+/** The overlay in front: open, not closing, with the highest stacking order (the later one on a tie). */
+function frontOverlay(): HTMLElement | null {
+  let front: HTMLElement | null = null;
+  let frontZ = -Infinity;
+  for (const el of document.querySelectorAll<HTMLElement>(OVERLAY_TAGS)) {
+    if (el.classList.contains('overlay-hidden') || isClosing(el)) continue;
+    const z = Number(getComputedStyle(el).zIndex) || 0;
+    if (z >= frontZ) [front, frontZ] = [el, z];
+  }
+  return front;
+}
+
+/**
+ * The system's Back: what the Back or Close control of what is in front does. A sheet or a popover closes, a
+ * popup closes through its own Close, a dialog takes Back as its Cancel (one without Cancel waits for its
+ * answer, as does the busy indicator), and a page goes back through its own Back; a page without one stays.
+ */
+export function systemBack(): void {
+  const front = frontOverlay();
+  if (front) {
+    if (front.tagName === 'ION-ALERT') {
+      const a = front as HTMLIonAlertElement;
+      const cancels = a.buttons.some((b) => typeof b !== 'string' && b.role === 'cancel');
+      if (cancels) void a.dismiss(undefined, 'cancel');
+    } else if (front.tagName === 'ION-ACTION-SHEET') {
+      void (front as HTMLIonActionSheetElement).dismiss(undefined, 'cancel');
+    } else if (front.tagName === 'ION-POPOVER') {
+      const close = front.querySelector<HTMLElement>('.popover-close');
+      if (close) close.click();
+      else void (front as HTMLIonPopoverElement).dismiss(undefined, 'cancel');
+    } else if (front.tagName === 'ION-MODAL') {
+      front.querySelector<HTMLElement>('ion-header .bar-link, ion-header .bar-back')?.click();
+    }
+    return;
+  }
+  document.querySelector<HTMLElement>('#page-holder > [data-page] ion-header .bar-back')?.click();
 }
 
 export function createIonicUi(look: Look, pageInit: (name: PageName) => void): UiKit {
