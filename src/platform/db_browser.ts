@@ -16,8 +16,8 @@ export const BUSY_RETRY_MS = 5000;
 const RETRY_PAUSE_MS = 200;
 /** Held for the page's life by the page that owns the database, so another tab learns at once that it is taken. */
 export const OWNER_LOCK = 'vantreldexo-database';
-// A page going away (a reload) lets its lock go as it is torn down; a live tab never does.
-const LOCK_WAIT_MS = 700;
+// A page going away (a reload) lets its lock go as it is left or torn down; a live tab never does.
+const LOCK_WAIT_MS = 800;
 
 /**
  * Takes the owner's lock and keeps it until the page goes. False when a live tab holds it; true also where the
@@ -29,8 +29,8 @@ async function takeOwnerLock(): Promise<boolean> {
   const hold = (granted: Lock | null): Promise<boolean> | boolean => {
     if (!granted) return false;
     resolveTaken(true);
-    // Never settles: the lock is released only when the page goes.
-    return new Promise<boolean>(() => {});
+    // Let go as the page is left, so the page that follows a reload finds it free.
+    return new Promise<boolean>((done) => addEventListener('pagehide', () => done(true), { once: true }));
   };
   let resolveTaken: (v: boolean) => void = () => {};
   const taken = new Promise<boolean>((r) => (resolveTaken = r));
