@@ -1,16 +1,14 @@
 // A tap that closes a dialog, popup or sheet must not land on what lies beneath it: neither the second tap of a
 // double tap nor a click the browser sends after the touch. From the moment an overlay starts to close until it
-// is gone, and for a double tap's span after the tap that closed it, taps near that point are swallowed unless
-// they land on an overlay that is open (a dialog shown next). While it guards, the root element carries
-// data-tap-guard, so automation can wait for the screen to take taps again.
+// is gone (it moves out for a fifth of a second or so, and lets taps through meanwhile), taps near the point of
+// the tap that closed it are swallowed unless they land on an overlay that is open (a dialog shown next). While
+// it guards, the root element carries data-tap-guard, so automation can wait for the screen to take taps again.
 
 const OVERLAYS = ['Alert', 'Modal', 'Popover', 'ActionSheet'];
 const OVERLAY_TAGS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading';
 const TAP_EVENTS = ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'touchstart', 'touchend', 'contextmenu'];
-/** How long after the closing tap a second tap still counts as part of it. */
-export const DOUBLE_TAP_MS = 300;
-/** The trailing events of the tap after the overlay is gone. */
-const TRAIL_MS = 100;
+/** An overlay that starts closing this soon after a tap was closed by it. */
+const TAP_MS = 300;
 /** How far from the closing tap a finger's second tap may land. */
 const NEAR_PX = 48;
 
@@ -38,7 +36,7 @@ export const isClosing = (el: Element): boolean => closing.has(el);
 export function installTapGuard(doc: Document = document): void {
   let lastTap: Point | null = null;
   let guard: Point | null = null;
-  let guardUntil = 0;
+  const root = doc.documentElement;
 
   const onOverlay = (ev: Event): Element | null => {
     for (const t of ev.composedPath()) if (t instanceof Element && t.matches(OVERLAY_TAGS)) return t;
@@ -54,29 +52,19 @@ export function installTapGuard(doc: Document = document): void {
     { capture: true, passive: true },
   );
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const root = doc.documentElement;
-  const end = (): void => {
-    clearTimeout(timer);
-    const left = guardUntil - performance.now();
-    if (closing.size === 0 && left <= 0) {
-      guard = null;
-      root.removeAttribute('data-tap-guard');
-    } else if (closing.size === 0) timer = setTimeout(end, left + 1);
-  };
   const gone = (el: Element): void => {
     closing.delete(el);
-    if (guard) guardUntil = Math.max(guardUntil, performance.now() + TRAIL_MS);
-    end();
+    if (closing.size > 0) return;
+    guard = null;
+    root.removeAttribute('data-tap-guard');
   };
   for (const kind of OVERLAYS) {
     doc.addEventListener(`ion${kind}WillDismiss`, (ev) => {
       const el = ev.target instanceof Element ? ev.target : null;
       if (!el) return;
       // Closed by a tap just made (not by code or the keyboard): guard its point.
-      if (lastTap && performance.now() - lastTap.t < DOUBLE_TAP_MS) {
+      if (lastTap && performance.now() - lastTap.t < TAP_MS) {
         guard = lastTap;
-        guardUntil = Math.max(guardUntil, lastTap.t + DOUBLE_TAP_MS);
         root.setAttribute('data-tap-guard', '');
       }
       closing.add(el);
@@ -89,7 +77,6 @@ export function installTapGuard(doc: Document = document): void {
 
   const swallow = (ev: Event): void => {
     if (!guard) return;
-    if (closing.size === 0 && performance.now() > guardUntil) return end();
     const p = pointOf(ev);
     if (!p || Math.hypot(p.x - guard.x, p.y - guard.y) > NEAR_PX) return;
     const over = onOverlay(ev);
