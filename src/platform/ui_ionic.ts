@@ -132,7 +132,9 @@ export function systemBack(): void {
       if (close) close.click();
       else void (front as HTMLIonPopoverElement).dismiss(undefined, 'cancel');
     } else if (front.tagName === 'ION-MODAL') {
-      front.querySelector<HTMLElement>('ion-header .bar-link, ion-header .bar-back')?.click();
+      // Its Close, never another control of its title bar (the tag list's Remove).
+      const controls = [...front.querySelectorAll<HTMLElement>('ion-header .bar-link, ion-header .bar-back')];
+      (controls.find((c) => c.textContent?.trim() === 'Close') ?? controls.find((c) => c.classList.contains('bar-back')))?.click();
     }
     return;
   }
