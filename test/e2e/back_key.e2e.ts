@@ -86,4 +86,43 @@ describe("the system's Back at phone size", () => {
     expect(await pageShown(page)).toBe('StopList');
     await ctx.close();
   });
+
+  it("in the wrapped app takes the App plugin's back button instead of the history", async () => {
+    const ctx = await newPhone(env.browser);
+    const page = await ctx.newPage();
+    // The native shell's bridge, as the wrapped app finds it: the back button reaches the listener added.
+    await page.addInitScript(() => {
+      const w = window as unknown as { Capacitor: unknown; pressBack?: () => void };
+      w.Capacitor = {
+        isNativePlatform: () => true,
+        Plugins: {
+          App: {
+            addListener: (event: string, handler: () => void) => {
+              if (event === 'backButton') w.pressBack = handler;
+              return Promise.resolve({ remove: async () => {} });
+            },
+          },
+        },
+      };
+    });
+    await openTestApp(ctx, env.stack.origin, page);
+    // No history entry of its own.
+    expect(await page.evaluate(() => (history.state as { vdBack?: string } | null)?.vdBack ?? null)).toBeNull();
+    await logIn(page);
+    await openStop(page, 12);
+    await openScan(page);
+    await overlayOpen(page, '#InputLawTag');
+    const press = async () => {
+      await page.evaluate(() => (window as unknown as { pressBack: () => void }).pressBack());
+      await page.evaluate(() => window.vdTest!.idle());
+    };
+    await press();
+    await waitClosed(page, 'InputLawTag');
+    expect(await pageShown(page)).toBe('StopDetails');
+    await press();
+    await page.waitForSelector(STOP_ENTRIES);
+    await press();
+    expect(await pageShown(page)).toBe('StopList');
+    await ctx.close();
+  });
 });
