@@ -9,7 +9,8 @@ import { browserDatabases } from './platform/db_browser.ts';
 import { browserDevice, browserEvents, browserNetwork, consoleLog, localStore } from './platform/browser.ts';
 import { fetchHttp } from './platform/http_fetch.ts';
 import { idle } from './platform/idle.ts';
-import { createIonicUi, lookFor, setupIonic } from './platform/ui_ionic.ts';
+import { createIonicUi, lookFor, setupIonic, systemBack } from './platform/ui_ionic.ts';
+import { platformBackKey } from './platform/back_key.ts';
 import { config } from './shell/config.ts';
 import { keepSettings, settingsFrom, type ConfigRead, type Settings } from './shell/config_cache.ts';
 import { usePlatform } from './shell/platform.ts';
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
     log: consoleLog,
   });
   installScreens();
+  platformBackKey().on(systemBack);
   // Before the settings are read: a first visit that stops at a settings problem still installs the offline copy.
   installAbout({ updates: browserUpdates(), storage: browserStorage });
   const settings = await loadConfig();

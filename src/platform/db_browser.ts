@@ -15,11 +15,43 @@ let opened: Promise<SqlEngine | null> | null = null;
 // after this long is taken to be another tab's.
 export const BUSY_RETRY_MS = 5000;
 const RETRY_PAUSE_MS = 200;
+/** Held for the page's life by the page that owns the database, so another tab learns at once that it is taken. */
+export const OWNER_LOCK = 'vantreldexo-database';
+// A page going away (a reload) lets its lock go as it is left or torn down; a live tab never does.
+const LOCK_WAIT_MS = 800;
+
+/**
+ * Takes the owner's lock and keeps it until the page goes. False when a live tab holds it; true also where the
+ * browser has no lock API (the pool itself then tells).
+ */
+async function takeOwnerLock(): Promise<boolean> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks?.request) return true;
+  const hold = (granted: Lock | null): Promise<boolean> | boolean => {
+    if (!granted) return false;
+    resolveTaken(true);
+    // Let go as the page is left, so the page that follows a reload finds it free.
+    return new Promise<boolean>((done) => addEventListener('pagehide', () => done(true), { once: true }));
+  };
+  let resolveTaken: (v: boolean) => void = () => {};
+  const taken = new Promise<boolean>((r) => (resolveTaken = r));
+  const first = locks.request(OWNER_LOCK, { ifAvailable: true }, hold);
+  const now = await Promise.race([taken, first.catch(() => true)]);
+  if (now) return true;
+  // Held: by a page being reloaded, which lets it go shortly, or by a live tab, which keeps it.
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), LOCK_WAIT_MS);
+  const later = locks.request(OWNER_LOCK, { signal: stop.signal }, hold).catch(() => false);
+  const got = await Promise.race([taken, later]);
+  clearTimeout(timer);
+  return got;
+}
 
 async function start(name: string): Promise<SqlEngine | null> {
   if (typeof Worker === 'undefined' || !('storage' in navigator) || !navigator.storage.getDirectory) return null;
   // Ask the browser to keep the day's work even under storage pressure.
   void navigator.storage.persist?.().catch(() => false);
+  if (!(await takeOwnerLock())) throw new DatabaseBusyError('the database is held by another tab');
   const until = Date.now() + BUSY_RETRY_MS;
   for (;;) {
     try {

@@ -1,4 +1,5 @@
 import { mark } from './marks.ts';
+import { installTapGuard, isClosing } from './tap_guard.ts';
 import { alertController, initialize, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -98,6 +99,48 @@ function typingField(): HTMLInputElement | null {
   return popup && !popup.classList.contains('overlay-hidden') ? a : null;
 }
 
+const OVERLAY_TAGS = 'ion-alert, ion-loading, ion-action-sheet, ion-popover, ion-modal';
+
+/** The overlay in front: open, not closing, with the highest stacking order (the later one on a tie). */
+function frontOverlay(): HTMLElement | null {
+  let front: HTMLElement | null = null;
+  let frontZ = -Infinity;
+  for (const el of document.querySelectorAll<HTMLElement>(OVERLAY_TAGS)) {
+    if (el.classList.contains('overlay-hidden') || isClosing(el)) continue;
+    const z = Number(getComputedStyle(el).zIndex) || 0;
+    if (z >= frontZ) [front, frontZ] = [el, z];
+  }
+  return front;
+}
+
+/**
+ * The system's Back: what the Back or Close control of what is in front does. A sheet or a popover closes, a
+ * popup closes through its own Close, a dialog takes Back as its Cancel (one without Cancel waits for its
+ * answer, as does the busy indicator), and a page goes back through its own Back; a page without one stays.
+ */
+export function systemBack(): void {
+  const front = frontOverlay();
+  if (front) {
+    if (front.tagName === 'ION-ALERT') {
+      const a = front as HTMLIonAlertElement;
+      const cancels = a.buttons.some((b) => typeof b !== 'string' && b.role === 'cancel');
+      if (cancels) void a.dismiss(undefined, 'cancel');
+    } else if (front.tagName === 'ION-ACTION-SHEET') {
+      void (front as HTMLIonActionSheetElement).dismiss(undefined, 'cancel');
+    } else if (front.tagName === 'ION-POPOVER') {
+      const close = front.querySelector<HTMLElement>('.popover-close');
+      if (close) close.click();
+      else void (front as HTMLIonPopoverElement).dismiss(undefined, 'cancel');
+    } else if (front.tagName === 'ION-MODAL') {
+      // Its Close, never another control of its title bar (the tag list's Remove).
+      const controls = [...front.querySelectorAll<HTMLElement>('ion-header .bar-link, ion-header .bar-back')];
+      (controls.find((c) => c.textContent?.trim() === 'Close') ?? controls.find((c) => c.classList.contains('bar-back')))?.click();
+    }
+    return;
+  }
+  document.querySelector<HTMLElement>('#page-holder > [data-page] ion-header .bar-back')?.click();
+}
+
 export function createIonicUi(look: Look, pageInit: (name: PageName) => void): UiKit {
   const holder = (): HTMLElement => document.getElementById('page-holder')!;
   let loading: HTMLIonLoadingElement | null = null;
@@ -135,6 +178,7 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
   };
 
   const modals = new Map<string, HTMLIonModalElement>();
+  installTapGuard();
 
   return {
     async alert(message) {

@@ -67,9 +67,23 @@ describe('local database in the browser', () => {
     const first = await ctx.newPage();
     await openTestApp(ctx, env.stack.origin, first);
     const second = await ctx.newPage();
+    // Counts the database workers the tab starts: each is one try at the pool.
+    await second.addInitScript(() => {
+      const Real = window.Worker;
+      const w = window as unknown as { dbTries: number };
+      w.dbTries = 0;
+      window.Worker = class extends Real {
+        constructor(url: string | URL, opts?: WorkerOptions) {
+          super(url, opts);
+          if (String(url).includes('db_worker')) w.dbTries++;
+        }
+      };
+    });
     await openTestApp(ctx, env.stack.origin, second);
     const shown = second.locator('.fatal-message');
     await expect(shown.innerText()).resolves.toBe('Vantrel Dexo is already open in another tab or window. Close it there and reload this page.');
+    // Told at once by the first tab's lock, not after trying the pool over and over as a reloaded page does.
+    await expect(second.evaluate(() => (window as unknown as { dbTries: number }).dbTries)).resolves.toBe(0);
     // No "not supported" dialog on top of it.
     await second.waitForTimeout(300);
     await expect(second.locator('ion-alert').count()).resolves.toBe(0);
