@@ -419,7 +419,18 @@ describe.each([
     await menu(page, 'stop_list_menu', 'Map View', { closed: true });
     await page.waitForSelector('[data-page="MapPage"] .map-pin');
     await audit(page, findings, 'map');
-    await page.locator('[data-page="MapPage"] .map-pin').first().click();
+    // Pins arrive in the order their places are found, and one may lie under another: tap one that is on top.
+    const top = await page.locator('[data-page="MapPage"] .map-pin').evaluateAll((pins) => {
+      for (const p of pins) {
+        const r = p.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (document.elementFromPoint(x, y)?.closest('.map-pin') === p) return { x, y };
+      }
+      return null;
+    });
+    expect(top).not.toBeNull();
+    await page.mouse.click(top!.x, top!.y);
     await page.locator('.map-infobox-close').waitFor({ state: 'visible' });
     await audit(page, findings, 'map info box');
     await page.locator('#map_show_route').click();
