@@ -1,4 +1,5 @@
 import type { PageName } from '../platform/ports.ts';
+import { load_keys } from '../store/key_table.ts';
 import { load_pending } from '../store/loader.ts';
 import { DATABASE_IN_USE, DB_IDENTITY, drop_table, initDB, transaction } from '../store/zel_db.ts';
 import { TABLES, TABLE_NAMES } from '../store/schema.ts';
@@ -125,6 +126,9 @@ export async function onDeviceReady(): Promise<boolean> {
     P.ui.fatal(DATABASE_IN_USE);
     return false;
   }
+
+  // The database's copy of the keys first: everything below reads them.
+  if (db === 'held') await load_keys();
 
   const version = getKey('zeldexo_version');
   let versionStored: Promise<void> = Promise.resolve();

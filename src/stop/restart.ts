@@ -39,5 +39,6 @@ export async function settle_current_stop(): Promise<void> {
     setKey('stop_edit', 'N');
     discard_snapshot();
   }
-  if (read.value.pending) setKey('resync_data', 'Y');
+  // The repeat is armed exactly while something is pending: a stale "Y" would only send nothing.
+  setKey('resync_data', read.value.pending ? 'Y' : '');
 }
