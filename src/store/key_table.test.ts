@@ -94,7 +94,7 @@ describe('a stop worked in this visit comes back current after a kill', () => {
     expect(d.log).toContain('keys: zeldexo_current_stop taken from the database (the key-value store had none)');
     // Back asks, and OK puts the stop back as it was before the visit.
     d.ui.confirmAnswers.push(true);
-    stop_detail_back();
+    await stop_detail_back();
     await idle();
     expect(d.ui.confirms).toHaveLength(1);
     expect(stopRows()).toEqual(before);
@@ -183,7 +183,7 @@ describe('the re-upload flag agrees with what is pending after a start', () => {
 
 describe('a device upgrading from a build without the key table', () => {
   it('moves its keys in once at its first start, and a kill after that with the key-value store lost loses nothing', async () => {
-    await onRoute().catch(() => {});
+    await onRoute();
     // The state an earlier build leaves: keys only in the key-value store, the four tables, no key table.
     query(d, 'DROP TABLE ZEL_KEYS');
     d.kv.set('zeldexo_current_stop', '6');
