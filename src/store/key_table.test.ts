@@ -7,17 +7,19 @@ import { tap_stop } from '../route/events.ts';
 import { update_stop_data } from '../route/stop_list.ts';
 import { config } from '../shell/config.ts';
 import { installHooks } from '../shell/hooks.ts';
-import { DURABLE_KEYS } from '../shell/keys.ts';
+import { DURABLE_KEYS, setKey } from '../shell/keys.ts';
+import type { Tx } from '../platform/db_queue.ts';
 import { JSON_current_rec, JSON_zeldata, resetRecords } from '../shell/records.ts';
 import { onDeviceReady } from '../shell/startup.ts';
 import { init_login, logout, submit_manifest } from '../shell/zel_mavu.ts';
 import { installResetOperations } from '../stop/reset.ts';
 import { settle_current_stop } from '../stop/restart.ts';
 import { update_order_data } from '../stop/rollup.ts';
-import { stop_detail_back } from '../stop/stop_details.ts';
+import { stop_detail_back, update_stop_start } from '../stop/stop_details.ts';
 import { resetUploadState } from '../sync/upload.ts';
 import { reasonOptionList } from './reasons.ts';
-import { initDB, resetDatabaseHandle } from './zel_db.ts';
+import { setKeysIn } from './key_table.ts';
+import { initDB, requestCount, resetDatabaseHandle, transaction } from './zel_db.ts';
 
 // The working keys against a kill: the browser writes its key-value store to disk late, the database at each
 // commit. A kill is played here as a restart on the same database with the key-value store as it was some
@@ -207,5 +209,54 @@ describe('a device upgrading from a build without the key table', () => {
     expect(onDisk()).toEqual(store);
     expect(JSON_current_rec.stop_nbr).toBe('6');
     expect(d.ui.pages).toEqual(['StopList']);
+  });
+});
+
+describe('key writes in the database queue', () => {
+  const inDb = (tx: Tx, k: string) => tx.all('SELECT KEY_VALUE FROM ZEL_KEYS WHERE KEY_NAME = ?', [k]).then((r) => r[0]?.KEY_VALUE ?? null);
+
+  it('keep their order with the rows: never on disk before work requested earlier, back-to-back changes in one write', async () => {
+    await onRoute();
+    const n0 = requestCount();
+    setKey('stop_edit', 'E');
+    setKey('stop_start_time', 'T0');
+    // Requested after both changes: sees them.
+    const after = transaction(async (tx) => [await inDb(tx, 'stop_edit'), await inDb(tx, 'stop_start_time')]);
+    // Requested before this change: must not see it.
+    setKey('stop_edit', 'N');
+    const seen = await after;
+    await idle();
+    expect(seen).toEqual({ ok: true, value: ['E', 'T0'] });
+    // Two key writes (the pair shared one) and the read between them.
+    expect(requestCount() - n0).toBe(3);
+    expect(query(d, "SELECT KEY_VALUE FROM ZEL_KEYS WHERE KEY_NAME = 'stop_edit'")).toEqual([{ KEY_VALUE: 'N' }]);
+  });
+
+  it('a scan costs no key write once the visit is marked worked (only the first scan of a visit writes)', async () => {
+    await onRoute();
+    tap_stop(6, 'N');
+    await idle();
+    const writes: number[] = [];
+    for (let scan = 0; scan < 4; scan++) {
+      const n = requestCount();
+      update_stop_start();
+      writes.push(requestCount() - n);
+      await idle();
+    }
+    expect(writes).toEqual([1, 0, 0, 0]);
+  });
+
+  it('a key written inside a transaction that rolls back stays as it was in the database', async () => {
+    await onRoute();
+    const out = await transaction(
+      async (tx) => {
+        await setKeysIn(tx, [['zeldexo_current_stop', '6']], true);
+        throw new Error('the signature could not be written');
+      },
+      () => {},
+    );
+    expect(out.ok).toBe(false);
+    expect(d.kv.get('zeldexo_current_stop')).toBeNull();
+    expect(query(d, "SELECT KEY_VALUE FROM ZEL_KEYS WHERE KEY_NAME = 'zeldexo_current_stop'")).toEqual([]);
   });
 });
