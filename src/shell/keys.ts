@@ -66,9 +66,10 @@ export const LOGOUT_KEYS: readonly Key[] = [
 /**
  * The keys also kept in the database, where they are on disk at the same commit as the rows they describe: the
  * browser writes the key-value store to disk late, so a killed app could come back with rows and keys telling
- * two different stories. The kept settings are left out: they are read before the database is opened.
+ * two different stories. Left out: the data version, which says which layout the tables have and is compared
+ * before anything else, and the kept settings, read before the database is opened.
  */
-export const DURABLE_KEYS: readonly Key[] = KEYS;
+export const DURABLE_KEYS: readonly Key[] = KEYS.filter((k) => k !== 'zeldexo_version');
 const durable = new Set<Key>(DURABLE_KEYS);
 
 /** Where key changes are made durable; installed at start-up once the database's copy has been loaded. */

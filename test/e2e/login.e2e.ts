@@ -64,7 +64,9 @@ describe('manifest login, stop list and logout in the browser', () => {
     expect(await stored(page, 'zeldexo_refusal_reason')).toContain('Select Reason');
 
     // With a session key forced back in, start-up shows the stop list from the tables: they are empty.
+    // Forced into both copies: the database's copy of the keys is the one start-up believes.
     await page.evaluate(() => localStorage.setItem('zeldexo_session', 'forced'));
+    expect(await page.evaluate(() => window.vdTest!.run("UPDATE ZEL_KEYS SET KEY_VALUE = 'forced' WHERE KEY_NAME = 'zeldexo_session'"))).toBe(true);
     await page.reload();
     await page.waitForSelector('[data-page="StopList"] #stop_list[data-drawn]', { state: 'attached' });
     expect(await page.getAttribute('#stop_list', 'data-drawn')).toBe('0');
