@@ -47,9 +47,12 @@ async function chooseBurst(page: Page, stop: number, other: number): Promise<Bur
   return { tags, valid };
 }
 
-async function openScan(page: Page, stop: number): Promise<void> {
+/** Opens the stop and its scan popup; the time from the tap to the stop's drawn orders. */
+async function openScan(page: Page, stop: number): Promise<number> {
+  const tapped = Date.now();
   await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
   await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+  const entered = Date.now() - tapped;
   await page.locator('#stop_detail_menu').click();
   await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
   await page.locator('#InputLawTag #law_tag_id').waitFor({ state: 'visible' });
@@ -71,6 +74,7 @@ async function openScan(page: Page, stop: number): Promise<void> {
       last = text;
     }).observe(popup, { subtree: true, childList: true, characterData: true, attributes: true });
   });
+  return entered;
 }
 
 interface BurstFigures {
@@ -149,16 +153,17 @@ try {
   console.log(`Chromium, large demo route (DEMO200), ${TAGS} codes in a row typed into the scan field, one in ${FOREIGN_EVERY} of another stop:`);
   const one = await loggedIn(app);
   const paced = await chooseBurst(one.page, 101, 102);
-  await openScan(one.page, 101);
+  const entry1 = await openScan(one.page, 101);
   const p = await burst(one.page, paced, PACE_MS);
   print(`at ${1000 / PACE_MS} codes/s (one every ${PACE_MS} ms)`, p);
   await one.ctx.close();
 
   const two = await loggedIn(app);
   const flat = await chooseBurst(two.page, 150, 151);
-  await openScan(two.page, 150);
+  const entry2 = await openScan(two.page, 150);
   const f = await burst(two.page, flat, 0);
   print('flat out (as fast as the keys are typed)', f);
+  console.log(`  stop entry (tap to its orders drawn): ${entry1} ms and ${entry2} ms`);
   await two.ctx.close();
   console.log(`  goal: ${1000 / PACE_MS} codes/s kept with nothing lost: ${p.faults.length === 0 && p.perSecond >= 1000 / PACE_MS - 0.5 ? 'met' : 'NOT MET'}`);
 } finally {

@@ -16,7 +16,7 @@ import { launchProfile } from './harness.ts';
 // middleware's last record of each finished stop equals the device. KILLS sets the number of kills (the
 // default keeps the journey short in the suite), KILL_SEED the seed.
 
-const KILLS = Number(process.env.KILLS ?? 8);
+const KILLS = Number(process.env.KILLS ?? 6);
 const SEED = Number(process.env.KILL_SEED ?? 18);
 // Kills in the first start of a build that finds the keys only in the key-value store (moving them in).
 const UPGRADE_KILLS = Number(process.env.UPGRADE_KILLS ?? 3);
@@ -65,6 +65,8 @@ const PLANNED = [1, 2, 10];
 interface Day {
   confirmed: Set<string>;
   sessions: Set<string>;
+  /** The step under way, to tell where the kills fell. */
+  doing: string;
 }
 
 const visible = async (page: Page, sel: string): Promise<boolean> => (await page.locator(sel).count()) > 0 && page.locator(sel).first().isVisible();
@@ -116,11 +118,13 @@ async function sign(page: Page, stop: number): Promise<void> {
 async function step(ctx: BrowserContext, page: Page, day: Day): Promise<boolean> {
   await closeDialogs(page);
   if (await visible(page, '[data-page="login-screen"]')) {
+    day.doing = 'login';
     await logIn(page);
     return true;
   }
   day.sessions.add((await stored(page, 'zeldexo_session')) ?? '');
   if (!/^[YS]$/.test(await status(page, 1))) {
+    day.doing = 'stop 1';
     await ctx.setOffline(false);
     await enter(page, 1);
     const left = await tagsLeft(page, 1, STOP1);
@@ -130,6 +134,7 @@ async function step(ctx: BrowserContext, page: Page, day: Day): Promise<boolean>
     return true;
   }
   if (!/^[YS]$/.test(await status(page, 2))) {
+    day.doing = 'stop 2 offline';
     await ctx.setOffline(true);
     await enter(page, 2);
     const left = await tagsLeft(page, 2, STOP2);
@@ -146,6 +151,7 @@ async function step(ctx: BrowserContext, page: Page, day: Day): Promise<boolean>
     return true;
   }
   if ((await status(page, 10)) !== 'SK') {
+    day.doing = 'skip 10';
     await enter(page, 10);
     await menu(page, 'stop_detail_menu', 'Skip Delivery');
     await page.locator('#sel_partial_reason').selectOption({ index: 1 });
@@ -155,6 +161,7 @@ async function step(ctx: BrowserContext, page: Page, day: Day): Promise<boolean>
   }
   // The network flaps until every finished stop has gone up.
   if (Number((await sql(page, `SELECT count(*) AS n FROM POD_SHIPMENT WHERE ${PENDING}`))[0]?.n) > 0) {
+    day.doing = 'upload';
     await ctx.setOffline(true);
     await ctx.setOffline(false);
     await page.evaluate(() => window.vdTest!.uploadsIdle());
@@ -231,18 +238,19 @@ describe('a day with the browser killed at random instants', () => {
     const rnd = random(SEED);
     const f: Findings = { checks: 0, lost: [], mixed: [] };
     const instants: number[] = [];
+    const where = new Map<string, number>();
     let days = 0;
     let kills = 0;
     while (kills < KILLS) {
       const dir = profile();
-      const day: Day = { confirmed: new Set(), sessions: new Set() };
+      const day: Day = { confirmed: new Set(), sessions: new Set(), doing: 'start' };
       days++;
       let phone = await start(dir);
       let done = false;
       while (!done) {
         if (kills < KILLS) {
-          // Killed somewhere in the next 2.5 s of driving.
-          const at = Math.round(50 + rnd() * 2450);
+          // Killed somewhere in the next 5 s of driving: long enough for a signature to be made now and then.
+          const at = Math.round(50 + rnd() * 4950);
           const drive = (async () => {
             while (await step(phone.ctx, phone.page, day));
             return 'done' as const;
@@ -254,6 +262,7 @@ describe('a day with the browser killed at random instants', () => {
             await drive;
             kills++;
             instants.push(at);
+            where.set(day.doing, (where.get(day.doing) ?? 0) + 1);
             phone = await start(dir);
             await check(phone.page, day, f, `day ${days} kill ${kills} at ${at} ms`);
           }
@@ -271,6 +280,7 @@ describe('a day with the browser killed at random instants', () => {
       days,
       seed: SEED,
       instants_ms: `${Math.min(...instants)}-${Math.max(...instants)}`,
+      during: [...where].map(([k, n]) => `${k}:${n}`).join(','),
       checks: f.checks,
       lost: f.lost.length,
       mixed: f.mixed.length,
@@ -283,7 +293,7 @@ describe('a day with the browser killed at random instants', () => {
     const rnd = random(SEED + 1);
     const f: Findings = { checks: 0, lost: [], mixed: [] };
     const dir = profile();
-    const day: Day = { confirmed: new Set(), sessions: new Set() };
+    const day: Day = { confirmed: new Set(), sessions: new Set(), doing: 'start' };
     let phone = await start(dir);
     await logIn(phone.page);
     await enter(phone.page, 1);
