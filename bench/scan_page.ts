@@ -12,9 +12,12 @@ export type ScanWin = Window & {
 };
 type Win = ScanWin;
 
-export async function openScan(page: Page, stop: number): Promise<void> {
+/** Opens the stop and its scan popup; the time from the tap to the stop's drawn orders. */
+export async function openScan(page: Page, stop: number): Promise<number> {
+  const tapped = Date.now();
   await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
   await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+  const entered = Date.now() - tapped;
   await page.locator('#stop_detail_menu').click();
   await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
   await page.locator('#InputLawTag #law_tag_id').waitFor({ state: 'visible' });
@@ -36,6 +39,7 @@ export async function openScan(page: Page, stop: number): Promise<void> {
       last = text;
     }).observe(popup, { subtree: true, childList: true, characterData: true, attributes: true });
   });
+  return entered;
 }
 
 // A string, not a function: the page gets it as written (no helpers of the Node-side compiler in it).

@@ -105,16 +105,17 @@ try {
   console.log(`Chromium, large demo route (DEMO200), ${TAGS} codes in a row typed into the scan field, one in ${FOREIGN_EVERY} of another stop:`);
   const one = await loggedIn(app);
   const paced = await chooseBurst(one.page, 101, 102);
-  await openScan(one.page, 101);
+  const entry1 = await openScan(one.page, 101);
   const p = await burst(one.page, paced, PACE_MS);
   print(`at ${1000 / PACE_MS} codes/s (one every ${PACE_MS} ms)`, p, `wedge ${1000 / PACE_MS}/s`);
   await one.ctx.close();
 
   const two = await loggedIn(app);
   const flat = await chooseBurst(two.page, 150, 151);
-  await openScan(two.page, 150);
+  const entry2 = await openScan(two.page, 150);
   const f = await burst(two.page, flat, 0);
   print('flat out (as fast as the keys are typed)', f, 'wedge flat out');
+  console.log(`  stop entry (tap to its orders drawn): ${entry1} ms and ${entry2} ms`);
   await two.ctx.close();
   console.log(`  goal: ${1000 / PACE_MS} codes/s kept with nothing lost: ${p.faults.length === 0 && p.perSecond >= 1000 / PACE_MS - 0.5 ? 'met' : 'NOT MET'}`);
 } finally {

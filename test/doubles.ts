@@ -138,6 +138,7 @@ export function kvDouble(initial: Record<string, string> = {}) {
     map,
     get: (k: string) => (map.has(k) ? map.get(k)! : null),
     set: (k: string, v: string) => void map.set(k, v),
+    remove: (k: string) => void map.delete(k),
   };
 }
 

@@ -4,6 +4,7 @@ import type { DeviceEventName, DeviceEvents, DeviceInfo, DiagnosticLog, KeyValue
 export const localStore: KeyValueStore = {
   get: (key) => window.localStorage.getItem(key),
   set: (key, value) => window.localStorage.setItem(key, value),
+  remove: (key) => window.localStorage.removeItem(key),
 };
 
 type NetworkInformation = { type?: string };

@@ -38,6 +38,8 @@ export interface KeyValueStore {
   /** The text under the key, or null when the key was never written. */
   get(key: string): string | null;
   set(key: string, value: string): void;
+  /** Forgets the key (read as never written again); only start-up uses it, to agree with the database. */
+  remove?(key: string): void;
 }
 
 export type HttpOutcome = { ok: true; status: number; text: string } | { ok: false; status: number; text: string };

@@ -63,6 +63,33 @@ export const LOGOUT_KEYS: readonly Key[] = [
   'skip_stop_reason',
 ];
 
+/**
+ * The keys also kept in the database, where they are on disk at the same commit as the rows they describe: the
+ * browser writes the key-value store to disk late, so a killed app could come back with rows and keys telling
+ * two different stories. Left out: the data version, which says which layout the tables have and is compared
+ * before anything else, and the kept settings, read before the database is opened.
+ */
+export const DURABLE_KEYS: readonly Key[] = KEYS.filter((k) => k !== 'zeldexo_version');
+const durable = new Set<Key>(DURABLE_KEYS);
+
+/** Where key changes are made durable; installed at start-up once the database's copy has been loaded. */
+export interface KeyWriter {
+  /** Queues the change on the database, after everything requested before it. */
+  queue(key: Key, value: string): void;
+  /** The change is written by the caller's own transaction: a queued older value must not overwrite it. */
+  forget(key: Key): void;
+}
+let writer: KeyWriter | null = null;
+
+export function useKeyWriter(w: KeyWriter | null): void {
+  writer = w;
+}
+
+/** True once key changes go to the database too. */
+export function keysDurable(): boolean {
+  return writer !== null;
+}
+
 /** The stored text, or null when the key was never written. */
 export function getKey(key: Key): string | null {
   return P.kv.get(key);
@@ -74,10 +101,34 @@ export function readKey(key: Key): string {
 }
 
 export function setKey(key: Key, value: string): void {
+  // An unchanged value costs no database write (the scan's "worked" mark is set again at every scan).
+  const changed = P.kv.get(key) !== value;
   P.kv.set(key, value);
+  if (changed && writer && durable.has(key)) writer.queue(key, value);
+}
+
+/**
+ * The key changes written by the caller's transaction: the key-value store is written now, and the statements
+ * returned go into that transaction (none while keys are not durable).
+ */
+export function keyChanges(changes: readonly (readonly [Key, string])[], store = true): [Key, string][] {
+  const out: [Key, string][] = [];
+  for (const [k, v] of changes) {
+    if (store) P.kv.set(k, v);
+    if (writer && durable.has(k)) {
+      writer.forget(k);
+      out.push([k, v]);
+    }
+  }
+  return out;
+}
+
+/** Changes already written by a committed transaction: only the key-value store is left to write. */
+export function keysCommitted(changes: readonly (readonly [Key, string])[]): void {
+  for (const [k, v] of changes) P.kv.set(k, v);
 }
 
 /** Clearing a key means storing the empty text; no key is ever removed. */
 export function clearKeys(keys: readonly Key[]): void {
-  for (const k of keys) P.kv.set(k, '');
+  for (const k of keys) setKey(k, '');
 }

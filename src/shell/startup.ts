@@ -1,4 +1,5 @@
 import type { PageName } from '../platform/ports.ts';
+import { load_keys } from '../store/key_table.ts';
 import { load_pending } from '../store/loader.ts';
 import { DATABASE_IN_USE, DB_IDENTITY, drop_table, initDB, transaction } from '../store/zel_db.ts';
 import { TABLES, TABLE_NAMES } from '../store/schema.ts';
@@ -137,6 +138,9 @@ export async function onDeviceReady(): Promise<boolean> {
     return false;
   }
 
+  // The database's copy of the keys first: everything below reads them.
+  if (db === 'held') await load_keys();
+
   const version = getKey('zeldexo_version');
   let versionStored: Promise<void> = Promise.resolve();
   // Finished stops the middleware has not accepted yet when the data version changed: the change waits for them.
@@ -165,8 +169,10 @@ export async function onDeviceReady(): Promise<boolean> {
   const route = session && db === 'held' && waitsFor === null ? await stored_route() : 'kept';
   // Queued behind the drop, so the tables are created with the current layout.
   const created = initDB();
-  // Queued behind the table work above.
-  opened(true);
+  // Queued behind the table work above. A session the database's copy brought back (the key-value store lost it
+  // in a kill) replaces the early login: a Submit made on it meanwhile is dropped, the route is kept.
+  if (earlyLogin && session) P.log.write('start-up: the session came back from the database; the login shown early is dropped');
+  opened(!(earlyLogin && session));
 
   if (!session) {
     if (!earlyLogin) P.ui.showPage('login-screen');

@@ -3,6 +3,7 @@ import { load_shipment_data, mark_load } from '../store/loader.ts';
 import { PENDING } from '../store/pending.ts';
 import { get_reason } from '../store/reasons.ts';
 import { clear_data, transaction } from '../store/zel_db.ts';
+import { keyItems } from '../store/key_table.ts';
 import { call, isZero } from '../sync/envelope.ts';
 import { CHECK_NETWORK, check_network_connection, zel_alert } from './alerts.ts';
 import { baseAddress } from './config.ts';
@@ -224,10 +225,12 @@ export async function logout_old_session(): Promise<void> {
  * too; "R" (a data version change at start-up) leaves them, because the caller drops the tables next.
  */
 export function clear_logout_session(flag: 'L' | 'R'): void {
-  clearKeys(LOGOUT_KEYS);
+  // A logout's keys commit with the deletion of the rows: a restart finds both or neither.
+  const keyWrites = flag === 'L' ? keyItems(LOGOUT_KEYS.map((k) => [k, ''] as const)) : [];
+  if (flag === 'R') clearKeys(LOGOUT_KEYS);
   JSON_zeldata.session_id = '';
   for (const f of ['stop_nbr', 'order_no', 'order_type', 'customer_id', 'item_no', 'total_stop_qty', 'total_stop_delivered'] as const) {
     JSON_current_rec[f] = '';
   }
-  if (flag === 'L') void clear_data();
+  if (flag === 'L') void clear_data(keyWrites);
 }

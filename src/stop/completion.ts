@@ -1,12 +1,13 @@
 import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from '../order/partial_scan_page.ts';
-import { readKey } from '../shell/keys.ts';
+import { keysCommitted, readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import type { Tx } from '../platform/db_queue.ts';
+import { setKeysIn } from '../store/key_table.ts';
 import { transaction } from '../store/zel_db.ts';
 import { update_order_data } from './rollup.ts';
 import { open_signature_page, stop_signature_popup } from './signature_page.ts';
-import { discard_snapshot } from './snapshot.ts';
+import { discard_snapshot, VISIT_ENDED } from './snapshot.ts';
 import { clear_current_stop, registerStopAction, update_stop_start } from './stop_details.ts';
 
 // Ending a stop: the completion check that leads to the signature, "Complete Delivery" with its prompt for
@@ -128,8 +129,11 @@ export async function skip_stop_delivery(): Promise<void> {
   const written = await writeChosenReason(async (tx, reason, stop) => {
     await tx.run("UPDATE POD_ORDER SET DELIVERED = 'SK', SKIP_SCAN_REASON = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [reason, stop]);
     await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'SK' WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [stop]);
+    // The visit ends with the skip itself: a restart never finds a skipped stop still current.
+    await setKeysIn(tx, VISIT_ENDED, true);
   });
   if (!written) return;
+  keysCommitted(VISIT_ENDED);
   clear_current_stop();
   discard_snapshot();
   P.ui.showPage('StopList');

@@ -1,12 +1,13 @@
 import type { Tx } from '../platform/db_queue.ts';
 import { isAddedTagSql } from '../scan/added_tag.ts';
 import { installHooks } from '../shell/hooks.ts';
-import { readKey, setKey } from '../shell/keys.ts';
+import { keysCommitted, readKey, setKey } from '../shell/keys.ts';
+import { setKeysIn } from '../store/key_table.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
 import { ROLLUP_ORDERS } from './rollup.ts';
-import { discard_snapshot, heldSnapshot, restoreSnapshot, update_stored_details, type Snapshot } from './snapshot.ts';
+import { discard_snapshot, heldSnapshot, VISIT_ENDED, restoreSnapshot, update_stored_details, type Snapshot } from './snapshot.ts';
 import { settle_current_stop } from './restart.ts';
 import { clear_current_stop, registerStopAction } from './stop_details.ts';
 
@@ -111,9 +112,12 @@ async function resetOther(stop: string, way: ResetWay): Promise<void> {
       await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'N' WHERE STOP_NBR = ?", [stop]);
     }
     await markForUpload(tx, stop);
+    // The visit ends with the rows put back: a restart never finds the stop current over its undone work.
+    await setKeysIn(tx, VISIT_ENDED, true);
   });
   // A failure has been reported; the driver stays on the stop, which is still current.
   if (!out.ok) return;
+  keysCommitted(VISIT_ENDED);
   clear_current_stop();
   discard_snapshot();
   P.ui.showPage('StopList');

@@ -11,7 +11,9 @@ import { clear_current_stop } from './stop_details.ts';
 // with the stop signed in the database but still current, still marked as worked and still holding the copy
 // taken when it was opened, so Back or Reset Delivery would undo a signed delivery. Such a stop is finished:
 // it stops being current and its upload is due. Any pending stop arms the automatic repeat for the same reason
-// (the "Y" that an offline upload wrote may not have reached the disk).
+// (the "Y" that an offline upload wrote may not have reached the disk), and none disarms it. Now that the
+// signature ends the visit in its own commit this is rarely needed; it still settles a database written by an
+// older build, whose keys came from the key-value store alone.
 
 /**
  * Whether the stop's row holds a signature accepted in the visit the keys describe: its delivery date starts
@@ -39,5 +41,6 @@ export async function settle_current_stop(): Promise<void> {
     setKey('stop_edit', 'N');
     discard_snapshot();
   }
-  if (read.value.pending) setKey('resync_data', 'Y');
+  // The repeat is armed exactly while something is pending: a stale "Y" would only send nothing.
+  setKey('resync_data', read.value.pending ? 'Y' : '');
 }

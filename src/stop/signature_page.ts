@@ -1,9 +1,11 @@
 import { hooks } from '../shell/hooks.ts';
-import { readKey } from '../shell/keys.ts';
+import { keysCommitted, readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { full_timestamp } from '../shell/zel_util.ts';
+import { setKeysIn } from '../store/key_table.ts';
 import { transaction } from '../store/zel_db.ts';
+import { VISIT_ENDED } from './snapshot.ts';
 
 // The signature popup: the customer signs for the stop, the driver types who accepted it, and accepting stores
 // the signature on the stop and its open orders and starts the upload.
@@ -162,10 +164,13 @@ export async function accept_signature(): Promise<void> {
       [name, comment, signature, date, status, stop],
     );
     await tx.run("UPDATE POD_ORDER SET DATA_FLAG = 'N' WHERE STOP_NBR = ?", [stop]);
+    // The signature ends the visit in the same commit: a restart never finds a signed stop still current.
+    await setKeysIn(tx, VISIT_ENDED, true);
   });
   page.accepting = false;
   // A failure has been reported; the popup stays open with the signature, to try again.
   if (!out.ok) return;
+  keysCommitted(VISIT_ENDED);
   pad.clear();
   page.open = false;
   P.ui.closePopup('SignaturePage');

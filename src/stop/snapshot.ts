@@ -1,6 +1,7 @@
 import type { Tx } from '../platform/db_queue.ts';
 import type { Row, SqlValue } from '../platform/ports.ts';
-import { readKey, setKey } from '../shell/keys.ts';
+import { readKey, setKey, type Key } from '../shell/keys.ts';
+import { setKeysIn } from '../store/key_table.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
@@ -94,12 +95,16 @@ export async function store_item_details(): Promise<void> {
       [stop],
     );
     const orders = await tx.all(`SELECT ${ORDER_MEMBERS.map(([, c]) => c).join(', ')} FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`, [stop]);
-    setKey('pre_suspend_details', itemSnapshot(items, orders));
+    const details = itemSnapshot(items, orders);
     const tags = await tx.all(
       'SELECT SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, REFUSED_REASON, LAW_ID, STOP_NBR, ORDER_TYPE, DAY_PIECE_NBR FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID',
       [stop],
     );
-    setKey('pre_suspend_law_tag', tagSnapshot(tags));
+    // Written with the rows' reads: a restart finds the copy exactly when this transaction committed.
+    await setKeysIn(tx, [
+      ['pre_suspend_details', details],
+      ['pre_suspend_law_tag', tagSnapshot(tags)],
+    ]);
   });
 }
 
@@ -199,6 +204,16 @@ function tagRow(e: Record<string, unknown>): TagRow | null | undefined {
   if (typeof e.law_id !== 'number' || !['stop', 'item', 'order_type', 'piece'].every((m) => isStored(e[m]))) return null;
   return { law_id: e.law_id, stop: e.stop as SqlValue, item: e.item as SqlValue, order_type: e.order_type as SqlValue, piece: e.piece as SqlValue };
 }
+
+/** The keys of a visit that has ended: the stop no longer current, unworked, without its copy. */
+export const VISIT_ENDED: readonly (readonly [Key, string])[] = [
+  ['zeldexo_current_stop', ''],
+  ['stop_start_time', ''],
+  ['zeldexo_geolocation', ''],
+  ['stop_edit', 'N'],
+  ['pre_suspend_details', ''],
+  ['pre_suspend_law_tag', ''],
+];
 
 /** Discards the snapshot (both keys emptied). */
 export function discard_snapshot(): void {

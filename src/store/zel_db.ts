@@ -1,7 +1,7 @@
 import { createDatabase, type Database, type Outcome, type Tx } from '../platform/db_queue.ts';
 import { track } from '../platform/idle.ts';
 import type { BatchItem, DatabaseIdentity, Row } from '../platform/ports.ts';
-import { clearKeys } from '../shell/keys.ts';
+import { clearKeys, useKeyWriter } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { createTableSql, INDEX_SQL, TABLE_NAMES } from './schema.ts';
@@ -48,7 +48,11 @@ const NO_DB: Outcome<never> = { ok: false, error: 'no database' };
 // which they were made; callbacks on one promise run in the order they were attached.
 let waiting = 0;
 let initReported = false;
+// Counts every request, so a queued key write knows whether anything was requested behind it since.
+let requests = 0;
+export const requestCount = (): number => requests;
 function enqueue<T>(work: (db: Database) => Promise<Outcome<T>>, onError: (m: string) => void): Promise<Outcome<T>> {
+  requests++;
   if (zeldb && waiting === 0) return work(zeldb);
   waiting++;
   // Waiting for the database to open is under way too; the queue takes over before this settles.
@@ -103,9 +107,12 @@ export async function drop_table(): Promise<boolean> {
   return (await batch(TABLE_NAMES.map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` })))).ok;
 }
 
-/** Deletes every row of the four tables and clears the manifest-bound keys at once. */
-export function clear_data(): Promise<Outcome<Row[][]>> {
-  const done = batch(TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}`, bulk: true })));
+/**
+ * Deletes every row of the four tables and clears the manifest-bound keys at once; `withItems` are written in the
+ * same transaction (the logout's keys).
+ */
+export function clear_data(withItems: BatchItem[] = []): Promise<Outcome<Row[][]>> {
+  const done = batch([...TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}`, bulk: true })), ...withItems]);
   clearKeys([
     'zeldexo_truckid',
     'zeldexo_pickup_reason',
@@ -128,4 +135,5 @@ export function resetDatabaseHandle(): void {
   waiting = 0;
   initReported = false;
   inUse = false;
+  useKeyWriter(null);
 }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { LOGOUT_KEYS } from '../../src/shell/keys.ts';
 import { writeBarcodeVideo } from './barcode_video.ts';
 import { dialogText, launchChromium, newPhone, openApp, useStack } from './harness.ts';
-import { logIn, openTestApp, overlayOpen, stored } from './driver.ts';
+import { handleReady, logIn, openTestApp, overlayOpen, stored } from './driver.ts';
 
 const env = useStack();
 
@@ -87,6 +87,10 @@ describe('manifest login, stop list and logout in the browser', () => {
     expect(await stored(page, 'zeldexo_refusal_reason')).toContain('Select Reason');
 
     // With a session key forced back in, start-up shows the stop list from the tables: they are empty.
+    // Forced into both copies (through the test handle): the database's copy of the keys is the one start-up believes.
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await handleReady(page);
+    expect(await page.evaluate(() => window.vdTest!.run("UPDATE ZEL_KEYS SET KEY_VALUE = 'forced' WHERE KEY_NAME = 'zeldexo_session'"))).toBe(true);
     await page.evaluate(() => localStorage.setItem('zeldexo_session', 'forced'));
     await page.reload();
     await page.waitForSelector('[data-page="StopList"] #stop_list[data-drawn]', { state: 'attached' });
