@@ -236,6 +236,24 @@ describe('resetting a stop that was not suspended', () => {
     expect(d.ui.pages).toEqual(['StopList']);
   });
 
+  // An order without line items has no figures the roll-up could derive its status from: the reset itself
+  // must give it the stop's new status, or the close lists it nowhere.
+  it.each([
+    { way: 'Reset Delivery', run: shipment_reset, stopAfter: 'N', orderAfter: 'N:', asked: [RESET_CONFIRM] },
+    { way: 'back', run: shipment_reset_back, stopAfter: 'SK', orderAfter: 'SK:K1', asked: [] },
+  ])('$way at a skipped stop: its order without line items follows the stop', async ({ run, stopAfter, orderAfter, asked }) => {
+    const route = plainRoute('SK', 'K1');
+    insertRoute(d, { ...route, orders: [...route.orders, order(4, 'C', { DELIVERED: 'SK', SKIP_SCAN_REASON: 'K1' })] });
+    await open(4, 'SK');
+    await workPlain();
+    await run();
+    await idle();
+    expect(d.ui.confirms).toEqual(asked);
+    const now = dump();
+    expect(now.stops[0].DELIVERED).toBe(stopAfter);
+    expect(now.orders.filter((o) => o.SHIPMENT_ID === 'C').map((o) => `${o.DELIVERED}:${o.SKIP_SCAN_REASON}`)).toEqual([orderAfter]);
+  });
+
   it('without a copy of the stop (opened by an older build) everything of the stop is put back to nothing delivered', async () => {
     insertRoute(d, plainRoute());
     await open(4, 'N');

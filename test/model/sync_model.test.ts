@@ -10,7 +10,6 @@ import { oneDay } from './run.ts';
 /** What the app does not hold under yet; each is switched on once it does. */
 const NOT_YET: Partial<Kinds> = {
   restartAtStop: false, // after a restart at a stop with no recorded start, the stop stops being current and its orders can be left out of the close
-  variedRoute: false, // an undo does not put back orders without line items, and a later upload of the stop leaves them out
   sessionEnds: false, // once the middleware ended the session the finished stops are never sent
 };
 
