@@ -16,7 +16,7 @@ export const SNAPSHOT_DAMAGED =
 
 /** A column's value as snapshot text: numbers in decimal, a missing value as the empty text. */
 
-export function itemSnapshot(rows: Row[], orders?: Row[]): string {
+export function itemSnapshot(rows: Row[], orders?: Row[], signed = ''): string {
   return JSON.stringify({
     STOP: rows.map((r) => ({
       shipment: str(r.SHIPMENT_ID),
@@ -32,6 +32,9 @@ export function itemSnapshot(rows: Row[], orders?: Row[]): string {
     // kept as stored (null stays null), so an undo gives every order back exactly, whether or not it has line
     // items to derive it from.
     ...(orders ? { ORDER: orders.map((o) => Object.fromEntries(ORDER_MEMBERS.map(([m, c]) => [m, raw(o[c])]))) } : {}),
+    // The delivery date of a stop signed before this visit ("SIGNED", last; absent when it had none): after a
+    // restart it tells that earlier signature from one accepted in this visit.
+    ...(signed !== '' ? { SIGNED: signed } : {}),
   });
 }
 
@@ -94,7 +97,8 @@ export async function store_item_details(): Promise<void> {
       [stop],
     );
     const orders = await tx.all(`SELECT ${ORDER_MEMBERS.map(([, c]) => c).join(', ')} FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`, [stop]);
-    setKey('pre_suspend_details', itemSnapshot(items, orders));
+    const [row] = await tx.all('SELECT DELIVERY_DATE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]);
+    setKey('pre_suspend_details', itemSnapshot(items, orders, str(row?.DELIVERY_DATE)));
     const tags = await tx.all(
       'SELECT SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, REFUSED_REASON, LAW_ID, STOP_NBR, ORDER_TYPE, DAY_PIECE_NBR FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID',
       [stop],
@@ -135,6 +139,8 @@ export interface Snapshot {
   tags: TagEntry[];
   /** Absent in a snapshot taken before orders were kept: the orders are then derived from the rows. */
   orders?: OrderEntry[];
+  /** The stop's delivery date when the visit began; '' when it had none (or the copy does not say). */
+  signed?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -184,13 +190,22 @@ export function readSnapshot(details: string, tags: string): Snapshot | null {
   if (out.some((t) => t.row) && out.some((t) => !t.row)) return null;
   const rawOrders = entries(details, 'ORDER', true);
   if (rawOrders === null) return null;
-  if (rawOrders === undefined) return { items, tags: out };
+  const signed = signedMember(details);
+  if (signed === null) return null;
+  if (rawOrders === undefined) return { items, tags: out, ...(signed !== '' ? { signed } : {}) };
   const orders: OrderEntry[] = [];
   for (const e of rawOrders) {
     if (typeof e.order_id !== 'number' || !ORDER_MEMBERS.every(([m]) => isStored(e[m]))) return null;
     orders.push(Object.fromEntries(ORDER_MEMBERS.map(([m]) => [m, e[m] as SqlValue])) as OrderEntry);
   }
-  return { items, tags: out, orders };
+  return { items, tags: out, orders, ...(signed !== '' ? { signed } : {}) };
+}
+
+/** The "SIGNED" member: '' when absent, null when it is not a text. */
+function signedMember(details: string): string | null {
+  const v = (JSON.parse(details) as Record<string, unknown>).SIGNED;
+  if (v === undefined) return '';
+  return isText(v) ? v : null;
 }
 
 /** The whole tag row of an entry: undefined when the entry has none (an older copy), null when it is damaged. */

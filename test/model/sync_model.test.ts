@@ -9,7 +9,6 @@ import { oneDay } from './run.ts';
 
 /** What the app does not hold under yet; each is switched on once it does. */
 const NOT_YET: Partial<Kinds> = {
-  restartAtStop: false, // after a restart at a stop with no recorded start, the stop stops being current and its orders can be left out of the close
   sessionEnds: false, // once the middleware ended the session the finished stops are never sent
 };
 
