@@ -127,6 +127,23 @@ describe('an upload answered "session ended"', () => {
     expect(query(d, "SELECT DELIVERED FROM POD_SHIPMENT WHERE STOP_NBR = 2")).toEqual([{ DELIVERED: 'N' }]);
   });
 
+  // The middleware answers the login with its morning manifest: a stop it accepted, or one skipped here, would
+  // come back undone, and the device would no longer hold what the middleware recorded for it.
+  it('accepted, the stops the middleware had already accepted and those skipped here are kept too', async () => {
+    query(d, "UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR = 1");
+    query(d, "UPDATE POD_ORDER SET DATA_FLAG = 'Y' WHERE STOP_NBR = 1");
+    query(d, "UPDATE POD_SHIPMENT SET DELIVERED = 'SK' WHERE STOP_NBR = 2");
+    query(d, "UPDATE POD_ORDER SET DELIVERED = 'SK', SKIP_SCAN_REASON = 'SK2' WHERE STOP_NBR = 2");
+    const kept = { 1: stopRows(1), 2: stopRows(2) };
+    await push_shipment_data('R');
+    await idle();
+    expect(d.kv.get('zeldexo_session')).toBe('S2');
+    expect(stopRows(1)).toEqual(kept[1]);
+    expect(stopRows(2)).toEqual(kept[2]);
+    // Only the stop still pending goes up again.
+    expect(uploads().filter((u) => u.key === 'S2').map((u) => u.f.stop_nbr)).toEqual(['3']);
+  });
+
   it('declined: nothing is sent or loaded, the stops stay pending on the device', async () => {
     const before = [stopRows(1), stopRows(3)];
     d.ui.confirmAnswers.push(false);

@@ -236,6 +236,38 @@ describe('resetting a stop that was not suspended', () => {
     expect(d.ui.pages).toEqual(['StopList']);
   });
 
+  // An order without line items has no figures the roll-up could derive its status from: the reset itself
+  // must give it the stop's new status, or the close lists it nowhere.
+  it.each([
+    { way: 'Reset Delivery', run: shipment_reset, stopAfter: 'N', orderAfter: 'N:', asked: [RESET_CONFIRM] },
+    { way: 'back', run: shipment_reset_back, stopAfter: 'SK', orderAfter: 'SK:K1', asked: [] },
+  ])('$way at a skipped stop: its order without line items follows the stop', async ({ run, stopAfter, orderAfter, asked }) => {
+    const route = plainRoute('SK', 'K1');
+    insertRoute(d, { ...route, orders: [...route.orders, order(4, 'C', { DELIVERED: 'SK', SKIP_SCAN_REASON: 'K1' })] });
+    await open(4, 'SK');
+    await workPlain();
+    await run();
+    await idle();
+    expect(d.ui.confirms).toEqual(asked);
+    const now = dump();
+    expect(now.stops[0].DELIVERED).toBe(stopAfter);
+    expect(now.orders.filter((o) => o.SHIPMENT_ID === 'C').map((o) => `${o.DELIVERED}:${o.SKIP_SCAN_REASON}`)).toEqual([orderAfter]);
+  });
+
+  // A login again in the middle of the visit loads the route anew: the stop's rows come back under new ids.
+  it('back after the rows got new ids undoes the visit all the same', async () => {
+    insertRoute(d, plainRoute('SK', 'K1'));
+    const opened = await open(4, 'SK');
+    await workPlain();
+    query(d, 'UPDATE POD_ORDER SET ORDER_ID = ORDER_ID + 100');
+    query(d, 'UPDATE POD_ITM SET ITM_ID = ITM_ID + 100');
+    query(d, 'UPDATE POD_LAW_TAG SET LAW_ID = LAW_ID + 100');
+    await shipment_reset_back();
+    await idle();
+    expect(dump()).toEqual({ ...opened, stops: [{ ...opened.stops[0], DATA_FLAG: 'N' }, opened.stops[1]] });
+    expect(query(d, 'SELECT MIN(LAW_ID) AS n FROM POD_LAW_TAG')).toEqual([{ n: 101 }]);
+  });
+
   it('without a copy of the stop (opened by an older build) everything of the stop is put back to nothing delivered', async () => {
     insertRoute(d, plainRoute());
     await open(4, 'N');

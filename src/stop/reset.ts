@@ -108,6 +108,10 @@ async function resetOther(stop: string, way: ResetWay): Promise<void> {
     await deleteAddedTags(tx, stop, snap);
     if (!snap?.orders) await rederiveOrders(tx, stop, 'N');
     if (way === 'menu') {
+      // The stop goes back to not delivered, and so does every order the skip left skipped: the copy holds
+      // an order without line items as skipped, and no roll-up derives it again; left so, the close would
+      // list it under a stop not delivered neither as missed nor as suspended.
+      await tx.run("UPDATE POD_ORDER SET DELIVERED = 'N' WHERE STOP_NBR = ? AND DELIVERED = 'SK'", [stop]);
       await tx.run("UPDATE POD_ORDER SET SKIP_SCAN_REASON = '' WHERE STOP_NBR = ?", [stop]);
       await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'N' WHERE STOP_NBR = ?", [stop]);
     }

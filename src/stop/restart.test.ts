@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { signedThisVisit } from './restart.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
+import { insertRoute } from '../../test/fixtures/rows.ts';
+import { tap_stop } from '../route/events.ts';
+import { JSON_current_rec } from '../shell/records.ts';
+import { initDB } from '../store/zel_db.ts';
+import { settle_current_stop, signedThisVisit } from './restart.ts';
+import './stop_details.ts';
 
 // Which restored current stop is already signed for this visit (and so must not stay open for a reset).
 
@@ -21,5 +27,69 @@ describe('signedThisVisit', () => {
     ['no such stop', undefined, START, false],
   ])('%s', (_name, row, start, want) => {
     expect(signedThisVisit(row, start)).toBe(want);
+  });
+
+  // With the copy taken when the visit began, which knows the delivery date the stop had then.
+  it.each([
+    ['the earlier signature, no start time in this visit', `${EARLIER}|${END}`, '', `${EARLIER}|${END}`, false],
+    ['the earlier signature, this visit started in its very second', `${START}|${START}`, START, `${START}|${START}`, false],
+    ['a new signature over an earlier one', `${START}|${END}`, START, `${EARLIER}|${EARLIER}`, true],
+    ['a new signature with no start, over none', `|${END}`, '', '', true],
+  ])('%s', (_name, date, start, opened, want) => {
+    expect(signedThisVisit({ DELIVERED: 'S', DELIVERY_DATE: date }, start, opened)).toBe(want);
+  });
+});
+
+describe('the current stop at start-up', () => {
+  let d: Doubles;
+  beforeEach(async () => {
+    d = await installDoubles();
+    await initDB();
+  });
+
+  // Stop 3 was suspended and signed in an earlier visit, then opened again; a restart follows what `work` did.
+  const cases: { name: string; work: () => void; settled: boolean }[] = [
+    // An order reset at a suspended stop marks it as worked but records no start.
+    { name: 'worked again without a start time: stays current with its undo', work: () => d.kv.map.set('stop_edit', 'E'), settled: false },
+    {
+      name: 'worked again from the very second of the earlier signature: stays current',
+      work: () => {
+        d.kv.map.set('stop_edit', 'E');
+        d.kv.map.set('stop_start_time', EARLIER);
+      },
+      settled: false,
+    },
+    {
+      name: 'signed again right before the app was killed: finished',
+      work: () => {
+        d.kv.map.set('stop_edit', 'E');
+        d.kv.map.set('stop_start_time', START);
+        query(d, 'UPDATE POD_SHIPMENT SET DELIVERY_DATE = ? WHERE STOP_NBR = 3', [`${START}|${END}`]);
+      },
+      settled: true,
+    },
+    {
+      name: 'signed again with no start right before the app was killed: finished',
+      work: () => query(d, 'UPDATE POD_SHIPMENT SET DELIVERY_DATE = ? WHERE STOP_NBR = 3', [`|${END}`]),
+      settled: true,
+    },
+  ];
+  it.each(cases)('$name', async ({ work, settled }) => {
+    insertRoute(d, {
+      stops: [{ STOP_NBR: 3, DELIVERED: 'S', DATA_FLAG: 'Y', DELIVERY_DATE: `${EARLIER}|${EARLIER}` }],
+      orders: [{ STOP_NBR: 3, SHIPMENT_ID: 'A', DELIVERED: 'S' }],
+      items: [{ STOP_NBR: 3, SHIPMENT_ID: 'A', ITEM_NBR: '1', SHIP_QTY: 2, DELV_QTY: 1 }],
+    });
+    tap_stop(3, 'S');
+    await idle();
+    work();
+    const copy = d.kv.map.get('pre_suspend_details');
+    expect(copy).not.toBe('');
+    // A restart: the in-memory records start empty and the current stop comes back from its key.
+    JSON_current_rec.delivery_status = '';
+    JSON_current_rec.stop_nbr = d.kv.map.get('zeldexo_current_stop') ?? '';
+    await settle_current_stop();
+    const keys = ['zeldexo_current_stop', 'stop_edit', 'pre_suspend_details'].map((k) => d.kv.map.get(k));
+    expect([JSON_current_rec.stop_nbr, ...keys]).toEqual(settled ? ['', '', 'N', ''] : ['3', '3', 'E', copy]);
   });
 });

@@ -3,7 +3,7 @@ import { PENDING } from '../store/pending.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/zel_db.ts';
-import { discard_snapshot } from './snapshot.ts';
+import { discard_snapshot, heldSnapshot } from './snapshot.ts';
 import { clear_current_stop } from './stop_details.ts';
 
 // The stop restored at start-up, checked against the database. The browser writes the key-value store to disk
@@ -16,15 +16,19 @@ import { clear_current_stop } from './stop_details.ts';
 // older build, whose keys came from the key-value store alone.
 
 /**
- * Whether the stop's row holds a signature accepted in the visit the keys describe: its delivery date starts
- * with this visit's start time. With no start time kept, the keys know no work of this visit, and a signed
- * stop is taken as finished (leaving it loses nothing).
+ * Whether the stop's row holds a signature accepted in the visit the keys describe. The copy taken when the
+ * visit began (when one is held: null otherwise) knows the delivery date the stop had then: a row still
+ * holding that date was signed in an earlier visit (a suspended stop opened again), whatever was done since,
+ * with or without a start time recorded, even one in the very second of that earlier signature. Beyond that,
+ * the delivery date starts with this visit's start time; with no start time kept a signed stop is taken as
+ * finished.
  */
-export function signedThisVisit(row: Row | undefined, stopStart: string): boolean {
+export function signedThisVisit(row: Row | undefined, stopStart: string, openedWith: string | null = null): boolean {
   if (!row) return false;
   const status = row.DELIVERED === null || row.DELIVERED === undefined ? '' : String(row.DELIVERED);
   const date = row.DELIVERY_DATE === null || row.DELIVERY_DATE === undefined ? '' : String(row.DELIVERY_DATE);
   if ((status !== 'Y' && status !== 'S') || date === '') return false;
+  if (openedWith !== null && date === openedWith) return false;
   return stopStart === '' || date.split('|')[0] === stopStart;
 }
 
@@ -36,7 +40,8 @@ export async function settle_current_stop(): Promise<void> {
     pending: (await tx.all(`SELECT 1 AS n FROM POD_SHIPMENT WHERE ${PENDING} LIMIT 1`)).length > 0,
   }));
   if (!read.ok) return;
-  if (signedThisVisit(read.value.row, readKey('stop_start_time'))) {
+  const held = stop.trim() === '' ? 'none' : heldSnapshot();
+  if (signedThisVisit(read.value.row, readKey('stop_start_time'), typeof held === 'object' ? (held.signed ?? '') : null)) {
     clear_current_stop();
     setKey('stop_edit', 'N');
     discard_snapshot();

@@ -181,6 +181,18 @@ describe('upload flags', () => {
     expect(Object.fromEntries(Object.entries(s).map(([k, v]) => [k, v.DATA_FLAG]))).toEqual(stops);
   });
 
+  // Its next upload replaces the stop's record at the middleware: an order left unmarked would drop out of it.
+  it('a suspended current stop marked again sends its orders without line items too', async () => {
+    insertRoute(d, {
+      ...route,
+      orders: [...route.orders, { STOP_NBR: 1, SHIPMENT_ID: 'A0', DATA_FLAG: 'Y', DELIVERED: 'Y' }, { STOP_NBR: 2, SHIPMENT_ID: 'B0', DATA_FLAG: 'Y', DELIVERED: 'Y' }],
+    });
+    JSON_current_rec.stop_nbr = '1';
+    await update_order_data('S');
+    const o = orders(['DATA_FLAG', 'DELIVERED']);
+    expect([o.A1.DATA_FLAG, o.A0.DATA_FLAG, o.A0.DELIVERED, o.B0.DATA_FLAG]).toEqual(['N', 'N', 'Y', 'Y']);
+  });
+
   it('a current stop number given as text matches the stored number', async () => {
     insertRoute(d, route);
     JSON_current_rec.stop_nbr = '2';

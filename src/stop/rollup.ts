@@ -74,6 +74,14 @@ export const ROLLUP_STOP = `UPDATE POD_SHIPMENT SET DATA_FLAG = 'N'
     AND EXISTS (SELECT 1 FROM POD_ORDER o WHERE o.STOP_NBR = ?1
       AND EXISTS (SELECT 1 FROM POD_ITM i WHERE i.SHIPMENT_ID = o.SHIPMENT_ID))`;
 
+/**
+ * A suspended current stop marked for upload sends all its orders, as its signature did: an order without
+ * line items, which the roll-up does not touch, would otherwise be left out of the stop's next record.
+ */
+export const ROLLUP_SUSPENDED_ORDERS = `UPDATE POD_ORDER SET DATA_FLAG = 'N'
+  WHERE STOP_NBR = ?1 AND IFNULL(DATA_FLAG, '') <> 'N'
+    AND EXISTS (SELECT 1 FROM POD_SHIPMENT s WHERE s.STOP_NBR = ?1 AND s.DELIVERED = 'S' AND s.DATA_FLAG = 'N')`;
+
 const currentStop = (): SqlValue => (JSON_current_rec.stop_nbr.trim() === '' ? null : JSON_current_rec.stop_nbr);
 
 /**
@@ -86,7 +94,10 @@ export function update_order_data(flag: string): Promise<void> {
   const stop = currentStop();
   const done = transaction(async (tx) => {
     await tx.run(ROLLUP_ORDERS, [stop]);
-    if (stop !== null) await tx.run(ROLLUP_STOP, [stop]);
+    if (stop !== null) {
+      await tx.run(ROLLUP_STOP, [stop]);
+      await tx.run(ROLLUP_SUSPENDED_ORDERS, [stop]);
+    }
   });
   // Queued behind the roll-up; it keeps a snapshot that is already held.
   if (JSON_current_rec.delivery_status === 'S') void store_item_details();

@@ -3,7 +3,7 @@ import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts
 import { insertRoute } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB } from '../store/zel_db.ts';
-import { SNAPSHOT_DAMAGED, store_item_details, update_stored_details } from './snapshot.ts';
+import { readSnapshot, SNAPSHOT_DAMAGED, store_item_details, update_stored_details } from './snapshot.ts';
 
 let d: Doubles;
 beforeEach(async () => {
@@ -55,6 +55,14 @@ describe('taking the work snapshot', () => {
     JSON_current_rec.stop_nbr = '77';
     await store_item_details();
     expect([d.kv.map.get('pre_suspend_details'), d.kv.map.get('pre_suspend_law_tag')]).toEqual(['{"STOP":[],"ORDER":[]}', '{"LAW":[]}']);
+  });
+
+  it('a stop signed in an earlier visit keeps that delivery date last, as a text', async () => {
+    insertRoute(d, { ...route, stops: [{ STOP_NBR: 4, DELIVERED: 'S', DELIVERY_DATE: 'a|b "c"' }] });
+    JSON_current_rec.stop_nbr = '4';
+    await store_item_details();
+    expect(d.kv.map.get('pre_suspend_details')).toBe(DETAILS_NOW.replace(/}$/, ',"SIGNED":"a|b \\"c\\""}'));
+    expect(readSnapshot(d.kv.map.get('pre_suspend_details') ?? '', TAGS_NOW)?.signed).toBe('a|b "c"');
   });
 
   const keep: { name: string; kv: Record<string, string>; stop: string }[] = [
@@ -178,6 +186,7 @@ describe('restoring the work snapshot', () => {
     { name: 'a figure that is not a number', details: DETAILS.replace('"delv_qty":"0"', '"delv_qty":"lots"'), tags: TAGS },
     { name: 'a member that is not a text', details: DETAILS, tags: TAGS.replace('"status":"R"', '"status":null') },
     { name: 'one of the two texts missing', details: DETAILS, tags: '' },
+    { name: 'an earlier delivery date that is not a text', details: DETAILS_NOW.replace(/}$/, ',"SIGNED":7}'), tags: TAGS_NOW },
   ];
   it.each(damaged)('$name is reported and restores nothing', async ({ details, tags: t }) => {
     d = await installDoubles({ kv: { pre_suspend_details: details, pre_suspend_law_tag: t } });

@@ -17,7 +17,7 @@ export const SNAPSHOT_DAMAGED =
 
 /** A column's value as snapshot text: numbers in decimal, a missing value as the empty text. */
 
-export function itemSnapshot(rows: Row[], orders?: Row[]): string {
+export function itemSnapshot(rows: Row[], orders?: Row[], signed = ''): string {
   return JSON.stringify({
     STOP: rows.map((r) => ({
       shipment: str(r.SHIPMENT_ID),
@@ -33,6 +33,9 @@ export function itemSnapshot(rows: Row[], orders?: Row[]): string {
     // kept as stored (null stays null), so an undo gives every order back exactly, whether or not it has line
     // items to derive it from.
     ...(orders ? { ORDER: orders.map((o) => Object.fromEntries(ORDER_MEMBERS.map(([m, c]) => [m, raw(o[c])]))) } : {}),
+    // The delivery date of a stop signed before this visit ("SIGNED", last; absent when it had none): after a
+    // restart it tells that earlier signature from one accepted in this visit.
+    ...(signed !== '' ? { SIGNED: signed } : {}),
   });
 }
 
@@ -95,7 +98,8 @@ export async function store_item_details(): Promise<void> {
       [stop],
     );
     const orders = await tx.all(`SELECT ${ORDER_MEMBERS.map(([, c]) => c).join(', ')} FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`, [stop]);
-    const details = itemSnapshot(items, orders);
+    const [row] = await tx.all('SELECT DELIVERY_DATE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]);
+    const details = itemSnapshot(items, orders, str(row?.DELIVERY_DATE));
     const tags = await tx.all(
       'SELECT SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, REFUSED_REASON, LAW_ID, STOP_NBR, ORDER_TYPE, DAY_PIECE_NBR FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID',
       [stop],
@@ -140,6 +144,8 @@ export interface Snapshot {
   tags: TagEntry[];
   /** Absent in a snapshot taken before orders were kept: the orders are then derived from the rows. */
   orders?: OrderEntry[];
+  /** The stop's delivery date when the visit began; '' when it had none (or the copy does not say). */
+  signed?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -189,13 +195,22 @@ export function readSnapshot(details: string, tags: string): Snapshot | null {
   if (out.some((t) => t.row) && out.some((t) => !t.row)) return null;
   const rawOrders = entries(details, 'ORDER', true);
   if (rawOrders === null) return null;
-  if (rawOrders === undefined) return { items, tags: out };
+  const signed = signedMember(details);
+  if (signed === null) return null;
+  if (rawOrders === undefined) return { items, tags: out, ...(signed !== '' ? { signed } : {}) };
   const orders: OrderEntry[] = [];
   for (const e of rawOrders) {
     if (typeof e.order_id !== 'number' || !ORDER_MEMBERS.every(([m]) => isStored(e[m]))) return null;
     orders.push(Object.fromEntries(ORDER_MEMBERS.map(([m]) => [m, e[m] as SqlValue])) as OrderEntry);
   }
-  return { items, tags: out, orders };
+  return { items, tags: out, orders, ...(signed !== '' ? { signed } : {}) };
+}
+
+/** The "SIGNED" member: '' when absent, null when it is not a text. */
+function signedMember(details: string): string | null {
+  const v = (JSON.parse(details) as Record<string, unknown>).SIGNED;
+  if (v === undefined) return '';
+  return isText(v) ? v : null;
 }
 
 /** The whole tag row of an entry: undefined when the entry has none (an older copy), null when it is damaged. */
@@ -264,36 +279,55 @@ const sameStop = (v: SqlValue, stop?: string): boolean => stop === undefined || 
 
 /**
  * The stop's tag rows made equal to the copy: rows added during the visit are deleted, rows removed during
- * it are written back whole with their own ids, and every other row gets its flag and reason back (the
- * rest of a row the visit never changes).
+ * it are written back whole (with their own ids where those are free), and every other row gets its flag and
+ * reason back (the rest of a row the visit never changes). Rows are matched on their order, line item and tag
+ * (the k-th of a key to the k-th, in stored order), not on their ids: a login again in the middle of the visit
+ * loads the route with new ids and puts the stop's rows back under them.
  */
 async function restoreTagRows(tx: Tx, snap: Snapshot, stop?: string): Promise<void> {
   const entries = snap.tags.filter((t) => t.row && sameStop(t.row.stop, stop));
   const stops = stop === undefined ? [...new Set(entries.map((t) => (t.row as TagRow).stop))] : [stop];
-  const kept = new Set(entries.map((t) => (t.row as TagRow).law_id));
   const rows: Row[] = [];
-  for (const s of stops) rows.push(...(await tx.all('SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = ?', [s])));
+  for (const s of stops) rows.push(...(await tx.all('SELECT LAW_ID, SHIPMENT_ID, ITEM_NBR, LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID', [s])));
+  rows.sort((a, b) => Number(a.LAW_ID) - Number(b.LAW_ID));
+  const pairs = pairByKey(
+    entries,
+    rows,
+    (t) => keyOf(t.shipment, str((t.row as TagRow).item), t.law_tag),
+    (r) => keyOf(str(r.SHIPMENT_ID), str(r.ITEM_NBR), str(r.LAW_TAG)),
+  );
+  const pairedRows = new Set(pairs.map(([, r]) => r));
+  const pairedEntries = new Set(pairs.map(([e]) => e));
   await tx.batch([
-    { sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_ID = ?', rows: rows.filter((r) => !kept.has(Number(r.LAW_ID))).map((r) => [r.LAW_ID]) },
+    { sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_ID = ?', rows: rows.filter((r) => !pairedRows.has(r)).map((r) => [r.LAW_ID]) },
+    { sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?, REFUSED_REASON = ? WHERE LAW_ID = ?', rows: pairs.map(([t, r]) => [t.status, t.reason ?? null, r.LAW_ID]) },
     {
       sql: `INSERT INTO POD_LAW_TAG (LAW_ID, STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE, DAY_PIECE_NBR, REFUSED_REASON)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-        ON CONFLICT (LAW_ID) DO UPDATE SET SCAN_FLAG = excluded.SCAN_FLAG, REFUSED_REASON = excluded.REFUSED_REASON`,
-      rows: entries.map((t) => {
-        const r = t.row as TagRow;
-        return [r.law_id, r.stop, t.shipment, r.item, t.law_tag, t.status, r.order_type, r.piece, t.reason ?? null];
-      }),
+        VALUES (CASE WHEN EXISTS (SELECT 1 FROM POD_LAW_TAG WHERE LAW_ID = ?1) THEN NULL ELSE ?1 END, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9)`,
+      rows: entries
+        .filter((t) => !pairedEntries.has(t))
+        .map((t) => {
+          const r = t.row as TagRow;
+          return [r.law_id, r.stop, t.shipment, r.item, t.law_tag, t.status, r.order_type, r.piece, t.reason ?? null];
+        }),
     },
   ]);
 }
 
-/** Each order of the copy gets back the columns the visit can change. */
+/**
+ * Each order of the copy gets back the columns the visit can change, matched on its order number within its
+ * stop (the k-th of a number to the k-th, in stored order), so new row ids from a login again do not matter.
+ */
 async function restoreOrders(tx: Tx, orders: OrderEntry[], stop?: string): Promise<void> {
   const cols = ORDER_MEMBERS.filter(([m]) => m !== 'order_id' && m !== 'stop' && m !== 'shipment');
+  const entries = orders.filter((o) => sameStop(o.stop, stop));
+  const rows: Row[] = [];
+  for (const s of new Set(entries.map((o) => o.stop))) rows.push(...(await tx.all('SELECT ORDER_ID, STOP_NBR, SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID', [s])));
+  const pairs = pairByKey(entries, rows, (o) => keyOf(str(o.stop), str(o.shipment)), (r) => keyOf(str(r.STOP_NBR), str(r.SHIPMENT_ID)));
   await tx.batch([
     {
-      sql: `UPDATE POD_ORDER SET ${cols.map(([, c]) => `${c} = ?`).join(', ')} WHERE ORDER_ID = ? AND STOP_NBR = ?`,
-      rows: orders.filter((o) => sameStop(o.stop, stop)).map((o) => [...cols.map(([m]) => o[m]), o.order_id, o.stop]),
+      sql: `UPDATE POD_ORDER SET ${cols.map(([, c]) => `${c} = ?`).join(', ')} WHERE ORDER_ID = ?`,
+      rows: pairs.map(([o, r]) => [...cols.map(([m]) => o[m]), r.ORDER_ID]),
     },
   ]);
 }

@@ -5,9 +5,12 @@ import { insertSql, TABLE_NAMES, TABLES, type TableName } from './schema.ts';
 import { transaction } from './zel_db.ts';
 
 // A login again with the same manifest, after the middleware ended the session, loads the manifest as the
-// middleware holds it: older than the device for every stop finished here and not yet accepted. Those stops'
-// rows (and those of the stop being worked) are read before the login and written back over the manifest's
-// rows of the same stops, in the load's own transaction, so the route never shows the older state.
+// middleware holds it: older than the device for every stop finished here and not yet accepted, and, where the
+// middleware answers with the manifest as it was sent in the morning, for the stops it has accepted since too.
+// Every stop the device brought to an end (signed here, accepted or not, or skipped) and the stop being worked
+// are read before the login and their rows written back over the manifest's rows of the same stops, in the
+// load's own transaction, so the route never shows an older state than the device's and what the middleware
+// recorded for a stop stays what the device holds for it.
 
 /** The rows of the stops the device keeps, by stop. */
 export interface KeptStops {
@@ -27,11 +30,20 @@ const rowId = (t: TableName): string => TABLES[t][0][0];
 const columns = (t: TableName): string[] => TABLES[t].slice(1).map(([c]) => c);
 const keyOf = (t: TableName, r: Row): string => JSON.stringify(KEYS[t].map((k) => (r[k] === null || r[k] === undefined ? null : String(r[k]))));
 
-/** The pending stops and the current one (its number, or ''), every row of each; null when the read failed. */
+/** A stop signed on this device (a delivery date is written only by a signature here), or skipped. */
+const ENDED_HERE = "IFNULL(DELIVERY_DATE, '') <> '' OR DELIVERED = 'SK'";
+
+/**
+ * The pending stops, the others ended here and the current one (its number, or ''), every row of each; null
+ * when the read failed.
+ */
 export async function read_kept_stops(current: string): Promise<KeptStops | null> {
   const out = await transaction(async (tx) => {
     const pending = await tx.all(`SELECT DISTINCT STOP_NBR FROM POD_SHIPMENT WHERE ${PENDING} ORDER BY STOP_NBR`);
     const numbers = pending.map((r) => r.STOP_NBR);
+    for (const r of await tx.all(`SELECT DISTINCT STOP_NBR FROM POD_SHIPMENT WHERE ${ENDED_HERE} ORDER BY STOP_NBR`)) {
+      if (!numbers.some((n) => Number(n) === Number(r.STOP_NBR))) numbers.push(r.STOP_NBR);
+    }
     if (current !== '' && !numbers.some((n) => Number(n) === Number(current))) {
       const [cur] = await tx.all('SELECT STOP_NBR FROM POD_SHIPMENT WHERE STOP_NBR = ? LIMIT 1', [current]);
       if (cur) numbers.push(cur.STOP_NBR);

@@ -194,7 +194,7 @@ describe('a device upgrading from a build without the key table', () => {
     query(d, 'DROP TABLE ZEL_KEYS');
     d.kv.set('zeldexo_current_stop', '6');
     d.kv.set('stop_edit', 'E');
-    d.kv.set('pre_suspend_details', '{"ITM":[]}');
+    d.kv.set('pre_suspend_details', '{"STOP":[]}');
     d.kv.set('pre_suspend_law_tag', '{"LAW":[]}');
     d.kv.set('resync_data', 'Y');
     query(d, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DELIVERY_DATE = 'a|b' WHERE STOP_NBR = 7");

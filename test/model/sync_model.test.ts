@@ -7,12 +7,8 @@ import { oneDay } from './run.ts';
 // for every stop and the close accounts for every order. DAYS and SEED choose the run (DAYS=10000 for a long
 // one); a failing day prints its seed and its trace, and SEED=<seed> DAYS=1 replays it alone.
 
-/** What the app does not hold under yet; each is switched on once it does. */
-const NOT_YET: Partial<Kinds> = {
-  restartAtStop: false, // after a restart at a stop with no recorded start, the stop stops being current and its orders can be left out of the close
-  variedRoute: false, // an undo does not put back orders without line items, and a later upload of the stop leaves them out
-  sessionEnds: false, // once the middleware ended the session the finished stops are never sent
-};
+/** What the app does not hold under yet (none now); each is switched on once it does. */
+const NOT_YET: Partial<Kinds> = {};
 
 // ON=kind,kind switches kinds back on for a run (the names of NOT_YET), OFF=kind,kind switches others off.
 const listed = (v: string | undefined): (keyof Kinds)[] => (v ?? '').split(',').filter((k): k is keyof Kinds => k in ALL_KINDS);
