@@ -173,6 +173,8 @@ export async function onDeviceReady(): Promise<boolean> {
   // in a kill) replaces the early login: a Submit made on it meanwhile is dropped, the route is kept.
   if (earlyLogin && session) P.log.write('start-up: the session came back from the database; the login shown early is dropped');
   opened(!(earlyLogin && session));
+  // A Submit from now on is answered as usual.
+  if (earlyLogin && session) setStartGate(Promise.resolve(true));
 
   if (!session) {
     if (!earlyLogin) P.ui.showPage('login-screen');
