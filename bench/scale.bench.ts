@@ -35,6 +35,7 @@ interface Row {
   rollupMs?: number;
 }
 
+const drawnAfter: number[] = [];
 const median = (xs: number[]): number => percentile(xs, 50);
 
 /** From a tap on the stop page's back control to the list's entries on screen and a frame drawn. */
@@ -55,7 +56,9 @@ async function listPaint(page: Page): Promise<number> {
     }, { capture: true, once: true });
   });
   await page.locator('#stop_detail_back').click();
-  return page.waitForFunction(() => (window as Window & { __paint?: number }).__paint, null, { timeout: 60000 }).then((h) => h.jsonValue() as Promise<number>);
+  const ms = await page.waitForFunction(() => (window as Window & { __paint?: number }).__paint, null, { timeout: 60000 }).then((h) => h.jsonValue() as Promise<number>);
+  drawnAfter.push(await page.locator('[data-page="StopList"] li[data-stop]').count());
+  return ms;
 }
 
 async function openStop(page: Page, stop: number): Promise<number> {
@@ -110,6 +113,7 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
       opens.push(await openStop(page, 1 + r));
       paints.push(await listPaint(page));
     }
+    console.log(`  entries drawn at login ${drawn}, after coming back ${drawnAfter.splice(0).join(', ')}`);
     const lat = await scans(page, 1);
     const cdp: CDPSession = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -245,7 +245,8 @@ function drawEntries(m: StopListModel, must: number | null = null): StopEntry[] 
   const shown = shownEntries(m);
   if (!list) return shown;
   const keys = shown.map((e) => String(e.stop_nbr));
-  const view = scroller?.clientHeight || window.innerHeight;
+  // Never more than the window: while the page slides in its scroller can still be as tall as the list.
+  const view = Math.min(scroller?.clientHeight || window.innerHeight, window.innerHeight);
   const top = scroller ? scroller.scrollTop - listTop(list, scroller) : kept.scrollTop;
   const slice = sliceFor(keys, heights, top, view, must);
   const part = slice.from === 0 && slice.to === shown.length ? shown : shown.slice(slice.from, slice.to);

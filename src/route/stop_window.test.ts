@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DRAW_ALL_UP_TO, EntryHeights, FIRST_ESTIMATE_PX, MARGIN_ENTRIES, offsets, sliceFor } from './stop_window.ts';
+import { DRAW_ALL_UP_TO, EntryHeights, FIRST_ESTIMATE_PX, MARGIN_ENTRIES, MOST_IN_VIEW, offsets, sliceFor } from './stop_window.ts';
 
 const keys = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1));
 
@@ -39,8 +39,14 @@ describe('the drawn part of the stop list', () => {
     h.measured('2', 200);
     h.measured('2', 300); // measured again after it grew
     h.measured('3', 0); // not laid out: ignored
+    h.measured('4', 3);
     expect(h.estimate()).toBe(200);
     expect(offsets(['1', '2', '3', '4'], h)).toEqual({ tops: [0, 100, 400, 600], total: 800 });
+    // A view or entries measured before the page is laid out never draw the whole list.
+    const tiny = new EntryHeights();
+    for (const k of keys(1000)) tiny.measured(k, 40);
+    const s = sliceFor(keys(1000), tiny, 0, 100000);
+    expect(s.to - s.from).toBeLessThanOrEqual(MOST_IN_VIEW + 1 + MARGIN_ENTRIES);
     h.clear();
     expect(h.estimate()).toBe(FIRST_ESTIMATE_PX);
   });

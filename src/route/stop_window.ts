@@ -5,6 +5,13 @@
 export const DRAW_ALL_UP_TO = 200;
 /** Entries drawn above and below the view, so a quick flick or Tab never lands on a gap. */
 export const MARGIN_ENTRIES = 12;
+/**
+ * At most this many entries count as in view: a view measured while the page is still being laid out (taller
+ * than the window, entries of next to no height) never draws the whole list.
+ */
+export const MOST_IN_VIEW = 40;
+/** Heights under this are of an entry not laid out yet (an entry holds at least its tap target). */
+export const LEAST_ENTRY_PX = 40;
 /** The height an entry not yet drawn is thought to have, until drawn entries tell better. */
 export const FIRST_ESTIMATE_PX = 120;
 
@@ -24,7 +31,7 @@ export class EntryHeights {
   private sum = 0;
 
   measured(key: string, px: number): void {
-    if (!(px > 0)) return;
+    if (!(px >= LEAST_ENTRY_PX)) return;
     const was = this.known.get(key);
     if (was !== undefined) this.sum -= was;
     this.known.set(key, px);
@@ -66,12 +73,12 @@ export function sliceFor(keys: string[], heights: EntryHeights, viewTop: number,
   if (n <= DRAW_ALL_UP_TO) return { from: 0, to: n, above: 0, below: 0 };
   const { tops, total } = offsets(keys, heights);
   const first = Math.max(0, lastAtOrBefore(tops, viewTop));
-  let last = lastAtOrBefore(tops, viewTop + Math.max(viewHeight, 1));
+  let last = Math.min(lastAtOrBefore(tops, viewTop + Math.max(viewHeight, 1)), first + MOST_IN_VIEW);
   let from = Math.max(0, first - MARGIN_ENTRIES);
   let to = Math.min(n, Math.max(first, last) + 1 + MARGIN_ENTRIES);
   if (must !== null && must >= 0 && must < n && (must < from || must >= to)) {
     from = Math.max(0, must - MARGIN_ENTRIES);
-    last = lastAtOrBefore(tops, tops[must] + Math.max(viewHeight, 1));
+    last = Math.min(lastAtOrBefore(tops, tops[must] + Math.max(viewHeight, 1)), must + MOST_IN_VIEW);
     to = Math.min(n, Math.max(must, last) + 1 + MARGIN_ENTRIES);
   }
   return { from, to, above: tops[from], below: to < n ? total - tops[to] : 0 };
