@@ -299,13 +299,16 @@ const NAMES = ['Summit', 'Riverside', 'Oakwood', 'Pioneer', 'Liberty', 'Heritage
 const CITIES: [string, string][] = [['Columbus', '43215'], ['Dublin', '43017'], ['Westerville', '43081'], ['Hilliard', '43026'], ['Delaware', '43015']];
 
 /** The full-size route: 200 stops, 2,000 orders, 20,000 line items and 50,000 law tags. */
-export function demo200(): ManifestPayload {
-  const rnd = prng(200);
+export const demo200 = (): ManifestPayload => generatedRoute(200);
+
+/** A route of `count` stops made like the full-size one: 10 orders, 100 line items and 250 law tags a stop. */
+export function generatedRoute(count: number): ManifestPayload {
+  const rnd = prng(count);
   const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
   const stops: { stop: Stop; orders: Order[] }[] = [];
   let tag = 8000000;
   let day = 1;
-  for (let s = 1; s <= 200; s++) {
+  for (let s = 1; s <= count; s++) {
     const [city, zip] = pick(CITIES);
     const stop: Stop = {
       STOP_NBR: s, STORE_NBR: String(2000 + s), CUSTOMER_NBR: `C${30000 + s}`,
@@ -337,6 +340,14 @@ export function demo200(): ManifestPayload {
 
 const GENERATORS: Record<string, () => ManifestPayload> = { DEMO8: demo8, DEMO200: demo200 };
 export const DEMO_IDS = Object.keys(GENERATORS);
+
+/**
+ * Serves a generated route of `count` stops under `id` too, for benchmarks and journeys of long routes; it
+ * stays out of the demo IDs offered to the driver.
+ */
+export function addGeneratedRoute(id: string, count: number): void {
+  GENERATORS[id.toUpperCase()] = () => generatedRoute(count);
+}
 const made = new Map<string, ManifestPayload>();
 
 /** The manifest payload of a demo ID (case and surrounding blanks ignored), or null for an unknown one. */

@@ -1,4 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { registerPage, registerView, type Look } from '../platform/ui_ionic.ts';
 import { openActionSheet } from '../templates/action_sheet.ts';
 import { withBreaks } from '../templates/text.ts';
@@ -6,6 +7,7 @@ import type { StopPopoverModel } from './events.ts';
 import type { PendingModel, StopEntry, StopListModel } from './stop_list.ts';
 import { next_stop_not_delivered, stopMatches } from './find_stop.ts';
 import { installNetworkMark, type NetworkMarkModel } from './network_mark.ts';
+import { EntryHeights, offsets, sliceFor } from './stop_window.ts';
 import './stop_list.css';
 // The list's operations register the page's set-up with the router.
 import './stop_list.ts';
@@ -33,10 +35,14 @@ function keepForRoute(m: StopListModel): void {
   const route = m.entries.map((e) => e.stop_nbr).join(',');
   if (route === kept.route) return;
   Object.assign(kept, { route, search: '', lastJumped: null, scrollTop: 0 });
+  heights.clear();
   const field = document.getElementById('stop_search') as HTMLInputElement | null;
   if (field) field.value = '';
 }
 let watchedList: HTMLElement | null = null;
+// The list's scroller (inside ion-content), once known; the drawn part of a long list follows its position.
+let scroller: HTMLElement | null = null;
+const heights = new EntryHeights();
 
 /**
  * The bar under the list: the search field and the jump to the next stop still to do, in reach of the thumb
@@ -72,7 +78,11 @@ function jumpToNextStop(): void {
   const next = next_stop_not_delivered(shownEntries(model), kept.lastJumped);
   if (!next) return;
   kept.lastJumped = next.stop_nbr;
-  const li = document.querySelector<HTMLElement>(`#stop_list li[data-stop="${CSS.escape(String(next.stop_nbr))}"]`);
+  const key = String(next.stop_nbr);
+  const find = () => document.querySelector<HTMLElement>(`#stop_list li[data-stop="${CSS.escape(key)}"]`);
+  // On a long list the stop may not be drawn: draw the part around it first.
+  if (!find()) drawEntries(model, shownEntries(model).findIndex((e) => String(e.stop_nbr) === key));
+  const li = find();
   if (!li) return;
   li.scrollIntoView({ block: 'start' });
   li.querySelector<HTMLElement>('.stop-main')?.focus({ preventScroll: true });
@@ -82,15 +92,26 @@ function jumpToNextStop(): void {
 function keepScroll(list: HTMLElement): void {
   if (watchedList === list) return;
   watchedList = list;
+  scroller = null;
   const content = list.closest('ion-content') as HTMLIonContentElement | null;
   if (!content?.getScrollElement) return;
   void content.getScrollElement().then((el) => {
     if (watchedList !== list) return;
     const back = kept.scrollTop;
+    scroller = el;
     requestAnimationFrame(() => {
       if (watchedList === list && back > 0) el.scrollTop = back;
+      if (model) drawEntries(model);
+      let queued = false;
       el.addEventListener('scroll', () => {
-        if (watchedList === list) kept.scrollTop = el.scrollTop;
+        if (watchedList !== list) return;
+        kept.scrollTop = el.scrollTop;
+        if (queued) return;
+        queued = true;
+        requestAnimationFrame(() => {
+          queued = false;
+          if (watchedList === list && model) drawEntries(model);
+        });
       }, { passive: true });
     });
   });
@@ -215,6 +236,52 @@ function entry(e: StopEntry, m: StopListModel): TemplateResult {
   </li>`;
 }
 
+/**
+ * Draws the entries of the list: every one on a short route, on a long one those in view plus a margin (and
+ * entry `must`, the target of a jump), the others' space kept as padding. Returns the entries the search shows.
+ */
+function drawEntries(m: StopListModel, must: number | null = null): StopEntry[] {
+  const list = document.getElementById('stop_list');
+  const shown = shownEntries(m);
+  if (!list) return shown;
+  const keys = shown.map((e) => String(e.stop_nbr));
+  // Never more than the window: while the page slides in its scroller can still be as tall as the list.
+  const view = Math.min(scroller?.clientHeight || window.innerHeight, window.innerHeight);
+  const top = scroller ? scroller.scrollTop - listTop(list, scroller) : kept.scrollTop;
+  const slice = sliceFor(keys, heights, top, view, must);
+  const part = slice.from === 0 && slice.to === shown.length ? shown : shown.slice(slice.from, slice.to);
+  list.style.paddingTop = slice.above > 0 ? `${slice.above}px` : '';
+  list.style.paddingBottom = slice.below > 0 ? `${slice.below}px` : '';
+  // Keyed, so a drawn entry keeps its element (and the focus) while the drawn part moves.
+  render(
+    shown.length > 0 || m.entries.length === 0
+      ? html`${repeat(part, (e) => String(e.stop_nbr), (e) => entry(e, m))}`
+      : html`<li class="no-match">No stop matches "${kept.search.trim()}"</li>`,
+    list,
+  );
+  if (part !== shown) correctHeights(list, keys, slice.from, must !== null);
+  return shown;
+}
+
+/** The list's top within its scroller (the facility address is above it). */
+function listTop(list: HTMLElement, el: HTMLElement): number {
+  return list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+}
+
+/**
+ * Measures the drawn entries so the space kept for the others follows them. Space above that changed keeps
+ * the drawn entries where they were on screen; a jump puts its entry in place itself.
+ */
+function correctHeights(list: HTMLElement, keys: string[], from: number, jumping: boolean): void {
+  const before = offsets(keys, heights).tops[from];
+  for (const li of list.querySelectorAll<HTMLElement>('li[data-stop]')) heights.measured(li.dataset.stop ?? '', li.offsetHeight);
+  const after = offsets(keys, heights);
+  list.style.paddingTop = after.tops[from] > 0 ? `${after.tops[from]}px` : '';
+  const drawnEnd = from + list.querySelectorAll('li[data-stop]').length;
+  list.style.paddingBottom = drawnEnd < keys.length ? `${after.total - after.tops[drawnEnd]}px` : '';
+  if (!jumping && scroller && after.tops[from] !== before) scroller.scrollTop += after.tops[from] - before;
+}
+
 function drawList(m: StopListModel): void {
   model = m;
   const facility = document.getElementById('facility_address');
@@ -223,13 +290,7 @@ function drawList(m: StopListModel): void {
   render(m.facility !== '' ? html`<div class="facility-text">${withBreaks(m.facility)}</div>` : nothing, facility);
   facility.hidden = m.facility === '';
   keepForRoute(m);
-  const shown = shownEntries(m);
-  render(
-    shown.length > 0 || m.entries.length === 0
-      ? html`${shown.map((e) => entry(e, m))}`
-      : html`<li class="no-match">No stop matches "${kept.search.trim()}"</li>`,
-    list,
-  );
+  const shown = drawEntries(m);
   const next = document.getElementById('next_stop_button') as HTMLButtonElement | null;
   if (next) next.disabled = next_stop_not_delivered(shown, null) === null;
   keepScroll(list);

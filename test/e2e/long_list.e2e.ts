@@ -1,0 +1,90 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addGeneratedRoute } from '../../server/demo/manifests.ts';
+import { newPhone, useStack } from './harness.ts';
+import { handleReady, logIn, run, STOP_ENTRIES, stillScreen } from './driver.ts';
+
+// A 1,000-stop route: the list draws the entries in view and a margin, not all of them, and every stop stays
+// reachable: scrolled to, jumped to with "Next Stop" from far away, found by the search, the list kept where
+// it was after a stop, and Tab going on through the entries past the drawn part.
+
+addGeneratedRoute('LONG1000', 1000);
+const env = useStack();
+
+const entryTop = (page: Page, stop: number) =>
+  page.locator(`${STOP_ENTRIES}[data-stop="${stop}"]`).evaluate((e) => e.getBoundingClientRect().top).catch(() => null);
+const drawnStops = (page: Page) => page.locator(STOP_ENTRIES).evaluateAll((lis) => lis.map((li) => Number((li as HTMLElement).dataset.stop)));
+const scroller = (page: Page, to?: number) =>
+  page.locator('[data-page="StopList"] ion-content').evaluate(async (c, y) => {
+    const el = await (c as HTMLIonContentElement).getScrollElement();
+    if (y !== undefined) el.scrollTop = y === -1 ? el.scrollHeight : y;
+    return { top: el.scrollTop, height: el.scrollHeight };
+  }, to);
+const focusedStop = (page: Page) => page.evaluate(() => (document.activeElement?.closest('li') as HTMLElement | null)?.dataset.stop ?? null);
+
+describe('a 1,000-stop list', () => {
+  it('draws only the entries around the view and still reaches every stop', { timeout: 240000 }, async () => {
+    const ctx = await newPhone(env.browser, { android: true });
+    const page = await ctx.newPage();
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await handleReady(page);
+    await logIn(page, 'LONG1000');
+    const first = await drawnStops(page);
+    expect(first[0]).toBe(1);
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(80);
+    // The space of the others is kept: the list is as tall as a thousand entries.
+    const whole = await scroller(page);
+    expect(whole.height).toBeGreaterThan(1000 * 80);
+
+    // Scrolled to the end: the last stop is drawn, the first no longer.
+    await scroller(page, -1);
+    await expect.poll(() => entryTop(page, 1000)).not.toBeNull();
+    expect(await entryTop(page, 1)).toBeNull();
+
+    // "Next Stop" from the end goes round to stop 1, which is drawn first, brought to the top and focused.
+    const list = (await page.locator('[data-page="StopList"] ion-content').boundingBox())!;
+    await page.locator('#next_stop_button').click();
+    await expect.poll(async () => Math.abs(((await entryTop(page, 1)) ?? 1e6) - list.y)).toBeLessThan(4);
+    expect(await focusedStop(page)).toBe('1');
+
+    // Tab goes on through the entries, drawing the next ones as it leaves the drawn part.
+    const seen = new Set<string>();
+    for (let i = 0; i < 150; i++) {
+      await page.keyboard.press('Tab');
+      const s = await focusedStop(page);
+      if (s !== null) seen.add(s);
+    }
+    const reached = Math.max(...[...seen].map(Number));
+    expect(reached).toBeGreaterThan(first[first.length - 1]);
+    for (let s = 1; s <= reached; s++) expect(seen.has(String(s))).toBe(true);
+
+    // Stops before 600 done: "Next Stop" jumps to stop 600, far below the drawn part.
+    await run(page, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y' WHERE STOP_NBR < 600");
+    await page.reload();
+    await handleReady(page);
+    await page.waitForSelector(STOP_ENTRIES);
+    await page.locator('#next_stop_button').click();
+    await expect.poll(async () => Math.abs(((await entryTop(page, 600)) ?? 1e6) - list.y)).toBeLessThan(4);
+    expect(await focusedStop(page)).toBe('600');
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, -300);
+    await stillScreen(page);
+    const before = (await entryTop(page, 600))!;
+
+    // Into stop 600 and back: the list is where it was.
+    await page.locator(`${STOP_ENTRIES}[data-stop="600"] .stop-main`).click();
+    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+    await page.locator('#stop_detail_back').click();
+    await page.waitForSelector(STOP_ENTRIES);
+    await expect.poll(async () => Math.abs(((await entryTop(page, 600)) ?? 1e6) - before)).toBeLessThan(3);
+
+    // The search finds a stop far down the route.
+    const field = page.locator('#stop_search');
+    await field.click();
+    await field.pressSequentially('987');
+    await field.press('Enter');
+    await expect.poll(() => drawnStops(page)).toContain(987);
+    await ctx.close();
+  });
+});
