@@ -146,12 +146,13 @@ describe('the main job in front, on a 200-stop truck', () => {
         const r = p.getBoundingClientRect();
         const x = r.left + r.width / 2;
         const y = r.top + r.height / 3;
-        if (stop >= 40 && document.elementFromPoint(x, y)?.closest('.map-pin') === p) return { stop, x, y };
+        if (stop >= 40 && document.elementFromPoint(x, y)?.closest('.map-pin') === p) return { stop, x: r.width / 2, y: r.height / 3 };
       }
       return null;
     });
     expect(tap).not.toBeNull();
-    await page.mouse.click(tap!.x, tap!.y);
+    // Tapped through the pin itself, so the tap is checked to land on it (and waits while another lies over it).
+    await page.locator(`.map-pin[data-stop="${tap!.stop}"]`).click({ position: { x: tap!.x, y: tap!.y } });
     const open = page.locator('#map_infobox .map-infobox-open');
     await open.waitFor({ state: 'visible' });
     expect(await page.locator('#map_infobox .map-infobox-title').innerText()).toBe(`Stop: ${tap!.stop}`);
