@@ -1,59 +1,24 @@
-import { serve, type ServerType } from '@hono/node-server';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, HTTP_SERVER_OPTIONS, MAX_REPORT_LINES, type ServerOptions } from './app.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_REPORT_LINES } from './app.ts';
 import { demoManifest } from './demo/manifests.ts';
 import { CLOSE_FIELDS, CLOSE_PATH } from './endpoints/close.ts';
 import { compressionsOf, inFlight } from './endpoints/manifest_answer.ts';
 import { BUSY, SESSIONS_FULL } from './endpoints/session.ts';
 import { UPLOAD_FIELDS, UPLOAD_PATH, uploadStore } from './endpoints/upload.ts';
-import { openStore, type Store } from './store.ts';
+import { openStore } from './store.ts';
 import { PAGE_SIZE } from './uploads_page.ts';
+import { call, realServers, type Answer } from './test_server.ts';
 
 // The local middleware under abuse, over real sockets: a flood of logins, of large uploads and closes, of
 // logins whose answers are never read, of policy reports; odd stop numbers, a second session of the same
 // manifest, a POST to the app's page, NUL bytes, clients that hang up.
 
-const running: { server: ServerType; store: Store }[] = [];
-afterAll(async () => {
-  for (const r of running) {
-    (r.server as { closeAllConnections?: () => void }).closeAllConnections?.();
-    await new Promise<void>((done) => r.server.close(() => done()));
-    r.store.close();
-  }
-});
-
-async function start(opts: Partial<ServerOptions> = {}): Promise<{ port: number; store: Store }> {
-  const { app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9', ...opts });
-  return new Promise((done) => {
-    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1', serverOptions: HTTP_SERVER_OPTIONS }, (info: AddressInfo) => {
-      running.push({ server, store });
-      done({ port: info.port, store });
-    });
-  });
-}
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-function call(port: number, path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  return new Promise((done, failed) => {
-    const req = request({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: { Host: `127.0.0.1:${port}`, ...o.headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', failed);
-    req.end(o.body);
-  });
-}
+const start = realServers({ publicOrigin: 'http://127.0.0.1:9' });
 const json = (a: Answer): Record<string, unknown> => JSON.parse(a.body.toString()) as Record<string, unknown>;
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString();

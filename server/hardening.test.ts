@@ -1,15 +1,15 @@
-import { serve, type ServerType } from '@hono/node-server';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, createApp, HTTP_SERVER_OPTIONS, sourceOf, type ServerOptions } from './app.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, sourceOf } from './app.ts';
 import { UPLOAD_FIELDS, UPLOAD_PATH } from './endpoints/upload.ts';
 import { DEFAULT_BODY_BYTES, MAX_BODY_BYTES } from './protocol.ts';
 import type { Store } from './store.ts';
+import { call, realServers, type Answer } from './test_server.ts';
 
 // The local middleware as a server facing a network, reached over real sockets: which hosts and origins it
 // answers, the headers of every answer, compression, body limits, stalled bodies, and what it records of
@@ -22,33 +22,7 @@ writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 const SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `word${i}`))};\n`;
 writeFileSync(join(dist, 'assets', 'app.js'), SCRIPT);
 
-const running: { server: ServerType; store: Store }[] = [];
-async function start(opts: Omit<ServerOptions, 'distDir'>): Promise<{ port: number; store: Store }> {
-  const { app, store } = createApp({ distDir: dist, ...opts });
-  return new Promise((done) => {
-    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1', serverOptions: HTTP_SERVER_OPTIONS }, (info: AddressInfo) => {
-      running.push({ server, store });
-      done({ port: info.port, store });
-    });
-  });
-}
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-function call(port: number, path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  return new Promise((done, failed) => {
-    const req = request({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: { Host: `127.0.0.1:${port}`, ...o.headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', failed);
-    req.end(o.body);
-  });
-}
+const start = realServers({ distDir: dist, publicOrigin: 'http://127.0.0.1:9' });
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString();
 const LOGIN = '/zeldexo/service/validate_manifest.jsp';
@@ -60,12 +34,6 @@ let port = 0;
 let store: Store;
 beforeAll(async () => {
   ({ port, store } = await start({ publicOrigin: 'https://pod.example.net', allowedHosts: ['pod.lan:8443'], bodyTimeoutMs: 300 }));
-});
-afterAll(async () => {
-  for (const r of running) {
-    await new Promise<void>((done) => r.server.close(() => done()));
-    r.store.close();
-  }
 });
 
 describe('hosts and origins', () => {

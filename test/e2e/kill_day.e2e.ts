@@ -7,6 +7,7 @@ import { PENDING } from '../../src/store/pending.ts';
 import { killBrowser, startFaultStack, summary, UPLOAD, type FaultStack } from './faults_kit.ts';
 import { logIn, menu, openTestApp, signAndAccept, sql, stored, typeTag, waitClosed } from './driver.ts';
 import { launchProfile } from './harness.ts';
+import { mulberry32 } from '../fuzz/prng.ts';
 
 // A driver's day on DEMO8 with the browser process killed (SIGKILL) at seeded random instants and started again
 // on the same profile each time; the day is then driven on from where the app stands. After every start:
@@ -21,17 +22,6 @@ const SEED = Number(process.env.KILL_SEED ?? 18);
 // Kills in the first start of a build that finds the keys only in the key-value store (moving them in).
 const UPGRADE_KILLS = Number(process.env.UPGRADE_KILLS ?? 3);
 
-/** A small seeded generator (mulberry32), so a failing run can be played again. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let stack: FaultStack;
 const dirs: string[] = [];
@@ -235,7 +225,7 @@ function profile(): string {
 
 describe('a day with the browser killed at random instants', () => {
   it(`${KILLS} kills (seed ${SEED}): nothing confirmed is lost, keys and rows never tell two stories`, async () => {
-    const rnd = random(SEED);
+    const rnd = mulberry32(SEED).next;
     const f: Findings = { checks: 0, lost: [], mixed: [] };
     const instants: number[] = [];
     const where = new Map<string, number>();
@@ -290,7 +280,7 @@ describe('a day with the browser killed at random instants', () => {
   }, 600000);
 
   it(`${UPGRADE_KILLS} kills in the first start of a build that moves the keys into the database: nothing lost`, async () => {
-    const rnd = random(SEED + 1);
+    const rnd = mulberry32(SEED + 1).next;
     const f: Findings = { checks: 0, lost: [], mixed: [] };
     const dir = profile();
     const day: Day = { confirmed: new Set(), sessions: new Set(), doing: 'start' };
