@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { installDoubles } from '../test/doubles.ts';
-import { batch, initDB } from '../src/store/zel_db.ts';
+import { batch, initDB } from '../src/store/db.ts';
 import { createTableSql, INDEX_SQL, insertSql } from '../src/store/schema.ts';
 import { openBrowserBench } from './browser/driver.ts';
 import { tagRows } from './fixtures.ts';

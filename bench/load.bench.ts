@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { demoManifest } from '../server/demo/manifests.ts';
 import { installDoubles, query } from '../test/doubles.ts';
 import { load_shipment_data, manifestInserts, manifestRows } from '../src/store/loader.ts';
-import { batch, initDB } from '../src/store/zel_db.ts';
+import { batch, initDB } from '../src/store/db.ts';
 import { createTableSql, INDEX_SQL, insertSql, TABLE_NAMES } from '../src/store/schema.ts';
 import { openBrowserBench } from './browser/driver.ts';
 

@@ -1,7 +1,7 @@
 import { demoManifest } from '../server/demo/manifests.ts';
 import { installDoubles } from '../test/doubles.ts';
 import { load_shipment_data } from '../src/store/loader.ts';
-import { initDB } from '../src/store/zel_db.ts';
+import { initDB } from '../src/store/db.ts';
 import { openBrowserBench } from './browser/driver.ts';
 import { measureRollup, recordSomeWork, report, type RollupFigures } from './rollup_work.ts';
 

@@ -1,6 +1,6 @@
 import { JSON_current_rec } from '../src/shell/records.ts';
 import { update_order_data } from '../src/stop/rollup.ts';
-import { transaction } from '../src/store/zel_db.ts';
+import { transaction } from '../src/store/db.ts';
 
 // The roll-up measured the same way in Node and in Chromium: on the large demo route with work recorded
 // (a third of the tags scanned, some refused, some line items with missed pieces), stop 100 being worked.

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { addGeneratedRoute } from '../server/demo/manifests.ts';
 import { installDoubles } from '../test/doubles.ts';
 import { load_shipment_data } from '../src/store/loader.ts';
-import { initDB } from '../src/store/zel_db.ts';
+import { initDB } from '../src/store/db.ts';
 import { generatedRoute } from '../server/demo/manifests.ts';
 import { percentile, startAppStack } from './app_stack.ts';
 import { collectedMemory } from './large_route.ts';

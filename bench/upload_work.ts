@@ -5,7 +5,7 @@ import { JSON_current_rec, JSON_zeldata } from '../src/shell/records.ts';
 import { update_stop_data } from '../src/route/stop_list.ts';
 import { update_order_data } from '../src/stop/rollup.ts';
 import { load_shipment_data } from '../src/store/loader.ts';
-import { initDB, transaction } from '../src/store/zel_db.ts';
+import { initDB, transaction } from '../src/store/db.ts';
 import { push_shipment_data, resetUploadState } from '../src/sync/upload.ts';
 import { recordSomeWork } from './rollup_work.ts';
 

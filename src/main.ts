@@ -17,7 +17,7 @@ import { usePlatform } from './shell/platform.ts';
 import { hooks, installHooks } from './shell/hooks.ts';
 import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/records.ts';
 import { onDeviceReady, pageInit } from './shell/startup.ts';
-import { batch, transaction } from './store/zel_db.ts';
+import { batch, transaction } from './store/db.ts';
 import { onUploadIdle, uploadInFlight } from './sync/upload.ts';
 import { installScreens } from './screens.ts';
 import { installAbout } from './route/about.ts';

@@ -7,8 +7,8 @@ import { installScanScreens } from './scan/scan_screen.ts';
 import { installStopScreens } from './stop/screens.ts';
 import { installUpload } from './sync/upload.ts';
 import { installResync } from './sync/resync.ts';
-import { installLoginScreen } from './templates/login.ts';
-import { installCloseoutPopups } from './templates/closeout_popups.ts';
+import { installLoginScreen } from './shell/login_view.ts';
+import { installCloseoutPopups } from './route/closeout_view.ts';
 
 // Every screen, popup and subsystem operation the shell reaches through its hooks, installed once at start-up.
 export function installScreens(): void {

@@ -15,7 +15,7 @@ import type {
 } from '../src/platform/ports.ts';
 import { usePlatform } from '../src/shell/platform.ts';
 import { resetRecords } from '../src/shell/records.ts';
-import { resetDatabaseHandle } from '../src/store/zel_db.ts';
+import { resetDatabaseHandle } from '../src/store/db.ts';
 import { pageInit } from '../src/shell/startup.ts';
 
 // Test doubles of the platform facilities. The database is the real SQLite engine, in memory.

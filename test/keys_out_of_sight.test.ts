@@ -8,7 +8,7 @@ import { config } from '../src/shell/config.ts';
 import { JSON_zeldata } from '../src/shell/records.ts';
 import { load_shipment_data } from '../src/store/loader.ts';
 import { installUpload, push_shipment_data, resetUploadState } from '../src/sync/upload.ts';
-import { initDB } from '../src/store/zel_db.ts';
+import { initDB } from '../src/store/db.ts';
 import { installDoubles, query, idle, type Doubles } from './doubles.ts';
 
 // A request that gets no answer is told to the driver and written to the log without the session key, the map

@@ -1,7 +1,7 @@
 import { usePlatform } from '../../src/shell/platform.ts';
 import { browserDatabases } from '../../src/platform/db_browser.ts';
 import type { SqlValue, UiKit } from '../../src/platform/ports.ts';
-import { batch, initDB } from '../../src/store/zel_db.ts';
+import { batch, initDB } from '../../src/store/db.ts';
 import { createTableSql, INDEX_SQL, insertSql } from '../../src/store/schema.ts';
 import { tagRows } from '../fixtures.ts';
 import { openRawEngine } from './raw_engine.ts';

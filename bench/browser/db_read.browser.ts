@@ -1,7 +1,7 @@
 import { usePlatform } from '../../src/shell/platform.ts';
 import { browserDatabases } from '../../src/platform/db_browser.ts';
 import type { UiKit } from '../../src/platform/ports.ts';
-import { batch, initDB, transaction } from '../../src/store/zel_db.ts';
+import { batch, initDB, transaction } from '../../src/store/db.ts';
 import { insertSql } from '../../src/store/schema.ts';
 import { tagRows } from '../fixtures.ts';
 import { registerBrowserBench } from './registry.ts';

@@ -1,7 +1,7 @@
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { load_shipment_data, manifestInserts, manifestRows } from '../../src/store/loader.ts';
 import { createTableSql, INDEX_SQL, insertSql, TABLE_NAMES } from '../../src/store/schema.ts';
-import { batch, clear_data, initDB, transaction } from '../../src/store/zel_db.ts';
+import { batch, clear_data, initDB, transaction } from '../../src/store/db.ts';
 import { openRawEngine } from './raw_engine.ts';
 import { useBenchPlatform } from './bench_platform.ts';
 import { registerBrowserBench } from './registry.ts';

@@ -1,6 +1,6 @@
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { load_shipment_data } from '../../src/store/loader.ts';
-import { initDB } from '../../src/store/zel_db.ts';
+import { initDB } from '../../src/store/db.ts';
 import { measureRollup, recordSomeWork } from '../rollup_work.ts';
 import { useBenchPlatform } from './bench_platform.ts';
 import { registerBrowserBench } from './registry.ts';

@@ -5,7 +5,7 @@ import { installScanScreens } from '../../src/scan/scan_screen.ts';
 import { scan_tag, scansSettled } from '../../src/scan/scan_engine.ts';
 import { JSON_current_rec } from '../../src/shell/records.ts';
 import { load_shipment_data } from '../../src/store/loader.ts';
-import { DB_IDENTITY, initDB, transaction } from '../../src/store/zel_db.ts';
+import { DB_IDENTITY, initDB, transaction } from '../../src/store/db.ts';
 import { useBenchPlatform } from './bench_platform.ts';
 import { registerBrowserBench } from './registry.ts';
 

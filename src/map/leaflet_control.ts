@@ -4,7 +4,7 @@ import { render } from 'lit-html';
 import closePicture from '../media/close.svg?no-inline';
 import deliveredPicture from '../media/delivered_pin.svg?no-inline';
 import pendingPicture from '../media/pending_pin.svg?no-inline';
-import { infobox, pinMarkup } from '../templates/map.ts';
+import { infobox, pinMarkup } from './map_view.ts';
 import type { LatLng, MapEvents, MapHandle, MapOptions, MapPin } from './control.ts';
 
 // The map control on Leaflet, loaded only when the map is first opened. Leaflet's default marker icon breaks

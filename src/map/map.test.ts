@@ -5,7 +5,7 @@ import type { HttpOutcome } from '../platform/ports.ts';
 import { CHECK_NETWORK } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
 import { load_shipment_data } from '../store/loader.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { stopListMenu } from '../route/events.ts';
 import { useMapControl, type LatLng, type MapEvents, type MapOptions, type MapPin } from './control.ts';
 import { answerLocation, DEFAULT_GEOCODER_URL, geocodeUrl, installMapOperations, map_back, map_show_route, map_view, pinFor, pinText } from './map.ts';

@@ -8,7 +8,7 @@ import { config } from '../shell/config.ts';
 import { P } from '../shell/platform.ts';
 import { withoutQuery } from '../platform/redact.ts';
 import { nullText as text } from '../shell/values.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { mapControl, type LatLng, type MapHandle, type MapPin } from './control.ts';
 
 // The stop map: every stop's address geocoded and shown as a pin, coloured by whether the stop is delivered.

@@ -1,6 +1,6 @@
 import { registerPage } from '../platform/ui_ionic.ts';
 import { P } from '../shell/platform.ts';
-import { mapPage } from '../templates/map.ts';
+import { mapPage } from './map_view.ts';
 import { useMapControl, type MapControl } from './control.ts';
 import { installMapOperations, map_back, map_show_route } from './map.ts';
 

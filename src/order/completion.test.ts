@@ -4,11 +4,11 @@ import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { readKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { reasonOptionList } from '../store/reasons.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { complete_order, installOrderCompletion, RESET_CONFIRM, reset_order } from './completion.ts';
 import { installLineItemExceptions, type EditItemModel } from './line_items.ts';
 import { MUST_SELECT_REASON } from './partial_scan_page.ts';
-import { open_line_item, orderMenu } from './zel_ui.ts';
+import { open_line_item, orderMenu } from './order_details.ts';
 
 let d: Doubles;
 beforeEach(async () => {

@@ -2,11 +2,11 @@ import { setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { isAddedTag } from '../scan/added_tag.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { LINE_LISTS } from '../stop/rollup.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
 import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from './partial_scan_page.ts';
-import { registerOrderAction } from './zel_ui.ts';
+import { registerOrderAction } from './order_details.ts';
 
 // Completing an order (every piece not recorded missed counts as delivered) and resetting it (everything
 // recorded for it is thrown away).

@@ -4,10 +4,10 @@ import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { readKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { reasonOptionList } from '../store/reasons.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { installOrderCompletion } from './completion.ts';
 import { installLineItemExceptions, MSG, type EditItemModel } from './line_items.ts';
-import { open_line_item, order_details_back, orderMenu } from './zel_ui.ts';
+import { open_line_item, order_details_back, orderMenu } from './order_details.ts';
 
 let d: Doubles;
 beforeEach(async () => {

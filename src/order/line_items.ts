@@ -4,10 +4,10 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { addedItemNbr } from '../scan/added_tag.ts';
 import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { nullText as text } from '../shell/values.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
-import { display_order_details, installOpenEditLineItem } from './zel_ui.ts';
+import { display_order_details, installOpenEditLineItem } from './order_details.ts';
 
 // The line item popup: pieces missed or rejected per reason, stored on the line item as soon as each row is
 // added, and removable row by row.

@@ -1,5 +1,5 @@
-import { installEditItemPage } from '../templates/edit_item_page.ts';
-import { installPartialScanPage } from '../templates/partial_scan_page.ts';
+import { installEditItemPage } from './line_items_view.ts';
+import { installPartialScanPage } from './partial_scan_page_view.ts';
 import { installOrderCompletion } from './completion.ts';
 import { installLineItemExceptions } from './line_items.ts';
 

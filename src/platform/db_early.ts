@@ -1,4 +1,4 @@
-import { DB_IDENTITY } from '../store/zel_db.ts';
+import { DB_IDENTITY } from '../store/db.ts';
 import { browserDatabases } from './db_browser.ts';
 
 // Imported first by the page's entry, so the database worker (its engine, the storage pool and the settings)

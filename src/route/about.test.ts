@@ -5,7 +5,7 @@ import type { HttpOutcome } from '../platform/ports.ts';
 import type { AppUpdates } from '../platform/updates.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { P } from '../shell/platform.ts';
-import { initDB, resetDatabaseHandle } from '../store/zel_db.ts';
+import { initDB, resetDatabaseHandle } from '../store/db.ts';
 import { push_shipment_data, resetUploadState } from '../sync/upload.ts';
 import { about_lines, GATE_CHECK_MS, installAbout, show_about, UPDATE_READY, UPDATE_WAITS } from './about.ts';
 import { stopListMenu } from './events.ts';

@@ -3,7 +3,7 @@ import { readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { app_version, zel_db_version } from '../shell/startup.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { onUploadIdle, PENDING_STOPS, uploadInFlight } from '../sync/upload.ts';
 import { setStopListMenuAction } from './events.ts';
 

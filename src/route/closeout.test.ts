@@ -6,7 +6,7 @@ import { CHECK_NETWORK } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { reasonOptionList } from '../store/reasons.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { stopListMenu } from './events.ts';
 import {
   CANNOT_CANCEL,

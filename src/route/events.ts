@@ -1,8 +1,8 @@
 import { P } from '../shell/platform.ts';
 import { setKey } from '../shell/keys.ts';
 import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
-import { display_time } from '../shell/zel_util.ts';
-import { logout } from '../shell/zel_mavu.ts';
+import { display_time } from '../shell/dates.ts';
+import { logout } from '../shell/session.ts';
 import { readStop } from '../store/stops.ts';
 import { nullText as shown } from '../shell/values.ts';
 import { currentStopNumber, isCurrentStop } from './stop_list.ts';

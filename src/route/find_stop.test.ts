@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { load_shipment_data } from '../store/loader.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { next_stop_not_delivered, stopMatches } from './find_stop.ts';
 import { draw_network_mark, installNetworkMark } from './network_mark.ts';
 import { update_stop_data } from './stop_list.ts';

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { idle, installDoubles, ok, query, type Doubles } from '../../test/doubles.ts';
 import { JSON_current_rec, JSON_view_rec, JSON_zeldata } from '../shell/records.ts';
-import { full_timestamp } from '../shell/zel_util.ts';
+import { full_timestamp } from '../shell/dates.ts';
 import { load_shipment_data } from '../store/loader.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { EXIT_CONFIRM, show_schedule, show_instructions, stopListMenu, tap_stop } from './events.ts';
 import { COLOURS, rgo_list, stopColour, update_stop_data } from './stop_list.ts';
 

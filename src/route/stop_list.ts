@@ -2,7 +2,7 @@ import type { Row } from '../platform/ports.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
 import { registerPageInit } from '../shell/hooks.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { PENDING } from '../store/pending.ts';
 import { nullText as text } from '../shell/values.ts';
 import { stopListActions, type StopListActions } from './events.ts';

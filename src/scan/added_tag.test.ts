@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { seed } from '../../test/scan_fixture.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { update_order_data } from '../stop/rollup.ts';
 import { addedItemNbr, isAddedTag, tagLineItem, tagLineItemSql } from './added_tag.ts';
 

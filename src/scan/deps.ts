@@ -1,7 +1,7 @@
 // What the scan popups call in the stop, order and store subsystems, gathered in one place: the popups call
 // through `links`, so the tests can watch (or stand in for) the screens below the popups.
 
-import { display_order_details } from '../order/zel_ui.ts';
+import { display_order_details } from '../order/order_details.ts';
 import type { ScanResult } from '../platform/ports.ts';
 import { rgo_list } from '../route/stop_list.ts';
 import { P } from '../shell/platform.ts';

@@ -8,7 +8,7 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
 import { reasonOptionList } from '../store/reasons.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { links } from './deps.ts';
 import { installScanOperations, refusal_mode, scan_law_tag, scan_tag, scansSettled, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
 import { scanPopup } from './scan_state.ts';

@@ -3,7 +3,7 @@ import { fail, idle, idleButHeld, installDoubles, ok, type Doubles } from '../..
 import { acme, item, order, seed, tag, tagCount } from '../../test/scan_fixture.ts';
 import { installSoundDouble } from '../../test/sound_double.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { scan_law_tag, scan_tag, scansSettled, set_law_tag_input } from './scan_engine.ts';
 import { scanPopup } from './scan_state.ts';
 

@@ -1,7 +1,7 @@
 import { check_network_connection, CHECK_NETWORK, zel_alert } from '../shell/alerts.ts';
 import { JSON_zeldata } from '../shell/records.ts';
 import { P } from '../shell/platform.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { insertSql } from '../store/schema.ts';
 import { call, isZero } from '../sync/envelope.ts';
 import { addedItemNbr } from './added_tag.ts';

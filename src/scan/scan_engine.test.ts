@@ -6,7 +6,7 @@ import { installHooks } from '../shell/hooks.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
 import { reasonOptionList } from '../store/reasons.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { links } from './deps.ts';
 import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, scan_tag, scansSettled, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
 import { inputLawTagModel } from './scan_screen.ts';

@@ -1,6 +1,6 @@
 import type { Tx } from '../platform/db_queue.ts';
 import type { Scope } from '../shell/hooks.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 
 // How far the driver is with the scan popup's scope: pieces scanned (delivered, picked up or refused) of the
 // pieces there are to scan. Pieces recorded missed or rejected on a line item are not waiting for a scan, so

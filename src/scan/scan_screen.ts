@@ -4,7 +4,7 @@ import { createWebAudioSound, useSound } from '../platform/sound.ts';
 import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
-import { cameraIcon } from '../templates/login.ts';
+import { cameraIcon } from '../shell/login_view.ts';
 import { reasonOptions } from '../templates/reason_select.ts';
 import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
 import { progressText } from './scan_progress.ts';

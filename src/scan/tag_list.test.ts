@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { acme, item, order, seed, tag, tagCount } from '../../test/scan_fixture.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { links } from './deps.ts';
 import { close_view_tag, remove_law_tag, tagList, tick_law_tag, view_tag } from './tag_list.ts';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installDoubles } from '../../test/doubles.ts';
 import { keepSettings, settingsFrom, type ConfigRead } from './config_cache.ts';
 import { LOGOUT_KEYS } from './keys.ts';
-import { clear_logout_session } from './zel_mavu.ts';
+import { clear_logout_session } from './session.ts';
 
 const file = (origin: string, extra = ''): string => `{"middleware_origin": "${origin}", "map_key": "k"${extra}}`;
 const GOOD = file('https://mw.example');

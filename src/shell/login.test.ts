@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { fail, idle, installDoubles, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
 import '../route/stop_list.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { COMM_ERROR, CHECK_NETWORK } from './alerts.ts';
 import { config } from './config.ts';
 import { LOGOUT_KEYS } from './keys.ts';
 import { P } from './platform.ts';
 import { JSON_zeldata } from './records.ts';
-import { ENTER_MANIFEST, init_login, logout, manifest_camera_scan, SCAN_FAILED, submit_manifest } from './zel_mavu.ts';
+import { ENTER_MANIFEST, init_login, logout, manifest_camera_scan, SCAN_FAILED, submit_manifest } from './session.ts';
 
 const BASE = 'http://127.0.0.1:9/zeldexo';
 const accepted = (extra: Record<string, unknown> = {}) =>

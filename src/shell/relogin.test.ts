@@ -4,12 +4,12 @@ import { installDoubles, ok, query, idle, idleButHeld, SIGNATURE_PNG, type Doubl
 import type { Row } from '../platform/ports.ts';
 import { EXIT_CONFIRM, stopListMenu } from '../route/events.ts';
 import { update_stop_data } from '../route/stop_list.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { installUpload, push_shipment_data, resetUploadState, UPDATE_PATH } from '../sync/upload.ts';
 import { config } from './config.ts';
 import { JSON_current_rec } from './records.ts';
 import { reloginConfirm } from './relogin.ts';
-import { stopsWillBeLost, submit_manifest } from './zel_mavu.ts';
+import { stopsWillBeLost, submit_manifest } from './session.ts';
 
 // The middleware forgets the session in the middle of the day (restarted, or its sessions expired).
 

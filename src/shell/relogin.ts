@@ -3,7 +3,7 @@ import { baseAddress } from './config.ts';
 import { readKey } from './keys.ts';
 import { P } from './platform.ts';
 import { JSON_current_rec, JSON_zeldata } from './records.ts';
-import { validate_manifest } from './zel_mavu.ts';
+import { validate_manifest } from './session.ts';
 
 // A middleware that was restarted, or whose sessions expired, refuses every later call of this session with
 // its "session ended" answer. The way on is a new login with the same manifest, which keeps the stops the

@@ -3,7 +3,7 @@ import { demoManifest } from '../../server/demo/manifests.ts';
 import { idle, installDoubles, ok, query, type Doubles } from '../../test/doubles.ts';
 import { DatabaseBusyError } from '../platform/db_browser.ts';
 import type { SqlEngine } from '../platform/ports.ts';
-import { DATABASE_IN_USE, NO_DATABASE, resetDatabaseHandle } from '../store/zel_db.ts';
+import { DATABASE_IN_USE, NO_DATABASE, resetDatabaseHandle } from '../store/db.ts';
 import { createTableSql, insertSql } from '../store/schema.ts';
 import { hooks, installHooks, registerPageInit, pageInits } from './hooks.ts';
 import { LOGOUT_KEYS } from './keys.ts';
@@ -20,7 +20,7 @@ import {
   ROUTE_UNREADABLE,
   versionChangeWaits,
 } from './startup.ts';
-import { submit_manifest, type LoginModel } from './zel_mavu.ts';
+import { submit_manifest, type LoginModel } from './session.ts';
 
 const saved = { ...hooks };
 const pushes: string[] = [];
@@ -125,7 +125,7 @@ describe('onDeviceReady', () => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1' } });
     // The route of an empty manifest: its stop table, and no tag table yet.
     query(d, createTableSql('POD_SHIPMENT'));
-    const { transaction } = await import('../store/zel_db.ts');
+    const { transaction } = await import('../store/db.ts');
     const seen: unknown[] = [];
     registerPageInit('StopList', () => {
       void transaction(async (tx) => {

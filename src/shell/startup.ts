@@ -1,14 +1,14 @@
 import type { PageName } from '../platform/ports.ts';
 import { load_keys } from '../store/key_table.ts';
 import { load_pending } from '../store/loader.ts';
-import { DATABASE_IN_USE, DB_IDENTITY, drop_table, initDB, transaction } from '../store/zel_db.ts';
+import { DATABASE_IN_USE, DB_IDENTITY, drop_table, initDB, transaction } from '../store/db.ts';
 import { TABLES, TABLE_NAMES } from '../store/schema.ts';
 import { PENDING_STOPS } from '../sync/upload.ts';
 import { getKey, readKey, setKey } from './keys.ts';
 import { hooks, pageInits, type Scope } from './hooks.ts';
 import { P } from './platform.ts';
 import { setStartGate } from './start_gate.ts';
-import { clear_logout_session, manifest_camera_scan, submit_manifest } from './zel_mavu.ts';
+import { clear_logout_session, manifest_camera_scan, submit_manifest } from './session.ts';
 import { JSON_current_rec, JSON_zeldata, modes } from './records.ts';
 
 export const zel_db_version = '5.2';

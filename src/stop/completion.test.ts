@@ -3,9 +3,9 @@ import { idle, installDoubles, query, SIGNATURE_PNG, type Doubles } from '../../
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { full_timestamp, parse_timestamp } from '../shell/zel_util.ts';
+import { full_timestamp, parse_timestamp } from '../shell/dates.ts';
 import { reasonOptionList } from '../store/reasons.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { PENDING_STOPS } from '../sync/upload.ts';
 import {
   CANNOT_SKIP,

@@ -4,7 +4,7 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import { setKeysIn } from '../store/key_table.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { update_order_data } from './rollup.ts';
 import { open_signature_page, stop_signature_popup } from './signature_page.ts';
 import { discard_snapshot, VISIT_ENDED } from './snapshot.ts';

@@ -3,7 +3,7 @@ import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { tap_stop } from '../route/events.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { installResetOperations, RESET_CONFIRM, shipment_reset, shipment_reset_back } from './reset.ts';
 import { update_order_data } from './rollup.ts';
 import { SNAPSHOT_DAMAGED } from './snapshot.ts';

@@ -5,7 +5,7 @@ import { keysCommitted, readKey, setKey } from '../shell/keys.ts';
 import { setKeysIn } from '../store/key_table.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { ROLLUP_ORDERS } from './rollup.ts';
 import { discard_snapshot, heldSnapshot, VISIT_ENDED, restoreSnapshot, update_stored_details, type Snapshot } from './snapshot.ts';
 import { settle_current_stop } from './restart.ts';

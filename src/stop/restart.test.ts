@@ -3,7 +3,7 @@ import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts
 import { insertRoute } from '../../test/fixtures/rows.ts';
 import { tap_stop } from '../route/events.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { settle_current_stop, signedThisVisit } from './restart.ts';
 import './stop_details.ts';
 

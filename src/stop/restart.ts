@@ -2,7 +2,7 @@ import type { Row } from '../platform/ports.ts';
 import { PENDING } from '../store/pending.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { discard_snapshot, heldSnapshot } from './snapshot.ts';
 import { clear_current_stop } from './stop_details.ts';
 

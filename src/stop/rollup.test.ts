@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { initDB, transaction } from '../store/zel_db.ts';
+import { initDB, transaction } from '../store/db.ts';
 import { update_law_tag_data, update_order_data, update_order_reject_data } from './rollup.ts';
 
 let d: Doubles;

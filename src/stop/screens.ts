@@ -1,12 +1,12 @@
-import { installOrderDetailsScreen } from '../templates/order_details.ts';
-import { installOrderDisplayScreen } from '../templates/order_display.ts';
-import { installStopDetailsScreen } from '../templates/stop_detail.ts';
-import { installStopDisplayScreen } from '../templates/stop_display.ts';
-import { installSignaturePage } from '../templates/signature_page.ts';
+import { installOrderDetailsScreen } from '../order/order_details_view.ts';
+import { installOrderDisplayScreen } from '../review/review_order_view.ts';
+import { installStopDetailsScreen } from './stop_details_view.ts';
+import { installStopDisplayScreen } from '../review/review_stop_view.ts';
+import { installSignaturePage } from './signature_page_view.ts';
 import { installStopCompletion } from './completion.ts';
 // The operations register their page set-ups when loaded.
-import '../order/zel_ui.ts';
-import '../review/zel_view_ui.ts';
+import '../order/order_details.ts';
+import '../review/review.ts';
 import './stop_details.ts';
 import { installResetOperations } from './reset.ts';
 

@@ -2,9 +2,9 @@ import { hooks } from '../shell/hooks.ts';
 import { keysCommitted, readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { full_timestamp } from '../shell/zel_util.ts';
+import { full_timestamp } from '../shell/dates.ts';
 import { setKeysIn } from '../store/key_table.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { VISIT_ENDED } from './snapshot.ts';
 
 // The signature popup: the customer signs for the stop, the driver types who accepted it, and accepting stores

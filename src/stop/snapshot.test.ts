@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { insertRoute } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { readSnapshot, SNAPSHOT_DAMAGED, store_item_details, update_stored_details } from './snapshot.ts';
 
 let d: Doubles;

@@ -4,7 +4,7 @@ import { readKey, setKey, type Key } from '../shell/keys.ts';
 import { setKeysIn } from '../store/key_table.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { nullText as str } from '../shell/values.ts';
 
 // The work snapshot of the stop being worked: its line item figures, every tag row and every order's status,

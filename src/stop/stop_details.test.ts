@@ -3,7 +3,7 @@ import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { rgo_list } from '../route/stop_list.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { installCompletionHooks } from './completion.ts';
 import {
   arrived,

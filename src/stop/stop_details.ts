@@ -4,8 +4,8 @@ import { hooks, installHooks, registerPageInit } from '../shell/hooks.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
-import { full_timestamp, get_stop_time } from '../shell/zel_util.ts';
-import { transaction } from '../store/zel_db.ts';
+import { full_timestamp, get_stop_time } from '../shell/dates.ts';
+import { transaction } from '../store/db.ts';
 import { readStop } from '../store/stops.ts';
 import { signature_popup } from './completion.ts';
 import {

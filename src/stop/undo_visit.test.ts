@@ -7,7 +7,7 @@ import { update_stop_data } from '../route/stop_list.ts';
 import { remove_law_tag, tick_law_tag, view_tag } from '../scan/tag_list.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { reasonOptionList } from '../store/reasons.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { installResetOperations, shipment_reset } from './reset.ts';
 import { update_order_data } from './rollup.ts';
 import { arrived, stop_detail_back } from './stop_details.ts';

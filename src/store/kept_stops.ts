@@ -2,7 +2,7 @@ import type { Row, SqlValue } from '../platform/ports.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import { PENDING } from './pending.ts';
 import { insertSql, TABLE_NAMES, TABLES, type TableName } from './schema.ts';
-import { transaction } from './zel_db.ts';
+import { transaction } from './db.ts';
 
 // A login again with the same manifest, after the middleware ended the session, loads the manifest as the
 // middleware holds it: older than the device for every stop finished here and not yet accepted, and, where the

@@ -11,7 +11,7 @@ import { DURABLE_KEYS, setKey } from '../shell/keys.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import { JSON_current_rec, JSON_zeldata, resetRecords } from '../shell/records.ts';
 import { onDeviceReady } from '../shell/startup.ts';
-import { init_login, logout, submit_manifest } from '../shell/zel_mavu.ts';
+import { init_login, logout, submit_manifest } from '../shell/session.ts';
 import { installResetOperations } from '../stop/reset.ts';
 import { settle_current_stop } from '../stop/restart.ts';
 import { update_order_data } from '../stop/rollup.ts';
@@ -19,7 +19,7 @@ import { stop_detail_back, update_stop_start } from '../stop/stop_details.ts';
 import { resetUploadState } from '../sync/upload.ts';
 import { reasonOptionList } from './reasons.ts';
 import { setKeysIn } from './key_table.ts';
-import { initDB, requestCount, resetDatabaseHandle, transaction } from './zel_db.ts';
+import { initDB, requestCount, resetDatabaseHandle, transaction } from './db.ts';
 
 // The working keys against a kill: the browser writes its key-value store to disk late, the database at each
 // commit. A kill is played here as a restart on the same database with the key-value store as it was some

@@ -2,7 +2,7 @@ import type { Tx } from '../platform/db_queue.ts';
 import type { BatchItem, Stmt } from '../platform/ports.ts';
 import { DURABLE_KEYS, keyChanges, useKeyWriter, type Key, type KeyWriter } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
-import { requestCount, transaction } from './zel_db.ts';
+import { requestCount, transaction } from './db.ts';
 
 // The database's copy of the working keys. It lives beside the four manifest tables and is not wiped with them:
 // its rows change exactly as the keys do. At start-up it is the truth where the key-value store differs (the

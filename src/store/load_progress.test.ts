@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { load_pending, load_shipment_data, loadParts, manifestInserts, manifestRows } from './loader.ts';
-import { initDB } from './zel_db.ts';
+import { initDB } from './db.ts';
 
 // A large manifest goes in by parts of whole stops so the busy indicator can say how far the load is; the
 // rows stored must be exactly those of a load in one go.

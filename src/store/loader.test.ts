@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { addTruckId, load_pending, load_shipment_data, mark_load } from './loader.ts';
-import { initDB, transaction } from './zel_db.ts';
+import { initDB, transaction } from './db.ts';
 
 type Json = Record<string, unknown>;
 

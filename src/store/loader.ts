@@ -2,7 +2,7 @@ import type { BulkStmt, SqlValue } from '../platform/ports.ts';
 import { setKey } from '../shell/keys.ts';
 import { mark } from '../platform/marks.ts';
 import { P } from '../shell/platform.ts';
-import { db_errorHandler, transaction, clear_data } from './zel_db.ts';
+import { db_errorHandler, transaction, clear_data } from './db.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
 import { manifestExceptionFault, manifestSeparatorFault } from '../sync/separators.ts';

@@ -1,5 +1,5 @@
 import type { Row } from '../platform/ports.ts';
-import { transaction } from './zel_db.ts';
+import { transaction } from './db.ts';
 
 /** The stop's row, read in its own transaction; null when absent or when the read failed (already shown). */
 export async function readStop(stop: number | string): Promise<Row | null> {

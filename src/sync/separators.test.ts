@@ -4,7 +4,7 @@ import { installDoubles, ok, query } from '../../test/doubles.ts';
 import { JSON_zeldata } from '../shell/records.ts';
 import { load_shipment_data } from '../store/loader.ts';
 import { get_reason, reasonEntries } from '../store/reasons.ts';
-import { initDB } from '../store/zel_db.ts';
+import { initDB } from '../store/db.ts';
 import { manifestSeparatorFault, orderListsFault, typedTagFault } from './separators.ts';
 
 /** The small route with one value of its first delivery's first line item replaced. */

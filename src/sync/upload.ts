@@ -5,7 +5,7 @@ import { setKey } from '../shell/keys.ts';
 import { isSessionEnded, offer_relogin } from '../shell/relogin.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { setStopListMenuAction } from '../route/events.ts';
 import { redraw_pending, update_stop_data } from '../route/stop_list.ts';
 import { PENDING } from '../store/pending.ts';

@@ -3,7 +3,7 @@ import { installDoubles, ok, query, type Doubles } from '../doubles.ts';
 import { JSON_zeldata } from '../../src/shell/records.ts';
 import { load_shipment_data } from '../../src/store/loader.ts';
 import { get_reason, reasonEntries } from '../../src/store/reasons.ts';
-import { initDB } from '../../src/store/zel_db.ts';
+import { initDB } from '../../src/store/db.ts';
 import { uploadFields } from '../../src/sync/upload.ts';
 import { HOSTILE, hostileRoute, KEY_FIELDS, STORED, type TextOf } from './hostile_route.ts';
 

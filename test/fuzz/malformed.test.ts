@@ -3,8 +3,8 @@ import { demoManifest } from '../../server/demo/manifests.ts';
 import { fail, installDoubles, ok, query, type Doubles, type SentRequest } from '../doubles.ts';
 import '../../src/route/stop_list.ts';
 import { config } from '../../src/shell/config.ts';
-import { logout, submit_manifest } from '../../src/shell/zel_mavu.ts';
-import { initDB, transaction } from '../../src/store/zel_db.ts';
+import { logout, submit_manifest } from '../../src/shell/session.ts';
+import { initDB, transaction } from '../../src/store/db.ts';
 import { deepJson, mulberry32, type Rng } from './prng.ts';
 
 // Login answers whose manifest is broken in seeded, repeatable ways. Whatever the damage, the login ends

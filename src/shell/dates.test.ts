@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { installDoubles } from '../../test/doubles.ts';
-import { display_time, full_timestamp, get_date, get_login_date, get_stop_time, get_time, parse_timestamp } from './zel_util.ts';
+import { display_time, full_timestamp, get_date, get_login_date, get_stop_time, get_time, parse_timestamp } from './dates.ts';
 
 const FULL_FORM = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}( \(.+\))?$/;
 // 7 March 2026, 9:05:03 in the local zone: every field below 10.
@@ -67,7 +67,7 @@ describe('short forms', () => {
 
 describe('across time zones', () => {
   // Runs the formatting in a Node process with the given zone and gives back what it printed.
-  const zel = fileURLToPath(new URL('./zel_util.ts', import.meta.url));
+  const zel = fileURLToPath(new URL('./dates.ts', import.meta.url));
   const inZone = (tz: string, code: string): string =>
     execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const z = await import(${JSON.stringify(zel)}); ${code}`], {
       env: { ...process.env, TZ: tz },

@@ -1,9 +1,9 @@
 import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import type { PartialScanModel } from '../order/partial_scan_page.ts';
+import type { PartialScanModel } from './partial_scan_page.ts';
 import { registerPopup, registerView } from '../platform/ui_ionic.ts';
-import { reasonOptions } from './reason_select.ts';
-import './order_popups.css';
+import { reasonOptions } from '../templates/reason_select.ts';
+import '../templates/order_popups.css';
 
 // The reason popup: a Close link, a title line, a reason selector, Submit and a red message area.
 

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Look } from '../platform/ui_ionic.ts';
-import './stop_work.css';
-import '../map/map.css';
+import '../templates/stop_work.css';
+import './map.css';
 
 // The map page: the title bar "Map" with the back arrow, and the map area below it.
 

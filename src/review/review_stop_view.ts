@@ -1,8 +1,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
-import { reviewControls, type ReviewRow, type ReviewTable, type ViewStopHdrModel, type ViewStopModel } from '../review/zel_view_ui.ts';
-import { fillShipped, footerBlock, stopHeaderBlock, titleBar } from './stop_parts.ts';
-import { withBreaks } from './text.ts';
+import { reviewControls, type ReviewRow, type ReviewTable, type ViewStopHdrModel, type ViewStopModel } from './review.ts';
+import { fillShipped, footerBlock, stopHeaderBlock, titleBar } from '../templates/stop_parts.ts';
+import { withBreaks } from '../templates/text.ts';
 
 // The delivered-stop review: the stop's header and footer and its orders and pick-ups, read-only.
 

@@ -3,7 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { installSignaturePad, mountSignatureCanvas } from '../platform/signature.ts';
 import { registerPopup, registerView } from '../platform/ui_ionic.ts';
-import type { SignaturePageModel } from '../stop/signature_page.ts';
+import type { SignaturePageModel } from './signature_page.ts';
 import './signature_page.css';
 
 // The signature popup: the stop's totals, the pad, who accepted and a comment, Clear and Accept.

@@ -1,11 +1,11 @@
 import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
-import type { EditItemModel } from '../order/line_items.ts';
+import type { EditItemModel } from './line_items.ts';
 import { registerPopup, registerView } from '../platform/ui_ionic.ts';
-import { reasonOptions } from './reason_select.ts';
-import { withBreaks } from './text.ts';
-import './order_popups.css';
+import { reasonOptions } from '../templates/reason_select.ts';
+import { withBreaks } from '../templates/text.ts';
+import '../templates/order_popups.css';
 
 // The line item popup: a reason and a quantity, the one button the order's state offers, the red error area
 // and the line item's reject list.

@@ -1,9 +1,9 @@
 import { html, nothing, render } from 'lit-html';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
-import { reviewControls, type ViewOrderHdrModel, type ViewOrderModel } from '../review/zel_view_ui.ts';
-import { itemTable } from './order_details.ts';
-import { stopHeaderBlock, titleBar } from './stop_parts.ts';
-import { withBreaks } from './text.ts';
+import { reviewControls, type ViewOrderHdrModel, type ViewOrderModel } from './review.ts';
+import { itemTable } from '../order/order_details_view.ts';
+import { stopHeaderBlock, titleBar } from '../templates/stop_parts.ts';
+import { withBreaks } from '../templates/text.ts';
 
 // The read-only order view: the stop's header, the order's line items, and who accepted with the signature.
 

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_view_rec, modes } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
-import { REVIEW_COLOURS } from './zel_view_ui.ts';
+import { initDB } from '../store/db.ts';
+import { REVIEW_COLOURS } from './review.ts';
 
 let d: Doubles;
 beforeEach(async () => {
@@ -116,7 +116,7 @@ describe('back controls', () => {
     JSON_view_rec.order_no = 'A';
     JSON_view_rec.order_type = 'SO';
     modes.stop_mode = mode;
-    const { reviewControls } = await import('./zel_view_ui.ts');
+    const { reviewControls } = await import('./review.ts');
     reviewControls.order_view_back();
     expect([JSON_view_rec.order_no, JSON_view_rec.order_type, d.ui.pages.at(-1)]).toEqual(['', '', page]);
     await idle();

@@ -2,9 +2,9 @@ import type { Row } from '../platform/ports.ts';
 import { registerPageInit } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_view_rec, modes } from '../shell/records.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { readStop } from '../store/stops.ts';
-import { lineItemRow, orderTotals, type LineItemRow, type OrderTotals } from '../order/zel_ui.ts';
+import { lineItemRow, orderTotals, type LineItemRow, type OrderTotals } from '../order/order_details.ts';
 import {
   footerLines,
   isImageDataUrl,

@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
-import type { LoginModel } from '../shell/zel_mavu.ts';
+import type { LoginModel } from './session.ts';
 import './login.css';
 
 /** The login screen: no title bar, no toolbar; the controls are drawn by the login's set-up. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
-import { clear_data, drop_table, initDB, transaction, batch, NO_DATABASE } from './zel_db.ts';
+import { clear_data, drop_table, initDB, transaction, batch, NO_DATABASE } from './db.ts';
 import { insertSql, TABLES, TABLE_NAMES, type TableName } from './schema.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';

@@ -6,11 +6,11 @@ import {
   type OrderTable,
   type StopDetailsHdrModel,
   type StopDetailsModel,
-} from '../stop/stop_details.ts';
-import { fillShipped, footerBlock, scanTagsButton, stopHeaderBlock, titleBar } from './stop_parts.ts';
-import { openActionSheet } from './action_sheet.ts';
-import { stopNavigation } from '../stop/navigate.ts';
-import { withBreaks } from './text.ts';
+} from './stop_details.ts';
+import { fillShipped, footerBlock, scanTagsButton, stopHeaderBlock, titleBar } from '../templates/stop_parts.ts';
+import { openActionSheet } from '../templates/action_sheet.ts';
+import { stopNavigation } from './navigate.ts';
+import { withBreaks } from '../templates/text.ts';
 import './navigate.css';
 
 // The stop details page: the stop's header, its deliveries and pick-ups, and its footer.

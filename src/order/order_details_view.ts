@@ -1,9 +1,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
-import { order_details_back, order_scan_tags, type LineItemRow, type OrderDetailsModel, type OrderHdrModel, type OrderTotals } from '../order/zel_ui.ts';
-import { scanTagsButton, stopHeaderBlock, titleBar } from './stop_parts.ts';
-import { openActionSheet } from './action_sheet.ts';
-import { withBreaks } from './text.ts';
+import { order_details_back, order_scan_tags, type LineItemRow, type OrderDetailsModel, type OrderHdrModel, type OrderTotals } from './order_details.ts';
+import { scanTagsButton, stopHeaderBlock, titleBar } from '../templates/stop_parts.ts';
+import { openActionSheet } from '../templates/action_sheet.ts';
+import { withBreaks } from '../templates/text.ts';
 
 // The order details page, and the line item table it shares with the read-only order view.
 

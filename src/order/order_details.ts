@@ -2,7 +2,7 @@ import type { Row } from '../platform/ports.ts';
 import { registerPageInit } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
-import { transaction } from '../store/zel_db.ts';
+import { transaction } from '../store/db.ts';
 import { readStop } from '../store/stops.ts';
 import { shownOrderNumber, shownTotal, stopHeader, sumWhole, text, type StopHeader } from '../stop/figures.ts';
 

@@ -1,11 +1,11 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import type { StopSkipReasonModel, SuspendReasonModel } from '../route/closeout.ts';
+import type { StopSkipReasonModel, SuspendReasonModel } from './closeout.ts';
 import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 import type { ReasonEntry } from '../store/reasons.ts';
-import { reasonOptions } from './reason_select.ts';
-import './order_popups.css';
-import './closeout_popups.css';
+import { reasonOptions } from '../templates/reason_select.ts';
+import '../templates/order_popups.css';
+import './closeout.css';
 
 // The two reason popups of the manifest close: a Close link, a title, one row per suspended order or per
 // stop not delivered with its reason selector, Submit and a red message area.

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
-import { initDB } from '../store/zel_db.ts';
-import { installOpenEditLineItem, orderMenu, orderTotals, registerOrderAction } from './zel_ui.ts';
+import { initDB } from '../store/db.ts';
+import { installOpenEditLineItem, orderMenu, orderTotals, registerOrderAction } from './order_details.ts';
 
 let d: Doubles;
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import { restore_kept_stops, type KeptStops } from '../store/kept_stops.ts';
 import { load_shipment_data, mark_load } from '../store/loader.ts';
 import { PENDING } from '../store/pending.ts';
 import { get_reason } from '../store/reasons.ts';
-import { clear_data, transaction } from '../store/zel_db.ts';
+import { clear_data, transaction } from '../store/db.ts';
 import { keyItems } from '../store/key_table.ts';
 import { call, isZero } from '../sync/envelope.ts';
 import { CHECK_NETWORK, check_network_connection, zel_alert } from './alerts.ts';
@@ -13,7 +13,7 @@ import { P } from './platform.ts';
 import { startGate } from './start_gate.ts';
 import { JSON_current_rec, JSON_zeldata } from './records.ts';
 import { app_version } from './startup.ts';
-import { full_timestamp } from './zel_util.ts';
+import { full_timestamp } from './dates.ts';
 
 // Manifest login and logout.
 
