@@ -7,7 +7,7 @@ import { CHECK_NETWORK, check_network_connection } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
 import { P } from '../shell/platform.ts';
 import { withoutQuery } from '../platform/redact.ts';
-import { nullText as text } from '../shell/values.ts';
+import { nullText as text, rfc3986 } from '../util.ts';
 import { transaction } from '../store/db.ts';
 import { mapControl, type LatLng, type MapHandle, type MapPin } from './control.ts';
 
@@ -47,10 +47,6 @@ export function pinFor(r: Row): MapPin {
     zip: text(r.ZIP),
   };
 }
-
-/** Percent-encoding of RFC 3986: everything but the unreserved characters, so "!'()*" too. */
-export const rfc3986 = (v: string): string =>
-  encodeURIComponent(v).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /** The location query of one pin: key, country, state, address line and postal code, in that order; no city. */
 export function geocodeUrl(base: string, key: string, pin: MapPin): string {

@@ -1,22 +1,16 @@
 import { setKey } from '../shell/keys.ts';
+import { num, RESET_CONFIRM } from '../util.ts';
 import { P } from '../shell/platform.ts';
 import { isAddedTag } from '../scan/added_tag.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { LINE_LISTS } from '../stop/rollup.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
-import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from './partial_scan_page.ts';
+import { open_partial_scan_page, take_partial_reason } from './partial_scan_page.ts';
 import { registerOrderAction } from './order_details.ts';
 
 // Completing an order (every piece not recorded missed counts as delivered) and resetting it (everything
 // recorded for it is thrown away).
-
-export const RESET_CONFIRM = 'All the work will be lost if you proceed.\n Are you sure you want to proceed?';
-
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /**
  * "Complete Order" / "Complete Pick Up": asks for a reason only when pieces are neither delivered nor missed.
@@ -58,10 +52,9 @@ export function partial_scan_reason(order: string): void {
 export async function complete_order_update(order: string, flag: 'S' | 'R', kept = ''): Promise<void> {
   let reason = flag === 'S' ? kept : '';
   if (flag !== 'S') {
-    reason = partial_scan_selected();
-    if (reason === '0') return show_partial_scan_error(MUST_SELECT_REASON);
-    // Closed before the write is queued, so a second tap cannot complete the order twice.
-    close_partial_popup();
+    const chosen = take_partial_reason();
+    if (chosen === null) return;
+    reason = chosen;
   }
   const res = await transaction(async (tx) => {
     await tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE SHIPMENT_ID = ?', [order]);

@@ -5,7 +5,7 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { addedItemNbr } from '../scan/added_tag.ts';
 import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
 import { transaction } from '../store/db.ts';
-import { nullText as text } from '../shell/values.ts';
+import { nullText as text, num } from '../util.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
 import { display_order_details, installOpenEditLineItem } from './order_details.ts';
 
@@ -67,11 +67,6 @@ declare module '../platform/ports.ts' {
     EditItemPage: EditItemModel;
   }
 }
-
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 interface Figures {
   ship: number;

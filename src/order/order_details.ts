@@ -4,7 +4,8 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { readStop } from '../store/stops.ts';
-import { shownOrderNumber, shownTotal, stopHeader, sumWhole, text, type StopHeader } from '../stop/figures.ts';
+import { shownOrderNumber } from '../util.ts';
+import { shownTotal, stopHeader, sumWhole, text, type StopHeader } from '../stop/figures.ts';
 
 // The order details screen: one order of the current stop, line item by line item.
 

@@ -80,6 +80,20 @@ export function partial_scan_selected(): string {
   return state.selected;
 }
 
+/**
+ * The first step of every Submit action: the chosen code, with the popup closed so a second tap cannot submit
+ * again before the write is queued; null (the popup left open with its message) when no reason was chosen.
+ */
+export function take_partial_reason(): string | null {
+  const reason = partial_scan_selected();
+  if (reason === '0') {
+    show_partial_scan_error(MUST_SELECT_REASON);
+    return null;
+  }
+  close_partial_popup();
+  return reason;
+}
+
 /** Shows a message in the popup's red message area; the popup stays open. */
 export function show_partial_scan_error(message: string): void {
   state.message = message;

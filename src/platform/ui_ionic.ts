@@ -16,9 +16,9 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { TemplateResult } from 'lit-html';
 import { render } from 'lit-html';
+import { APP_TITLE } from '../util.ts';
 import type { PageName, UiKit, Views } from './ports.ts';
 
-export const APP_TITLE = 'Vantrel Dexo';
 
 /** How a page is laid out: its title bar and its body; drawn into a fresh page element each time it is shown. */
 export type PageTemplate = (look: Look) => TemplateResult;

@@ -1,4 +1,5 @@
 import type { Row } from '../platform/ports.ts';
+import { shownOrderNumber } from '../util.ts';
 import { registerPageInit } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_view_rec, modes } from '../shell/records.ts';
@@ -9,7 +10,6 @@ import {
   footerLines,
   isImageDataUrl,
   shippedText,
-  shownOrderNumber,
   shownTotal,
   stopHeader,
   sumWhole,

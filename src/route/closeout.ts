@@ -1,10 +1,10 @@
-import type { Row, SqlValue } from '../platform/ports.ts';
+import type { Row } from '../platform/ports.ts';
 import { CHECK_NETWORK, check_network_connection, COMM_ERROR, zel_alert } from '../shell/alerts.ts';
 import { hooks } from '../shell/hooks.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_zeldata } from '../shell/records.ts';
-import { nullText } from '../shell/values.ts';
+import { nullText, nullWord as listed, num } from '../util.ts';
 import { logout } from '../shell/session.ts';
 import { full_timestamp } from '../shell/dates.ts';
 import { update_order_data } from '../stop/rollup.ts';
@@ -81,18 +81,10 @@ declare module '../platform/ports.ts' {
   }
 }
 
-const num = (v: SqlValue | undefined): number => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
-
 /** "SUS": an order without line items never had its figures rolled up; its missing figures count as 0. */
 export function suspendedPieces(o: Row): number {
   return num(o.TOTAL_PIECES) - (num(o.DELIVERED_QTY) + num(o.MISSED_QTY));
 }
-
-/** A value as the lists carry it: a database null is the four letters "null". */
-const listed = (v: SqlValue | undefined): string => (v === null || v === undefined ? 'null' : String(v));
 
 // ---- the two reason popups ------------------------------------------------------------------------------
 

@@ -4,7 +4,7 @@ import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
 import { display_time } from '../shell/dates.ts';
 import { logout } from '../shell/session.ts';
 import { readStop } from '../store/stops.ts';
-import { nullText as shown } from '../shell/values.ts';
+import { nullText as shown } from '../util.ts';
 import { currentStopNumber, isCurrentStop } from './stop_list.ts';
 
 // What the stop list's controls do: the taps on the entries, the two popovers and the menu.

@@ -4,7 +4,7 @@ import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
 import { registerPageInit } from '../shell/hooks.ts';
 import { transaction } from '../store/db.ts';
 import { PENDING } from '../store/pending.ts';
-import { nullText as text } from '../shell/values.ts';
+import { nullText as text } from '../util.ts';
 import { stopListActions, type StopListActions } from './events.ts';
 import { draw_network_mark } from './network_mark.ts';
 

@@ -3,6 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { registerPage, registerView, type Look } from '../platform/ui_ionic.ts';
 import { openActionSheet } from '../templates/action_sheet.ts';
 import { withBreaks } from '../templates/text.ts';
+import { APP_TITLE } from '../util.ts';
 import type { StopPopoverModel } from './events.ts';
 import type { PendingModel, StopEntry, StopListModel } from './stop_list.ts';
 import { next_stop_not_delivered, stopMatches } from './find_stop.ts';
@@ -124,9 +125,9 @@ function titleBar(look: Look): TemplateResult {
     role="status" hidden>${offlineIcon}<span>Offline</span></span>`;
   // Android: a three-cell bar (back, title, action); elsewhere left, centre and right areas.
   return look === 'md'
-    ? html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>Vantrel Dexo</ion-title>
+    ? html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>${APP_TITLE}</ion-title>
         <ion-buttons slot="end">${menu}</ion-buttons></ion-toolbar></ion-header>`
-    : html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>Vantrel Dexo</ion-title>
+    : html`<ion-header><ion-toolbar><ion-buttons slot="start">${count}</ion-buttons><ion-title>${APP_TITLE}</ion-title>
         <ion-buttons slot="primary">${menu}</ion-buttons></ion-toolbar></ion-header>`;
 }
 

@@ -4,7 +4,7 @@ import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
-import { nullText as text } from '../shell/values.ts';
+import { nullText as text, num, shownOrderNumber } from '../util.ts';
 import { installCompletionClose, links } from './deps.ts';
 import { validate_user_input } from './pickup.ts';
 import { typedTagFault } from '../sync/separators.ts';
@@ -47,18 +47,6 @@ export function scansSettled(): Promise<void> {
 }
 
 const scopeNow = (): Scope => (JSON_current_rec.order_no === '' ? 'S' : 'O');
-
-/** The order number shown to the driver. */
-export const shownOrder = (id: unknown): string => {
-  const s = id == null ? '' : String(id);
-  const dash = s.indexOf('-');
-  return dash < 0 ? s : s.slice(0, dash);
-};
-
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 function setScanMode(): void {
   modes.refusal_mode = 'N';
@@ -272,7 +260,7 @@ async function truckLookup(tx: Tx, tag: string): Promise<Row | null> {
 }
 
 const belongs = (tag: string, r: Row): string =>
-  `${tag} Law Tag belongs for stop ${text(r.STOP_NBR)} for customer ${text(r.CUSTOMER_NAME)} and for order ${shownOrder(r.SHIPMENT_ID)}.`;
+  `${tag} Law Tag belongs for stop ${text(r.STOP_NBR)} for customer ${text(r.CUSTOMER_NAME)} and for order ${shownOrderNumber(r.SHIPMENT_ID)}.`;
 const alreadyScanned = (tag: string): Decision => ({ text: `${tag} Law Tag is already scanned`, colour: 'red', sound: 'error_audio' });
 
 /** The whole decision of one scan, with its writes, inside one transaction. */

@@ -2,7 +2,7 @@ import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
-import { nullText as text } from '../shell/values.ts';
+import { nullText as text } from '../util.ts';
 import { isAddedTag, tagLineItem } from './added_tag.ts';
 import { links } from './deps.ts';
 import type { TagText } from './scan_state.ts';

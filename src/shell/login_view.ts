@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
+import { APP_TITLE } from '../util.ts';
 import type { LoginModel } from './session.ts';
 import './login.css';
 
@@ -13,7 +14,7 @@ export function installLoginScreen(): void {
         <form class="login-form" autocomplete="off" @submit=${(e: Event) => e.preventDefault()}>
           <div class="login-brand">
             <img src="icon.svg" alt="" width="72" height="72" />
-            <h1>Vantrel Dexo</h1>
+            <h1>${APP_TITLE}</h1>
           </div>
           <div id="login_controls" class="login-controls"></div>
         </form>

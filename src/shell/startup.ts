@@ -13,7 +13,6 @@ import { JSON_current_rec, JSON_zeldata, modes } from './records.ts';
 
 export const zel_db_version = '5.2';
 export const app_version = '1.1.2';
-export const APP_TITLE = 'Vantrel Dexo';
 
 let unsubscribeOnline: (() => void) | null = null;
 let otherSubscriptions: (() => void)[] = [];

@@ -1,4 +1,4 @@
-import { close_partial_popup, MUST_SELECT_REASON, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from '../order/partial_scan_page.ts';
+import { open_partial_scan_page, take_partial_reason } from '../order/partial_scan_page.ts';
 import { keysCommitted, readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
@@ -8,7 +8,8 @@ import { transaction } from '../store/db.ts';
 import { update_order_data } from './rollup.ts';
 import { open_signature_page, stop_signature_popup } from './signature_page.ts';
 import { discard_snapshot, VISIT_ENDED } from './snapshot.ts';
-import { clear_current_stop, registerStopAction, update_stop_start } from './stop_details.ts';
+import { clear_current_stop } from '../shell/current_stop.ts';
+import { registerStopAction, update_stop_start } from './stop_details.ts';
 
 // Ending a stop: the completion check that leads to the signature, "Complete Delivery" with its prompt for
 // orders still open, completing them all with one reason, and skipping the stop.
@@ -86,19 +87,11 @@ export async function shipment_complete(): Promise<void> {
   else if (choice === 'Complete') stop_partial_scan_reason();
 }
 
-/**
- * Submit of the reason popup: refused without a reason; otherwise the popup is closed before the write is
- * queued, so a second tap cannot submit again, and `write` stores the reason for the current stop. Whether it
- * was stored.
- */
+/** Submit of the reason popup: the reason taken (see take_partial_reason), `write` stores it for the current stop. Whether it was stored. */
 async function writeChosenReason(write: (tx: Tx, reason: string, stop: string) => Promise<void>): Promise<boolean> {
   update_stop_start();
-  const reason = partial_scan_selected();
-  if (reason === '0') {
-    show_partial_scan_error(MUST_SELECT_REASON);
-    return false;
-  }
-  close_partial_popup();
+  const reason = take_partial_reason();
+  if (reason === null) return false;
   const stop = JSON_current_rec.stop_nbr;
   const out = await transaction((tx) => write(tx, reason, stop));
   return out.ok;

@@ -1,14 +1,11 @@
 import type { Row, SqlValue } from '../platform/ports.ts';
-import { nullText as text } from '../shell/values.ts';
+import { nullText as text } from '../util.ts';
 
 // Small pieces shared by the stop, order and review screens: how figures, order numbers and the stop's
 // header and footer are taken from the rows.
 
 /** A column's value as shown: a missing value as the empty text. */
 export { text };
-
-/** The order number the driver sees: up to the first "-", all of it when there is none. */
-export const shownOrderNumber = (shipmentId: SqlValue | undefined): string => text(shipmentId).split('-')[0];
 
 /** The whole-number part of a figure (2.5 gives 2); a missing value counts 0, a text that is no number NaN. */
 export function whole(v: SqlValue | undefined): number {

@@ -1,4 +1,5 @@
 import { P } from '../shell/platform.ts';
+import { rfc3986 } from '../util.ts';
 import type { StopHeader } from './figures.ts';
 
 // The hand-off to the phone's own maps app for the drive to a stop: the stop's stored address as one search
@@ -8,9 +9,6 @@ import type { StopHeader } from './figures.ts';
 export const GENERAL_MAPS_SEARCH = 'https://www.google.com/maps/search/?api=1&query=';
 const APPLE_MAPS_SEARCH = 'https://maps.apple.com/?q=';
 
-/** Percent-encoding of RFC 3986: everything but the unreserved characters, so no part can end the query early. */
-export const encodePart = (s: string): string =>
-  encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /** The search text: address ("<br>" read as a blank), city line and country, empty parts left out. */
 export function navigationQuery(h: Pick<StopHeader, 'address' | 'cityLine' | 'country'>): string {
@@ -22,9 +20,9 @@ export function navigationQuery(h: Pick<StopHeader, 'address' | 'cityLine' | 'co
 export function navigationHref(h: Pick<StopHeader, 'address' | 'cityLine' | 'country'>, platform: string, search = GENERAL_MAPS_SEARCH): string | null {
   const q = navigationQuery(h);
   if (q === '') return null;
-  if (platform === 'Android') return `geo:0,0?q=${encodePart(q)}`;
-  if (platform === 'iOS') return `${APPLE_MAPS_SEARCH}${encodePart(q)}`;
-  return `${search}${encodePart(q)}`;
+  if (platform === 'Android') return `geo:0,0?q=${rfc3986(q)}`;
+  if (platform === 'iOS') return `${APPLE_MAPS_SEARCH}${rfc3986(q)}`;
+  return `${search}${rfc3986(q)}`;
 }
 
 /** The Navigate control's address for the stop shown, on this device. */

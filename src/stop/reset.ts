@@ -4,12 +4,14 @@ import { installHooks } from '../shell/hooks.ts';
 import { keysCommitted, readKey, setKey } from '../shell/keys.ts';
 import { setKeysIn } from '../store/key_table.ts';
 import { P } from '../shell/platform.ts';
+import { RESET_CONFIRM } from '../util.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { ROLLUP_ORDERS } from './rollup.ts';
 import { discard_snapshot, heldSnapshot, VISIT_ENDED, restoreSnapshot, update_stored_details, type Snapshot } from './snapshot.ts';
 import { settle_current_stop } from './restart.ts';
-import { clear_current_stop, registerStopAction } from './stop_details.ts';
+import { clear_current_stop } from '../shell/current_stop.ts';
+import { registerStopAction } from './stop_details.ts';
 
 // The stop reset: undoes the work of the current visit and leaves the stop. Every stop is put back to the
 // copy taken when it was opened (the work snapshot), so a reset never takes away what the manifest brought
@@ -18,8 +20,6 @@ import { clear_current_stop, registerStopAction } from './stop_details.ts';
 // In the same transaction every order of the stop gets back its copy (a copy from an older build holds none:
 // the orders are then derived again from the restored rows), so the figures, lists and statuses the next
 // upload reads are those of the restored visit, not of the undone one; a stop signed before is sent again.
-
-export const RESET_CONFIRM = 'All the work will be lost if you proceed.\n Are you sure you want to proceed?';
 
 /** "menu": "Reset Delivery"; "back": the back control after its own question. */
 export type ResetWay = 'menu' | 'back';

@@ -4,7 +4,7 @@ import { readKey, setKey } from '../shell/keys.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { discard_snapshot, heldSnapshot } from './snapshot.ts';
-import { clear_current_stop } from './stop_details.ts';
+import { clear_current_stop } from '../shell/current_stop.ts';
 
 // The stop restored at start-up, checked against the database. The browser writes the key-value store to disk
 // a few seconds after a change, the database at each commit: an app killed just after a signature comes back

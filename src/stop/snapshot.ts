@@ -5,7 +5,7 @@ import { setKeysIn } from '../store/key_table.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
-import { nullText as str } from '../shell/values.ts';
+import { nullText as str } from '../util.ts';
 
 // The work snapshot of the stop being worked: its line item figures, every tag row and every order's status,
 // figures and reasons as they were when the stop was opened, kept as compact JSON texts so that undoing the

@@ -1,6 +1,8 @@
 import type { Row } from '../platform/ports.ts';
+import { shownOrderNumber } from '../util.ts';
 import { rgo_list } from '../route/stop_list.ts';
 import { hooks, installHooks, registerPageInit } from '../shell/hooks.ts';
+import { clear_current_stop } from '../shell/current_stop.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
@@ -11,7 +13,6 @@ import { signature_popup } from './completion.ts';
 import {
   footerLines,
   shippedText,
-  shownOrderNumber,
   shownTotal,
   stopHeader,
   sumWhole,
@@ -123,17 +124,6 @@ export function stopMenu(): MenuEntry[] {
 /** What leaving a stop after work does (the stop reset); installed by the stop reset. */
 export function installShipmentResetBack(fn: () => void): void {
   installHooks({ shipment_reset_back: fn });
-}
-
-/**
- * The stop stops being the current stop. Its start time goes with it, so the next stop's delivery date
- * starts at that stop's own start.
- */
-export function clear_current_stop(): void {
-  JSON_current_rec.stop_nbr = '';
-  setKey('zeldexo_current_stop', '');
-  setKey('stop_start_time', '');
-  setKey('zeldexo_geolocation', '');
 }
 
 /** Records the start of work at the stop (an earlier start is kept) and marks the stop as worked. */

@@ -1,6 +1,7 @@
-import type { Row, SqlValue } from '../platform/ports.ts';
+import type { Row } from '../platform/ports.ts';
 import { alertOnScreen, check_network_connection, COMM_ERROR, zel_alert } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
+import { clear_current_stop } from '../shell/current_stop.ts';
 import { setKey } from '../shell/keys.ts';
 import { isSessionEnded, offer_relogin } from '../shell/relogin.ts';
 import { P } from '../shell/platform.ts';
@@ -11,6 +12,7 @@ import { redraw_pending, update_stop_data } from '../route/stop_list.ts';
 import { PENDING } from '../store/pending.ts';
 import { call, isZero, type Field } from './envelope.ts';
 import { orderListsFault } from './separators.ts';
+import { nullText as text, nullWord as wire } from '../util.ts';
 
 // The upload of finished stops: one request per pending stop, sent again by every later upload until the
 // middleware accepts it. Mode "S" follows the driver's signature, "R" is "Sync Data" and the close-out, "AS"
@@ -44,9 +46,6 @@ const PER_ORDER: readonly [field: string, column: string][] = [
 const PENDING_ORDERS = `SELECT ${PER_ORDER.map(([, c]) => c).join(', ')} FROM POD_ORDER
   WHERE STOP_NBR = ? AND DATA_FLAG = 'N' ORDER BY ORDER_ID`;
 
-/** A per-order value as it goes on the wire: a database null is the four letters "null". */
-const wire = (v: SqlValue | undefined): string => (v === null || v === undefined ? 'null' : String(v));
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The seventeen fields of one stop's request; the orders are the stop's pending orders in stored order. */
 export function uploadFields(stop: Row, orders: Row[]): Field[] {
@@ -142,15 +141,6 @@ export function resetUploadState(): void {
   runs = 0;
 }
 
-/** The current stop is cleared and the stop list shown. */
-export function clear_current_stop(): void {
-  JSON_current_rec.stop_nbr = '';
-  setKey('zeldexo_current_stop', '');
-  setKey('stop_start_time', '');
-  setKey('zeldexo_geolocation', '');
-  P.ui.showPage('StopList');
-}
-
 // Upload runs not yet ended, and who waits for the last one to end (a new app version takes over only then).
 let runs = 0;
 const idleWaiters = new Set<() => void>();
@@ -181,6 +171,12 @@ export async function push_shipment_data(mode: string): Promise<void> {
   }
 }
 
+/** After the signature the stop is left for the stop list. */
+function leaveSignedStop(): void {
+  clear_current_stop();
+  P.ui.showPage('StopList');
+}
+
 async function pushAll(mode: string): Promise<void> {
   const m: UploadMode = mode === 'S' || mode === 'R' ? mode : 'AS';
   // Only the driver's own signature ends the work on a stop; a repeat must not take away the undo.
@@ -192,7 +188,7 @@ async function pushAll(mode: string): Promise<void> {
   if (!check_network_connection()) {
     if (m !== 'AS') void zel_alert(NO_NETWORK, 'A');
     setKey('resync_data', 'Y');
-    if (m === 'S') clear_current_stop();
+    if (m === 'S') leaveSignedStop();
     return;
   }
   const sel = await transaction((tx) => tx.all(PENDING_STOPS));
@@ -201,7 +197,7 @@ async function pushAll(mode: string): Promise<void> {
   // Queued in stop order; each stop's orders are read when its request is about to start.
   const step = m === 'AS' ? () => {} : sendingProgress(stops.length);
   const sends = stops.map((s) => push_order_details(s, m).finally(step));
-  if (m === 'S') clear_current_stop();
+  if (m === 'S') leaveSignedStop();
   else if (m === 'R') void update_stop_data();
   const outcomes = (await Promise.all(sends)).filter((o): o is Outcome => o !== null);
   if (m === 'AS') return;
