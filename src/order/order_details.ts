@@ -155,7 +155,6 @@ export function init_order_detail(): Pick<OrderDetailsModel, 'menu' | 'back'> {
 
 /** A tap on a line item: it becomes item_no and its popup opens. */
 export function open_line_item(item_nbr: string): void {
-  JSON_current_rec.item_no = '';
   JSON_current_rec.item_no = item_nbr;
   orderHooks.open_edit_line_item();
 }

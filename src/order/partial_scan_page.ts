@@ -111,7 +111,3 @@ export function close_partial_popup(): void {
   state.open = false;
   P.ui.closePopup('PartialScanPage');
 }
-
-export function partial_scan_is_open(): boolean {
-  return state.open;
-}

@@ -36,10 +36,6 @@ function loadPad(): Promise<PadClass> {
   loadingPad.catch(() => (loadingPad = null));
   return loadingPad;
 }
-/** Starts loading the pad's library ahead of the popup (for example when a stop is opened). */
-export function preloadSignaturePad(): void {
-  void loadPad().catch(() => {});
-}
 
 /** Points of every stroke moved from one box to another (strokes are kept in the box's CSS pixels). */
 function rescale(groups: PointGroup[], from: Fit, to: { w: number; h: number }): PointGroup[] {

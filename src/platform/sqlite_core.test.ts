@@ -1,7 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { adoptPageSize, createPageConnection, createSqlCore } from './sqlite_core.ts';
-import type { BatchItem, SqlValue } from './ports.ts';
+import type { Database as OoDatabase, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { BatchItem, Row, SqlValue } from './ports.ts';
 
 // The fast bulk path (rows grouped into one statement, texts bound in place) must store exactly what the
 // engine's object API stores, row ids and order included.
@@ -11,6 +12,49 @@ beforeAll(async () => {
   sqlite3 = await sqlite3InitModule();
 });
 
+/** The same runner on the object API alone: the reference the fast path is held to. */
+function objectApiCore(db: OoDatabase): { exec(items: BatchItem[]): Row[][]; close(): void } {
+  const cache = new Map<string, PreparedStatement>();
+  const prepare = (sql: string): PreparedStatement => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      cache.set(sql, st);
+    }
+    return st;
+  };
+  const runOne = (st: PreparedStatement, params: SqlValue[] | undefined, collect: Row[] | null): void => {
+    try {
+      if (params && params.length) st.bind(params);
+      while (st.step()) if (collect) collect.push(st.get({}) as Row);
+    } finally {
+      st.reset(true);
+    }
+  };
+  return {
+    exec(items) {
+      const out: Row[][] = [];
+      for (const item of items) {
+        const st = prepare(item.sql);
+        if ('rows' in item) {
+          for (const params of item.rows) runOne(st, params, null);
+          out.push([]);
+        } else {
+          const rows: Row[] = [];
+          runOne(st, item.params, rows);
+          out.push(rows);
+        }
+      }
+      return out;
+    },
+    close() {
+      for (const st of cache.values()) st.finalize();
+      cache.clear();
+      db.close();
+    },
+  };
+}
+
 const TABLE = 'CREATE TABLE T (ID INTEGER PRIMARY KEY AUTOINCREMENT, A TEXT, B INTEGER, C TEXT)';
 const INSERT = 'INSERT INTO T (A, B, C) VALUES (?, ?, ?)';
 
@@ -18,7 +62,7 @@ function engines() {
   const make = (fast: boolean) => {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(TABLE);
-    return { db, core: fast ? createSqlCore(db, sqlite3) : createSqlCore(db) };
+    return { db, core: fast ? createSqlCore(db, sqlite3) : objectApiCore(db) };
   };
   return { fast: make(true), plain: make(false) };
 }

@@ -58,11 +58,9 @@ function engineError(e: unknown): Error {
 /**
  * Runs statement batches on one open SQLite connection, synchronously. Shared by the database worker
  * and by the Node tests, so both run the very same engine code. Statements are prepared once and kept.
- * Without the engine module (older callers) values are bound through the object API, which is slower.
  */
-export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(items: BatchItem[]): Row[][]; close(): void } {
-  const wasm = sqlite3 ? (sqlite3.wasm as unknown as RawWasm) : null;
-  if (!wasm) return objectApiCore(db);
+export function createSqlCore(db: OoDatabase, sqlite3: Sqlite3Static): { exec(items: BatchItem[]): Row[][]; close(): void } {
+  const wasm = sqlite3.wasm as unknown as RawWasm;
   const raw = wasm.exports;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
@@ -288,49 +286,6 @@ export function createSqlCore(db: OoDatabase, sqlite3?: Sqlite3Static): { exec(i
       for (const st of cache.values()) st.finalize();
       cache.clear();
       wasm.dealloc(buf);
-      db.close();
-    },
-  };
-}
-
-/** The same runner on the object API alone. */
-function objectApiCore(db: OoDatabase): { exec(items: BatchItem[]): Row[][]; close(): void } {
-  const cache = new Map<string, PreparedStatement>();
-  const prepare = (sql: string): PreparedStatement => {
-    let st = cache.get(sql);
-    if (!st) {
-      st = db.prepare(sql);
-      cache.set(sql, st);
-    }
-    return st;
-  };
-  const runOne = (st: PreparedStatement, params: SqlValue[] | undefined, collect: Row[] | null): void => {
-    try {
-      if (params && params.length) st.bind(params);
-      while (st.step()) if (collect) collect.push(st.get({}) as Row);
-    } finally {
-      st.reset(true);
-    }
-  };
-  return {
-    exec(items) {
-      const out: Row[][] = [];
-      for (const item of items) {
-        const st = prepare(item.sql);
-        if ('rows' in item) {
-          for (const params of item.rows) runOne(st, params, null);
-          out.push([]);
-        } else {
-          const rows: Row[] = [];
-          runOne(st, item.params, rows);
-          out.push(rows);
-        }
-      }
-      return out;
-    },
-    close() {
-      for (const st of cache.values()) st.finalize();
-      cache.clear();
       db.close();
     },
   };

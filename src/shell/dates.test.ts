@@ -2,7 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { installDoubles } from '../../test/doubles.ts';
-import { display_time, full_timestamp, get_date, get_login_date, get_stop_time, get_time, parse_timestamp } from './dates.ts';
+import { display_time, full_timestamp, get_stop_time, parse_timestamp } from './dates.ts';
+
+// The design's other short forms; no screen shows them, so they live here beside the check of their format.
+const two = (n: number): string => String(n).padStart(2, '0');
+const get_date = (now: Date): string => `${two(now.getMonth() + 1)}-${two(now.getDate())}-${now.getFullYear()}`;
+const get_time = (now: Date): string => `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+const get_login_date = (now: Date): string => `Date: ${get_date(now)} | Time: ${two(now.getHours())}:${two(now.getMinutes())}`;
 
 const FULL_FORM = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}( \(.+\))?$/;
 // 7 March 2026, 9:05:03 in the local zone: every field below 10.

@@ -41,22 +41,10 @@ const dateDash = (d: Date): string => `${two(d.getMonth() + 1)}-${two(d.getDate(
 const dateSlash = (d: Date): string => `${two(d.getMonth() + 1)}/${two(d.getDate())}/${d.getFullYear()}`;
 const hourMinute = (d: Date): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
 
-export function get_date(now: Date = new Date()): string {
-  return dateDash(now);
-}
-
-export function get_time(now: Date = new Date()): string {
-  return `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
-}
-
 /** Start of work on the current stop; blank when none is recorded or it cannot be read. */
 export function get_stop_time(): string {
   const d = parse_timestamp(readKey('stop_start_time'));
   return d ? `Date: ${dateDash(d)}<br>Time: ${hourMinute(d)}` : '';
-}
-
-export function get_login_date(now: Date = new Date()): string {
-  return `Date: ${dateDash(now)} | Time: ${hourMinute(now)}`;
 }
 
 /**

@@ -3,7 +3,7 @@ import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts
 import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB, transaction } from '../store/db.ts';
-import { update_law_tag_data, update_order_data, update_order_reject_data } from './rollup.ts';
+import { LINE_LISTS, REJECT_LISTS, TAG_LISTS, update_order_data } from './rollup.ts';
 
 let d: Doubles;
 beforeEach(async () => {
@@ -12,6 +12,29 @@ beforeEach(async () => {
 });
 
 const orders = (cols: string[]) => columnBy(d, 'POD_ORDER', 'SHIPMENT_ID', cols);
+
+// One order's lists on their own, each in its own transaction (the design's per-order operations, which the
+// app folds into the whole-manifest roll-up): the same list expressions over that order's rows.
+const perOrder = (table: string, lists: Record<string, string>): string =>
+  `UPDATE POD_ORDER SET ${Object.entries(lists)
+    .map(([c, e]) => `${c} = (SELECT ${e} FROM ${table} WHERE SHIPMENT_ID = ?1)`)
+    .join(', ')} WHERE SHIPMENT_ID = ?1`;
+
+/** REJECT_ITEM, REJECTED_REASON and REJECTED_QTY of one order, then its line item lists. */
+async function update_order_reject_data(order: string): Promise<void> {
+  const out = await transaction((tx) => tx.run(perOrder('POD_ITM', REJECT_LISTS), [order]));
+  if (out.ok) await update_line_itm(order);
+}
+
+/** LINE_ITM and LINE_ITEM_QTY of one order. */
+async function update_line_itm(order: string): Promise<void> {
+  await transaction((tx) => tx.run(perOrder('POD_ITM', LINE_LISTS), [order]));
+}
+
+/** SCANNED_TAGS, REFUSED_TAGS and REFUSED_REASON of one order. */
+async function update_law_tag_data(order: string): Promise<void> {
+  await transaction((tx) => tx.run(perOrder('POD_LAW_TAG', TAG_LISTS), [order]));
+}
 
 describe('order status after the roll-up', () => {
   // Each order has one line item of 3 pieces; "all" accounts for them (2 delivered + 1 missed), "open" not.

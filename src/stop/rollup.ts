@@ -7,8 +7,9 @@ import { display_stop_details } from './stop_details.ts';
 
 // The order roll-up: every order's figures, status and upload lists derived from its line items and law
 // tags. It runs over the whole manifest each time a stop is opened, so it is a few set-based statements in
-// one transaction rather than a transaction per order; the per-order operations below use the very same
-// expressions, so both forms give the same texts.
+// one transaction rather than a transaction per order (update_order_reject_data, update_line_itm and
+// update_law_tag_data of the design); its test checks that the same expressions over one order's rows give
+// the same texts.
 //
 // Joined lists keep one entry per line item or tag: a null value becomes an empty entry (group_concat would
 // otherwise drop it and shift the parallel lists). A refused tag without a reason therefore adds an empty
@@ -26,7 +27,7 @@ const MISSED = 'MISSED_QTY > 0 AND REJECT_QTY IS NOT NULL';
 // ("1|C" before "10"); tags of one line item in stored order.
 const TAG_ORDER = `${tagLineItemSql('ITEM_NBR')}, ITEM_NBR, LAW_ID`;
 
-const REJECT_LISTS = {
+export const REJECT_LISTS = {
   REJECT_ITEM: list('ITEM_NBR', ITEM_ORDER, MISSED),
   REJECTED_REASON: list('REJECT_REASON', ITEM_ORDER, MISSED),
   REJECTED_QTY: list('REJECT_QTY', ITEM_ORDER, MISSED),
@@ -35,7 +36,7 @@ export const LINE_LISTS = {
   LINE_ITM: list('ITEM_NBR', ITEM_ORDER),
   LINE_ITEM_QTY: list('DELV_QTY', ITEM_ORDER),
 };
-const TAG_LISTS = {
+export const TAG_LISTS = {
   SCANNED_TAGS: list('LAW_TAG', TAG_ORDER, "SCAN_FLAG = 'Y'"),
   REFUSED_TAGS: list('LAW_TAG', TAG_ORDER, "SCAN_FLAG = 'R'"),
   REFUSED_REASON: list('REFUSED_REASON', TAG_ORDER, "SCAN_FLAG = 'R'"),
@@ -104,26 +105,4 @@ export function update_order_data(flag: string): Promise<void> {
   return done.then((out) => {
     if (out.ok && flag === '') return display_stop_details();
   });
-}
-
-// One order's lists on their own (each its own transaction): the same expressions over that order's rows.
-const perOrder = (table: string, lists: Record<string, string>): string =>
-  `UPDATE POD_ORDER SET ${Object.entries(lists)
-    .map(([c, e]) => `${c} = (SELECT ${e} FROM ${table} WHERE SHIPMENT_ID = ?1)`)
-    .join(', ')} WHERE SHIPMENT_ID = ?1`;
-
-/** REJECT_ITEM, REJECTED_REASON and REJECTED_QTY of one order, then its line item lists. */
-export async function update_order_reject_data(order: string): Promise<void> {
-  const out = await transaction((tx) => tx.run(perOrder('POD_ITM', REJECT_LISTS), [order]));
-  if (out.ok) await update_line_itm(order);
-}
-
-/** LINE_ITM and LINE_ITEM_QTY of one order. */
-export async function update_line_itm(order: string): Promise<void> {
-  await transaction((tx) => tx.run(perOrder('POD_ITM', LINE_LISTS), [order]));
-}
-
-/** SCANNED_TAGS, REFUSED_TAGS and REFUSED_REASON of one order. */
-export async function update_law_tag_data(order: string): Promise<void> {
-  await transaction((tx) => tx.run(perOrder('POD_LAW_TAG', TAG_LISTS), [order]));
 }

@@ -176,7 +176,3 @@ export async function accept_signature(): Promise<void> {
   P.ui.closePopup('SignaturePage');
   hooks.push_shipment_data('S');
 }
-
-export function signature_page_is_open(): boolean {
-  return page.open;
-}

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { rgo_list } from '../route/stop_list.ts';
+import { installHooks } from '../shell/hooks.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
 import { initDB } from '../store/db.ts';
 import { installCompletionHooks } from './completion.ts';
 import {
   arrived,
-  installShipmentResetBack,
   LEAVE_CONFIRM,
   open_order_row,
   registerStopAction,
@@ -169,7 +169,7 @@ describe('taps and the back control', () => {
     { answer: true, resets: 1 },
   ])('back after work asks first; OK $answer runs the reset $resets time(s)', async ({ answer, resets }) => {
     let ran = 0;
-    installShipmentResetBack(() => void ran++);
+    installHooks({ shipment_reset_back: () => void ran++ });
     JSON_current_rec.stop_nbr = '3';
     JSON_view_rec.stop_nbr = '3';
     d.kv.map.set('stop_edit', 'E');

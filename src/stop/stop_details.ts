@@ -1,7 +1,7 @@
 import type { Row } from '../platform/ports.ts';
 import { shownOrderNumber } from '../util.ts';
 import { rgo_list } from '../route/stop_list.ts';
-import { hooks, installHooks, registerPageInit } from '../shell/hooks.ts';
+import { hooks, registerPageInit } from '../shell/hooks.ts';
 import { clear_current_stop } from '../shell/current_stop.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
@@ -119,11 +119,6 @@ export function stopMenu(): MenuEntry[] {
     if (a && (a.when?.() ?? true)) out.push({ text: a.text, run: a.handler });
   }
   return out;
-}
-
-/** What leaving a stop after work does (the stop reset); installed by the stop reset. */
-export function installShipmentResetBack(fn: () => void): void {
-  installHooks({ shipment_reset_back: fn });
 }
 
 /** Records the start of work at the stop (an earlier start is kept) and marks the stop as worked. */

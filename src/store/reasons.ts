@@ -8,8 +8,6 @@ import { holdsSeparator } from '../sync/separators.ts';
 
 // The reason code lists, fetched at every login and kept as option-list text so they are there offline.
 
-export type ReasonKind = 'M' | 'R' | 'C' | 'S' | 'D' | 'RS' | 'SK';
-
 /** Where each kind is stored; any other kind goes with "C". */
 export function reasonKey(kind: string): Key {
   switch (kind) {
