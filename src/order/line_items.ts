@@ -1,6 +1,7 @@
 import type { Row } from '../platform/ports.ts';
 import type { Key } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
+import { hidePopup, showPopup } from '../shell/popup.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { addedItemNbr } from '../scan/added_tag.ts';
 import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
@@ -151,8 +152,7 @@ export async function open_edit_line_item(): Promise<void> {
   st.prev_rejected_reason = '';
   st.prev_rejected_qty = '';
   st.prev_missed_qty = 0;
-  st.open = true;
-  st.opening++;
+  showPopup('EditItemPage', st);
   st.ready = false;
   st.reject_itm = [];
   st.storedRows = [];
@@ -165,7 +165,6 @@ export async function open_edit_line_item(): Promise<void> {
   st.item = JSON_current_rec.item_no;
   st.pickup = JSON_current_rec.order_type === 'RGO';
   st.reasons = [];
-  P.ui.openPopup('EditItemPage');
   st.reasons = reasonEntries(reasonKeyFor(JSON_current_rec.order_type)).map(({ code, text }) => ({ code, text }));
   st.selected = st.reasons[0]?.code ?? '0';
   st.qty = '';
@@ -369,8 +368,7 @@ export async function remove_itm(code: string): Promise<void> {
 
 /** "Close": every row is stored already; the order details show the new figures. */
 export function close_edit_popup(): void {
-  st.open = false;
-  P.ui.closePopup('EditItemPage');
+  hidePopup('EditItemPage', st);
   void display_order_details();
 }
 

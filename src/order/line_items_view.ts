@@ -2,8 +2,8 @@ import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import type { EditItemModel } from './line_items.ts';
-import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 import { reasonOptions } from '../templates/reason_select.ts';
+import { installPopupView, popupHeader } from '../templates/popup.ts';
 import { withBreaks } from '../templates/text.ts';
 import '../templates/order_popups.css';
 
@@ -12,19 +12,11 @@ import '../templates/order_popups.css';
 
 let lastFocus = -1;
 
-function draw(m: EditItemModel): void {
-  const el = document.querySelector<HTMLElement>('#EditItemPage .popup-root');
-  if (!el) return;
+function draw(m: EditItemModel, el: HTMLElement): void {
   const hidden = Object.entries(m.hidden).map(([id, v]) => html`<input type="hidden" id=${id} .value=${v} />`);
   render(
     html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <button id="close_edit_popup" type="button" class="bar-link" @click=${m.close}>Close</button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${popupHeader({ closeId: 'close_edit_popup', close: m.close })}
       <ion-content class="order-popup-content">
         <div id="edit_item_part" class="popup-part" ?hidden=${m.part.item_nbr === ''}>
           <div class="popup-part-nbr">Item ${m.part.item_nbr}${m.part.part_nbr !== '' ? html` · Part ${m.part.part_nbr}` : nothing}</div>
@@ -82,6 +74,5 @@ function draw(m: EditItemModel): void {
 }
 
 export function installEditItemPage(): void {
-  registerPopup('EditItemPage', () => html`<div class="ion-page popup-root order-popup edit-item-popup"></div>`);
-  registerView('EditItemPage', draw);
+  installPopupView('EditItemPage', 'order-popup edit-item-popup', draw);
 }

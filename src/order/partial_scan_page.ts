@@ -1,5 +1,6 @@
 import type { Key } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
+import { hidePopup, showPopup } from '../shell/popup.ts';
 import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
 
 // The reason popup asked for when pieces are left unscanned or a stop is skipped. Order completion and stop
@@ -64,14 +65,12 @@ function draw(): void {
 
 /** Opens the reason popup with a new selector of the list under the key; its message area hidden. */
 export function open_partial_scan_page(o: PartialScanOptions): void {
-  state.open = true;
-  state.opening++;
+  showPopup('PartialScanPage', state);
   state.title = o.title;
   state.reasons = reasonEntries(o.key).map(({ code, text }) => ({ code, text }));
   state.selected = state.reasons[0]?.code ?? '0';
   state.message = '';
   state.submit = o.submit;
-  P.ui.openPopup('PartialScanPage');
   draw();
 }
 
@@ -108,6 +107,5 @@ export function update_partial_reason(): void {
 
 /** "Close", and the close that a Submit action makes before it writes: nothing is stored here. */
 export function close_partial_popup(): void {
-  state.open = false;
-  P.ui.closePopup('PartialScanPage');
+  hidePopup('PartialScanPage', state);
 }

@@ -1,24 +1,16 @@
 import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { PartialScanModel } from './partial_scan_page.ts';
-import { registerPopup, registerView } from '../platform/ui_ionic.ts';
+import { installPopupView, popupHeader } from '../templates/popup.ts';
 import { reasonOptions } from '../templates/reason_select.ts';
 import '../templates/order_popups.css';
 
 // The reason popup: a Close link, a title line, a reason selector, Submit and a red message area.
 
-function draw(m: PartialScanModel): void {
-  const el = document.querySelector<HTMLElement>('#PartialScanPage .popup-root');
-  if (!el) return;
+function draw(m: PartialScanModel, el: HTMLElement): void {
   render(
     html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <button id="close_partial_popup" type="button" class="bar-link" @click=${m.close}>Close</button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${popupHeader({ closeId: 'close_partial_popup', close: m.close })}
       <ion-content class="order-popup-content">
         <h2 id="popup_label" class="popup-heading">${m.title}</h2>
         <div class="popup-field">
@@ -41,6 +33,5 @@ function draw(m: PartialScanModel): void {
 }
 
 export function installPartialScanPage(): void {
-  registerPopup('PartialScanPage', () => html`<div class="ion-page popup-root order-popup partial-scan-popup"></div>`);
-  registerView('PartialScanPage', draw);
+  installPopupView('PartialScanPage', 'order-popup partial-scan-popup', draw);
 }

@@ -3,6 +3,7 @@ import { CHECK_NETWORK, check_network_connection, COMM_ERROR, zel_alert } from '
 import { hooks } from '../shell/hooks.ts';
 import { readKey, setKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
+import { hidePopup, showPopup } from '../shell/popup.ts';
 import { JSON_zeldata } from '../shell/records.ts';
 import { nullText, nullWord as listed, num } from '../util.ts';
 import { logout } from '../shell/session.ts';
@@ -112,13 +113,11 @@ function reasonPopup<R extends { code: string }>(name: PopupName, paint: (m: Rea
     });
   const popup = {
     open(rows: R[], key: ReasonKey, submit: (rows: R[]) => void): void {
-      s.open = true;
-      s.opening++;
+      showPopup(name, s);
       s.rows = rows;
       s.reasons = reasonEntries(key).map(({ code, text }) => ({ code, text }));
       s.message = '';
       s.submit = submit;
-      P.ui.openPopup(name);
       draw();
     },
     /** The red message; the popup stays open. */
@@ -135,8 +134,7 @@ function reasonPopup<R extends { code: string }>(name: PopupName, paint: (m: Rea
     },
     /** "Close", and the close after a Submit that passed its check: the close-out goes no further from here. */
     close(): void {
-      s.open = false;
-      P.ui.closePopup(name);
+      hidePopup(name, s);
     },
     isOpen: (): boolean => s.open,
   };

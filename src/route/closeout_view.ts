@@ -1,8 +1,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { StopSkipReasonModel, SuspendReasonModel } from './closeout.ts';
-import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 import type { ReasonEntry } from '../store/reasons.ts';
+import { installPopupView, popupHeader } from '../templates/popup.ts';
 import { reasonOptions } from '../templates/reason_select.ts';
 import '../templates/order_popups.css';
 import './closeout.css';
@@ -12,14 +12,7 @@ import './closeout.css';
 
 function shell(id: string, title: string, body: TemplateResult, m: { message: string; submit: () => void; close: () => void }): TemplateResult {
   return html`
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <button id="close_${id}" type="button" class="bar-link" @click=${m.close}>Close</button>
-        </ion-buttons>
-        <ion-title>${title}</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    ${popupHeader({ closeId: `close_${id}`, close: m.close, title })}
     <ion-content class="order-popup-content">
       ${body}
       <button id="submit_${id}" type="button" class="popup-button" @click=${m.submit}>Submit</button>
@@ -35,9 +28,7 @@ function selector(name: string, label: string, reasons: ReasonEntry[], code: str
   </select>`;
 }
 
-function drawSuspend(m: SuspendReasonModel): void {
-  const el = document.querySelector<HTMLElement>('#SuspendReason .popup-root');
-  if (!el) return;
+function drawSuspend(m: SuspendReasonModel, el: HTMLElement): void {
   const table = html`<table class="close-table">
     <thead><tr><th>Stop#</th><th>ORD#</th><th class="num">ORD</th><th class="num">SUS</th><th>Reason</th></tr></thead>
     <tbody>
@@ -55,9 +46,7 @@ function drawSuspend(m: SuspendReasonModel): void {
   render(shell('suspend_reason', 'Suspended Orders', table, m), el);
 }
 
-function drawStopSkip(m: StopSkipReasonModel): void {
-  const el = document.querySelector<HTMLElement>('#StopSkipReason .popup-root');
-  if (!el) return;
+function drawStopSkip(m: StopSkipReasonModel, el: HTMLElement): void {
   const table = html`<table class="close-table">
     <thead><tr><th>Stop#</th><th>Reason</th></tr></thead>
     <tbody>
@@ -76,8 +65,6 @@ function drawStopSkip(m: StopSkipReasonModel): void {
 }
 
 export function installCloseoutPopups(): void {
-  registerPopup('SuspendReason', () => html`<div class="ion-page popup-root order-popup close-popup"></div>`);
-  registerPopup('StopSkipReason', () => html`<div class="ion-page popup-root order-popup close-popup"></div>`);
-  registerView('SuspendReason', drawSuspend);
-  registerView('StopSkipReason', drawStopSkip);
+  installPopupView('SuspendReason', 'order-popup close-popup', drawSuspend);
+  installPopupView('StopSkipReason', 'order-popup close-popup', drawStopSkip);
 }

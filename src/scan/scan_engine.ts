@@ -2,6 +2,7 @@ import type { Tx } from '../platform/db_queue.ts';
 import type { Row } from '../platform/ports.ts';
 import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
+import { showPopup } from '../shell/popup.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { nullText as text, num, shownOrderNumber } from '../util.ts';
@@ -56,10 +57,8 @@ function setScanMode(): void {
 
 /** "Scan Tags": opens the popup in scan mode for the scope the current record holds. */
 export function scan_tag(): void {
-  scanPopup.opening++;
-  scanPopup.open = true;
+  showPopup('InputLawTag', scanPopup);
   scanPopup.closing = '';
-  P.ui.openPopup('InputLawTag');
   scanPopup.message = null;
   setScanMode();
   // Refusal mode only makes sense where something is delivered.

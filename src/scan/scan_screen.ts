@@ -1,10 +1,10 @@
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { createWebAudioSound, useSound } from '../platform/sound.ts';
-import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
 import { cameraIcon } from '../shell/login_view.ts';
+import { installPopupView, popupHeader } from '../templates/popup.ts';
 import { reasonOptions } from '../templates/reason_select.ts';
 import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
 import { progressText } from './scan_progress.ts';
@@ -84,8 +84,6 @@ function tagState(colour: string, states = TAG_STATE): TemplateResult | typeof n
     : nothing;
 }
 
-const root = (popup: string): HTMLElement | null => document.querySelector(`#${popup} .popup-root`);
-
 let lastFocus = -1;
 let lastTagBack = 0;
 let lastScroll = -1;
@@ -97,19 +95,11 @@ function focusTagInput(): void {
   });
 }
 
-function drawScanPopup(view: ScanPopupView): void {
-  const el = root('InputLawTag');
-  if (!el) return;
+function drawScanPopup(view: ScanPopupView, el: HTMLElement): void {
   const m = inputLawTagModel(view);
   render(
     html`
-      <ion-header>
-        <ion-toolbar id="refuse_mode_header" class=${m.refusal ? 'refusal' : ''}>
-          <ion-buttons slot="start">
-            <button id="law_tag_close" type="button" class="bar-link" @click=${() => void law_tag_close()}>Close</button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${popupHeader({ closeId: 'law_tag_close', close: () => void law_tag_close(), toolbarId: 'refuse_mode_header', toolbarClass: m.refusal ? 'refusal' : '' })}
       <ion-content class="scan-content">
         <h2 id="scan_mode_label" class="mode-label" ?hidden=${m.refusal}>Scan Mode</h2>
         <h2 id="refusal_mode_label" class="mode-label refusal-label" ?hidden=${!m.refusal}>Refusal Scan</h2>
@@ -169,22 +159,15 @@ function drawScanPopup(view: ScanPopupView): void {
   }
 }
 
-function drawTagList(m: ViewLawTagModel): void {
-  const el = root('ViewLawTag');
-  if (!el) return;
+function drawTagList(m: ViewLawTagModel, el: HTMLElement): void {
   render(
     html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <button id="close_view_tag" type="button" class="bar-link" @click=${close_view_tag}>Close</button>
-          </ion-buttons>
-          <ion-title>View Law Tags</ion-title>
-          <ion-buttons slot="end">
-            <button id="remove_law_tag" type="button" class="bar-link" @click=${() => void remove_law_tag()}>Remove</button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${popupHeader({
+        closeId: 'close_view_tag',
+        close: close_view_tag,
+        title: 'View Law Tags',
+        end: html`<button id="remove_law_tag" type="button" class="bar-link" @click=${() => void remove_law_tag()}>Remove</button>`,
+      })}
       <ion-content class="tag-list-content">
         <div class="tag-columns">
           <section>
@@ -216,10 +199,8 @@ export function installScanScreens(): void {
   useSound(createWebAudioSound());
   installHooks({ scan_law_tag, show_refusal_reason_row });
   installScanOperations();
-  registerPopup('InputLawTag', () => html`<div class="ion-page popup-root scan-popup"></div>`);
-  registerPopup('ViewLawTag', () => html`<div class="ion-page popup-root tag-list-popup"></div>`);
-  registerView('InputLawTag', drawScanPopup);
-  registerView('ViewLawTag', drawTagList);
+  installPopupView('InputLawTag', 'scan-popup', drawScanPopup);
+  installPopupView('ViewLawTag', 'tag-list-popup', drawTagList);
   document.addEventListener('ionModalDidPresent', (e) => {
     if ((e.target as HTMLElement).id === 'InputLawTag') focusTagInput();
   });

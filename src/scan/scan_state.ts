@@ -2,6 +2,7 @@ import { scanFeedback } from '../platform/feedback.ts';
 import { playSound, type SoundName } from '../platform/sound.ts';
 import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
+import { hidePopup } from '../shell/popup.ts';
 import { modes } from '../shell/records.ts';
 import type { ReasonOption } from './deps.ts';
 import type { ScanProgress } from './scan_progress.ts';
@@ -261,11 +262,11 @@ export function putTagBack(job: JobRef): void {
 /** Closes the popup (its own "Close" link or the completion check) without redrawing anything. */
 export function closeScanPopup(): void {
   forgetFront();
+  // Raised at the close too: a scan still running belongs to an opening that is gone.
   scanPopup.opening++;
-  scanPopup.open = false;
   scanPopup.closing = '';
   scanPopup.awaitingReason = false;
   modes.refusal_mode = 'N';
   scanPopup.refusal = false;
-  P.ui.closePopup('InputLawTag');
+  hidePopup('InputLawTag', scanPopup);
 }

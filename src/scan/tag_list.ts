@@ -1,5 +1,6 @@
 import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
+import { hidePopup, showPopup } from '../shell/popup.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { nullText as text } from '../util.ts';
@@ -29,6 +30,7 @@ declare module '../platform/ports.ts' {
 
 export const tagList = {
   open: false,
+  opening: 0,
   model: { unscanned: [], scanned: [] } as ViewLawTagModel,
   /** Ticked entries of the Scanned list: tag and the flag the entry carries. */
   ticked: new Map<string, string>(),
@@ -42,10 +44,7 @@ function draw(): void {
 
 /** Opens the popup, or rebuilds its lists when it is open. */
 export async function view_tag(scope: Scope): Promise<void> {
-  if (!tagList.open) {
-    tagList.open = true;
-    P.ui.openPopup('ViewLawTag');
-  }
+  if (!tagList.open) showPopup('ViewLawTag', tagList);
   const where = scope === 'S' ? "STOP_NBR = ? AND IFNULL(ITEM_NBR, '') <> 'null'" : 'SHIPMENT_ID = ?';
   const res = await transaction((tx) =>
     tx.all(
@@ -127,9 +126,8 @@ export async function remove_law_tag(): Promise<void> {
 
 /** "Close": the screen below is drawn again with the lowered figures. */
 export function close_view_tag(): void {
-  tagList.open = false;
+  hidePopup('ViewLawTag', tagList);
   tagList.ticked.clear();
-  P.ui.closePopup('ViewLawTag');
   if (JSON_current_rec.order_no === '') links.display_stop_details();
   else links.display_order_details();
 }

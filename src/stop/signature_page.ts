@@ -1,6 +1,7 @@
 import { hooks } from '../shell/hooks.ts';
 import { keysCommitted, readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
+import { hidePopup, showPopup } from '../shell/popup.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { full_timestamp } from '../shell/dates.ts';
 import { setKeysIn } from '../store/key_table.ts';
@@ -93,14 +94,11 @@ function draw(): void {
  */
 export async function open_signature_page(flag: string, orderCount?: number): Promise<void> {
   P.signature?.open();
-  page.open = true;
   page.accepting = false;
-  page.opening++;
+  const opening = showPopup('SignaturePage', page);
   Object.assign(page, { total_stop_order: '', total_stop_qty: '', total_stop_delivered: '', accepted_by: '', delivery_comments: '' });
   page.delivery_flag = flag === 'S' ? 'S' : '';
-  P.ui.openPopup('SignaturePage');
   draw();
-  const opening = page.opening;
   let count = orderCount;
   if (count === undefined) {
     const read = await transaction((tx) => tx.all('SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ?', [JSON_current_rec.stop_nbr]));
@@ -123,8 +121,7 @@ export function stop_signature_popup(orderCount: number, flag: string): Promise<
 /** "Close": nothing is stored. */
 export function close_signature_popup(): void {
   if (page.accepting) return;
-  page.open = false;
-  P.ui.closePopup('SignaturePage');
+  hidePopup('SignaturePage', page);
 }
 
 /** "Clear": the pad, the name and the comment; the delivery flag stays. */
@@ -172,7 +169,6 @@ export async function accept_signature(): Promise<void> {
   if (!out.ok) return;
   keysCommitted(VISIT_ENDED);
   pad.clear();
-  page.open = false;
-  P.ui.closePopup('SignaturePage');
+  hidePopup('SignaturePage', page);
   hooks.push_shipment_data('S');
 }

@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { installSignaturePad, mountSignatureCanvas } from '../platform/signature.ts';
-import { registerPopup, registerView } from '../platform/ui_ionic.ts';
+import { installPopupView, popupHeader } from '../templates/popup.ts';
 import type { SignaturePageModel } from './signature_page.ts';
 import './signature_page.css';
 
@@ -11,19 +11,11 @@ import './signature_page.css';
 let lastOpening = -1;
 let lastFocus = 0;
 
-function draw(m: SignaturePageModel): void {
-  const el = document.querySelector<HTMLElement>('#SignaturePage .popup-root');
-  if (!el) return;
+function draw(m: SignaturePageModel, el: HTMLElement): void {
   const c = m.controls;
   render(
     html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <button id="close_signature_popup" type="button" class="bar-link" @click=${c.close_signature_popup}>Close</button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${popupHeader({ closeId: 'close_signature_popup', close: c.close_signature_popup })}
       <ion-content class="signature-content">
         <div class="signature-layout">
         <dl class="signature-totals">
@@ -72,6 +64,5 @@ function draw(m: SignaturePageModel): void {
 
 export function installSignaturePage(): void {
   installSignaturePad();
-  registerPopup('SignaturePage', () => html`<div class="ion-page popup-root signature-popup"></div>`);
-  registerView('SignaturePage', draw);
+  installPopupView('SignaturePage', 'signature-popup', draw);
 }
