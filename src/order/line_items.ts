@@ -288,6 +288,7 @@ export function add_reject_list(): void {
   void update_line_item().then((ok) => ok || (st.open && dropRow(row)));
 }
 
+// The design's name for the line item popup's "Update" button.
 /** "Update": delivered pieces turned into rejected ones; the delivered count follows. */
 export function remove_itm_add(): void {
   if (!st.open || !st.ready) return;

@@ -191,6 +191,7 @@ export async function complete_manifest(): Promise<void> {
   return skip_stop_failed();
 }
 
+// The design's name: this is the close-out's "upload first" step, not a failure handler.
 /** Finished stops not yet uploaded are sent first; the driver starts the close-out again afterwards. */
 export async function skip_stop_failed(): Promise<void> {
   // The roll-up that the suspended orders step relies on runs first: it can mark a stop for upload again,

@@ -106,6 +106,7 @@ export function stopEntry(r: Row): StopEntry {
   };
 }
 
+// The design's name: the stop list's totals and drawing, no upload.
 /** Recomputes every stop's totals from its orders, then draws the list. */
 export async function update_stop_data(): Promise<void> {
   const done = await transaction(async (tx) => {

@@ -17,6 +17,7 @@ type Ctx = Pick<ScanJob, 'tag' | 'order' | 'customer' | 'opening'>;
 const bad = (ctx: Ctx, text: string): void =>
   applyDecision(ctx, { text, colour: 'red', sound: 'bad_scan' });
 
+// The design's name for the pick-up's count check.
 /** The count check: only when an open piece has no known tag is the middleware asked. */
 export async function validate_user_input(tag: string, ctx: Ctx): Promise<void> {
   const res = await transaction(async (tx) => {

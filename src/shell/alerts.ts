@@ -3,6 +3,7 @@ import { P } from './platform.ts';
 export const COMM_ERROR = 'Internal error in communicating to the server.';
 export const CHECK_NETWORK = 'Please check your network settings.';
 
+// The design's name for the app's alert dialog.
 /**
  * Shows a message in the alert dialog. Type "AE" is a failed middleware request: its text (the response)
  * goes to the diagnostic log only and the driver sees the communication error.

@@ -1,10 +1,12 @@
 // The in-memory records the screens share while the app runs; they start empty at every launch.
 
+// The middleware session: its id from the login answer and the middleware's address.
 export const JSON_zeldata = {
   session_id: '',
   middleware_ip: '',
 };
 
+// The stop, order and line item being worked now.
 export const JSON_current_rec = {
   stop_nbr: '',
   delivery_status: '',
@@ -16,6 +18,7 @@ export const JSON_current_rec = {
   total_stop_delivered: '',
 };
 
+// The stop and order shown read-only (the review of a delivered stop or order).
 export const JSON_view_rec = {
   stop_nbr: '',
   order_no: '',

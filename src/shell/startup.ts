@@ -41,6 +41,7 @@ function subscribeOnline(): void {
   unsubscribeOnline = P.events.on('online', auto_sync);
 }
 
+// The design's name for the "resume" handler.
 /** The "resume" handler. */
 export function establish_connection(): void {
   subscribeOnline();

@@ -48,6 +48,7 @@ export async function openOrderCount(stop: string): Promise<number | null> {
   return res.ok ? Number(res.value[0].n) : null;
 }
 
+// The design's name: this is the completion check, which opens the signature popup only at its end.
 /**
  * The completion check. "S" (after a scan for the whole stop): close the scan popup and roll up with redraw;
  * "O" (after a scan for one order): close the scan popup and show the stop details; "D" (after a draw of the

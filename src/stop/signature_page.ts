@@ -113,6 +113,7 @@ export async function open_signature_page(flag: string, orderCount?: number): Pr
   draw();
 }
 
+// The design's name: "Suspend" in the pending-orders prompt, the signature popup with the suspend flag.
 /** "Suspend" in the pending-orders prompt. */
 export function stop_signature_popup(orderCount: number, flag: string): Promise<void> {
   return open_signature_page(flag, orderCount);

@@ -86,6 +86,7 @@ export function tagSnapshot(rows: Row[]): string {
   });
 }
 
+// The design's name: it takes the work snapshot (update_stored_details puts it back).
 /** Takes the snapshot of the current stop unless one is held. */
 export async function store_item_details(): Promise<void> {
   const stop = JSON_current_rec.stop_nbr;
@@ -383,6 +384,7 @@ export function heldSnapshot(): Snapshot | 'none' | 'damaged' {
 /** What a reset does in the restore's own transaction once the rows are back (undo only this visit's work). */
 export type AfterRestore = (tx: Tx, snap: Snapshot) => Promise<void>;
 
+// The design's name: it puts the work snapshot back (store_item_details takes it).
 /**
  * Puts the snapshot back: line item figures and tag flags, each entry on the row of its key (see pairByKey).
  * Both texts are read before anything is written, and the transaction is requested at once; a damaged

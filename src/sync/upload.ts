@@ -257,6 +257,7 @@ function heldBack(stop: Row): boolean {
   return true;
 }
 
+// The design's name: one stop's upload request (the stop with its pending orders), not an order's.
 /** Builds and sends one stop's request and handles its answer; null when nothing was sent for it. */
 export function push_order_details(stop: Row, mode: UploadMode): Promise<Outcome | null> {
   const key = stopKey(stop.STOP_NBR);
