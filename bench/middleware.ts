@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createApp } from '../server/app.ts';
 import type { Store } from '../server/store.ts';
+import { openBrowserBench, type BrowserBenchSession } from './browser/driver.ts';
 
 // The local middleware as the benchmarks start it: on a free loopback port, closed with its store.
 
@@ -43,3 +44,25 @@ export async function logInLarge(post: (path: string, body: string) => Promise<R
 /** The same over the socket of a served middleware. */
 export const logInLargeAt = (origin: string): Promise<string> =>
   logInLarge((path, body) => fetch(origin + path, { method: 'POST', headers: FORM, body }));
+
+/**
+ * The bench page opened from the local middleware, with a session of the large route for the app's requests;
+ * `close` ends the page and the middleware.
+ */
+export async function benchPageWithSession(): Promise<{ session: BrowserBenchSession; key: string; close(): Promise<void> }> {
+  const session = await openBrowserBench();
+  const mw = await serveBenchPage();
+  const close = async () => {
+    await session.close();
+    await mw.close();
+  };
+  try {
+    const key = await logInLargeAt(mw.origin);
+    await session.page.goto(`${mw.origin}/index.html`);
+    await session.page.waitForFunction(() => window.benchReady === true);
+    return { session, key, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}

@@ -1,7 +1,6 @@
 import { createApp } from '../server/app.ts';
 import { installDoubles } from '../test/doubles.ts';
-import { openBrowserBench } from './browser/driver.ts';
-import { FORM, logInLarge, logInLargeAt, serveBenchPage } from './middleware.ts';
+import { benchPageWithSession, FORM, logInLarge } from './middleware.ts';
 import { measureUpload, notUpdated, prepareRoute, report, type UploadFigures } from './upload_work.ts';
 
 // Building and sending the upload of all 200 stops of the large demo route (2,000 orders) to the local
@@ -28,16 +27,11 @@ async function inNode(): Promise<void> {
 }
 
 async function inChromium(): Promise<void> {
-  const session = await openBrowserBench();
-  const mw = await serveBenchPage();
+  const { session, key, close } = await benchPageWithSession();
   try {
-    const key = await logInLargeAt(mw.origin);
-    await session.page.goto(`${mw.origin}/index.html`);
-    await session.page.waitForFunction(() => window.benchReady === true);
     report('Chromium, OPFS in a worker, loopback HTTP', await session.run<UploadFigures>('upload', { session: key }), 2000);
   } finally {
-    await session.close();
-    await mw.close();
+    await close();
   }
 }
 

@@ -1,5 +1,4 @@
-import { openBrowserBench } from './browser/driver.ts';
-import { logInLargeAt, serveBenchPage } from './middleware.ts';
+import { benchPageWithSession } from './middleware.ts';
 import type { UploadFigures } from './upload_work.ts';
 
 // All 200 finished stops of the large demo route, each with a signature of a real pad's size, uploaded from
@@ -12,12 +11,8 @@ const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 60);
 
 type Figures = UploadFigures & { dialogs: number; notUpdated: number; firstNotUpdated: string[] };
 
-const session = await openBrowserBench();
-const mw = await serveBenchPage();
+const { session, key, close } = await benchPageWithSession();
 try {
-  const key = await logInLargeAt(mw.origin);
-  await session.page.goto(`${mw.origin}/index.html`);
-  await session.page.waitForFunction(() => window.benchReady === true);
   await session.run('weak_uplink_prepare', { session: key });
 
   const cdp = await session.page.context().newCDPSession(session.page);
@@ -39,6 +34,5 @@ try {
   console.log(`  dialogs shown: ${f.dialogs}; stops not updated: ${f.notUpdated}${f.firstNotUpdated.length ? ` (${f.firstNotUpdated.join('; ')})` : ''}`);
   if (f.marked !== f.stops) throw new Error(`only ${f.marked} of ${f.stops} stops were accepted`);
 } finally {
-  await session.close();
-  await mw.close();
+  await close();
 }
