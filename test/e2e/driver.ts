@@ -224,6 +224,14 @@ export async function signAndAccept(page: Page, name: string, comment?: string):
   await page.locator('#accept_signature').click();
 }
 
+/** "Complete Delivery" of the stop menu with pieces still open, answered "Suspend": the signature opens next. */
+export async function suspendDelivery(page: Page): Promise<void> {
+  await menu(page, 'stop_detail_menu', 'Complete Delivery', { closed: true });
+  const prompt = page.locator('ion-alert').last();
+  await prompt.waitFor({ state: 'visible' });
+  await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
+}
+
 /** The value of a key of the app's key-value store (null when absent). */
 export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 

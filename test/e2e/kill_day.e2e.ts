@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING } from '../../src/store/pending.ts';
 import { killBrowser, startFaultStack, summary, UPLOAD, type FaultStack } from './faults_kit.ts';
-import { closeScan, logIn, menu, openTestApp, signAndAccept, sql, step, stored, typeTag } from './driver.ts';
+import { closeScan, logIn, menu, openTestApp, signAndAccept, sql, step, stored, suspendDelivery, typeTag } from './driver.ts';
 import { launchProfile } from './harness.ts';
 import { mulberry32 } from '../fuzz/prng.ts';
 
@@ -132,10 +132,7 @@ async function nextMove(ctx: BrowserContext, page: Page, day: Day): Promise<bool
       await scanAll(page, day, left);
       await closeScan(page);
     }
-    await menu(page, 'stop_detail_menu', 'Complete Delivery', { closed: true });
-    const prompt = page.locator('ion-alert').last();
-    await prompt.waitFor({ state: 'visible' });
-    await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
+    await suspendDelivery(page);
     await sign(page, 2);
     return true;
   }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, useStack } from './harness.ts';
-import { closeScan, menu, openStop, phoneWithApp, scanTags, signAndAccept, sql, step, syncData, waitClosed } from './driver.ts';
+import { closeScan, menu, openStop, phoneWithApp, scanTags, signAndAccept, sql, step, suspendDelivery, syncData, waitClosed } from './driver.ts';
 
 // A suspended stop reopened while an upload is due: the work of the visit is not sent while the stop is
 // worked and unsigned, and once the visit is undone the middleware ends with the suspended stop again.
@@ -31,10 +31,7 @@ describe('an undo after an upload was due', () => {
       await openStop(page, 2);
       await scanTags(page, ['LT7000201', 'LT7000202']);
       await closeScan(page);
-      await menu(page, 'stop_detail_menu', 'Complete Delivery', { closed: true });
-      const prompt = page.locator('ion-alert').last();
-      await prompt.waitFor({ state: 'visible' });
-      await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
+      await suspendDelivery(page);
       await signAndAccept(page, 'Brown', 'Back door');
       expect(await dialogText(page)).toBe('Stop 2 has been updated.');
       await page.waitForSelector('[data-page="StopList"] li[data-stop="2"][data-status="S"]');

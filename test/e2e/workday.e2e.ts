@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, useStack } from './harness.ts';
-import { closeScan, menu, openStop, phoneWithApp, scanTags, signAndAccept, sql, step } from './driver.ts';
+import { closeScan, menu, openStop, phoneWithApp, scanTags, signAndAccept, sql, step, suspendDelivery } from './driver.ts';
 
 // One stop worked the way a driver's day goes: part of it delivered and suspended with a signature, uploaded;
 // reopened later, a piece scanned and the visit undone; reopened again and finished, the last scan leading to
@@ -28,10 +28,7 @@ describe("a stop through a driver's day", () => {
       await openStop(page, 2);
       await scanTags(page, ['LT7000201', 'LT7000202']);
       await closeScan(page);
-      await menu(page, 'stop_detail_menu', 'Complete Delivery', { closed: true });
-      const prompt = page.locator('ion-alert').last();
-      await prompt.waitFor({ state: 'visible' });
-      await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
+      await suspendDelivery(page);
       await signAndAccept(page, 'Brown', 'Back door');
       expect(await dialogText(page)).toBe('Stop 2 has been updated.');
       await expect.poll(() => page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
