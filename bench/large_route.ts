@@ -1,10 +1,8 @@
-import { serve, type ServerType } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { createApp } from '../server/app.ts';
 import { launchChromium } from '../test/e2e/harness.ts';
+import { serveMiddleware } from './middleware.ts';
 
 // What the memory benchmarks of the large demo route (200 stops) share: the app built into their own folder
 // and served by the local middleware, a phone page logged in to the route, and the page's memory read through
@@ -22,16 +20,11 @@ export const largeListDrawn = (page: Page): Promise<void> => page.locator(`[data
 /** Builds the app into `outDir`, serves it, and logs a phone page in to the large route; `close` ends it all. */
 export async function openLargeRoute(outDir: string, timeoutMs: number): Promise<{ ctx: BrowserContext; page: Page; close(): Promise<void> }> {
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const { app, store } = createApp({ distDir: outDir, publicOrigin: 'http://127.0.0.1:9', originFromRequest: true });
-  let server: ServerType | null = null;
-  const origin = await new Promise<string>((done) => {
-    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => done(`http://127.0.0.1:${info.port}`));
-  });
+  const mw = await serveMiddleware({ distDir: outDir, publicOrigin: 'http://127.0.0.1:9', originFromRequest: true });
   const browser = await launchChromium();
   const close = async () => {
     await browser.close();
-    await new Promise<void>((done) => server!.close(() => done()));
-    store.close();
+    await mw.close();
   };
   try {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -40,7 +33,7 @@ export async function openLargeRoute(outDir: string, timeoutMs: number): Promise
     const page = await ctx.newPage();
     page.setDefaultTimeout(timeoutMs);
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    await page.goto(`${origin}/?e2e`);
+    await page.goto(`${mw.origin}/?e2e`);
     await page.evaluate(() => window.vdTest!.ready);
     await page.locator('#manifest_id').pressSequentially('DEMO200');
     await page.locator('#manifest_id').press('Enter');

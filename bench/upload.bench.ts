@@ -1,9 +1,6 @@
-import { serve, type ServerType } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import { createApp } from '../server/app.ts';
 import { installDoubles } from '../test/doubles.ts';
-import { openBrowserBench } from './browser/driver.ts';
+import { benchPageWithSession, FORM, logInLarge } from './middleware.ts';
 import { measureUpload, notUpdated, prepareRoute, report, type UploadFigures } from './upload_work.ts';
 
 // Building and sending the upload of all 200 stops of the large demo route (2,000 orders) to the local
@@ -11,22 +8,16 @@ import { measureUpload, notUpdated, prepareRoute, report, type UploadFigures } f
 // Chromium the bench page is served by the local middleware itself, so the requests are real loopback HTTP.
 // Goal: under 2 s in Chromium.
 
-async function logIn(post: (path: string, body: string) => Promise<Response>): Promise<string> {
-  const res = await post('/zeldexo/service/validate_manifest.jsp', 'manifest_id=DEMO200&start_date=x&appid=MAVU&deviceid=bench');
-  return ((await res.json()) as { sessionid: string }).sessionid;
-}
-const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-
 async function inNode(): Promise<void> {
   const { app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9' });
   const d = await installDoubles();
   let bytes = 0;
   d.http.setAnswer(async (req) => {
     bytes += req.body.length;
-    const res = await app.request(new URL(req.url).pathname + new URL(req.url).search, { method: 'POST', headers: form, body: req.body });
+    const res = await app.request(new URL(req.url).pathname + new URL(req.url).search, { method: 'POST', headers: FORM, body: req.body });
     return { ok: res.ok, status: res.status, text: await res.text() };
   });
-  const session = await logIn((path, body) => Promise.resolve(app.request(path, { method: 'POST', headers: form, body })));
+  const session = await logInLarge((path, body) => Promise.resolve(app.request(path, { method: 'POST', headers: FORM, body })));
   await prepareRoute('http://middleware.test/zeldexo', session);
   const f = await measureUpload();
   const refused = notUpdated(d.ui.alerts);
@@ -36,22 +27,11 @@ async function inNode(): Promise<void> {
 }
 
 async function inChromium(): Promise<void> {
-  const session = await openBrowserBench();
-  // The same built bench page, served by the local middleware so the app's requests stay same-origin.
-  const { app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9', distDir: resolve(import.meta.dirname, '../.bench/browser') });
-  let server: ServerType | null = null;
-  const origin = await new Promise<string>((done) => {
-    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => done(`http://127.0.0.1:${info.port}`));
-  });
+  const { session, key, close } = await benchPageWithSession();
   try {
-    const key = await logIn((path, body) => fetch(origin + path, { method: 'POST', headers: form, body }));
-    await session.page.goto(`${origin}/index.html`);
-    await session.page.waitForFunction(() => window.benchReady === true);
     report('Chromium, OPFS in a worker, loopback HTTP', await session.run<UploadFigures>('upload', { session: key }), 2000);
   } finally {
-    await session.close();
-    await new Promise<void>((done) => server!.close(() => done()));
-    store.close();
+    await close();
   }
 }
 

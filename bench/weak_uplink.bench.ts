@@ -1,8 +1,4 @@
-import { serve, type ServerType } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { createApp } from '../server/app.ts';
-import { openBrowserBench } from './browser/driver.ts';
+import { benchPageWithSession } from './middleware.ts';
 import type { UploadFigures } from './upload_work.ts';
 
 // All 200 finished stops of the large demo route, each with a signature of a real pad's size, uploaded from
@@ -13,24 +9,10 @@ const UP_KBIT = Number(process.env.BENCH_UP_KBIT ?? 400);
 const DOWN_KBIT = Number(process.env.BENCH_DOWN_KBIT ?? 2000);
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 60);
 
-const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 type Figures = UploadFigures & { dialogs: number; notUpdated: number; firstNotUpdated: string[] };
 
-const session = await openBrowserBench();
-const { app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9', distDir: resolve(import.meta.dirname, '../.bench/browser') });
-let server: ServerType | null = null;
-const origin = await new Promise<string>((done) => {
-  server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => done(`http://127.0.0.1:${info.port}`));
-});
+const { session, key, close } = await benchPageWithSession();
 try {
-  const res = await fetch(`${origin}/zeldexo/service/validate_manifest.jsp`, {
-    method: 'POST',
-    headers: form,
-    body: 'manifest_id=DEMO200&start_date=x&appid=MAVU&deviceid=bench',
-  });
-  const key = ((await res.json()) as { sessionid: string }).sessionid;
-  await session.page.goto(`${origin}/index.html`);
-  await session.page.waitForFunction(() => window.benchReady === true);
   await session.run('weak_uplink_prepare', { session: key });
 
   const cdp = await session.page.context().newCDPSession(session.page);
@@ -52,7 +34,5 @@ try {
   console.log(`  dialogs shown: ${f.dialogs}; stops not updated: ${f.notUpdated}${f.firstNotUpdated.length ? ` (${f.firstNotUpdated.join('; ')})` : ''}`);
   if (f.marked !== f.stops) throw new Error(`only ${f.marked} of ${f.stops} stops were accepted`);
 } finally {
-  await session.close();
-  await new Promise<void>((done) => server!.close(() => done()));
-  store.close();
+  await close();
 }

@@ -1,17 +1,14 @@
 import type { SqlValue } from '../src/platform/ports.ts';
-import { insertSql, TABLES, type TableName } from '../src/store/schema.ts';
+import { insertSql, type TableName } from '../src/store/schema.ts';
 import { type Doubles, query } from './doubles.ts';
+import { rowValues } from './fixtures/rows.ts';
 
 // Small hand-made manifests for the scan tests, written straight into the test database.
 
 export type Values = Record<string, SqlValue>;
 
 /** One row in column order: the given values, null for every other column. */
-export function rowOf(table: TableName, values: Values): SqlValue[] {
-  const cols = TABLES[table].slice(1).map(([c]) => c);
-  for (const k of Object.keys(values)) if (!cols.includes(k)) throw new Error(`${table} has no column ${k}`);
-  return cols.map((c) => (c in values ? values[c] : null));
-}
+export const rowOf = (table: TableName, values: Values): SqlValue[] => rowValues(table, values, () => null);
 
 export function insert(d: Doubles, table: TableName, values: Values): void {
   query(d, insertSql(table), rowOf(table, values));

@@ -80,7 +80,7 @@ export interface BarcodeScanner {
   scan(): Promise<ScanResult>;
 }
 
-/** A point of a stroke, in the pad's own coordinates (the specified 350 × 200 area). */
+/** A point of a stroke, in the pad's own coordinates (its fixed 350 × 200 area). */
 export interface StrokePoint {
   x: number;
   y: number;
@@ -98,7 +98,7 @@ export interface SignaturePadPort {
   undo(): void;
   /** The strokes drawn, oldest first; empty when nothing is drawn. */
   strokes(): Stroke[];
-  /** The drawing as a PNG image in data-URL form, always of the specified size. */
+  /** The drawing as a PNG image in data-URL form, always at the pad's fixed size (350 × 200). */
   toDataURL(): string;
 }
 

@@ -47,7 +47,7 @@ function rescale(groups: PointGroup[], from: Fit, to: { w: number; h: number }):
 
 /**
  * Backs the canvas at the box's size times the pixel density, keeping and redrawing the strokes. A box not yet
- * laid out (the popup still hidden) counts as the specified size, which the stylesheet gives it.
+ * laid out (the popup still hidden) counts as the pad's fixed size, which the stylesheet gives it.
  */
 function refit(): void {
   if (!canvas || !pad) return;
@@ -96,7 +96,7 @@ export function mountSignatureCanvas(el: HTMLCanvasElement): void {
   watch();
 }
 
-/** The drawing at the specified size, drawn afresh from the strokes on a canvas of its own. */
+/** The drawing at the pad's fixed size (PAD_WIDTH × PAD_HEIGHT), drawn afresh from the strokes on a canvas of its own. */
 function exportPng(groups: PointGroup[]): string {
   const out = document.createElement('canvas');
   out.width = PAD_WIDTH;

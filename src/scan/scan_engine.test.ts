@@ -75,30 +75,30 @@ describe('line item decision for tag T1 (item 1 of order 100-1, 3 pieces, day pi
   // start: the tag's flag and the line item's (and order's) delivered and missed pieces.
   // want: the tag's flag and reason, the line item's and order's figures afterwards.
   const cases = [
-    { name: '1 delivered piece scanned again', flag: 'Y', fig: [1, 0], mode: 'scan', scope: 'S',
+    { name: 'a piece already delivered, scanned again: refused as already scanned, nothing changes', flag: 'Y', fig: [1, 0], mode: 'scan', scope: 'S',
       want: { flag: 'Y', reason: null, fig: [1, 0] }, msg: SCANNED, log: [], sound: 'error_audio' },
-    { name: '2 refused piece refused again', flag: 'R', fig: [0, 1], mode: 'refusal', scope: 'S',
+    { name: 'a piece already refused, refused again: refused as already scanned, its reason kept', flag: 'R', fig: [0, 1], mode: 'refusal', scope: 'S',
       want: { flag: 'R', reason: 'RS2', fig: [0, 1] }, msg: SCANNED, log: [], sound: 'error_audio', startReason: 'RS2' },
-    { name: '3 delivered piece refused', flag: 'Y', fig: [1, 0], mode: 'refusal', scope: 'S',
+    { name: 'a delivered piece refused: one piece moves from delivered to missed', flag: 'Y', fig: [1, 0], mode: 'refusal', scope: 'S',
       want: { flag: 'R', reason: 'RS1', fig: [0, 1] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'red' }], sound: 'success_audio' },
-    { name: '3 also when the line item is fully accounted', flag: 'Y', fig: [2, 1], mode: 'refusal', scope: 'O',
+    { name: 'a delivered piece refused on a line item with every piece accounted for: moves all the same', flag: 'Y', fig: [2, 1], mode: 'refusal', scope: 'O',
       want: { flag: 'R', reason: 'RS1', fig: [1, 2] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'red' }], sound: 'success_audio' },
-    { name: '4 refused piece delivered after all', flag: 'R', fig: [0, 1], mode: 'scan', scope: 'S',
+    { name: 'a refused piece scanned: delivered after all, its reason cleared', flag: 'R', fig: [0, 1], mode: 'scan', scope: 'S',
       want: { flag: 'Y', reason: '', fig: [1, 0] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'green' }], sound: 'success_audio', startReason: 'RS2' },
-    { name: '5 scan on a fully accounted line item', flag: 'N', fig: [2, 1], mode: 'scan', scope: 'S',
+    { name: 'a new piece scanned on a line item with every piece accounted for: refused, nothing changes', flag: 'N', fig: [2, 1], mode: 'scan', scope: 'S',
       want: { flag: 'N', reason: null, fig: [2, 1] }, msg: ACCOUNTED, log: [], sound: 'error_audio' },
-    { name: '5 refusal on a fully accounted line item', flag: 'N', fig: [3, 0], mode: 'refusal', scope: 'O',
+    { name: 'a new piece refused on a line item with every piece accounted for: refused, nothing changes', flag: 'N', fig: [3, 0], mode: 'refusal', scope: 'O',
       want: { flag: 'N', reason: null, fig: [3, 0] }, msg: ACCOUNTED, log: [], sound: 'error_audio' },
-    { name: '6a piece delivered', flag: 'N', fig: [0, 0], mode: 'scan', scope: 'S',
+    { name: 'a new piece scanned: delivered', flag: 'N', fig: [0, 0], mode: 'scan', scope: 'S',
       want: { flag: 'Y', reason: null, fig: [1, 0] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'green' }], sound: 'success_audio' },
-    { name: '6a in order scope', flag: 'N', fig: [1, 1], mode: 'scan', scope: 'O',
+    { name: 'a new piece scanned from the order: delivered, counted on top of the figures there', flag: 'N', fig: [1, 1], mode: 'scan', scope: 'O',
       want: { flag: 'Y', reason: null, fig: [2, 1] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'green' }], sound: 'success_audio' },
-    { name: '6b piece refused', flag: 'N', fig: [0, 0], mode: 'refusal', scope: 'S',
+    { name: 'a new piece refused: missed, with the chosen reason', flag: 'N', fig: [0, 0], mode: 'refusal', scope: 'S',
       want: { flag: 'R', reason: 'RS1', fig: [0, 1] }, msg: { text: 'Law tag T1 has been refused', colour: 'green' },
       log: [{ tag: 'T1', day: '11', colour: 'red' }], sound: 'success_audio' },
   ] as const;
 
-  it.each(cases)('case $name', async (c) => {
+  it.each(cases)('$name', async (c) => {
     setFigures(c.flag, c.fig[0], c.fig[1], 'startReason' in c ? c.startReason : null);
     open(c.scope, '100-1', 'SO');
     if (c.mode === 'refusal') refusal_mode();

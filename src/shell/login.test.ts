@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { fail, idle, installDoubles, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { loginAnswer } from '../../test/fixtures/route.ts';
 import '../route/stop_list.ts';
 import { initDB } from '../store/db.ts';
 import { COMM_ERROR, CHECK_NETWORK } from './alerts.ts';
@@ -11,8 +12,7 @@ import { JSON_zeldata } from './records.ts';
 import { ENTER_MANIFEST, init_login, logout, manifest_camera_scan, SCAN_FAILED, submit_manifest } from './session.ts';
 
 const BASE = 'http://127.0.0.1:9/zeldexo';
-const accepted = (extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: demoManifest('DEMO8'), ...extra });
+const accepted = (extra: Record<string, unknown> = {}) => loginAnswer(demoManifest('DEMO8'), 'S1', extra);
 const reasons = JSON.stringify({ REASONS: [{ value: 'X1', name: 'Some reason' }] });
 
 /** A middleware double: the login answer given, reason lists, and logouts answered. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { idle, installDoubles, ok, query, type Doubles } from '../../test/doubles.ts';
+import { loginAnswer } from '../../test/fixtures/route.ts';
 import { DatabaseBusyError } from '../platform/db_browser.ts';
 import type { SqlEngine } from '../platform/ports.ts';
 import { DATABASE_IN_USE, NO_DATABASE, resetDatabaseHandle } from '../store/db.ts';
@@ -230,7 +231,7 @@ describe('start-up takes the database before it changes anything', () => {
 });
 
 describe('without a stored session the login is shown while the database opens', () => {
-  const ACCEPTED = JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: demoManifest('DEMO8') });
+  const ACCEPTED = loginAnswer(demoManifest('DEMO8'));
 
   it('the answer to a Submit waits for the database: nothing of it is used before start-up holds it', async () => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { fail, idle, installDoubles, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import { loginAnswer } from '../../test/fixtures/route.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { complete_order } from '../order/completion.ts';
 import { tap_stop } from '../route/events.ts';
@@ -119,7 +120,7 @@ describe('a stop worked in this visit comes back current after a kill', () => {
 function middleware(logoutAnswer: () => ReturnType<typeof ok>) {
   return (req: SentRequest) => {
     if (req.url.endsWith('/service/validate_manifest.jsp')) {
-      return ok(JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S-2', data: demoManifest('DEMO8') }));
+      return ok(loginAnswer(demoManifest('DEMO8'), 'S-2'));
     }
     if (req.url.endsWith('/service/pod/get_reason.jsp')) return ok(JSON.stringify({ REASONS: [{ value: 'X1', name: 'Some reason' }] }));
     if (req.url.endsWith('/service/logout.jsp')) return logoutAnswer();

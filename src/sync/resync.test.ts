@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/ports.ts';
 import { fail, ok, query, idle, idleButHeld, type Doubles, type SentRequest } from '../../test/doubles.ts';
-import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
+import { insertRoute } from '../../test/fixtures/rows.ts';
+import { pendingRoute } from '../../test/fixtures/route.ts';
 import { stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
 import { onDeviceReady } from '../shell/startup.ts';
 import { FIRST_RETRY_MS, installResync, LAST_RETRY_MS, useResyncClock } from './resync.ts';
@@ -30,17 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => useResyncClock());
 
-const finished = (stop: number): Cols => ({
-  STOP_NBR: stop, DELIVERED: 'Y', DATA_FLAG: 'N', DELIVERY_DATE: `start ${stop}|end ${stop}`, ACCEPTEDBY: 'Smith', COMMENT: '',
-  SIGNATURE: 'data:image/png;base64,AAAA',
-});
-const order = (stop: number): Cols => ({
-  STOP_NBR: stop, SHIPMENT_ID: `O${stop}`, SOS_TRUCK_ID: 'TRK1', DELIVERED: 'Y', DATA_FLAG: 'N', SCANNED_TAGS: 'T1', REJECT_ITEM: '',
-  REJECTED_REASON: '', REJECTED_QTY: '', LINE_ITM: '1', LINE_ITEM_QTY: '1', PARTIAL_SCAN: '', REFUSED_TAGS: '', REFUSED_REASON: '',
-});
-function pending(...nbrs: number[]): void {
-  insertRoute(d, { stops: nbrs.map(finished), orders: nbrs.map(order) });
-}
+const pending = (...nbrs: number[]): void => insertRoute(d, pendingRoute(nbrs));
 function accepted(r: SentRequest): HttpOutcome {
   return ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/ports.ts';
 import { fail, idle, idleButHeld, ok, query, type Doubles, type SentRequest } from '../../test/doubles.ts';
-import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
+import { insertRoute } from '../../test/fixtures/rows.ts';
+import { pendingRoute, stopNumbers } from '../../test/fixtures/route.ts';
 import { stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
 import { IN_FLIGHT, push_shipment_data } from './upload.ts';
 
@@ -12,18 +13,7 @@ beforeEach(async () => {
   d = await uploadSetUp();
 });
 
-const finished = (stop: number): Cols => ({
-  STOP_NBR: stop, DELIVERED: 'Y', DATA_FLAG: 'N', DELIVERY_DATE: `start ${stop}|end ${stop}`, ACCEPTEDBY: 'Smith', COMMENT: '',
-  SIGNATURE: 'data:image/png;base64,AAAA',
-});
-const order = (stop: number): Cols => ({
-  STOP_NBR: stop, SHIPMENT_ID: `O${stop}`, SOS_TRUCK_ID: 'TRK1', DELIVERED: 'Y', DATA_FLAG: 'N', SCANNED_TAGS: 'T1', REJECT_ITEM: '',
-  REJECTED_REASON: '', REJECTED_QTY: '', LINE_ITM: '1', LINE_ITEM_QTY: '1', PARTIAL_SCAN: '', REFUSED_TAGS: '', REFUSED_REASON: '',
-});
-function pending(n: number): void {
-  const nbrs = Array.from({ length: n }, (_, i) => i + 1);
-  insertRoute(d, { stops: nbrs.map(finished), orders: nbrs.map(order) });
-}
+const pending = (n: number): void => insertRoute(d, pendingRoute(stopNumbers(n)));
 
 /** Answers held until the test lets each one go, in the order it chooses. */
 function heldAnswers(answer: (r: SentRequest) => HttpOutcome) {

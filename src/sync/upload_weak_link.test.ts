@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/ports.ts';
 import { fail, ok, query, idle, type Doubles, type SentRequest } from '../../test/doubles.ts';
-import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
+import { insertRoute } from '../../test/fixtures/rows.ts';
+import { pendingRoute, stopNumbers } from '../../test/fixtures/route.ts';
 import { stopOf, uploadSetUp } from '../../test/fixtures/upload.ts';
 import { COMM_ERROR, zel_alert } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
@@ -18,18 +19,7 @@ beforeEach(async () => {
   config.request_timeout_ms = configured;
 });
 
-const finished = (stop: number): Cols => ({
-  STOP_NBR: stop, DELIVERED: 'Y', DATA_FLAG: 'N', DELIVERY_DATE: `start ${stop}|end ${stop}`, ACCEPTEDBY: 'Smith', COMMENT: '',
-  SIGNATURE: 'data:image/png;base64,AAAA',
-});
-const order = (stop: number): Cols => ({
-  STOP_NBR: stop, SHIPMENT_ID: `O${stop}`, SOS_TRUCK_ID: 'TRK1', DELIVERED: 'Y', DATA_FLAG: 'N', SCANNED_TAGS: 'T1', REJECT_ITEM: '',
-  REJECTED_REASON: '', REJECTED_QTY: '', LINE_ITM: '1', LINE_ITEM_QTY: '1', PARTIAL_SCAN: '', REFUSED_TAGS: '', REFUSED_REASON: '',
-});
-function pending(n: number): void {
-  const nbrs = Array.from({ length: n }, (_, i) => i + 1);
-  insertRoute(d, { stops: nbrs.map(finished), orders: nbrs.map(order) });
-}
+const pending = (n: number): void => insertRoute(d, pendingRoute(stopNumbers(n)));
 const accepted = (r: SentRequest): HttpOutcome => ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
 const uploaded = () => query(d, "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'Y' ORDER BY STOP_NBR").map((r) => Number(r.STOP_NBR));
 
@@ -166,7 +156,7 @@ describe('the answers of a run', () => {
       const first = push_shipment_data('S');
       await expect.poll(() => d.ui.alerts).toEqual(['Stop 1 has been updated.']);
       // Another stop signed while the dialog is up: its run sends, but shows nothing over the dialog.
-      insertRoute(d, { stops: [finished(2), finished(3)], orders: [order(2), order(3)] });
+      insertRoute(d, pendingRoute([2, 3]));
       const second = push_shipment_data('R');
       await expect.poll(() => d.http.sent.map(stopOf)).toEqual(['1', '2', '3']);
       expect(overDialog).toEqual([]);

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
-import { busy, menu, waitClosed, overlayOpen, stillScreen } from './driver.ts';
+import { busy, menu, waitClosed, overlayOpen, step, stillScreen } from './driver.ts';
 
 // Every screen and popup of a working day, in both looks and in the light and dark themes: an axe-core audit
 // with no serious or critical finding, every control a driver taps at least 48 by 48 px, every text at least
@@ -217,238 +217,259 @@ describe.each([
     await page.goto(`${env.stack.origin}/?e2e`);
     await page.evaluate(() => window.vdTest!.ready);
     await page.waitForSelector('[data-page="login-screen"] #manifest_id');
-    await audit(page, findings, 'login');
-
-    // A refused login: the alert.
-    await page.locator('#manifest_id').pressSequentially('NOSUCH1');
-    await page.locator('#manifest_id').press('Enter');
-    await page.locator('ion-alert').waitFor({ state: 'visible' });
-    await audit(page, findings, 'alert');
-    await dialogText(page);
-    await page.locator('#manifest_id').fill('');
-
-    await page.locator('#manifest_id').pressSequentially('DEMO8');
-    await page.locator('#manifest_id').press('Enter');
-    await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-    await audit(page, findings, 'stop list');
-
-    // Finding a stop, the jump to the next one to do, and the mark of being offline beside the pending count.
-    await page.locator('#stop_search').pressSequentially('Brown');
-    await page.locator('#stop_search').press('Enter');
-    await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(1);
-    await audit(page, findings, 'stop list, a stop found');
-    await page.locator('#stop_search').pressSequentially(' nowhere');
-    await page.locator('#stop_search').press('Enter');
-    await page.locator('#stop_list .no-match').waitFor({ state: 'visible' });
-    await audit(page, findings, 'stop list, no stop found');
-    await page.locator('#stop_search').fill('');
-    await page.locator('#stop_search').press('Enter');
-    await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
-    await page.locator('#next_stop_button').click();
-    await focusSettles(page, /^div\|$/, findings, 'next stop');
-    await ctx.setOffline(true);
-    await page.locator('#offline_mark').waitFor({ state: 'visible' });
-    await audit(page, findings, 'stop list offline');
-    await ctx.setOffline(false);
-    await page.locator('#offline_mark').waitFor({ state: 'hidden' });
-
-    // Each status colour has its twin in words.
     const status = (stop: number) => page.locator(`li[data-stop="${stop}"] .stop-status`).innerText({ timeout: 1000 }).catch(() => '');
-    expect.soft(await status(5)).toBe('Delivered');
-    expect.soft(await status(8)).toBe('Suspended');
-    expect.soft(await status(9)).toBe('Skipped');
+    await step('the login screen, and the alert of a refused login', async () => {
+      await audit(page, findings, 'login');
 
-    // The stop list's popovers take focus and give it back to their link.
-    await page.locator('li[data-stop="12"] [data-link="instructions"]').click();
-    await page.locator('#popover-instruction .popover-close').waitFor({ state: 'visible' });
-    await audit(page, findings, 'instructions popover');
-    await focusSettles(page, /\|ion-popover$/, findings, 'instructions popover');
-    await overlayOpen(page, '#popover-instruction');
-    await page.locator('#popover-instruction .popover-close').click();
-    await page.locator('#popover-instruction').waitFor({ state: 'detached' });
-    await focusSettles(page, /^(a|A)\|$/, findings, 'instructions popover closed');
-
-    await page.locator('li[data-stop="5"] [data-link="schedule"]').click();
-    await page.locator('#popover-schedule .popover-close').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#popover-schedule .stop-popover-line').count()).toBe(5);
-    await audit(page, findings, 'schedule popover');
-    await overlayOpen(page, '#popover-schedule');
-    await page.locator('#popover-schedule .popover-close').click();
-    await page.locator('#popover-schedule').waitFor({ state: 'detached' });
-
-    // The menu sheet takes focus; Cancel gives it back to the menu button.
-    await page.locator('#stop_list_menu').click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
-    await audit(page, findings, 'stop list menu');
-    await focusSettles(page, /\|ion-action-sheet$/, findings, 'stop list menu');
-    await page.locator('ion-action-sheet button.action-sheet-cancel').click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-    await focusSettles(page, 'stop_list_menu|', findings, 'stop list menu closed');
-
-    // Stop 12 with a delivery and a pick-up.
-    await page.locator('li[data-stop="12"] .stop-main').click();
-    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-    await audit(page, findings, 'stop details');
-    // Skipping, before any work, asks for a reason in the reason popup.
-    await menu(page, 'stop_detail_menu', 'Skip Delivery', { closed: true });
-    await popupUp(page, 'PartialScanPage', '#update_partial_reason');
-    await page.locator('#update_partial_reason').click();
-    await expect.poll(() => page.locator('#partial_scan_error_msg').isVisible()).toBe(true);
-    await audit(page, findings, 'reason popup with its error');
-    await page.locator('#close_partial_popup').click();
-    await waitClosed(page, 'PartialScanPage');
-    await focusSettles(page, 'stop_detail_menu|', findings, 'reason popup closed');
-    await page.locator('#stop_detail_menu').click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
-    await audit(page, findings, 'stop details menu');
-    await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
-    await popupUp(page, 'InputLawTag', '#law_tag_id');
-    await focusSettles(page, 'law_tag_id|ion-modal', findings, 'scan popup');
-    await scan(page, 'LT7001201');
-    await scan(page, 'RT8820122A');
-    await audit(page, findings, 'scan popup');
-    await page.locator('#refusal_mode').click();
-    await page.locator('#law_tag_id').pressSequentially('LT7001202');
-    await page.locator('#law_tag_id').press('Enter');
-    await page.locator('#sel_refusal_reason').waitFor({ state: 'visible' });
-    await audit(page, findings, 'scan popup, refusal reason');
-    const reason = await page.locator('#sel_refusal_reason option').nth(1).getAttribute('value');
-    await page.locator('#sel_refusal_reason').selectOption(reason!);
-    await expect.poll(() => page.locator('#scan_msg').innerText()).toContain('LT7001202');
-    await audit(page, findings, 'scan popup, refusal mode');
-    await page.locator('#law_tag_close').click();
-    await waitClosed(page, 'InputLawTag');
-    await focusSettles(page, 'stop_detail_menu|', findings, 'scan popup closed');
-
-    await menu(page, 'stop_detail_menu', 'View Tags', { closed: true });
-    await popupUp(page, 'ViewLawTag', '#close_view_tag');
-    await page.locator('#law_tag_scan li').nth(2).waitFor();
-    await audit(page, findings, 'tag list');
-    // Each background of the tag list has its twin, read out and drawn.
-    const twins = await page
-      .locator('#ViewLawTag li[data-tag]')
-      .evaluateAll((lis) => lis.map((li) => `${(li as HTMLElement).dataset.tag}:${li.querySelector('.tag-state')?.getAttribute('aria-label')}`));
-    expect.soft(twins.sort()).toEqual(
-      ['LT7001201:Delivered', 'LT7001202:Refused', 'LT7001203:To deliver', 'RT8820122A:Picked up', 'RT8820122B:To pick up'].sort(),
-    );
-    await page.locator('#close_view_tag').click();
-    await waitClosed(page, 'ViewLawTag');
-    await focusSettles(page, 'stop_detail_menu|', findings, 'tag list closed');
-
-    // The order and its line item popup.
-    await page.locator('tr[data-order="4410121"]').click();
-    await page.waitForSelector('[data-page="OrderDetails"] tr[data-item]');
-    await audit(page, findings, 'order details');
-    // The order's own scan control opens the popup with the order's counter; Close gives the focus back to it.
-    await page.locator('#scan_tags_button').click();
-    await popupUp(page, 'InputLawTag', '#law_tag_id');
-    await expect.poll(() => page.locator('#scan_progress').innerText()).toMatch(/^Pieces Scanned: \d+ of \d+$/);
-    await audit(page, findings, 'scan popup of an order, with its counter');
-    await page.locator('#law_tag_close').click();
-    await waitClosed(page, 'InputLawTag');
-    await focusSettles(page, 'scan_tags_button|', findings, 'scan popup of an order closed');
-    await page.locator('#order_details_menu').click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
-    await audit(page, findings, 'order details menu');
-    await page.locator('ion-action-sheet button.action-sheet-cancel').click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-    await page.locator('tr[data-item="2"]').click();
-    await popupUp(page, 'EditItemPage', '#close_edit_popup');
-    await focusSettles(page, /\|ion-modal$/, findings, 'line item popup');
-    await page.locator('#sel_missed_reason').selectOption({ index: 1 });
-    await page.locator('#rejected_qty').pressSequentially('5');
-    await page.locator('#rejected_qty').press('Enter');
-    await expect.poll(() => page.locator('#edit_item_error_msg').isVisible()).toBe(true);
-    await audit(page, findings, 'line item popup with its error');
-    await page.locator('#close_edit_popup').click();
-    await waitClosed(page, 'EditItemPage');
-    await focusSettles(page, /^tr\|$/, findings, 'line item popup closed');
-    await page.locator('#order_details_back').click();
-    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-
-
-    // Leaving the stop after work asks first; the stop's work is undone.
-    await page.locator('#stop_detail_back').click();
-    await page.locator('ion-alert').waitFor({ state: 'visible' });
-    await audit(page, findings, 'confirm dialog');
-    await dialogText(page, 'OK');
-    await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-
-    // Stop 1: three pieces open the signature popup.
-    await page.locator('li[data-stop="1"] .stop-main').click();
-    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-    await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
-    await popupUp(page, 'InputLawTag', '#law_tag_id');
-    for (const tag of ['LT7000101', 'LT7000102']) await scan(page, tag);
-    await page.locator('#law_tag_id').pressSequentially('LT7000103');
-    await page.locator('#law_tag_id').press('Enter');
-    await popupUp(page, 'SignaturePage', '#accept_signature');
-    await focusSettles(page, /\|ion-modal$/, findings, 'signature popup');
-    await audit(page, findings, 'signature popup');
-    await page.locator('#close_signature_popup').click();
-    await waitClosed(page, 'SignaturePage');
-
-    // After a restart the stop being worked is marked, in yellow and in words.
-    await page.reload();
-    await page.evaluate(() => window.vdTest!.ready);
-    await page.waitForSelector('[data-page="StopList"] li[data-stop="1"].is-current');
-    expect.soft(await status(1)).toBe('Current stop');
-    await audit(page, findings, 'stop list with a current stop');
-    await page.locator('li[data-stop="1"] .stop-main').click();
-    // Its pieces are all scanned: the signature popup opens again; the driver leaves it for now.
-    await popupUp(page, 'SignaturePage', '#accept_signature');
-    await page.locator('#close_signature_popup').click();
-    await waitClosed(page, 'SignaturePage');
-    await page.locator('#stop_detail_back').click();
-    await dialogText(page, 'OK');
-    await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-
-    // The review of the delivered stop 5 and of its order.
-    await page.locator('li[data-stop="5"] .stop-main').click();
-    await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
-    await audit(page, findings, 'stop review');
-    await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
-    await page.waitForSelector('[data-page="ViewOrderDetails"] tr[data-item]');
-    await audit(page, findings, 'order review');
-    await page.locator('#order_view_back').click();
-    await page.waitForSelector('[data-page="ViewStopDetails"]');
-    await page.locator('#stop_view_back').click();
-    await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-
-    // The map with its info box.
-    await menu(page, 'stop_list_menu', 'Map View', { closed: true });
-    await page.waitForSelector('[data-page="MapPage"] .map-pin');
-    await audit(page, findings, 'map');
-    // Pins arrive in the order their places are found, and one may lie under another: tap one that is on top.
-    const top = await page.locator('[data-page="MapPage"] .map-pin').evaluateAll((pins) => {
-      for (const p of pins) {
-        const r = p.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (document.elementFromPoint(x, y)?.closest('.map-pin') === p) return { x, y };
-      }
-      return null;
+      // A refused login: the alert.
+      await page.locator('#manifest_id').pressSequentially('NOSUCH1');
+      await page.locator('#manifest_id').press('Enter');
+      await page.locator('ion-alert').waitFor({ state: 'visible' });
+      await audit(page, findings, 'alert');
+      await dialogText(page);
+      await page.locator('#manifest_id').fill('');
     });
-    expect(top).not.toBeNull();
-    await page.mouse.click(top!.x, top!.y);
-    await page.locator('.map-infobox-close').waitFor({ state: 'visible' });
-    await audit(page, findings, 'map info box');
-    await page.locator('#map_show_route').click();
-    await audit(page, findings, 'map, whole route');
-    await page.locator('#map_back').click();
-    await page.waitForSelector('[data-page="StopList"] li[data-stop]');
 
-    // The close-out's two reason popups.
-    await menu(page, 'stop_list_menu', 'Complete Manifest', { closed: true });
-    while (await page.locator('ion-alert').count()) await dialogText(page, 'OK');
-    await popupUp(page, 'SuspendReason', '#submit_suspend_reason');
-    await page.locator('#submit_suspend_reason').click();
-    await expect.poll(() => page.locator('#suspend_reason_msg').isVisible()).toBe(true);
-    await audit(page, findings, 'suspended orders popup');
-    await page.locator('#SuspendReason select').first().selectOption({ index: 1 });
-    await page.locator('#submit_suspend_reason').click();
-    await popupUp(page, 'StopSkipReason', '#submit_skip_reason');
-    await audit(page, findings, 'stops not delivered popup');
+    await step('logged in: the stop list', async () => {
+      await page.locator('#manifest_id').pressSequentially('DEMO8');
+      await page.locator('#manifest_id').press('Enter');
+      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+      await audit(page, findings, 'stop list');
+    });
+
+    await step('finding a stop, the jump to the next one to do, and the mark of being offline beside the pending count', async () => {
+      await page.locator('#stop_search').pressSequentially('Brown');
+      await page.locator('#stop_search').press('Enter');
+      await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(1);
+      await audit(page, findings, 'stop list, a stop found');
+      await page.locator('#stop_search').pressSequentially(' nowhere');
+      await page.locator('#stop_search').press('Enter');
+      await page.locator('#stop_list .no-match').waitFor({ state: 'visible' });
+      await audit(page, findings, 'stop list, no stop found');
+      await page.locator('#stop_search').fill('');
+      await page.locator('#stop_search').press('Enter');
+      await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
+      await page.locator('#next_stop_button').click();
+      await focusSettles(page, /^div\|$/, findings, 'next stop');
+      await ctx.setOffline(true);
+      await page.locator('#offline_mark').waitFor({ state: 'visible' });
+      await audit(page, findings, 'stop list offline');
+      await ctx.setOffline(false);
+      await page.locator('#offline_mark').waitFor({ state: 'hidden' });
+    });
+
+    await step('each status colour has its twin in words', async () => {
+      // Each status colour has its twin in words.
+      expect.soft(await status(5)).toBe('Delivered');
+      expect.soft(await status(8)).toBe('Suspended');
+      expect.soft(await status(9)).toBe('Skipped');
+    });
+
+    await step("the stop list's popovers take focus and give it back to their link", async () => {
+      await page.locator('li[data-stop="12"] [data-link="instructions"]').click();
+      await page.locator('#popover-instruction .popover-close').waitFor({ state: 'visible' });
+      await audit(page, findings, 'instructions popover');
+      await focusSettles(page, /\|ion-popover$/, findings, 'instructions popover');
+      await overlayOpen(page, '#popover-instruction');
+      await page.locator('#popover-instruction .popover-close').click();
+      await page.locator('#popover-instruction').waitFor({ state: 'detached' });
+      await focusSettles(page, /^(a|A)\|$/, findings, 'instructions popover closed');
+
+      await page.locator('li[data-stop="5"] [data-link="schedule"]').click();
+      await page.locator('#popover-schedule .popover-close').waitFor({ state: 'visible' });
+      await expect.poll(() => page.locator('#popover-schedule .stop-popover-line').count()).toBe(5);
+      await audit(page, findings, 'schedule popover');
+      await overlayOpen(page, '#popover-schedule');
+      await page.locator('#popover-schedule .popover-close').click();
+      await page.locator('#popover-schedule').waitFor({ state: 'detached' });
+    });
+
+    await step('the menu sheet takes focus; Cancel gives it back to the menu button', async () => {
+      await page.locator('#stop_list_menu').click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+      await audit(page, findings, 'stop list menu');
+      await focusSettles(page, /\|ion-action-sheet$/, findings, 'stop list menu');
+      await page.locator('ion-action-sheet button.action-sheet-cancel').click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await focusSettles(page, 'stop_list_menu|', findings, 'stop list menu closed');
+    });
+
+    await step('stop 12 with a delivery and a pick-up: its details, the reason popup, the menu and the scan popup in both modes', async () => {
+      // Stop 12 with a delivery and a pick-up.
+      await page.locator('li[data-stop="12"] .stop-main').click();
+      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+      await audit(page, findings, 'stop details');
+      // Skipping, before any work, asks for a reason in the reason popup.
+      await menu(page, 'stop_detail_menu', 'Skip Delivery', { closed: true });
+      await popupUp(page, 'PartialScanPage', '#update_partial_reason');
+      await page.locator('#update_partial_reason').click();
+      await expect.poll(() => page.locator('#partial_scan_error_msg').isVisible()).toBe(true);
+      await audit(page, findings, 'reason popup with its error');
+      await page.locator('#close_partial_popup').click();
+      await waitClosed(page, 'PartialScanPage');
+      await focusSettles(page, 'stop_detail_menu|', findings, 'reason popup closed');
+      await page.locator('#stop_detail_menu').click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+      await audit(page, findings, 'stop details menu');
+      await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
+      await popupUp(page, 'InputLawTag', '#law_tag_id');
+      await focusSettles(page, 'law_tag_id|ion-modal', findings, 'scan popup');
+      await scan(page, 'LT7001201');
+      await scan(page, 'RT8820122A');
+      await audit(page, findings, 'scan popup');
+      await page.locator('#refusal_mode').click();
+      await page.locator('#law_tag_id').pressSequentially('LT7001202');
+      await page.locator('#law_tag_id').press('Enter');
+      await page.locator('#sel_refusal_reason').waitFor({ state: 'visible' });
+      await audit(page, findings, 'scan popup, refusal reason');
+      const reason = await page.locator('#sel_refusal_reason option').nth(1).getAttribute('value');
+      await page.locator('#sel_refusal_reason').selectOption(reason!);
+      await expect.poll(() => page.locator('#scan_msg').innerText()).toContain('LT7001202');
+      await audit(page, findings, 'scan popup, refusal mode');
+      await page.locator('#law_tag_close').click();
+      await waitClosed(page, 'InputLawTag');
+      await focusSettles(page, 'stop_detail_menu|', findings, 'scan popup closed');
+    });
+
+    await step('the tag list, each background with its twin in words', async () => {
+      await menu(page, 'stop_detail_menu', 'View Tags', { closed: true });
+      await popupUp(page, 'ViewLawTag', '#close_view_tag');
+      await page.locator('#law_tag_scan li').nth(2).waitFor();
+      await audit(page, findings, 'tag list');
+      // Each background of the tag list has its twin, read out and drawn.
+      const twins = await page
+        .locator('#ViewLawTag li[data-tag]')
+        .evaluateAll((lis) => lis.map((li) => `${(li as HTMLElement).dataset.tag}:${li.querySelector('.tag-state')?.getAttribute('aria-label')}`));
+      expect.soft(twins.sort()).toEqual(
+        ['LT7001201:Delivered', 'LT7001202:Refused', 'LT7001203:To deliver', 'RT8820122A:Picked up', 'RT8820122B:To pick up'].sort(),
+      );
+      await page.locator('#close_view_tag').click();
+      await waitClosed(page, 'ViewLawTag');
+      await focusSettles(page, 'stop_detail_menu|', findings, 'tag list closed');
+    });
+
+    await step("the order: its scan popup with the order's counter, its menu and its line item popup", async () => {
+      // The order and its line item popup.
+      await page.locator('tr[data-order="4410121"]').click();
+      await page.waitForSelector('[data-page="OrderDetails"] tr[data-item]');
+      await audit(page, findings, 'order details');
+      // The order's own scan control opens the popup with the order's counter; Close gives the focus back to it.
+      await page.locator('#scan_tags_button').click();
+      await popupUp(page, 'InputLawTag', '#law_tag_id');
+      await expect.poll(() => page.locator('#scan_progress').innerText()).toMatch(/^Pieces Scanned: \d+ of \d+$/);
+      await audit(page, findings, 'scan popup of an order, with its counter');
+      await page.locator('#law_tag_close').click();
+      await waitClosed(page, 'InputLawTag');
+      await focusSettles(page, 'scan_tags_button|', findings, 'scan popup of an order closed');
+      await page.locator('#order_details_menu').click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+      await audit(page, findings, 'order details menu');
+      await page.locator('ion-action-sheet button.action-sheet-cancel').click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await page.locator('tr[data-item="2"]').click();
+      await popupUp(page, 'EditItemPage', '#close_edit_popup');
+      await focusSettles(page, /\|ion-modal$/, findings, 'line item popup');
+      await page.locator('#sel_missed_reason').selectOption({ index: 1 });
+      await page.locator('#rejected_qty').pressSequentially('5');
+      await page.locator('#rejected_qty').press('Enter');
+      await expect.poll(() => page.locator('#edit_item_error_msg').isVisible()).toBe(true);
+      await audit(page, findings, 'line item popup with its error');
+      await page.locator('#close_edit_popup').click();
+      await waitClosed(page, 'EditItemPage');
+      await focusSettles(page, /^tr\|$/, findings, 'line item popup closed');
+      await page.locator('#order_details_back').click();
+      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+    });
+
+
+    await step("leaving the stop after work asks first; the stop's work is undone", async () => {
+      await page.locator('#stop_detail_back').click();
+      await page.locator('ion-alert').waitFor({ state: 'visible' });
+      await audit(page, findings, 'confirm dialog');
+      await dialogText(page, 'OK');
+      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+    });
+
+    await step('stop 1: three pieces open the signature popup', async () => {
+      await page.locator('li[data-stop="1"] .stop-main').click();
+      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+      await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
+      await popupUp(page, 'InputLawTag', '#law_tag_id');
+      for (const tag of ['LT7000101', 'LT7000102']) await scan(page, tag);
+      await page.locator('#law_tag_id').pressSequentially('LT7000103');
+      await page.locator('#law_tag_id').press('Enter');
+      await popupUp(page, 'SignaturePage', '#accept_signature');
+      await focusSettles(page, /\|ion-modal$/, findings, 'signature popup');
+      await audit(page, findings, 'signature popup');
+      await page.locator('#close_signature_popup').click();
+      await waitClosed(page, 'SignaturePage');
+    });
+
+    await step('after a restart the stop being worked is marked, in yellow and in words', async () => {
+      await page.reload();
+      await page.evaluate(() => window.vdTest!.ready);
+      await page.waitForSelector('[data-page="StopList"] li[data-stop="1"].is-current');
+      expect.soft(await status(1)).toBe('Current stop');
+      await audit(page, findings, 'stop list with a current stop');
+      await page.locator('li[data-stop="1"] .stop-main').click();
+      // Its pieces are all scanned: the signature popup opens again; the driver leaves it for now.
+      await popupUp(page, 'SignaturePage', '#accept_signature');
+      await page.locator('#close_signature_popup').click();
+      await waitClosed(page, 'SignaturePage');
+      await page.locator('#stop_detail_back').click();
+      await dialogText(page, 'OK');
+      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+    });
+
+    await step('the review of the delivered stop 5 and of its order', async () => {
+      await page.locator('li[data-stop="5"] .stop-main').click();
+      await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
+      await audit(page, findings, 'stop review');
+      await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
+      await page.waitForSelector('[data-page="ViewOrderDetails"] tr[data-item]');
+      await audit(page, findings, 'order review');
+      await page.locator('#order_view_back').click();
+      await page.waitForSelector('[data-page="ViewStopDetails"]');
+      await page.locator('#stop_view_back').click();
+      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+    });
+
+    await step('the map with its info box', async () => {
+      await menu(page, 'stop_list_menu', 'Map View', { closed: true });
+      await page.waitForSelector('[data-page="MapPage"] .map-pin');
+      await audit(page, findings, 'map');
+      // Pins arrive in the order their places are found, and one may lie under another: tap one that is on top.
+      const top = await page.locator('[data-page="MapPage"] .map-pin').evaluateAll((pins) => {
+        for (const p of pins) {
+          const r = p.getBoundingClientRect();
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          if (document.elementFromPoint(x, y)?.closest('.map-pin') === p) return { x, y };
+        }
+        return null;
+      });
+      expect(top).not.toBeNull();
+      await page.mouse.click(top!.x, top!.y);
+      await page.locator('.map-infobox-close').waitFor({ state: 'visible' });
+      await audit(page, findings, 'map info box');
+      await page.locator('#map_show_route').click();
+      await audit(page, findings, 'map, whole route');
+      await page.locator('#map_back').click();
+      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+    });
+
+    await step("the close-out's two reason popups", async () => {
+      await menu(page, 'stop_list_menu', 'Complete Manifest', { closed: true });
+      while (await page.locator('ion-alert').count()) await dialogText(page, 'OK');
+      await popupUp(page, 'SuspendReason', '#submit_suspend_reason');
+      await page.locator('#submit_suspend_reason').click();
+      await expect.poll(() => page.locator('#suspend_reason_msg').isVisible()).toBe(true);
+      await audit(page, findings, 'suspended orders popup');
+      await page.locator('#SuspendReason select').first().selectOption({ index: 1 });
+      await page.locator('#submit_suspend_reason').click();
+      await popupUp(page, 'StopSkipReason', '#submit_skip_reason');
+      await audit(page, findings, 'stops not delivered popup');
+    });
 
     expect(findings.map((f) => `${f.where}: ${f.what}`)).toEqual([]);
     expect(errors).toEqual([]);

@@ -1,5 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { newPhone } from './harness.ts';
 
 // The driver's steps the journeys share: each acts through the screen with key events and the mouse, as a
 // driver does, and waits for the app to answer before the next step. The test handle (window.vdTest) only
@@ -20,6 +21,27 @@ export async function openTestApp(ctx: BrowserContext, origin: string, page?: Pa
   await handleReady(p);
   await p.waitForSelector('[data-page]:not([data-page="index"]), .fatal-message');
   return p;
+}
+
+/** Collects the page's uncaught errors, for a journey to find none at its end. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** A fresh phone with the app open and its errors watched; logged in to `manifest` when one is given. */
+export async function phoneWithApp(
+  browser: Browser,
+  origin: string,
+  opts: { manifest?: string; android?: boolean } = {},
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await newPhone(browser, opts.android === undefined ? {} : { android: opts.android });
+  const page = await ctx.newPage();
+  const errors = pageErrors(page);
+  await openTestApp(ctx, origin, page);
+  if (opts.manifest) await logIn(page, opts.manifest);
+  return { ctx, page, errors };
 }
 
 /** Empties a field with the keyboard, types the text and presses Enter. */
@@ -58,6 +80,24 @@ export async function menu(page: Page, id: string, entry: string, opts: { closed
 export async function openScan(page: Page): Promise<void> {
   await menu(page, 'stop_detail_menu', 'Scan Tags');
   await page.locator('#InputLawTag #law_tag_id').waitFor({ state: 'visible' });
+}
+
+/** "Scan Tags" of a menu (the stop's by default), the sheet gone, and each tag scanned in turn. */
+export async function scanTags(page: Page, tags: string[], menuId = 'stop_detail_menu'): Promise<void> {
+  await menu(page, menuId, 'Scan Tags', { closed: true });
+  await page.locator('#law_tag_id').waitFor({ state: 'visible' });
+  for (const tag of tags) await scan(page, tag);
+}
+
+/** Closes the scan popup and waits for it to be gone. */
+export async function closeScan(page: Page): Promise<void> {
+  await page.locator('#law_tag_close').click();
+  await waitClosed(page, 'InputLawTag');
+}
+
+/** "Sync Data" of the stop list's menu. */
+export async function syncData(page: Page): Promise<void> {
+  await menu(page, 'stop_list_menu', 'Sync Data');
 }
 
 /** Types one tag into the scan field and presses Enter (the field's last tag is selected, so it is typed over). */
@@ -184,6 +224,14 @@ export async function signAndAccept(page: Page, name: string, comment?: string):
   await page.locator('#accept_signature').click();
 }
 
+/** "Complete Delivery" of the stop menu with pieces still open, answered "Suspend": the signature opens next. */
+export async function suspendDelivery(page: Page): Promise<void> {
+  await menu(page, 'stop_detail_menu', 'Complete Delivery', { closed: true });
+  const prompt = page.locator('ion-alert').last();
+  await prompt.waitFor({ state: 'visible' });
+  await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
+}
+
 /** The value of a key of the app's key-value store (null when absent). */
 export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -232,4 +280,21 @@ export async function allDialogs(page: Page, expected: number, timeout = 10000):
 export async function signStop(page: Page, stop: number, name: string, comment?: string): Promise<void> {
   await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
   await signAndAccept(page, name, comment);
+}
+
+/**
+ * One named step of a long journey: logged as it starts, and a failure inside it names the step, so a red run
+ * says how far the journey got.
+ */
+export async function step<T>(name: string, body: () => Promise<T>): Promise<T> {
+  console.log(`step: ${name}`);
+  try {
+    return await body();
+  } catch (e) {
+    if (e instanceof Error) {
+      e.message = `[step: ${name}] ${e.message}`;
+      throw e;
+    }
+    throw new Error(`[step: ${name}] ${String(e)}`);
+  }
 }

@@ -16,7 +16,7 @@ import {
   UPLOAD,
   type FaultStack,
 } from './faults_kit.ts';
-import { allDialogs, allPiecesScanned, badges, busy, logIn, menu, openStop, openTestApp, popupShown, signAndAccept, sql, typeAndEnter } from './driver.ts';
+import { allDialogs, allPiecesScanned, badges, busy, logIn, menu, openStop, openTestApp, popupShown, signAndAccept, sql, step, typeAndEnter } from './driver.ts';
 import { launchChromium, newPhone } from './harness.ts';
 
 // Every endpoint answering badly: HTTP 500, a body that is not JSON, an empty body, the middleware's refusal,
@@ -136,63 +136,68 @@ describe('every endpoint answering badly', () => {
   }, 90000);
 
   it('upload: the message each time and the stop still pending; silent in the automatic repeat; then sent and recorded once', async () => {
-    const { ctx, page, errors } = await phone();
-    await logIn(page);
-    await allPiecesScanned(page, 1);
-    await inject(ctx, UPLOAD, FAULTS[0]);
-    await openStop(page, 1);
-    await signAndAccept(page, 'Whitfield');
     const seen: string[] = [];
-    for (let k = 0; k < FAULTS.length; k++) {
-      const fault = FAULTS[k];
-      if (k > 0) {
-        await inject(ctx, UPLOAD, fault);
-        await menu(page, 'stop_list_menu', 'Sync Data');
+    const { ctx, page, errors } = await phone();
+    await step('stop 1 signed: the message at each fault, the stop still pending; the late answer recorded once', async () => {
+      await logIn(page);
+      await allPiecesScanned(page, 1);
+      await inject(ctx, UPLOAD, FAULTS[0]);
+      await openStop(page, 1);
+      await signAndAccept(page, 'Whitfield');
+      for (let k = 0; k < FAULTS.length; k++) {
+        const fault = FAULTS[k];
+        if (k > 0) {
+          await inject(ctx, UPLOAD, fault);
+          await menu(page, 'stop_list_menu', 'Sync Data');
+        }
+        const [text] = await allDialogs(page, 1, TIMEOUT_MS * 4);
+        seen.push(text);
+        expect(text, fault).toBe(fault === 'refusal' ? REFUSAL_MESSAGE : COMM_ERROR);
+        await noBusy(page);
+        expect(await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1'), fault).toEqual([{ DATA_FLAG: 'N' }]);
+        await expect.poll(() => badges(page)).toEqual([1]);
+        settle();
       }
-      const [text] = await allDialogs(page, 1, TIMEOUT_MS * 4);
-      seen.push(text);
-      expect(text, fault).toBe(fault === 'refusal' ? REFUSAL_MESSAGE : COMM_ERROR);
-      await noBusy(page);
-      expect(await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1'), fault).toEqual([{ DATA_FLAG: 'N' }]);
-      await expect.poll(() => badges(page)).toEqual([1]);
-      settle();
-    }
-    // The late answer reached the middleware after the app had given up: it holds the stop once already.
-    await expect.poll(() => recorded(stack).get(1)?.times, { timeout: LATE_MS * 2 }).toBe(1);
+      // The late answer reached the middleware after the app had given up: it holds the stop once already.
+      await expect.poll(() => recorded(stack).get(1)?.times, { timeout: LATE_MS * 2 }).toBe(1);
+    });
 
-    // The automatic repeat meets every fault in silence.
-    await ctx.setOffline(true);
-    await allPiecesScanned(page, 2);
-    await openStop(page, 2);
-    await signAndAccept(page, 'Brown');
-    expect(await allDialogs(page, 1)).toEqual([NO_NETWORK]);
-    expect(await storage(page, 'resync_data')).toBe('Y');
-    for (const fault of FAULTS) {
-      // Both pending stops go up in each repeat, and both meet the fault.
-      const before = hits(UPLOAD, fault);
-      await inject(ctx, UPLOAD, fault, 2);
-      await ctx.setOffline(false);
-      await expect.poll(() => hits(UPLOAD, fault), { timeout: 5000 }).toBeGreaterThanOrEqual(before + 2);
-      // The app has given up on a late answer only at its time-out.
-      await page.waitForTimeout(fault === 'late' ? TIMEOUT_MS + 300 : 300);
-      expect(await page.locator('ion-alert').count(), fault).toBe(0);
-      expect(await busy(page).count(), fault).toBe(0);
-      expect(await badges(page), fault).toEqual([1, 2]);
-      expect(await storage(page, 'resync_data'), fault).toBe('Y');
+    await step('the automatic repeat meets every fault in silence', async () => {
       await ctx.setOffline(true);
-      settle();
-    }
-    expect(await sql(page, "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'N' AND DELIVERED = 'Y' ORDER BY STOP_NBR")).toEqual([
-      { STOP_NBR: 1 },
-      { STOP_NBR: 2 },
-    ]);
-    // A good answer at last: both marked, each recorded once.
-    await ctx.setOffline(false);
-    await expect.poll(() => badges(page)).toEqual([]);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    const rec = recorded(stack);
-    expect([...rec.keys()]).toEqual([1, 2]);
-    expect(rec.get(2)?.fields.accepted_by).toBe('Brown');
+      await allPiecesScanned(page, 2);
+      await openStop(page, 2);
+      await signAndAccept(page, 'Brown');
+      expect(await allDialogs(page, 1)).toEqual([NO_NETWORK]);
+      expect(await storage(page, 'resync_data')).toBe('Y');
+      for (const fault of FAULTS) {
+        // Both pending stops go up in each repeat, and both meet the fault.
+        const before = hits(UPLOAD, fault);
+        await inject(ctx, UPLOAD, fault, 2);
+        await ctx.setOffline(false);
+        await expect.poll(() => hits(UPLOAD, fault), { timeout: 5000 }).toBeGreaterThanOrEqual(before + 2);
+        // The app has given up on a late answer only at its time-out.
+        await page.waitForTimeout(fault === 'late' ? TIMEOUT_MS + 300 : 300);
+        expect(await page.locator('ion-alert').count(), fault).toBe(0);
+        expect(await busy(page).count(), fault).toBe(0);
+        expect(await badges(page), fault).toEqual([1, 2]);
+        expect(await storage(page, 'resync_data'), fault).toBe('Y');
+        await ctx.setOffline(true);
+        settle();
+      }
+      expect(await sql(page, "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'N' AND DELIVERED = 'Y' ORDER BY STOP_NBR")).toEqual([
+        { STOP_NBR: 1 },
+        { STOP_NBR: 2 },
+      ]);
+    });
+    const rec = await step('a good answer at last: both marked, each recorded once', async () => {
+      await ctx.setOffline(false);
+      await expect.poll(() => badges(page)).toEqual([]);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      const got = recorded(stack);
+      expect([...got.keys()]).toEqual([1, 2]);
+      expect(got.get(2)?.fields.accepted_by).toBe('Brown');
+      return got;
+    });
     expect(errors).toEqual([]);
     summary('upload answered badly', {
       faults: FAULTS.length * 2,

@@ -8,6 +8,7 @@ import { createApp } from '../../server/app.ts';
 import { findChromium as findSystemChromium, INSTALL_HINT } from '../chromium.ts';
 import type { Store } from '../../server/store.ts';
 import type { ServerOptions } from '../../server/app.ts';
+import { loginAnswerText } from '../fixtures/route.ts';
 
 // Browser journeys run the built app (dist/) against the local middleware on a loopback port, in Debian's
 // Chromium kept off the internet.
@@ -134,6 +135,26 @@ export async function dialogText(page: Page, button?: string): Promise<string> {
   else await buttons.last().click();
   await alert.waitFor({ state: 'detached' });
   return text;
+}
+
+/**
+ * Manifests the next logins are answered with instead of the served one, in order: the middleware's real login
+ * answer, with the session it opened, around each manifest text given; the real answer again once all are
+ * used. `routes` goes into startStack; `sessions` lists the sessions opened for the texts.
+ */
+export function manifestsInstead(): { texts: string[]; sessions: string[]; routes: NonNullable<StackOptions['routes']> } {
+  const texts: string[] = [];
+  const sessions: string[] = [];
+  const routes: NonNullable<StackOptions['routes']> = (app) =>
+    app.use('/zeldexo/service/validate_manifest.jsp', async (c, next) => {
+      const data = texts.shift();
+      await next();
+      if (data === undefined) return;
+      const real = (await c.res.json()) as { sessionid: string };
+      sessions.push(real.sessionid);
+      c.res = new Response(loginAnswerText(real.sessionid, data), { headers: { 'content-type': 'application/json' } });
+    });
+  return { texts, sessions, routes };
 }
 
 /** One local middleware and one Chromium for the whole file, started before its tests and closed after. */

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE, hostileRoute } from '../fuzz/hostile_route.ts';
 import { dialogText, launchChromium, newPhone, startStack, type Stack } from './harness.ts';
-import { overlayOpen, stillScreen, typeAndEnter, waitSignatureStill } from './driver.ts';
+import { overlayOpen, stillScreen, step, typeAndEnter, waitSignatureStill } from './driver.ts';
 
 // A route whose every text is hostile (markup with handlers, scripts, javascript: links, SQL, quotes, NUL,
 // right-to-left marks, separators, a 1 MB text), hostile reason names and hostile middleware messages. The
@@ -132,122 +132,132 @@ describe('hostile texts in the browser', () => {
     await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
     expect(await closeAlerts(page)).toEqual([]);
     const seen: Record<string, string[]> = {};
-
-    seen.stopList = await fieldsShown(page, '[data-page="StopList"]');
-    await nothingRan(page, 'stop list');
-
-    // The two popovers of stop 1.
-    await page.locator('li[data-stop="1"] a[data-link="instructions"]').click();
-    await expect.poll(() => page.locator('#popover-instruction .stop-popover-lines').textContent()).toContain('«INSTRUCTIONS»');
-    seen.instructions = await fieldsShown(page, '#popover-instruction');
-    await nothingRan(page, 'instructions popover');
-    await overlayOpen(page, '#popover-instruction');
-    await page.locator('#popover-instruction .popover-close').click();
-    await page.locator('#popover-instruction').waitFor({ state: 'detached' });
-    await page.locator('li[data-stop="2"] a[data-link="schedule"]').click();
-    await expect.poll(() => page.locator('#popover-schedule .stop-popover-lines').textContent()).toContain('«DELIVERY_STOP_DATE»');
-    seen.schedule = await fieldsShown(page, '#popover-schedule');
-    await nothingRan(page, 'schedule popover');
-    await overlayOpen(page, '#popover-schedule');
-    await page.locator('#popover-schedule .popover-close').click();
-    await page.locator('#popover-schedule').waitFor({ state: 'detached' });
-
-    // Stop details and an order's details.
-    await page.locator('li[data-stop="1"] .stop-main').click();
-    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-    seen.stopDetails = await fieldsShown(page, '[data-page="StopDetails"]');
-    await nothingRan(page, 'stop details');
-    const orderIds = await page.locator('[data-page="StopDetails"] tr[data-order]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-order')));
-    expect(orderIds).toEqual([valueOf('SHIPMENT_ID', 1), valueOf('SHIPMENT_ID', 2), valueOf('SHIPMENT_ID', 3)]);
-    await page.locator('[data-page="StopDetails"] tr[data-order]').first().click();
-    await page.waitForSelector('[data-page="OrderDetails"] [data-item]');
-    seen.orderDetails = await fieldsShown(page, '[data-page="OrderDetails"]');
-    const items = await page.locator('[data-page="OrderDetails"] [data-item]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-item')));
-    expect(items).toEqual([valueOf('ITEM_NBR', 11), valueOf('ITEM_NBR', 12)]);
-    await nothingRan(page, 'order details');
-    await page.locator('#order_details_back').click();
-    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-
-    // The reason names in the skip popup.
-    await page.locator('#stop_detail_menu').click();
-    await page.locator('ion-action-sheet button', { hasText: 'Skip Delivery' }).click();
-    await page.locator('#sel_partial_reason').waitFor({ state: 'visible' });
-    const options = await page.locator('#sel_partial_reason option').evaluateAll((os) => os.map((o) => [o.getAttribute('value'), o.textContent]));
-    expect(options[0]).toEqual(['0', 'Select Reason']);
-    expect(options.slice(1).map(([, t]) => t)).toEqual(REASON_NAMES);
-    expect(options.every(([v]) => v !== 'EVIL')).toBe(true);
-    await nothingRan(page, 'reason popup');
-    await page.locator('#close_partial_popup').click();
-    await expect.poll(() => page.locator('#sel_partial_reason').isVisible()).toBe(false);
-
-    // Every tag of the stop scanned, the customer signs with a hostile name and comment.
-    await page.locator('#stop_detail_menu').click();
-    await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
-    await page.locator('#law_tag_id').waitFor({ state: 'visible' });
-    for (let n = 1; n <= 12; n++) {
-      await typeAndEnter(page, '#law_tag_id', valueOf('LAW_TAG', n));
-      if (n < 12) await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${valueOf('LAW_TAG', n)} is a valid Law Tag`);
-    }
-    await nothingRan(page, 'scan popup');
-    const canvas = page.locator('#zel_signature canvas');
-    await waitSignatureStill(page);
-    const box = (await canvas.boundingBox())!;
-    await page.mouse.move(box.x + 40, box.y + 100);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 200, box.y + 60, { steps: 5 });
-    await page.mouse.up();
     const name = `<img src=x onerror="window.__pwned=1">O'Brien "Jr" ~,:|`;
     const comment = `<script>window.__pwned=1</script> javascript:alert(1) '; DROP TABLE POD_ORDER; --`;
-    await typeAndEnter(page, '#accepted_by', name);
-    await page.keyboard.type(comment);
-    await page.locator('#accept_signature').click();
-    await page.waitForSelector('[data-page="StopList"] li[data-stop="1"]');
-    // The upload's answer message, hostile, shown as text.
-    expect(await dialogText(page)).toBe(UPLOAD_MESSAGE);
-    await nothingRan(page, 'upload answer');
 
-    // Stored as sent.
-    const stored = await page.evaluate(() => window.vdTest!.all('SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = 1'));
-    for (const [col, f] of [['CUSTOMER_NAME', 'CUSTOMER_NAME'], ['ADDRESS', 'ADDRESS'], ['CONTACT', 'CONTACT'], ['INSTRUCTIONS', 'INSTRUCTIONS'], ['LOCATION', 'GEOLOCATION'], ['FOB_ID', 'FREIGHT_CODE']]) {
-      expect(stored[0][col], col).toBe(valueOf(f, 0));
-    }
-    expect([stored[0].ACCEPTEDBY, stored[0].COMMENT]).toEqual([name, comment]);
-    const tables = await page.evaluate(() => window.vdTest!.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'POD_%' ORDER BY name"));
-    expect(tables.map((t) => t.name)).toEqual(['POD_ITM', 'POD_LAW_TAG', 'POD_ORDER', 'POD_SHIPMENT']);
+    await step('the stop list', async () => {
+      seen.stopList = await fieldsShown(page, '[data-page="StopList"]');
+      await nothingRan(page, 'stop list');
+    });
 
-    // The upload: one entry per order in every per-order list, each tag whole.
-    const sent = stack.store.received('/service/pod/update_shipment.jsp').map((r) => Object.fromEntries(r.fields));
-    expect(sent).toHaveLength(1);
-    const up = sent[0];
-    expect(up.shipment_nbr.split('~')).toEqual([1, 2, 3].map((n) => valueOf('SHIPMENT_ID', n)));
-    for (const k of ['delivery_status', 'law_tags', 'missed_line_item', 'reason', 'discard_pieces', 'sos_truck_id', 'line_items', 'delivery_qty', 'partial_reason', 'refused_tags', 'refused_reason']) {
-      expect(up[k].split('~'), k).toHaveLength(3);
-    }
-    expect(up.law_tags.split('~').map((o) => o.split(','))).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10, 11, 12]].map((ns) => ns.map((n) => valueOf('LAW_TAG', n))));
-    expect(up.line_items.split('~')[0].split(',')).toEqual([valueOf('ITEM_NBR', 11), valueOf('ITEM_NBR', 12)]);
-    expect([up.accepted_by, up.comment]).toEqual([name, comment]);
+    await step('the two popovers of stop 1', async () => {
+      await page.locator('li[data-stop="1"] a[data-link="instructions"]').click();
+      await expect.poll(() => page.locator('#popover-instruction .stop-popover-lines').textContent()).toContain('«INSTRUCTIONS»');
+      seen.instructions = await fieldsShown(page, '#popover-instruction');
+      await nothingRan(page, 'instructions popover');
+      await overlayOpen(page, '#popover-instruction');
+      await page.locator('#popover-instruction .popover-close').click();
+      await page.locator('#popover-instruction').waitFor({ state: 'detached' });
+      await page.locator('li[data-stop="2"] a[data-link="schedule"]').click();
+      await expect.poll(() => page.locator('#popover-schedule .stop-popover-lines').textContent()).toContain('«DELIVERY_STOP_DATE»');
+      seen.schedule = await fieldsShown(page, '#popover-schedule');
+      await nothingRan(page, 'schedule popover');
+      await overlayOpen(page, '#popover-schedule');
+      await page.locator('#popover-schedule .popover-close').click();
+      await page.locator('#popover-schedule').waitFor({ state: 'detached' });
+    });
 
-    // The review of the stop delivered before, with its acceptance texts.
-    await page.locator('li[data-stop="2"] .stop-main').click();
-    await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
-    seen.review = await fieldsShown(page, '[data-page="ViewStopDetails"]');
-    await nothingRan(page, 'review of stop 2');
-    await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
-    await page.waitForSelector('[data-page="ViewOrderDetails"]');
-    await stillScreen(page);
-    seen.reviewOrder = await fieldsShown(page, '[data-page="ViewOrderDetails"]');
-    await nothingRan(page, 'review of an order of stop 2');
+    await step("stop details and an order's details", async () => {
+      await page.locator('li[data-stop="1"] .stop-main').click();
+      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+      seen.stopDetails = await fieldsShown(page, '[data-page="StopDetails"]');
+      await nothingRan(page, 'stop details');
+      const orderIds = await page.locator('[data-page="StopDetails"] tr[data-order]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-order')));
+      expect(orderIds).toEqual([valueOf('SHIPMENT_ID', 1), valueOf('SHIPMENT_ID', 2), valueOf('SHIPMENT_ID', 3)]);
+      await page.locator('[data-page="StopDetails"] tr[data-order]').first().click();
+      await page.waitForSelector('[data-page="OrderDetails"] [data-item]');
+      seen.orderDetails = await fieldsShown(page, '[data-page="OrderDetails"]');
+      const items = await page.locator('[data-page="OrderDetails"] [data-item]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-item')));
+      expect(items).toEqual([valueOf('ITEM_NBR', 11), valueOf('ITEM_NBR', 12)]);
+      await nothingRan(page, 'order details');
+      await page.locator('#order_details_back').click();
+      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+    });
 
-    // The review of the stop just signed shows the driver's hostile name and comment as typed.
-    await page.locator('#order_view_back').click();
-    await page.locator('#stop_view_back').click();
-    await page.locator('li[data-stop="1"] .stop-main').click();
-    await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
-    await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
-    await page.waitForSelector('[data-page="ViewOrderDetails"]');
-    await expect.poll(() => page.locator('[data-page="ViewOrderDetails"]').textContent()).toContain(name);
-    expect(await page.locator('[data-page="ViewOrderDetails"]').textContent()).toContain(comment);
-    await nothingRan(page, 'review of the signed stop');
+    await step('the reason names in the skip popup', async () => {
+      await page.locator('#stop_detail_menu').click();
+      await page.locator('ion-action-sheet button', { hasText: 'Skip Delivery' }).click();
+      await page.locator('#sel_partial_reason').waitFor({ state: 'visible' });
+      const options = await page.locator('#sel_partial_reason option').evaluateAll((os) => os.map((o) => [o.getAttribute('value'), o.textContent]));
+      expect(options[0]).toEqual(['0', 'Select Reason']);
+      expect(options.slice(1).map(([, t]) => t)).toEqual(REASON_NAMES);
+      expect(options.every(([v]) => v !== 'EVIL')).toBe(true);
+      await nothingRan(page, 'reason popup');
+      await page.locator('#close_partial_popup').click();
+      await expect.poll(() => page.locator('#sel_partial_reason').isVisible()).toBe(false);
+    });
+
+    await step("every tag of stop 1 scanned, the customer signs with a hostile name and comment; the upload's answer shown as text", async () => {
+      await page.locator('#stop_detail_menu').click();
+      await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
+      await page.locator('#law_tag_id').waitFor({ state: 'visible' });
+      for (let n = 1; n <= 12; n++) {
+        await typeAndEnter(page, '#law_tag_id', valueOf('LAW_TAG', n));
+        if (n < 12) await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${valueOf('LAW_TAG', n)} is a valid Law Tag`);
+      }
+      await nothingRan(page, 'scan popup');
+      const canvas = page.locator('#zel_signature canvas');
+      await waitSignatureStill(page);
+      const box = (await canvas.boundingBox())!;
+      await page.mouse.move(box.x + 40, box.y + 100);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 200, box.y + 60, { steps: 5 });
+      await page.mouse.up();
+      await typeAndEnter(page, '#accepted_by', name);
+      await page.keyboard.type(comment);
+      await page.locator('#accept_signature').click();
+      await page.waitForSelector('[data-page="StopList"] li[data-stop="1"]');
+      // The upload's answer message, hostile, shown as text.
+      expect(await dialogText(page)).toBe(UPLOAD_MESSAGE);
+      await nothingRan(page, 'upload answer');
+    });
+
+    await step('stored as sent', async () => {
+      const stored = await page.evaluate(() => window.vdTest!.all('SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = 1'));
+      for (const [col, f] of [['CUSTOMER_NAME', 'CUSTOMER_NAME'], ['ADDRESS', 'ADDRESS'], ['CONTACT', 'CONTACT'], ['INSTRUCTIONS', 'INSTRUCTIONS'], ['LOCATION', 'GEOLOCATION'], ['FOB_ID', 'FREIGHT_CODE']]) {
+        expect(stored[0][col], col).toBe(valueOf(f, 0));
+      }
+      expect([stored[0].ACCEPTEDBY, stored[0].COMMENT]).toEqual([name, comment]);
+      const tables = await page.evaluate(() => window.vdTest!.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'POD_%' ORDER BY name"));
+      expect(tables.map((t) => t.name)).toEqual(['POD_ITM', 'POD_LAW_TAG', 'POD_ORDER', 'POD_SHIPMENT']);
+    });
+
+    await step('the upload: one entry per order in every per-order list, each tag whole', async () => {
+      const sent = stack.store.received('/service/pod/update_shipment.jsp').map((r) => Object.fromEntries(r.fields));
+      expect(sent).toHaveLength(1);
+      const up = sent[0];
+      expect(up.shipment_nbr.split('~')).toEqual([1, 2, 3].map((n) => valueOf('SHIPMENT_ID', n)));
+      for (const k of ['delivery_status', 'law_tags', 'missed_line_item', 'reason', 'discard_pieces', 'sos_truck_id', 'line_items', 'delivery_qty', 'partial_reason', 'refused_tags', 'refused_reason']) {
+        expect(up[k].split('~'), k).toHaveLength(3);
+      }
+      expect(up.law_tags.split('~').map((o) => o.split(','))).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10, 11, 12]].map((ns) => ns.map((n) => valueOf('LAW_TAG', n))));
+      expect(up.line_items.split('~')[0].split(',')).toEqual([valueOf('ITEM_NBR', 11), valueOf('ITEM_NBR', 12)]);
+      expect([up.accepted_by, up.comment]).toEqual([name, comment]);
+    });
+
+    await step('the review of the stop delivered before, with its acceptance texts', async () => {
+      await page.locator('li[data-stop="2"] .stop-main').click();
+      await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
+      seen.review = await fieldsShown(page, '[data-page="ViewStopDetails"]');
+      await nothingRan(page, 'review of stop 2');
+      await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
+      await page.waitForSelector('[data-page="ViewOrderDetails"]');
+      await stillScreen(page);
+      seen.reviewOrder = await fieldsShown(page, '[data-page="ViewOrderDetails"]');
+      await nothingRan(page, 'review of an order of stop 2');
+    });
+
+    await step("the review of the stop just signed shows the driver's hostile name and comment as typed", async () => {
+      await page.locator('#order_view_back').click();
+      await page.locator('#stop_view_back').click();
+      await page.locator('li[data-stop="1"] .stop-main').click();
+      await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
+      await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
+      await page.waitForSelector('[data-page="ViewOrderDetails"]');
+      await expect.poll(() => page.locator('[data-page="ViewOrderDetails"]').textContent()).toContain(name);
+      expect(await page.locator('[data-page="ViewOrderDetails"]').textContent()).toContain(comment);
+      await nothingRan(page, 'review of the signed stop');
+    });
 
     expect(seen).toEqual(SHOWN);
     const all = new Set(Object.values(seen).flat());

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING } from '../../src/store/pending.ts';
 import { killBrowser, startFaultStack, summary, UPLOAD, type FaultStack } from './faults_kit.ts';
-import { logIn, menu, openTestApp, signAndAccept, sql, stored, typeTag, waitClosed } from './driver.ts';
+import { closeScan, logIn, menu, openTestApp, signAndAccept, sql, step, stored, suspendDelivery, typeTag } from './driver.ts';
 import { launchProfile } from './harness.ts';
 import { mulberry32 } from '../fuzz/prng.ts';
 
@@ -104,8 +104,8 @@ async function sign(page: Page, stop: number): Promise<void> {
   await closeDialogs(page);
 }
 
-/** One step of the day from where the app stands; false once the day is done. */
-async function step(ctx: BrowserContext, page: Page, day: Day): Promise<boolean> {
+/** The driver's next move of the day from where the app stands; false once the day is done. */
+async function nextMove(ctx: BrowserContext, page: Page, day: Day): Promise<boolean> {
   await closeDialogs(page);
   if (await visible(page, '[data-page="login-screen"]')) {
     day.doing = 'login';
@@ -130,13 +130,9 @@ async function step(ctx: BrowserContext, page: Page, day: Day): Promise<boolean>
     const left = await tagsLeft(page, 2, STOP2);
     if (left.length > 0) {
       await scanAll(page, day, left);
-      await page.locator('#law_tag_close').click();
-      await waitClosed(page, 'InputLawTag');
+      await closeScan(page);
     }
-    await menu(page, 'stop_detail_menu', 'Complete Delivery', { closed: true });
-    const prompt = page.locator('ion-alert').last();
-    await prompt.waitFor({ state: 'visible' });
-    await prompt.locator('button.alert-button', { hasText: 'Suspend' }).click();
+    await suspendDelivery(page);
     await sign(page, 2);
     return true;
   }
@@ -242,7 +238,7 @@ describe('a day with the browser killed at random instants', () => {
           // Killed somewhere in the next 5 s of driving: long enough for a signature to be made now and then.
           const at = Math.round(50 + rnd() * 4950);
           const drive = (async () => {
-            while (await step(phone.ctx, phone.page, day));
+            while (await nextMove(phone.ctx, phone.page, day));
             return 'done' as const;
           })().catch(() => 'killed' as const);
           const outcome = await Promise.race([drive, new Promise<'kill'>((r) => setTimeout(() => r('kill'), at))]);
@@ -253,16 +249,25 @@ describe('a day with the browser killed at random instants', () => {
             kills++;
             instants.push(at);
             where.set(day.doing, (where.get(day.doing) ?? 0) + 1);
-            phone = await start(dir);
-            await check(phone.page, day, f, `day ${days} kill ${kills} at ${at} ms`);
+            phone = await step(`day ${days}: started again after kill ${kills} at ${at} ms (${day.doing}), and checked`, async () => {
+              const again = await start(dir);
+              await check(again.page, day, f, `day ${days} kill ${kills} at ${at} ms`);
+              return again;
+            });
           }
         } else {
-          while (await step(phone.ctx, phone.page, day));
+          const { ctx, page } = phone;
+          await step(`day ${days}: driven to its end without a kill`, async () => {
+            while (await nextMove(ctx, page, day));
+          });
           done = true;
         }
       }
-      await check(phone.page, day, f, `day ${days} end`);
-      await endOfDay(phone.page, day);
+      const { page } = phone;
+      await step(`day ${days}: checked at its end, the middleware's last record of each finished stop against the device`, async () => {
+        await check(page, day, f, `day ${days} end`);
+        await endOfDay(page, day);
+      });
       await phone.ctx.close();
     }
     summary('kills in a driven day', {
@@ -285,10 +290,13 @@ describe('a day with the browser killed at random instants', () => {
     const dir = profile();
     const day: Day = { confirmed: new Set(), sessions: new Set(), doing: 'start' };
     let phone = await start(dir);
-    await logIn(phone.page);
-    await enter(phone.page, 1);
-    await scanAll(phone.page, day, STOP1.slice(0, 2));
-    await phone.page.evaluate(() => window.vdTest!.idle());
+    const first = phone.page;
+    await step('logged in, two pieces of stop 1 scanned', async () => {
+      await logIn(first);
+      await enter(first, 1);
+      await scanAll(first, day, STOP1.slice(0, 2));
+      await first.evaluate(() => window.vdTest!.idle());
+    });
     const keys = ['zeldexo_session', 'zeldexo_current_stop', 'stop_edit', 'pre_suspend_details', 'pre_suspend_law_tag'];
     const before = await phone.page.evaluate((ks) => ks.map((k) => localStorage.getItem(k)), keys);
     for (let k = 0; k < UPGRADE_KILLS; k++) {
@@ -302,12 +310,15 @@ describe('a day with the browser killed at random instants', () => {
       await new Promise((r) => setTimeout(r, at));
       await killBrowser(ctx, dir);
       await opened;
-      phone = await start(dir);
-      await check(phone.page, day, f, `upgrade kill ${k + 1} at ${at} ms`);
-      f.checks++;
-      const after = await phone.page.evaluate((ks) => ks.map((key) => localStorage.getItem(key)), keys);
-      if (JSON.stringify(after) !== JSON.stringify(before)) f.lost.push(`upgrade kill ${k + 1}: keys ${JSON.stringify(after)}`);
-      expect(Number((await sql(phone.page, "SELECT count(*) AS n FROM ZEL_KEYS WHERE KEY_NAME = 'zeldexo_current_stop' AND KEY_VALUE = '1'"))[0]?.n)).toBe(1);
+      phone = await step(`started again after upgrade kill ${k + 1} at ${at} ms, and checked`, async () => {
+        const again = await start(dir);
+        await check(again.page, day, f, `upgrade kill ${k + 1} at ${at} ms`);
+        f.checks++;
+        const after = await again.page.evaluate((ks) => ks.map((key) => localStorage.getItem(key)), keys);
+        if (JSON.stringify(after) !== JSON.stringify(before)) f.lost.push(`upgrade kill ${k + 1}: keys ${JSON.stringify(after)}`);
+        expect(Number((await sql(again.page, "SELECT count(*) AS n FROM ZEL_KEYS WHERE KEY_NAME = 'zeldexo_current_stop' AND KEY_VALUE = '1'"))[0]?.n)).toBe(1);
+        return again;
+      });
     }
     await phone.ctx.close();
     summary('kills in the first start of an upgraded build', { kills: UPGRADE_KILLS, checks: f.checks, lost: f.lost.length, mixed: f.mixed.length });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addGeneratedRoute } from '../../server/demo/manifests.ts';
 import { newPhone, useStack } from './harness.ts';
-import { handleReady, logIn, run, STOP_ENTRIES, stillScreen } from './driver.ts';
+import { handleReady, logIn, run, step, STOP_ENTRIES, stillScreen } from './driver.ts';
 
 // A 1,000-stop route: the list draws the entries in view and a margin, not all of them, and every stop stays
 // reachable: scrolled to, jumped to with "Next Stop" from far away, found by the search, the list kept where
@@ -28,63 +28,73 @@ describe('a 1,000-stop list', () => {
     const page = await ctx.newPage();
     await page.goto(`${env.stack.origin}/?e2e`);
     await handleReady(page);
-    await logIn(page, 'LONG1000');
-    const first = await drawnStops(page);
-    expect(first[0]).toBe(1);
-    expect(first.length).toBeGreaterThan(5);
-    expect(first.length).toBeLessThan(80);
-    // The space of the others is kept: the list is as tall as a thousand entries.
-    const whole = await scroller(page);
-    expect(whole.height).toBeGreaterThan(1000 * 80);
+    const first = await step('logged in to 1,000 stops: only the entries around the view drawn, the space of the others kept', async () => {
+      await logIn(page, 'LONG1000');
+      const drawn = await drawnStops(page);
+      expect(drawn[0]).toBe(1);
+      expect(drawn.length).toBeGreaterThan(5);
+      expect(drawn.length).toBeLessThan(80);
+      // The space of the others is kept: the list is as tall as a thousand entries.
+      const whole = await scroller(page);
+      expect(whole.height).toBeGreaterThan(1000 * 80);
+      return drawn;
+    });
 
-    // Scrolled to the end: the last stop is drawn, the first no longer.
-    await scroller(page, -1);
-    await expect.poll(() => entryTop(page, 1000)).not.toBeNull();
-    expect(await entryTop(page, 1)).toBeNull();
+    await step('scrolled to the end: the last stop is drawn, the first no longer', async () => {
+      await scroller(page, -1);
+      await expect.poll(() => entryTop(page, 1000)).not.toBeNull();
+      expect(await entryTop(page, 1)).toBeNull();
+    });
 
-    // "Next Stop" from the end goes round to stop 1, which is drawn first, brought to the top and focused.
-    const list = (await page.locator('[data-page="StopList"] ion-content').boundingBox())!;
-    await page.locator('#next_stop_button').click();
-    await expect.poll(async () => Math.abs(((await entryTop(page, 1)) ?? 1e6) - list.y)).toBeLessThan(4);
-    expect(await focusedStop(page)).toBe('1');
+    const list = await step('"Next Stop" from the end goes round to stop 1, which is drawn first, brought to the top and focused', async () => {
+      const box = (await page.locator('[data-page="StopList"] ion-content').boundingBox())!;
+      await page.locator('#next_stop_button').click();
+      await expect.poll(async () => Math.abs(((await entryTop(page, 1)) ?? 1e6) - box.y)).toBeLessThan(4);
+      expect(await focusedStop(page)).toBe('1');
+      return box;
+    });
 
-    // Tab goes on through the entries, drawing the next ones as it leaves the drawn part.
-    const seen = new Set<string>();
-    for (let i = 0; i < 150; i++) {
-      await page.keyboard.press('Tab');
-      const s = await focusedStop(page);
-      if (s !== null) seen.add(s);
-    }
-    const reached = Math.max(...[...seen].map(Number));
-    expect(reached).toBeGreaterThan(first[first.length - 1]);
-    for (let s = 1; s <= reached; s++) expect(seen.has(String(s))).toBe(true);
+    await step('Tab goes on through the entries, drawing the next ones as it leaves the drawn part', async () => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 150; i++) {
+        await page.keyboard.press('Tab');
+        const s = await focusedStop(page);
+        if (s !== null) seen.add(s);
+      }
+      const reached = Math.max(...[...seen].map(Number));
+      expect(reached).toBeGreaterThan(first[first.length - 1]);
+      for (let s = 1; s <= reached; s++) expect(seen.has(String(s))).toBe(true);
+    });
 
-    // Stops before 600 done: "Next Stop" jumps to stop 600, far below the drawn part.
-    await run(page, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y' WHERE STOP_NBR < 600");
-    await page.reload();
-    await handleReady(page);
-    await page.waitForSelector(STOP_ENTRIES);
-    await page.locator('#next_stop_button').click();
-    await expect.poll(async () => Math.abs(((await entryTop(page, 600)) ?? 1e6) - list.y)).toBeLessThan(4);
-    expect(await focusedStop(page)).toBe('600');
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, -300);
-    await stillScreen(page);
-    const before = (await entryTop(page, 600))!;
+    const before = await step('stops before 600 done: "Next Stop" jumps to stop 600, far below the drawn part', async () => {
+      await run(page, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y' WHERE STOP_NBR < 600");
+      await page.reload();
+      await handleReady(page);
+      await page.waitForSelector(STOP_ENTRIES);
+      await page.locator('#next_stop_button').click();
+      await expect.poll(async () => Math.abs(((await entryTop(page, 600)) ?? 1e6) - list.y)).toBeLessThan(4);
+      expect(await focusedStop(page)).toBe('600');
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, -300);
+      await stillScreen(page);
+      return (await entryTop(page, 600))!;
+    });
 
-    // Into stop 600 and back: the list is where it was.
-    await page.locator(`${STOP_ENTRIES}[data-stop="600"] .stop-main`).click();
-    await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-    await page.locator('#stop_detail_back').click();
-    await page.waitForSelector(STOP_ENTRIES);
-    await expect.poll(async () => Math.abs(((await entryTop(page, 600)) ?? 1e6) - before)).toBeLessThan(3);
+    await step('into stop 600 and back: the list is where it was', async () => {
+      await page.locator(`${STOP_ENTRIES}[data-stop="600"] .stop-main`).click();
+      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+      await page.locator('#stop_detail_back').click();
+      await page.waitForSelector(STOP_ENTRIES);
+      await expect.poll(async () => Math.abs(((await entryTop(page, 600)) ?? 1e6) - before)).toBeLessThan(3);
+    });
 
-    // The search finds a stop far down the route.
-    const field = page.locator('#stop_search');
-    await field.click();
-    await field.pressSequentially('987');
-    await field.press('Enter');
-    await expect.poll(() => drawnStops(page)).toContain(987);
+    await step('the search finds a stop far down the route', async () => {
+      const field = page.locator('#stop_search');
+      await field.click();
+      await field.pressSequentially('987');
+      await field.press('Enter');
+      await expect.poll(() => drawnStops(page)).toContain(987);
+    });
     await ctx.close();
   });
 });

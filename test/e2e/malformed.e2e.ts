@@ -2,30 +2,20 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deepJson } from '../fuzz/prng.ts';
 import { demoManifest } from '../../server/demo/manifests.ts';
-import { dialogText, launchChromium, newPhone, startStack, type Stack } from './harness.ts';
+import { dialogText, launchChromium, manifestsInstead, newPhone, startStack, type Stack } from './harness.ts';
 
 // A driver logs in and the middleware answers with a damaged manifest, several times in a row, with a reload
 // in between; then with a good one. Every damaged one is refused whole with a readable message, the screen
 // never hangs, and the good one loads as on a fresh phone.
 
 /** The manifest texts the next logins answer with, in order; the real endpoint answers once it is empty. */
-const damaged: string[] = [];
+const instead = manifestsInstead();
+const damaged = instead.texts;
 
 let stack: Stack;
 let browser: Browser;
 beforeAll(async () => {
-  stack = await startStack({
-    routes: (app) =>
-      app.use('/zeldexo/service/validate_manifest.jsp', async (c, next) => {
-        const data = damaged.shift();
-        await next();
-        if (data === undefined) return;
-        // The real login answer with its session, and the damaged manifest in place of its own.
-        const real = (await c.res.json()) as { sessionid: string };
-        const text = `{"flag":"0","message":"","manifest_flag":0,"sessionid":${JSON.stringify(real.sessionid)},"data":${data}}`;
-        c.res = new Response(text, { headers: { 'content-type': 'application/json' } });
-      }),
-  });
+  stack = await startStack({ routes: instead.routes });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -3,33 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { CLOSE_PATH } from '../../src/route/closeout.ts';
 import { menu, openTestApp, STOP_ENTRIES, typeAndEnter } from './driver.ts';
-import { dialogText, launchChromium, newPhone, startStack, type Stack } from './harness.ts';
+import { dialogText, launchChromium, manifestsInstead, newPhone, startStack, type Stack } from './harness.ts';
 
 // A driver logs in and the middleware answers with a manifest the app refuses: the message, then the login
 // screen with the ID still in the field, and the session the login opened is ended at the middleware. A
 // manifest without stops loads, but "Complete Manifest" closes nothing over it.
 
-/** The manifest texts the next logins answer with, in order; the real endpoint answers once it is empty. */
-const served: string[] = [];
-/** The session ids the middleware issued with those manifests. */
-const sessions: string[] = [];
+/** The manifest texts the next logins answer with, in order, and the session ids the middleware issued with them. */
+const { texts: served, sessions, routes } = manifestsInstead();
 
 let stack: Stack;
 let browser: Browser;
 beforeAll(async () => {
-  stack = await startStack({
-    routes: (app) =>
-      app.use('/zeldexo/service/validate_manifest.jsp', async (c, next) => {
-        const data = served.shift();
-        await next();
-        if (data === undefined) return;
-        // The real login answer with its live session, and this manifest in place of its own.
-        const real = (await c.res.json()) as { sessionid: string };
-        sessions.push(real.sessionid);
-        const text = `{"flag":"0","message":"","manifest_flag":0,"sessionid":${JSON.stringify(real.sessionid)},"data":${data}}`;
-        c.res = new Response(text, { headers: { 'content-type': 'application/json' } });
-      }),
-  });
+  stack = await startStack({ routes });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
-import { logIn, menu, openStop, openTestApp, scan, sql, stored, waitClosed } from './driver.ts';
+import { closeScan, logIn, menu, openStop, openTestApp, phoneWithApp, scanTags, sql, stored, waitClosed } from './driver.ts';
 
 const env = useStack();
 
@@ -21,12 +21,7 @@ const stopState = async (page: Page, stop: number) => ({
 
 describe('undoing the work at a stop in the browser', () => {
   it('a suspended stop reopened and worked goes back to how it was opened with Reset Delivery', async () => {
-    const ctx = await newPhone(env.browser, { android: true });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await openTestApp(ctx, env.stack.origin, page);
-    await logIn(page);
+    const { ctx, page, errors } = await phoneWithApp(env.browser, env.stack.origin, { android: true, manifest: 'DEMO8' });
 
     // Stop 8 arrives suspended: one order with a piece still open, one delivered.
     expect(await page.locator('li[data-stop="8"]').getAttribute('data-status')).toBe('S');
@@ -42,11 +37,8 @@ describe('undoing the work at a stop in the browser', () => {
     await page.locator('#law_tag li[data-tag="LT7000801"]').waitFor();
     await page.locator('#close_view_tag').click();
     await waitClosed(page, 'ViewLawTag');
-    await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
-    await page.locator('#law_tag_id').waitFor({ state: 'visible' });
-    await scan(page, 'LT7000804', 'LT7000804 is a valid Law Tag');
-    await page.locator('#law_tag_close').click();
-    await waitClosed(page, 'InputLawTag');
+    await scanTags(page, ['LT7000804']);
+    await closeScan(page);
     await expect.poll(() => row(page, '4410081')).toMatch(/4410081\s+2\s+1\s+0/);
     expect(await stored(page, 'stop_edit')).toBe('E');
 
@@ -77,18 +69,12 @@ describe('undoing the work at a stop in the browser', () => {
     // Stop 3: a delivery scanned, and a pick-up piece validated by the middleware.
     await openStop(page, 3);
     const opened = await stopState(page, 3);
-    await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
-    await page.locator('#law_tag_id').waitFor({ state: 'visible' });
-    await scan(page, 'LT7000301', 'LT7000301 is a valid Law Tag');
-    await page.locator('#law_tag_close').click();
-    await waitClosed(page, 'InputLawTag');
+    await scanTags(page, ['LT7000301']);
+    await closeScan(page);
     await page.locator('tr[data-order="8820031"]').click();
     await page.waitForSelector('[data-page="OrderDetails"]');
-    await menu(page, 'order_details_menu', 'Scan Tags', { closed: true });
-    await page.locator('#law_tag_id').waitFor({ state: 'visible' });
-    await scan(page, 'RT8820031B', 'RT8820031B is a valid Law Tag');
-    await page.locator('#law_tag_close').click();
-    await waitClosed(page, 'InputLawTag');
+    await scanTags(page, ['RT8820031B'], 'order_details_menu');
+    await closeScan(page);
     await page.locator('#order_details_back').click();
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
     expect(await stored(page, 'stop_start_time')).not.toBe('');

@@ -151,7 +151,7 @@ describe('ending a stop in the browser', () => {
     await ctx.close();
   });
 
-  it('on a screen of pixel ratio 3 the ink is sharp and under the pointer, and the stored image has the specified size', async () => {
+  it('on a screen of pixel ratio 3 the ink is sharp and under the pointer, and the stored image keeps the 350 × 200 size of the pad', async () => {
     const { ctx, page } = await phone({ scale: 3 });
     await suspendToSignature(page, 10);
     expect(await page.locator('#delivery_flag').inputValue()).toBe('S');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { fail, installDoubles, ok, query, type Doubles, type SentRequest } from '../doubles.ts';
+import { loginAnswer, manifestOf } from '../fixtures/route.ts';
 import '../../src/route/stop_list.ts';
 import { config } from '../../src/shell/config.ts';
 import { logout, submit_manifest } from '../../src/shell/session.ts';
@@ -139,7 +140,7 @@ function brokenAnswer(rng: Rng): Case {
   return { text: write(answer, dupes, deep), damage, kinds };
 }
 
-const GOOD = JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S2', data: demoManifest('DEMO8') });
+const GOOD = loginAnswer(demoManifest('DEMO8'), 'S2');
 const REASONS = JSON.stringify({ REASONS: [{ value: 'X1', name: 'Some reason' }] });
 
 function middleware(login: () => string) {
@@ -279,24 +280,11 @@ describe('damage the fuzzer found, kept as cases', () => {
   });
 });
 
-/** A route of n stops, one delivery of one tagged line each. */
-function bigRoute(n: number): { SHIPMENT: Json[] } {
-  const base = (demoManifest('DEMO8') as unknown as { SHIPMENT: Json[] }).SHIPMENT[0];
-  const SHIPMENT = Array.from({ length: n }, (_, i) => {
-    const row = structuredClone(base);
-    row.STOP_NBR = i + 1;
-    row.SHIPMENT_ID = `9${String(i).padStart(6, '0')}`;
-    row.LINE_ITEM = [{ ...(base.LINE_ITEM as Json[])[0], LAW_TAG_ID: [`T${i}`], LAW_TAG_STATUS: ['N'], DAY_PIECE_NBR: [''] }];
-    return row;
-  });
-  return { SHIPMENT };
-}
-
 describe('a manifest of 10,000 stops', () => {
   it('loads whole; the same route with its last stop broken loads nothing; a good login works after both', async () => {
     const d = await freshPhone();
-    const route = bigRoute(10_000);
-    const text = JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: route });
+    const route = manifestOf(10_000);
+    const text = loginAnswer(route);
     const started = performance.now();
     expect(await tryLogin(d, text)).toBeNull();
     const ms = performance.now() - started;
@@ -305,7 +293,7 @@ describe('a manifest of 10,000 stops', () => {
 
     await logout();
     delete (route.SHIPMENT[9_999].LINE_ITEM as Json[])[0].SHIP_QTY;
-    expect(await tryLogin(d, JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: route }))).toBeNull();
+    expect(await tryLogin(d, loginAnswer(route))).toBeNull();
     expect(d.ui.alerts).toEqual(['DB: The manifest could not be loaded: SHIP_QTY of line item 1 in order row 10000 is missing.']);
     expect(TABLES.map((t) => count(d, t))).toEqual([0, 0, 0, 0]);
     expect(await stillUsable(d)).toBeNull();
@@ -315,7 +303,7 @@ describe('a manifest of 10,000 stops', () => {
   it('a write refused by the database in a late part of the load leaves nothing of it, and the busy indicator down', async () => {
     const d = await freshPhone();
     query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG WHEN NEW.LAW_TAG = 'T9000' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    const text = JSON.stringify({ flag: '0', message: '', manifest_flag: 0, sessionid: 'S1', data: bigRoute(10_000) });
+    const text = loginAnswer(manifestOf(10_000));
     expect(await tryLogin(d, text, /^DB: .*disk full/)).toBeNull();
     expect(d.ui.alerts).toEqual([expect.stringMatching(/^DB: .*disk full/)]);
     expect(TABLES.map((t) => count(d, t))).toEqual([0, 0, 0, 0]);

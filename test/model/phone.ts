@@ -27,6 +27,7 @@ import {
   memoryEngine,
   signatureDouble,
   uiDouble,
+  type Doubles,
   type SentRequest,
 } from '../doubles.ts';
 
@@ -38,12 +39,8 @@ export const ORIGIN = 'http://127.0.0.1:9';
 /** What the middleware does with one stop upload. */
 export type Answer = 'ok' | 'refused' | 'http500' | 'noAnswer' | 'lostAnswer';
 
-export interface Phone {
-  ui: ReturnType<typeof uiDouble>;
-  kv: ReturnType<typeof kvDouble>;
-  http: ReturnType<typeof httpDouble>;
-  events: ReturnType<typeof eventsDouble>;
-  signature: ReturnType<typeof signatureDouble>;
+/** The doubles of the Node tests, with a database always there, and the middleware beside them. */
+export interface Phone extends Pick<Doubles, 'ui' | 'kv' | 'http' | 'events' | 'signature'> {
   network: { type: string };
   engine: Awaited<ReturnType<typeof memoryEngine>>;
   store: ReturnType<typeof createApp>['store'];
