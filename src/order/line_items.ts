@@ -2,7 +2,7 @@ import type { Row } from '../platform/ports.ts';
 import type { Key } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { addedItemNbr } from '../scan/added_tag.ts';
+import { addedItemNbr } from '../store/added_tag.ts';
 import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
 import { transaction } from '../store/db.ts';
 import { nullText as text } from '../shell/values.ts';

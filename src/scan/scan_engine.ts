@@ -7,11 +7,11 @@ import { transaction } from '../store/db.ts';
 import { nullText as text } from '../shell/values.ts';
 import { installCompletionClose, links } from './deps.ts';
 import { validate_user_input } from './pickup.ts';
-import { typedTagFault } from '../sync/separators.ts';
+import { typedTagFault } from '../store/separators.ts';
 import { view_tag } from './tag_list.ts';
 import { registerOrderAction } from '../order/order_details.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
-import { tagLineItem, tagLineItemSql } from './added_tag.ts';
+import { tagLineItem, tagLineItemSql } from '../store/added_tag.ts';
 import { read_scan_progress } from './scan_progress.ts';
 import {
   applyDecision,

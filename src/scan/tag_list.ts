@@ -3,7 +3,7 @@ import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { nullText as text } from '../shell/values.ts';
-import { isAddedTag, tagLineItem } from './added_tag.ts';
+import { isAddedTag, tagLineItem } from '../store/added_tag.ts';
 import { links } from './deps.ts';
 import type { TagText } from './scan_state.ts';
 

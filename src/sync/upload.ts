@@ -10,7 +10,7 @@ import { setStopListMenuAction } from '../route/events.ts';
 import { redraw_pending, update_stop_data } from '../route/stop_list.ts';
 import { PENDING } from '../store/pending.ts';
 import { call, isZero, type Field } from './envelope.ts';
-import { orderListsFault } from './separators.ts';
+import { orderListsFault } from '../store/separators.ts';
 
 // The upload of finished stops: one request per pending stop, sent again by every later upload until the
 // middleware accepts it. Mode "S" follows the driver's signature, "R" is "Sync Data" and the close-out, "AS"
