@@ -2,9 +2,7 @@ import type { Hono } from 'hono';
 import { html, raw } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import { createHash } from 'node:crypto';
-import type { ManifestClose } from './endpoints/close.ts';
 import { REASONS } from './endpoints/session.ts';
-import type { ReceivedUpload } from './endpoints/upload.ts';
 
 // A read-only page of what the app has uploaded, stop by stop with every upload of a stop newest first, and of
 // the manifests it closed, newest first; a page at a time, so a large record never makes one huge answer.
@@ -44,6 +42,27 @@ function signature(v: string): Piece {
 
 /** Which login sent it, without showing the session key itself. */
 const loginOf = (sessionId: string): string => createHash('sha256').update(sessionId).digest('hex').slice(0, 8);
+
+// The records this page shows are declared here: the endpoints that keep them import the page, not the other
+// way round.
+
+/** One upload as received. */
+export interface ReceivedUpload {
+  seq: number;
+  manifest_id: string;
+  stop_nbr: number;
+  session_id: string;
+  received_at: string;
+  fields: [string, string][];
+}
+
+/** One manifest close as received. */
+export interface ManifestClose {
+  manifest_id: string;
+  session_id: string;
+  received_at: string;
+  fields: [string, string][];
+}
 
 export interface PagedUpload extends ReceivedUpload {
   /** Uploads of this stop in the log, and this one's place among them, 1 the newest. */

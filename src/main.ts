@@ -19,8 +19,14 @@ import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/re
 import { onDeviceReady, pageInit } from './shell/startup.ts';
 import { batch, transaction } from './store/db.ts';
 import { onUploadIdle, uploadInFlight } from './sync/upload.ts';
-import { installScreens } from './screens.ts';
-import { installAbout } from './route/about.ts';
+import { install as installShell } from './shell/index.ts';
+import { install as installRoute } from './route/index.ts';
+import { install as installScan } from './scan/index.ts';
+import { install as installStop } from './stop/index.ts';
+import { install as installOrder } from './order/index.ts';
+import { install as installReview } from './review/index.ts';
+import { install as installSync } from './sync/index.ts';
+import { install as installMap } from './map/index.ts';
 import { browserStorage, browserUpdates } from './platform/updates.ts';
 
 /**
@@ -105,10 +111,17 @@ async function main(): Promise<void> {
     events: browserEvents,
     log: consoleLog,
   });
-  installScreens();
+  // Each subsystem wires its screens, page set-ups, menu entries and hooks. Before the settings are read: a
+  // first visit that stops at a settings problem still installs the offline copy (About's update gate).
+  installShell();
+  installRoute({ updates: browserUpdates(), storage: browserStorage });
+  installScan();
+  installStop();
+  installOrder();
+  installReview();
+  installSync();
+  installMap();
   platformBackKey().on(systemBack);
-  // Before the settings are read: a first visit that stops at a settings problem still installs the offline copy.
-  installAbout({ updates: browserUpdates(), storage: browserStorage });
   const settings = await loadConfig();
   if (!settings.ok) {
     ui.fatal(settings.message);

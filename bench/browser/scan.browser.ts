@@ -1,7 +1,10 @@
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { browserDatabases } from '../../src/platform/db_browser.ts';
 import { createIonicUi, setupIonic } from '../../src/platform/ui_ionic.ts';
+import * as order from '../../src/order/index.ts';
+import * as scan from '../../src/scan/index.ts';
 import { installScanScreens } from '../../src/scan/scan_screen.ts';
+import * as stop from '../../src/stop/index.ts';
 import { scan_tag, scansSettled } from '../../src/scan/scan_engine.ts';
 import { JSON_current_rec } from '../../src/shell/records.ts';
 import { load_shipment_data } from '../../src/store/loader.ts';
@@ -27,6 +30,10 @@ registerBrowserBench('scan', async (args) => {
   setupIonic('md');
   const ui = createIonicUi('md', () => {});
   const { alerts } = useBenchPlatform(ui);
+  // The scan popup with what it reaches in the stop and the order, without the camera.
+  scan.installOperations();
+  stop.installOperations();
+  order.installOperations();
   installScanScreens();
   // A what-if of other journal settings: run on the engine outside any transaction, before the load.
   if (pragmas.length) {

@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { demoManifest } from '../demo/manifests.ts';
 import { endpoint, type Envelope } from '../protocol.ts';
 import { cappedRecord, type Store } from '../store.ts';
-import { showClosesOnUploadsPage } from '../uploads_page.ts';
+import { showClosesOnUploadsPage, type ManifestClose } from '../uploads_page.ts';
 
 // The close of a manifest at the end of the route. The close is kept with its lists as sent; it ends the
 // session, so nothing more is taken for that manifest under it and a repeated close is not booked twice.
@@ -27,13 +27,6 @@ export const CLOSE_FIELDS = [
   'missed_reason',
   'missed_order',
 ] as const;
-
-export interface ManifestClose {
-  manifest_id: string;
-  session_id: string;
-  received_at: string;
-  fields: [string, string][];
-}
 
 const ordersOf = new Map<string, Set<string>>();
 function manifestOrders(manifestId: string): Set<string> {

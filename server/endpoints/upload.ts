@@ -37,16 +37,6 @@ const PER_ORDER = UPLOAD_FIELDS.filter((f) => !PER_STOP.includes(f));
 /** A stop number as the app writes it: digits, no sign, no leading zero, no exponent or base prefix. */
 export const CANONICAL_STOP = /^(?:0|[1-9][0-9]{0,8})$/;
 
-/** One upload as received. */
-export interface ReceivedUpload {
-  seq: number;
-  manifest_id: string;
-  stop_nbr: number;
-  session_id: string;
-  received_at: string;
-  fields: [string, string][];
-}
-
 export interface StopUpload {
   manifest_id: string;
   stop_nbr: number;

@@ -2,7 +2,7 @@ import { registerPage } from '../platform/ui_ionic.ts';
 import { P } from '../shell/platform.ts';
 import { mapPage } from './map_view.ts';
 import { useMapControl, type MapControl } from './control.ts';
-import { installMapOperations, map_back, map_show_route } from './map.ts';
+import { map_back, map_show_route } from './map.ts';
 
 // The map page and its control. Leaflet is fetched on the first opening, so the start-up bundle stays as it was.
 
@@ -23,5 +23,4 @@ const leafletControl: MapControl = {
 export function installMapScreen(): void {
   registerPage('MapPage', (look) => mapPage(look, map_back, map_show_route));
   useMapControl(leafletControl);
-  installMapOperations();
 }

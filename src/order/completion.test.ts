@@ -10,6 +10,10 @@ import { RESET_CONFIRM } from '../util.ts';
 import { installLineItemExceptions, type EditItemModel } from './line_items.ts';
 import { MUST_SELECT_REASON } from './partial_scan_page.ts';
 import { open_line_item, orderMenu } from './order_details.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { setKey } from '../shell/keys.ts';
 import { num, RESET_CONFIRM } from '../util.ts';
 import { P } from '../shell/platform.ts';
-import { isAddedTag } from '../scan/added_tag.ts';
+import { isAddedTag } from '../store/added_tag.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { LINE_LISTS } from '../stop/rollup.ts';

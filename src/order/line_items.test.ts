@@ -8,6 +8,10 @@ import { initDB } from '../store/db.ts';
 import { installOrderCompletion } from './completion.ts';
 import { installLineItemExceptions, MSG, type EditItemModel } from './line_items.ts';
 import { open_line_item, order_details_back, orderMenu } from './order_details.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 beforeEach(async () => {

@@ -1,14 +1,15 @@
 import type { Row } from '../platform/ports.ts';
 import type { Key } from '../shell/keys.ts';
+import { installHooks } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { hidePopup, showPopup } from '../shell/popup.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { addedItemNbr } from '../scan/added_tag.ts';
+import { addedItemNbr } from '../store/added_tag.ts';
 import { reasonEntries, type ReasonEntry } from '../store/reasons.ts';
 import { transaction } from '../store/db.ts';
 import { nullText as text, num } from '../util.ts';
 import { update_stop_start } from '../stop/stop_details.ts';
-import { display_order_details, installOpenEditLineItem } from './order_details.ts';
+import { display_order_details } from './order_details.ts';
 
 // The line item popup: pieces missed or rejected per reason, stored on the line item as soon as each row is
 // added, and removable row by row.
@@ -374,5 +375,5 @@ export function close_edit_popup(): void {
 }
 
 export function installLineItemExceptions(): void {
-  installOpenEditLineItem(() => void open_edit_line_item());
+  installHooks({ open_edit_line_item: () => void open_edit_line_item() });
 }

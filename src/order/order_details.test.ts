@@ -1,9 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
+import { installHooks } from '../shell/hooks.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { initDB } from '../store/db.ts';
-import { installOpenEditLineItem, orderMenu, orderTotals, registerOrderAction } from './order_details.ts';
+import { orderMenu, orderTotals, registerOrderAction } from './order_details.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 beforeEach(async () => {
@@ -73,7 +78,7 @@ describe('order details', () => {
 
   it('a line item tap sets item_no and opens the line item popup; back shows the stop details', async () => {
     const opened: string[] = [];
-    installOpenEditLineItem(() => void opened.push(JSON_current_rec.item_no));
+    installHooks({ open_edit_line_item: () => void opened.push(JSON_current_rec.item_no) });
     await open('SO', '', [item('7')]);
     const m = d.ui.last('OrderDetails')!;
     m.openItem('7');

@@ -1,5 +1,6 @@
 import type { Row } from '../platform/ports.ts';
-import { registerPageInit } from '../shell/hooks.ts';
+import { hooks } from '../shell/hooks.ts';
+import { createMenu, type MenuAction, type MenuEntry } from '../shell/menu.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
@@ -37,11 +38,6 @@ export interface OrderHdrModel {
   po_number: string;
 }
 
-export interface OrderMenuEntry {
-  text: string;
-  run: () => void;
-}
-
 export interface OrderDetailsModel {
   items: LineItemRow[];
   /** Heading of the ordered column. */
@@ -50,7 +46,7 @@ export interface OrderDetailsModel {
   order_type_td: 'PICK' | 'DEL';
   totals: OrderTotals;
   openItem: (item_nbr: string) => void;
-  menu: () => OrderMenuEntry[];
+  menu: () => MenuEntry[];
   back: () => void;
 }
 
@@ -63,45 +59,25 @@ declare module '../platform/ports.ts' {
 
 // Menu entries by their delivery wording; a pick-up shows its own wording. Each subsystem registers its own.
 export type OrderActionText = 'Scan Tags' | 'View Tags' | 'Complete Order' | 'Reset Order';
-const ORDER_ACTION_ORDER: OrderActionText[] = ['Scan Tags', 'View Tags', 'Complete Order', 'Reset Order'];
 const PICKUP_WORDING: Record<OrderActionText, string> = {
   'Scan Tags': 'Scan Tags',
   'View Tags': 'View Tags',
   'Complete Order': 'Complete Pick Up',
   'Reset Order': 'Reset Pick Up',
 };
-export interface OrderAction {
-  text: OrderActionText;
-  handler: () => void;
-  when?: () => boolean;
-}
-const orderActions = new Map<OrderActionText, OrderAction>();
+export type OrderAction = MenuAction<OrderActionText>;
+const orderActions = createMenu<OrderActionText>(['Scan Tags', 'View Tags', 'Complete Order', 'Reset Order']);
 
-export function registerOrderAction(a: OrderAction): void {
-  orderActions.set(a.text, a);
-}
+export const registerOrderAction = (a: OrderAction): void => orderActions.register(a);
 
 /** The screen's own "Scan Tags" control: the same as the menu's entry. */
-export function order_scan_tags(): void {
-  const a = orderActions.get('Scan Tags');
-  if (a && (a.when?.() ?? true)) a.handler();
-}
+export const order_scan_tags = (): void => orderActions.run('Scan Tags');
 
-export function orderMenu(): OrderMenuEntry[] {
+export function orderMenu(): MenuEntry[] {
   const delivery = JSON_current_rec.order_type === 'SO';
-  const out: OrderMenuEntry[] = [];
-  for (const t of ORDER_ACTION_ORDER) {
-    const a = orderActions.get(t);
-    if (a && (a.when?.() ?? true)) out.push({ text: delivery ? t : PICKUP_WORDING[t], run: a.handler });
-  }
-  return out;
+  return orderActions.entries(delivery ? undefined : (t) => PICKUP_WORDING[t]);
 }
 
-/** Opens the line item popup for item_no; installed by the line item exceptions. */
-export const orderHooks = { open_edit_line_item: (): void => {} };
-export function installOpenEditLineItem(fn: () => void): void {
-  orderHooks.open_edit_line_item = fn;
-}
 
 /** Title and header: the current stop's address with the order's PO number. */
 export async function display_order_details_hdr(): Promise<void> {
@@ -156,12 +132,10 @@ export function init_order_detail(): Pick<OrderDetailsModel, 'menu' | 'back'> {
 /** A tap on a line item: it becomes item_no and its popup opens. */
 export function open_line_item(item_nbr: string): void {
   JSON_current_rec.item_no = item_nbr;
-  orderHooks.open_edit_line_item();
+  hooks.open_edit_line_item();
 }
 
 /** Back to the stop details, whose roll-up brings the order's figures up to date. */
 export function order_details_back(): void {
   P.ui.showPage('StopDetails');
 }
-
-registerPageInit('OrderDetails', () => void display_order_details());

@@ -4,6 +4,10 @@ import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_view_rec, modes } from '../shell/records.ts';
 import { initDB } from '../store/db.ts';
 import { REVIEW_COLOURS } from './review.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 beforeEach(async () => {

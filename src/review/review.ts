@@ -1,6 +1,5 @@
 import type { Row } from '../platform/ports.ts';
 import { shownOrderNumber } from '../util.ts';
-import { registerPageInit } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_view_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
@@ -191,10 +190,13 @@ export function order_view_back(): void {
 
 export const reviewControls: ReviewControls = { stop_view_back, order_view_back };
 
-registerPageInit('ViewStopDetails', () => {
+/** Set-up of the delivered stop's review once shown. */
+export function reviewStopShown(): void {
   modes.stop_mode = 'V';
   void update_display_order_data();
-});
-registerPageInit('ViewOrderDetails', () => {
+}
+
+/** Set-up of the read-only order view once shown. */
+export function reviewOrderShown(): void {
   void view_order_details(JSON_view_rec.stop_nbr, JSON_view_rec.order_no, JSON_view_rec.order_type);
-});
+}

@@ -2,9 +2,10 @@ import type { AppUpdates, StoragePersistence } from '../platform/updates.ts';
 import { readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { app_version, zel_db_version } from '../shell/startup.ts';
+import { app_version, zel_db_version } from '../shell/version.ts';
 import { transaction } from '../store/db.ts';
-import { onUploadIdle, PENDING_STOPS, uploadInFlight } from '../sync/upload.ts';
+import { PENDING_STOPS } from '../store/pending.ts';
+import { onUploadIdle, uploadInFlight } from '../sync/upload.ts';
 import { setStopListMenuAction } from './events.ts';
 
 // The app's own state: the "About" entry of the stop list menu, and when a new version of the app may take over.

@@ -1,3 +1,4 @@
+import { createMenu, type MenuEntry } from '../shell/menu.ts';
 import { P } from '../shell/platform.ts';
 import { setKey } from '../shell/keys.ts';
 import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
@@ -5,7 +6,7 @@ import { display_time } from '../shell/dates.ts';
 import { logout } from '../shell/session.ts';
 import { readStop } from '../store/stops.ts';
 import { nullText as shown } from '../util.ts';
-import { currentStopNumber, isCurrentStop } from './stop_list.ts';
+import { currentStopNumber, isCurrentStop, type StopListActions } from './stop_list.ts';
 
 // What the stop list's controls do: the taps on the entries, the two popovers and the menu.
 
@@ -23,10 +24,6 @@ declare module '../platform/ports.ts' {
 }
 
 export type MenuName = 'Cancel Manifest' | 'Complete Manifest' | 'Map View' | 'Sync Data' | 'Exit' | 'About';
-export interface MenuEntry {
-  text: MenuName;
-  run: () => void;
-}
 // "About" comes last: it only informs, and the entries before it keep the places drivers know.
 const MENU_ORDER: MenuName[] = ['Cancel Manifest', 'Complete Manifest', 'Map View', 'Sync Data', 'Exit', 'About'];
 
@@ -38,16 +35,15 @@ export async function exit_manifest(): Promise<void> {
   if (await P.ui.confirm(EXIT_CONFIRM)) await logout();
 }
 
-// The menu offers only the entries whose operations are built; each subsystem adds its own.
-const menuActions: Partial<Record<MenuName, () => void>> = { Exit: () => void exit_manifest() };
+// The menu offers only the entries whose operations are built; each subsystem adds its own. "Exit" is the
+// stop list's own.
+const menuActions = createMenu<MenuName>(MENU_ORDER, [{ text: 'Exit', handler: () => void exit_manifest() }]);
 
 export function setStopListMenuAction(name: MenuName, action: () => void): void {
-  menuActions[name] = action;
+  menuActions.register({ text: name, handler: action });
 }
 
-export function stopListMenu(): MenuEntry[] {
-  return MENU_ORDER.filter((n) => menuActions[n]).map((n) => ({ text: n, run: menuActions[n]! }));
-}
+export const stopListMenu = (): MenuEntry[] => menuActions.entries();
 
 /** A tap on an entry (or its arrow). */
 export function tap_stop(stop_nbr: number | string, status: string): void {
@@ -104,13 +100,6 @@ export async function show_schedule(stop_nbr: number | string): Promise<void> {
     lines.push(`Delivered Qty: ${shown(r.TOTAL_DELIVERED)}`, `Delivered Date: ${date}`, `Start Time: ${start}`, `End Time: ${end}`);
   }
   P.ui.draw('StopListPopover', { popover: 'popover-schedule', stop_nbr, lines });
-}
-
-export interface StopListActions {
-  tap: (stop_nbr: number | string, status: string) => void;
-  instructions: (stop_nbr: number | string) => void;
-  schedule: (stop_nbr: number | string) => void;
-  menu: () => MenuEntry[];
 }
 
 export const stopListActions: StopListActions = {

@@ -1,11 +1,10 @@
 import type { Row } from '../platform/ports.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec } from '../shell/records.ts';
-import { registerPageInit } from '../shell/hooks.ts';
+import type { MenuEntry } from '../shell/menu.ts';
 import { transaction } from '../store/db.ts';
 import { PENDING } from '../store/pending.ts';
 import { nullText as text } from '../util.ts';
-import { stopListActions, type StopListActions } from './events.ts';
 import { draw_network_mark } from './network_mark.ts';
 
 // The stop list: the driver's home screen, rebuilt from POD_SHIPMENT every time it is shown.
@@ -32,6 +31,13 @@ export interface StopEntry {
   workable: boolean;
   /** Finished on the device and not yet accepted by the middleware. */
   pending: boolean;
+}
+
+export interface StopListActions {
+  tap: (stop_nbr: number | string, status: string) => void;
+  instructions: (stop_nbr: number | string) => void;
+  schedule: (stop_nbr: number | string) => void;
+  menu: () => MenuEntry[];
 }
 
 export interface StopListModel {
@@ -155,9 +161,13 @@ export async function redraw_pending(): Promise<void> {
   if (read.ok) P.ui.draw('StopListPending', { stops: read.value.map((r) => text(r.STOP_NBR)) });
 }
 
-/** The tap actions of the entries, the two popover links and the menu button. */
-export function init_stop_list(): StopListActions {
-  return stopListActions;
+// What the controls do lives in events.ts, which reads this module's current stop; the route's install hands it in.
+let actions: StopListActions = { tap: () => {}, instructions: () => {}, schedule: () => {}, menu: () => [] };
+export function useStopListActions(a: StopListActions): void {
+  actions = a;
 }
 
-registerPageInit('StopList', () => void update_stop_data());
+/** The tap actions of the entries, the two popover links and the menu button. */
+export function init_stop_list(): StopListActions {
+  return actions;
+}

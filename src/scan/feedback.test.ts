@@ -6,11 +6,10 @@ import { navigatorVibrate, PATTERNS } from '../platform/feedback.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
-import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/db.ts';
-import { links } from './deps.ts';
-import { installScanOperations, refusal_mode, scan_law_tag, scan_tag, scansSettled, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
+import { installScanOperations, refusal_mode, scan_tag, scansSettled, set_law_tag_input } from './scan_engine.ts';
+import { on_law_tag_enter, on_refusal_reason_change } from './scan_keys.ts';
 import { scanPopup } from './scan_state.ts';
 
 // Every decided scan is felt as well as heard: one pulse when it is taken, two when it is not.
@@ -24,9 +23,8 @@ async function setup(): Promise<void> {
   await idle();
   seed(d, acme());
   sound = installSoundDouble();
-  installHooks({ scan_law_tag, show_refusal_reason_row });
   installScanOperations();
-  Object.assign(links, { display_stop_details: () => {}, display_order_details: () => {}, rgo_list: () => ['SO', 'RGO'] });
+  installHooks({ display_stop_details: () => {}, display_order_details: () => {}, rgo_list: () => ['SO', 'RGO'] });
   JSON_current_rec.stop_nbr = '7';
   JSON_current_rec.customer_id = 'C7';
   JSON_current_rec.order_no = '';

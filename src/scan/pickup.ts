@@ -4,7 +4,7 @@ import { P } from '../shell/platform.ts';
 import { transaction } from '../store/db.ts';
 import { insertSql } from '../store/schema.ts';
 import { call, isZero } from '../sync/envelope.ts';
-import { addedItemNbr } from './added_tag.ts';
+import { addedItemNbr } from '../store/added_tag.ts';
 import { applyDecision, drawScanPopup, putTagBack, type ScanJob } from './scan_state.ts';
 
 // Pick-up tags the truck's data does not hold: the middleware says which part a tag is, and the piece is

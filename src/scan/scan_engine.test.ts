@@ -2,15 +2,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { acme, item, order, seed, tag, type Manifest } from '../../test/scan_fixture.ts';
 import { installSoundDouble } from '../../test/sound_double.ts';
-import { installHooks } from '../shell/hooks.ts';
+import { hooks, installHooks } from '../shell/hooks.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
-import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/db.ts';
-import { links } from './deps.ts';
-import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, scan_tag, scansSettled, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
+import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, scan_tag, scansSettled, set_law_tag_input } from './scan_engine.ts';
+import { on_law_tag_enter, on_refusal_reason_change } from './scan_keys.ts';
 import { inputLawTagModel } from './scan_screen.ts';
 import { scanPopup } from './scan_state.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 /** What the popup shows now. */
 const model = () => inputLawTagModel(scanPopup);
@@ -33,10 +36,9 @@ async function setup(m: Manifest = acme(), rgo: string[] = ['SO', 'RGO']): Promi
   await idle();
   seed(d, m);
   sound = installSoundDouble();
-  installHooks({ scan_law_tag, show_refusal_reason_row });
   installScanOperations();
   for (const s of Object.values(spies)) s.mockClear();
-  Object.assign(links, spies, { rgo_list: () => rgo });
+  installHooks({ ...spies, rgo_list: () => rgo });
   JSON_current_rec.stop_nbr = '7';
   JSON_current_rec.customer_id = 'C7';
 }
@@ -203,7 +205,7 @@ describe('scan popup modes', () => {
     const shown = (): unknown => ({ row: model().modeRowShown, refusal: model().refusalLinkShown, scan: model().scanLinkShown });
     open('S');
     expect(shown()).toEqual({ row: true, refusal: true, scan: false });
-    Object.assign(links, { rgo_list: () => ['RGO'] });
+    installHooks({ rgo_list: () => ['RGO'] });
     open('S');
     expect(shown()).toEqual({ row: false, refusal: true, scan: false });
     open('O', '200', 'RGO');
@@ -272,11 +274,11 @@ describe('scan popup modes', () => {
 
   it('the camera puts its code into the input and scans it; a failure is reported', async () => {
     open('S');
-    links.scanBarcode = () => Promise.resolve({ text: 'T2' });
+    hooks.scanBarcode = () => Promise.resolve({ text: 'T2' });
     await camera_scan();
     await scansSettled();
     expect(tag(d, 'T2').SCAN_FLAG).toBe('Y');
-    links.scanBarcode = () => Promise.resolve({ error: 'denied' });
+    hooks.scanBarcode = () => Promise.resolve({ error: 'denied' });
     await camera_scan();
     expect(d.ui.alerts).toEqual(['Scanning failed: ']);
   });
@@ -587,8 +589,8 @@ describe('scans waiting when the popup closes are decided, never dropped', () =>
     // Stop the completion check half-way, with the popup already known to be closing.
     let release = (): void => {};
     const held = new Promise<void>((r) => (release = r));
-    const check = links.signature_popup;
-    links.signature_popup = async (flag) => {
+    const check = hooks.signature_popup;
+    hooks.signature_popup = async (flag) => {
       await held;
       return check(flag);
     };
@@ -602,7 +604,7 @@ describe('scans waiting when the popup closes are decided, never dropped', () =>
       await scansSettled();
       await idle();
     } finally {
-      links.signature_popup = check;
+      hooks.signature_popup = check;
     }
     expect(d.ui.popups.has('InputLawTag')).toBe(false);
     expect(sound.played).toEqual(['success_audio']);
@@ -616,7 +618,7 @@ describe('refusal mode asks for the reason where it can be chosen', () => {
     open('S');
     refusal_mode();
     await scan('T1', 'RS1');
-    links.scanBarcode = () => Promise.resolve({ text: 'T2' });
+    hooks.scanBarcode = () => Promise.resolve({ text: 'T2' });
     await camera_scan();
     expect(scanPopup.message).toEqual({ text: 'Please select reason', colour: 'red' });
     expect(model()).toMatchObject({ reasonRowShown: true, tagRowShown: false, tag: 'T2' });

@@ -1,18 +1,18 @@
 import type { Tx } from '../platform/db_queue.ts';
 import type { Row } from '../platform/ports.ts';
-import type { Scope } from '../shell/hooks.ts';
+import { hooks, installHooks, type Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { showPopup } from '../shell/popup.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
+import { reasonEntries } from '../store/reasons.ts';
 import { nullText as text, num, shownOrderNumber } from '../util.ts';
-import { installCompletionClose, links } from './deps.ts';
 import { validate_user_input } from './pickup.ts';
-import { typedTagFault } from '../sync/separators.ts';
+import { typedTagFault } from '../store/separators.ts';
 import { view_tag } from './tag_list.ts';
 import { registerOrderAction } from '../order/order_details.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
-import { tagLineItem, tagLineItemSql } from './added_tag.ts';
+import { tagLineItem, tagLineItemSql } from '../store/added_tag.ts';
 import { read_scan_progress } from './scan_progress.ts';
 import {
   applyDecision,
@@ -26,6 +26,7 @@ import {
   takeTag,
   typedTag,
   type Decision,
+  type ReasonOption,
   type ScanJob,
 } from './scan_state.ts';
 
@@ -47,6 +48,9 @@ export function scansSettled(): Promise<void> {
   return tail;
 }
 
+/** The refusal reasons as entries (read as data, never as markup). */
+const refusalReasons = (): ReasonOption[] => reasonEntries('zeldexo_refusal_reason').map(({ code, text }) => ({ code, text }));
+
 const scopeNow = (): Scope => (JSON_current_rec.order_no === '' ? 'S' : 'O');
 
 function setScanMode(): void {
@@ -62,13 +66,13 @@ export function scan_tag(): void {
   scanPopup.message = null;
   setScanMode();
   // Refusal mode only makes sense where something is delivered.
-  scanPopup.modesOffered = scopeNow() === 'O' || links.rgo_list().includes('SO');
+  scanPopup.modesOffered = scopeNow() === 'O' || hooks.rgo_list().includes('SO');
   scanPopup.pickupOrder = JSON_current_rec.order_type === 'RGO';
   scanPopup.tag = '';
   forgetFront();
   scanPopup.log = [];
   modes.sel_refusal_reason = '';
-  scanPopup.reasons = links.refusalReasons();
+  scanPopup.reasons = refusalReasons();
   scanPopup.reason = '0';
   scanPopup.focus++;
   scanPopup.scrollTop++;
@@ -94,7 +98,7 @@ export function refusal_mode(): void {
   modes.refusal_mode = 'Y';
   scanPopup.refusal = true;
   scanPopup.message = null;
-  scanPopup.reasons = links.refusalReasons();
+  scanPopup.reasons = refusalReasons();
   scanPopup.reason = '0';
   scanPopup.focus++;
   drawScanPopup();
@@ -169,7 +173,7 @@ export function scan_law_tag(scope: Scope): void {
     modes.sel_refusal_reason = '';
     scanPopup.reason = '0';
   }
-  links.update_stop_start();
+  hooks.update_stop_start();
   const job: ScanJob = {
     tag,
     scope,
@@ -208,7 +212,7 @@ async function runScan(job: ScanJob): Promise<void> {
       if (!scanPopup.closing) scanPopup.closing = 'complete';
       drawScanPopup();
       try {
-        await links.signature_popup(job.scope);
+        await hooks.signature_popup(job.scope);
       } finally {
         if (scanPopup.open && scanPopup.closing === 'complete') {
           // The check found an order open after all (or failed): the popup goes on taking tags.
@@ -370,14 +374,14 @@ export async function law_tag_close(): Promise<void> {
   }
   if (!scanPopup.open) return;
   closeScanPopup();
-  if (JSON_current_rec.order_no === '') links.display_stop_details();
-  else links.display_order_details();
+  if (JSON_current_rec.order_no === '') hooks.display_stop_details();
+  else hooks.display_order_details();
 }
 
 /** The camera button: a read code goes straight into the scan, in refusal mode without the reason row. */
 export async function camera_scan(): Promise<void> {
   if (!scanPopup.open || scanPopup.closing) return;
-  const res = await links.scanBarcode();
+  const res = await hooks.scanBarcode();
   if (!scanPopup.open || scanPopup.closing) return;
   if ('error' in res) {
     // The scanner's own words mean nothing to the driver.
@@ -395,7 +399,7 @@ export async function camera_scan(): Promise<void> {
 
 /** The stop and order menus offer the scan popup and the tag list; the completion check closes the popup. */
 export function installScanOperations(): void {
-  installCompletionClose(closeScanPopup);
+  installHooks({ close_scan_popup: closeScanPopup });
   registerStopAction({ text: 'Scan Tags', handler: scan_tag });
   registerStopAction({ text: 'View Tags', handler: () => void view_tag('S') });
   registerOrderAction({ text: 'Scan Tags', handler: scan_tag });

@@ -1,12 +1,11 @@
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { createWebAudioSound, useSound } from '../platform/sound.ts';
-import { installHooks } from '../shell/hooks.ts';
-import { on_law_tag_enter, on_refusal_reason_change } from '../shell/startup.ts';
+import { on_law_tag_enter, on_refusal_reason_change } from './scan_keys.ts';
 import { cameraIcon } from '../shell/login_view.ts';
 import { installPopupView, popupHeader } from '../templates/popup.ts';
 import { reasonOptions } from '../templates/reason_select.ts';
-import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, set_law_tag_input, show_refusal_reason_row } from './scan_engine.ts';
+import { camera_scan, law_tag_close, refusal_mode, scan_mode, set_law_tag_input } from './scan_engine.ts';
 import { progressText } from './scan_progress.ts';
 import type { ScanLogEntry, ScanMessage, ScanPopupView, TagText } from './scan_state.ts';
 import { close_view_tag, remove_law_tag, tick_law_tag, type ViewLawTagModel } from './tag_list.ts';
@@ -197,8 +196,6 @@ function drawTagList(m: ViewLawTagModel, el: HTMLElement): void {
 
 export function installScanScreens(): void {
   useSound(createWebAudioSound());
-  installHooks({ scan_law_tag, show_refusal_reason_row });
-  installScanOperations();
   installPopupView('InputLawTag', 'scan-popup', drawScanPopup);
   installPopupView('ViewLawTag', 'tag-list-popup', drawTagList);
   document.addEventListener('ionModalDidPresent', (e) => {

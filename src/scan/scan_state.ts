@@ -4,8 +4,12 @@ import type { Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { hidePopup } from '../shell/popup.ts';
 import { modes } from '../shell/records.ts';
-import type { ReasonOption } from './deps.ts';
 import type { ScanProgress } from './scan_progress.ts';
+
+export interface ReasonOption {
+  code: string;
+  text: string;
+}
 
 // The scan popup's own state: what the operations decide and remember between scans. The screen is handed a
 // copy to draw and makes its own model from it (which rows, links and colours show, scan_screen.ts); nothing

@@ -3,8 +3,12 @@ import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts
 import { acme, item, order, seed, tag, tagCount } from '../../test/scan_fixture.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB } from '../store/db.ts';
-import { links } from './deps.ts';
+import { installHooks } from '../shell/hooks.ts';
 import { close_view_tag, remove_law_tag, tagList, tick_law_tag, view_tag } from './tag_list.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 const redraw = { display_stop_details: vi.fn(), display_order_details: vi.fn() };
@@ -16,7 +20,7 @@ beforeEach(async () => {
   seed(d, acme());
   redraw.display_stop_details.mockClear();
   redraw.display_order_details.mockClear();
-  Object.assign(links, redraw);
+  installHooks(redraw);
   Object.assign(JSON_current_rec, { stop_nbr: '7', order_no: '', order_type: '' });
 });
 

@@ -1,11 +1,10 @@
-import type { Scope } from '../shell/hooks.ts';
+import { hooks, type Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { hidePopup, showPopup } from '../shell/popup.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { nullText as text } from '../util.ts';
-import { isAddedTag, tagLineItem } from './added_tag.ts';
-import { links } from './deps.ts';
+import { isAddedTag, tagLineItem } from '../store/added_tag.ts';
 import type { TagText } from './scan_state.ts';
 
 // The tag list popup: what is still to scan and what is done, and the undoing of scans.
@@ -84,7 +83,7 @@ const scopeNow = (): Scope => (JSON_current_rec.order_no === '' ? 'S' : 'O');
  * flag it has stored, and only while it is still scanned, so a second tap on the same list changes nothing.
  */
 export async function remove_law_tag(): Promise<void> {
-  links.update_stop_start();
+  hooks.update_stop_start();
   const scope = scopeNow();
   const key = scope === 'S' ? JSON_current_rec.stop_nbr : JSON_current_rec.order_no;
   const ticked = [...tagList.ticked.keys()];
@@ -128,6 +127,6 @@ export async function remove_law_tag(): Promise<void> {
 export function close_view_tag(): void {
   hidePopup('ViewLawTag', tagList);
   tagList.ticked.clear();
-  if (JSON_current_rec.order_no === '') links.display_stop_details();
-  else links.display_order_details();
+  if (JSON_current_rec.order_no === '') hooks.display_stop_details();
+  else hooks.display_order_details();
 }

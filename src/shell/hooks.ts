@@ -1,39 +1,74 @@
-import type { PageName } from '../platform/ports.ts';
+import type { PageName, ScanResult } from '../platform/ports.ts';
+import { P } from './platform.ts';
 
-// Operations the shell calls but other subsystems own. Each subsystem installs its own at start-up (see
-// main.ts); the shell never imports them, so it can be built and tested on its own.
+// The one table of operations that a module calls but a subsystem above it owns (or that a test stands in for).
+// Each subsystem installs its own in its install() (see main.ts); the callers never import them, so the imports
+// run one way and each part can be built and tested on its own.
 
 export type Scope = 'S' | 'O';
 
 export interface Hooks {
+  // sync
   /** Uploads the finished stops; mode "AS" is the silent automatic repeat. */
   push_shipment_data: (mode: string) => void;
-  /** Decides the tag in the scan popup's input for the whole stop ("S") or the open order ("O"). */
-  scan_law_tag: (scope: Scope) => void;
-  /** Shows the refusal reason row instead of the tag input (refusal mode). */
-  show_refusal_reason_row: () => void;
+  /** At start-up with a live session: the silent upload of what is pending, repeated while stops are left. */
+  resume_uploads: () => void;
+
+  // scan
+  /** Closes the scan popup (the completion check closes it through the popup's own close). */
+  close_scan_popup: () => void;
+  /** The camera barcode scanner. */
+  scanBarcode: () => Promise<ScanResult>;
+
+  // stop
   /** Undoes the current stop's work and leaves it; the back control calls it once the driver confirmed. */
   shipment_reset_back: () => void;
   /** At start-up, the restored current stop checked against the database (a stop signed just before a kill). */
   settle_current_stop: () => Promise<void>;
-  /** At start-up with a live session: the silent upload of what is pending, repeated while stops are left. */
-  resume_uploads: () => void;
+  /** Records the start of work at the stop and marks the stop as worked. */
+  update_stop_start: () => void;
+  /** The order roll-up; with an empty flag it redraws the stop details. */
+  update_order_data: (flag: '' | 'S') => unknown;
+  /** Draws the stop details screen of the current stop. */
+  display_stop_details: () => unknown;
+  /** The completion check: "S" and "O" after an accepted scan, "D" after a draw of the stop details. */
+  signature_popup: (flag: string) => Promise<void>;
+  /** Opens the signature popup with the given delivery flag ("" or "S"). */
+  open_signature_popup: (flag: string) => void;
+
+  // order
+  /** Draws the order details screen of the open order. */
+  display_order_details: () => unknown;
+  /** Opens the line item popup for item_no. */
+  open_edit_line_item: () => void;
+
+  // route
+  /** Order types of the current stop's orders, as the stop details screen collected them. */
+  rgo_list: () => readonly string[];
 }
 
 export const hooks: Hooks = {
   push_shipment_data: () => {},
-  scan_law_tag: () => {},
-  show_refusal_reason_row: () => {},
+  resume_uploads: () => {},
+  close_scan_popup: () => P.ui.closePopup('InputLawTag'),
+  scanBarcode: () => (P.scanner ? P.scanner.scan() : Promise.resolve({ error: 'no camera scanner on this device' })),
   shipment_reset_back: () => {},
   settle_current_stop: () => Promise.resolve(),
-  resume_uploads: () => {},
+  update_stop_start: () => {},
+  update_order_data: () => undefined,
+  display_stop_details: () => undefined,
+  signature_popup: () => Promise.resolve(),
+  open_signature_popup: () => {},
+  display_order_details: () => undefined,
+  open_edit_line_item: () => {},
+  rgo_list: () => [],
 };
 
 export function installHooks(h: Partial<Hooks>): void {
   Object.assign(hooks, h);
 }
 
-/** Set-up run when a page has been shown; each screen registers its own. */
+/** Set-up run when a page has been shown; each screen registers its own at install. */
 export type PageInit = (page: PageName) => void;
 export const pageInits: Partial<Record<PageName, PageInit>> = {};
 

@@ -10,6 +10,10 @@ import { LOGOUT_KEYS } from './keys.ts';
 import { P } from './platform.ts';
 import { JSON_zeldata } from './records.ts';
 import { ENTER_MANIFEST, init_login, logout, manifest_camera_scan, SCAN_FAILED, submit_manifest } from './session.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 const BASE = 'http://127.0.0.1:9/zeldexo';
 const accepted = (extra: Record<string, unknown> = {}) => loginAnswer(demoManifest('DEMO8'), 'S1', extra);

@@ -7,12 +7,12 @@ import { keyItems } from '../store/key_table.ts';
 import { call, isZero } from '../sync/envelope.ts';
 import { CHECK_NETWORK, check_network_connection, zel_alert } from './alerts.ts';
 import { baseAddress } from './config.ts';
-import { hooks, registerPageInit } from './hooks.ts';
+import { hooks } from './hooks.ts';
 import { clearKeys, LOGOUT_KEYS, readKey, setKey } from './keys.ts';
 import { P } from './platform.ts';
 import { startGate } from './start_gate.ts';
 import { JSON_current_rec, JSON_zeldata } from './records.ts';
-import { app_version } from './startup.ts';
+import { app_version } from './version.ts';
 import { full_timestamp } from './dates.ts';
 
 // Manifest login and logout.
@@ -49,7 +49,6 @@ function drawLogin(text: string, focus = false): void {
 export function init_login(): void {
   drawLogin('', true);
 }
-registerPageInit('login-screen', init_login);
 
 /** The camera button: a scanned code goes into the field and is submitted at once. */
 export async function manifest_camera_scan(): Promise<void> {

@@ -13,8 +13,6 @@ import { JSON_current_rec, JSON_zeldata, modes, resetRecords } from './records.t
 import {
   establish_connection,
   LOAD_NOT_COMMITTED,
-  on_law_tag_enter,
-  on_refusal_reason_change,
   onDeviceReady,
   pageInit,
   ROUTE_LOST,
@@ -25,17 +23,9 @@ import { submit_manifest, type LoginModel } from './session.ts';
 
 const saved = { ...hooks };
 const pushes: string[] = [];
-const scans: string[] = [];
-let refusalRows = 0;
 beforeEach(() => {
   pushes.length = 0;
-  scans.length = 0;
-  refusalRows = 0;
-  installHooks({
-    push_shipment_data: (mode) => void pushes.push(mode),
-    scan_law_tag: (scope) => void scans.push(scope),
-    show_refusal_reason_row: () => void refusalRows++,
-  });
+  installHooks({ push_shipment_data: (mode) => void pushes.push(mode) });
 });
 afterEach(() => installHooks(saved));
 
@@ -337,28 +327,7 @@ describe('automatic re-upload', () => {
   });
 });
 
-describe('scan input and page-init router', () => {
-  it.each([
-    ['N', '', { scans: ['S'], rows: 0 }],
-    ['N', 'SO1', { scans: ['O'], rows: 0 }],
-    ['Y', '', { scans: [], rows: 1 }],
-  ] as const)('Enter with refusal_mode %s and order %j', async (refusal, order, want) => {
-    await installDoubles();
-    modes.refusal_mode = refusal;
-    JSON_current_rec.order_no = order;
-    on_law_tag_enter();
-    expect({ scans, rows: refusalRows }).toEqual(want);
-  });
-
-  it('choosing a refusal reason keeps it and submits the tag for the open scope', async () => {
-    await installDoubles();
-    modes.refusal_mode = 'Y';
-    JSON_current_rec.order_no = 'SO9';
-    on_refusal_reason_change('RS2');
-    expect(modes.sel_refusal_reason).toBe('RS2');
-    expect(scans).toEqual(['O']);
-  });
-
+describe('page-init router', () => {
   it('sets stop_mode by the stop page shown and runs the page set-up registered for it', async () => {
     await installDoubles();
     const inits: string[] = [];

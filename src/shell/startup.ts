@@ -3,16 +3,15 @@ import { load_keys } from '../store/key_table.ts';
 import { load_pending } from '../store/loader.ts';
 import { DATABASE_IN_USE, DB_IDENTITY, drop_table, initDB, transaction } from '../store/db.ts';
 import { TABLES, TABLE_NAMES } from '../store/schema.ts';
-import { PENDING_STOPS } from '../sync/upload.ts';
+import { PENDING_STOPS } from '../store/pending.ts';
 import { getKey, readKey, setKey } from './keys.ts';
-import { hooks, pageInits, type Scope } from './hooks.ts';
+import { hooks, pageInits } from './hooks.ts';
 import { P } from './platform.ts';
 import { setStartGate } from './start_gate.ts';
+import { zel_db_version } from './version.ts';
 import { clear_logout_session, manifest_camera_scan, submit_manifest } from './session.ts';
 import { JSON_current_rec, JSON_zeldata, modes } from './records.ts';
 
-export const zel_db_version = '5.2';
-export const app_version = '1.1.2';
 
 let unsubscribeOnline: (() => void) | null = null;
 let otherSubscriptions: (() => void)[] = [];
@@ -208,20 +207,6 @@ export async function onDeviceReady(): Promise<boolean> {
   }
   await Promise.all([versionStored, created]);
   return true;
-}
-
-const scopeNow = (): Scope => (JSON_current_rec.order_no === '' ? 'S' : 'O');
-
-/** Enter on the tag input of the scan popup. */
-export function on_law_tag_enter(): void {
-  if (modes.refusal_mode === 'Y') hooks.show_refusal_reason_row();
-  else hooks.scan_law_tag(scopeNow());
-}
-
-/** A refusal reason was chosen: the tag in the input is submitted as a refusal. */
-export function on_refusal_reason_change(code: string): void {
-  modes.sel_refusal_reason = code;
-  hooks.scan_law_tag(scopeNow());
 }
 
 /** The page router's page-init event. */

@@ -6,10 +6,9 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { full_timestamp, parse_timestamp } from '../shell/dates.ts';
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/db.ts';
-import { PENDING_STOPS } from '../sync/upload.ts';
+import { PENDING_STOPS } from '../store/pending.ts';
 import {
   CANNOT_SKIP,
-  installCompletionHooks,
   PENDING_BUTTONS,
   shipment_complete,
   signature_popup,
@@ -17,6 +16,10 @@ import {
 } from './completion.ts';
 import { display_stop_details, stop_detail_back } from './stop_details.ts';
 import { accept_signature, clear_signature, close_signature_popup, NAME_TOO_SHORT, open_signature_page, SIGNATURE_MISSING } from './signature_page.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 let uploads: string[];
@@ -38,7 +41,7 @@ beforeEach(async () => {
   await initDB();
   uploads = [];
   installHooks({ push_shipment_data: (mode) => void uploads.push(mode) });
-  installCompletionHooks({ open_signature_popup: (flag) => void open_signature_page(flag), close_scan_popup: () => d.ui.kit.closePopup('InputLawTag') });
+  installHooks({ open_signature_popup: (flag) => void open_signature_page(flag), close_scan_popup: () => d.ui.kit.closePopup('InputLawTag') });
   JSON_current_rec.stop_nbr = '5';
   JSON_current_rec.delivery_status = 'N';
 });

@@ -1,4 +1,5 @@
 import { open_partial_scan_page, take_partial_reason } from '../order/partial_scan_page.ts';
+import { hooks } from '../shell/hooks.ts';
 import { keysCommitted, readKey } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
@@ -24,22 +25,6 @@ export function pendingText(sales: number, rgo: number): string {
   return `${sales} sales order and ${rgo} RGO order are still pending to be delivered and picked up for this stop. Please complete the order to proceed.`;
 }
 
-export interface CompletionHooks {
-  /** Opens the signature popup with the given delivery flag ("" or "S"). */
-  open_signature_popup: (flag: string) => void;
-  /** Closes the scan popup. */
-  close_scan_popup: () => void;
-}
-
-export const completionHooks: CompletionHooks = {
-  open_signature_popup: (flag) => void open_signature_page(flag),
-  close_scan_popup: () => P.ui.closePopup('InputLawTag'),
-};
-
-export function installCompletionHooks(h: Partial<CompletionHooks>): void {
-  Object.assign(completionHooks, h);
-}
-
 /** Orders of the stop that are not complete; a missing status counts as open. Null when the read failed. */
 export async function openOrderCount(stop: string): Promise<number | null> {
   const res = await transaction((tx) =>
@@ -62,13 +47,13 @@ export async function signature_popup(flag: string): Promise<void> {
   const open = await openOrderCount(stop);
   if (open === null || open > 0 || JSON_current_rec.stop_nbr !== stop) return;
   if (flag === 'S') {
-    completionHooks.close_scan_popup();
+    hooks.close_scan_popup();
     await update_order_data('');
   } else if (flag === 'O') {
-    completionHooks.close_scan_popup();
+    hooks.close_scan_popup();
     P.ui.showPage('StopDetails');
   } else {
-    completionHooks.open_signature_popup('');
+    hooks.open_signature_popup('');
   }
 }
 

@@ -9,6 +9,10 @@ import { RESET_CONFIRM } from '../util.ts';
 import { update_order_data } from './rollup.ts';
 import { SNAPSHOT_DAMAGED } from './snapshot.ts';
 import { LEAVE_CONFIRM, stop_detail_back, stopMenu } from './stop_details.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import type { Tx } from '../platform/db_queue.ts';
-import { isAddedTagSql } from '../scan/added_tag.ts';
+import { isAddedTagSql } from '../store/added_tag.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { keysCommitted, readKey, setKey } from '../shell/keys.ts';
 import { setKeysIn } from '../store/key_table.ts';

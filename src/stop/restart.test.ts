@@ -6,6 +6,10 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { initDB } from '../store/db.ts';
 import { settle_current_stop, signedThisVisit } from './restart.ts';
 import './stop_details.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 // Which restored current stop is already signed for this visit (and so must not stay open for a reset).
 

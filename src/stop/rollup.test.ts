@@ -4,6 +4,10 @@ import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB, transaction } from '../store/db.ts';
 import { LINE_LISTS, REJECT_LISTS, TAG_LISTS, update_order_data } from './rollup.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 beforeEach(async () => {

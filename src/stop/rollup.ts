@@ -1,7 +1,7 @@
 import type { SqlValue } from '../platform/ports.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
-import { tagLineItemSql } from '../scan/added_tag.ts';
+import { tagLineItemSql } from '../store/added_tag.ts';
 import { store_item_details } from './snapshot.ts';
 import { display_stop_details } from './stop_details.ts';
 

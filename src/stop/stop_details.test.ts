@@ -2,12 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, installDoubles, type Doubles } from '../../test/doubles.ts';
 import { insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { rgo_list } from '../route/stop_list.ts';
-import { installHooks } from '../shell/hooks.ts';
+import { installHooks, registerPageInit } from '../shell/hooks.ts';
+import { signature_popup } from './completion.ts';
+import { update_order_data } from './rollup.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
 import { initDB } from '../store/db.ts';
-import { installCompletionHooks } from './completion.ts';
 import {
   arrived,
+  display_stop_details,
+  stopDetailsShown,
   LEAVE_CONFIRM,
   open_order_row,
   registerStopAction,
@@ -16,6 +19,13 @@ import {
   type OrderRow,
 } from './stop_details.ts';
 
+// The stop's page set-up and the operations it reaches through the hooks, without the other subsystems' menu
+// entries (the action sheet test registers its own).
+beforeEach(() => {
+  registerPageInit('StopDetails', stopDetailsShown);
+  installHooks({ update_order_data, signature_popup, display_stop_details });
+});
+
 let d: Doubles;
 let signatureOpened: string[];
 beforeEach(async () => {
@@ -23,7 +33,7 @@ beforeEach(async () => {
   await initDB();
   rgo_list.length = 0;
   signatureOpened = [];
-  installCompletionHooks({ open_signature_popup: (flag) => void signatureOpened.push(flag) });
+  installHooks({ open_signature_popup: (flag) => void signatureOpened.push(flag) });
 });
 
 const stop = (o: Cols = {}): Cols => ({

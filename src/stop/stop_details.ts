@@ -1,15 +1,15 @@
 import type { Row } from '../platform/ports.ts';
 import { shownOrderNumber } from '../util.ts';
 import { rgo_list } from '../route/stop_list.ts';
-import { hooks, registerPageInit } from '../shell/hooks.ts';
+import { hooks } from '../shell/hooks.ts';
 import { clear_current_stop } from '../shell/current_stop.ts';
 import { readKey, setKey } from '../shell/keys.ts';
+import { createMenu, type MenuAction, type MenuEntry } from '../shell/menu.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec, JSON_view_rec, modes } from '../shell/records.ts';
 import { full_timestamp, get_stop_time } from '../shell/dates.ts';
 import { transaction } from '../store/db.ts';
 import { readStop } from '../store/stops.ts';
-import { signature_popup } from './completion.ts';
 import {
   footerLines,
   shippedText,
@@ -20,7 +20,6 @@ import {
   type FooterLine,
   type StopHeader,
 } from './figures.ts';
-import { update_order_data } from './rollup.ts';
 import { discard_snapshot, store_item_details } from './snapshot.ts';
 
 // The stop details screen: the stop being worked, its deliveries and pick-ups, and what can be done there.
@@ -64,11 +63,6 @@ export interface StopDetailsHdrModel {
   started: string;
 }
 
-export interface MenuEntry {
-  text: string;
-  run: () => void;
-}
-
 export interface StopDetailsModel {
   deliveries: OrderTable | null;
   pickups: OrderTable | null;
@@ -93,33 +87,15 @@ declare module '../platform/ports.ts' {
 
 // The action sheet offers the entries whose operations are built; each subsystem registers its own.
 export type StopActionText = 'Scan Tags' | 'View Tags' | 'Reset Delivery' | 'Complete Delivery' | 'Skip Delivery';
-export interface StopAction {
-  text: StopActionText;
-  handler: () => void;
-  /** Offered only while this holds. */
-  when?: () => boolean;
-}
-const STOP_ACTION_ORDER: StopActionText[] = ['Scan Tags', 'View Tags', 'Reset Delivery', 'Complete Delivery', 'Skip Delivery'];
-const stopActions = new Map<StopActionText, StopAction>();
+export type StopAction = MenuAction<StopActionText>;
+const stopActions = createMenu<StopActionText>(['Scan Tags', 'View Tags', 'Reset Delivery', 'Complete Delivery', 'Skip Delivery']);
 
-export function registerStopAction(a: StopAction): void {
-  stopActions.set(a.text, a);
-}
+export const registerStopAction = (a: StopAction): void => stopActions.register(a);
 
 /** Runs a menu entry straight from a control of the screen, when it is offered now. */
-export function runStopAction(t: StopActionText): void {
-  const a = stopActions.get(t);
-  if (a && (a.when?.() ?? true)) a.handler();
-}
+export const runStopAction = (t: StopActionText): void => stopActions.run(t);
 
-export function stopMenu(): MenuEntry[] {
-  const out: MenuEntry[] = [];
-  for (const t of STOP_ACTION_ORDER) {
-    const a = stopActions.get(t);
-    if (a && (a.when?.() ?? true)) out.push({ text: a.text, run: a.handler });
-  }
-  return out;
-}
+export const stopMenu = (): MenuEntry[] => stopActions.entries();
 
 /** Records the start of work at the stop (an earlier start is kept) and marks the stop as worked. */
 export function update_stop_start(): void {
@@ -209,7 +185,7 @@ export async function display_stop_details(): Promise<void> {
     shipped: shippedNow,
     ...init_stop_details(),
   });
-  await signature_popup('D');
+  await hooks.signature_popup('D');
 }
 
 /** The row controls and the menu. */
@@ -258,10 +234,11 @@ export const stopDetailsControls: StopDetailsControls = {
   scan: () => runStopAction('Scan Tags'),
 };
 
-registerPageInit('StopDetails', () => {
+/** Set-up of the stop details page once shown. */
+export function stopDetailsShown(): void {
   modes.stop_mode = 'E';
-  void update_order_data('');
+  void hooks.update_order_data('');
   // Every stop keeps the copy taken when it was opened, not only a suspended one: a reset then undoes only
   // this visit's work and never what the manifest brought delivered. A copy already held is kept.
   void store_item_details();
-});
+}

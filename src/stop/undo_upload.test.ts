@@ -14,6 +14,10 @@ import { shipment_complete } from './completion.ts';
 import { installResetOperations, shipment_reset } from './reset.ts';
 import { close_signature_popup } from './signature_page.ts';
 import { stop_detail_back } from './stop_details.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 // What the middleware ends up holding for a stop whose visit is undone after an upload, or that is uploaded
 // while it is being worked: the driver's last word, never half-done work.

@@ -11,6 +11,10 @@ import { initDB } from '../store/db.ts';
 import { installResetOperations, shipment_reset } from './reset.ts';
 import { update_order_data } from './rollup.ts';
 import { arrived, stop_detail_back } from './stop_details.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 // Every undo of a visit gives back the stop's rows exactly as they were before it: line items, tags (rows
 // removed during the visit come back, rows added go), and every order's status, figures and reasons.

@@ -21,6 +21,10 @@ import { resetUploadState } from '../sync/upload.ts';
 import { reasonOptionList } from './reasons.ts';
 import { setKeysIn } from './key_table.ts';
 import { initDB, requestCount, resetDatabaseHandle, transaction } from './db.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 // The working keys against a kill: the browser writes its key-value store to disk late, the database at each
 // commit. A kill is played here as a restart on the same database with the key-value store as it was some

@@ -5,7 +5,7 @@ import { P } from '../shell/platform.ts';
 import { db_errorHandler, transaction, clear_data } from './db.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
-import { manifestExceptionFault, manifestSeparatorFault } from '../sync/separators.ts';
+import { manifestExceptionFault, manifestSeparatorFault } from './separators.ts';
 
 // The manifest of the login answer, written into the four tables in one transaction. The payload is checked
 // while its rows are gathered, so a manifest that is not of the expected form is refused whole before

@@ -4,7 +4,7 @@ import { JSON_zeldata } from '../shell/records.ts';
 import { zel_alert } from '../shell/alerts.ts';
 import { P } from '../shell/platform.ts';
 import { call } from '../sync/envelope.ts';
-import { holdsSeparator } from '../sync/separators.ts';
+import { holdsSeparator } from './separators.ts';
 
 // The reason code lists, fetched at every login and kept as option-list text so they are there offline.
 

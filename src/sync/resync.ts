@@ -1,7 +1,8 @@
 import { check_network_connection } from '../shell/alerts.ts';
 import { installHooks } from '../shell/hooks.ts';
 import { transaction } from '../store/db.ts';
-import { onUploadIdle, PENDING_STOPS, push_shipment_data, uploadInFlight } from './upload.ts';
+import { PENDING_STOPS } from '../store/pending.ts';
+import { onUploadIdle, push_shipment_data, uploadInFlight } from './upload.ts';
 
 // The silent repeat that does not wait for an "online" event: a page opened in a dead spot, or one that
 // started with stops pending and coverage, never gets one. While any stop is pending, a timer tries again,

@@ -10,6 +10,10 @@ import { auto_sync, onDeviceReady } from '../shell/startup.ts';
 import { stopListMenu } from '../route/events.ts';
 import { update_stop_data } from '../route/stop_list.ts';
 import { NO_NETWORK, NOTHING_TO_UPDATE, push_shipment_data } from './upload.ts';
+import { installOperations } from '../../test/wiring.ts';
+
+// Installed before each test's own set-up, so a test's stand-ins replace what these install.
+beforeEach(installOperations);
 
 let d: Doubles;
 beforeEach(async () => {

@@ -9,9 +9,9 @@ import { JSON_current_rec, JSON_zeldata } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { setStopListMenuAction } from '../route/events.ts';
 import { redraw_pending, update_stop_data } from '../route/stop_list.ts';
-import { PENDING } from '../store/pending.ts';
+import { PENDING, PENDING_STOPS } from '../store/pending.ts';
 import { call, isZero, type Field } from './envelope.ts';
-import { orderListsFault } from './separators.ts';
+import { orderListsFault } from '../store/separators.ts';
 import { nullText as text, nullWord as wire } from '../util.ts';
 
 // The upload of finished stops: one request per pending stop, sent again by every later upload until the
@@ -23,9 +23,6 @@ export const NO_NETWORK = 'No Network connection. Data will be updated to server
 export const NOTHING_TO_UPDATE = 'Nothing to update.';
 
 export type UploadMode = 'S' | 'R' | 'AS';
-
-export const PENDING_STOPS = `SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT
-  WHERE ${PENDING} ORDER BY STOP_NBR ASC`;
 
 /** The per-order fields in request order, with the column each one carries. */
 const PER_ORDER: readonly [field: string, column: string][] = [

@@ -3,7 +3,7 @@ import { complete_order, reset_order } from '../../src/order/completion.ts';
 import { tap_stop } from '../../src/route/events.ts';
 import { complete_manifest } from '../../src/route/closeout.ts';
 import { law_tag_close, refusal_mode, scan_law_tag, scan_tag, set_law_tag_input, show_refusal_reason_row } from '../../src/scan/scan_engine.ts';
-import { on_refusal_reason_change } from '../../src/shell/startup.ts';
+import { on_refusal_reason_change } from '../../src/scan/scan_keys.ts';
 import { submit_manifest } from '../../src/shell/session.ts';
 import { JSON_current_rec } from '../../src/shell/records.ts';
 import { reasonEntries } from '../../src/store/reasons.ts';

@@ -6,17 +6,13 @@ import { resetRecords } from '../../src/shell/records.ts';
 import { onDeviceReady } from '../../src/shell/startup.ts';
 import { resetDatabaseHandle } from '../../src/store/db.ts';
 import { resetUploadState, uploadInFlight, UPDATE_PATH } from '../../src/sync/upload.ts';
-import { CLOSE_PATH, installCloseout } from '../../src/route/closeout.ts';
-import '../../src/route/stop_list.ts';
-import { installLineItemExceptions } from '../../src/order/line_items.ts';
-import { installOrderCompletion } from '../../src/order/completion.ts';
-import '../../src/order/order_details.ts';
-import '../../src/review/review.ts';
-import { installScanOperations, scan_law_tag, show_refusal_reason_row } from '../../src/scan/scan_engine.ts';
-import { installHooks } from '../../src/shell/hooks.ts';
-import { installStopCompletion } from '../../src/stop/completion.ts';
-import { installResetOperations } from '../../src/stop/reset.ts';
-import '../../src/stop/stop_details.ts';
+import { CLOSE_PATH } from '../../src/route/closeout.ts';
+import * as order from '../../src/order/index.ts';
+import * as review from '../../src/review/index.ts';
+import * as route from '../../src/route/index.ts';
+import * as scan from '../../src/scan/index.ts';
+import * as shell from '../../src/shell/index.ts';
+import * as stop from '../../src/stop/index.ts';
 import { installUpload } from '../../src/sync/upload.ts';
 import {
   eventsDouble,
@@ -178,14 +174,13 @@ export async function newPhone(): Promise<Phone> {
   Object.assign(config, { middleware_origin: ORIGIN, request_timeout_ms: 30000 });
   if (!screensInstalled) {
     // The operations each screen installs, without the screens themselves (they need a page).
-    installHooks({ scan_law_tag, show_refusal_reason_row });
-    installScanOperations();
-    installStopCompletion();
-    installResetOperations();
-    installLineItemExceptions();
-    installOrderCompletion();
+    shell.installOperations();
+    route.installOperations();
+    scan.installOperations();
+    stop.installOperations();
+    order.installOperations();
+    review.installOperations();
     installUpload();
-    installCloseout();
     screensInstalled = true;
   }
   boot();

@@ -1,4 +1,4 @@
-import { ADDED_MARK } from '../scan/added_tag.ts';
+import { ADDED_MARK } from './added_tag.ts';
 
 // The stop upload joins values with "~" (orders), "," (line items and tags) and ":" (the reason entries of
 // one line item). A value holding one of them would shift every later entry of the parallel lists, so the
