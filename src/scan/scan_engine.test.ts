@@ -667,6 +667,26 @@ describe('pieces scanned of pieces to scan', () => {
     expect(shown()).toBe('Pieces Scanned: 3 of 6');
   });
 
+  it('a burst typed faster than it is decided reads the figures once, after its last scan', async () => {
+    open('S');
+    await idle();
+    const engine = d.engine!;
+    const exec = engine.exec.bind(engine);
+    let reads = 0;
+    engine.exec = (items) => {
+      reads += items.filter((i) => i.sql.includes('AS scanned')).length;
+      return exec(items);
+    };
+    for (const t of ['T1', 'R1', 'T4']) {
+      typeKeys(t);
+      on_law_tag_enter();
+    }
+    await scansSettled();
+    await idle();
+    expect(reads).toBe(1);
+    expect(shown()).toBe('Pieces Scanned: 3 of 7');
+  });
+
   it("in order scope counts that order's pieces only, including a pick-up tag the middleware added", async () => {
     open('O', '100-1', 'SO');
     await idle();

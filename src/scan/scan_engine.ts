@@ -228,7 +228,8 @@ async function runScan(job: ScanJob): Promise<void> {
     // Every way out of a scan takes its tag off the input (a no-op where its decision did already).
     if (takeTag(job)) drawScanPopup();
     scanPopup.waiting--;
-    void refresh_scan_progress(job);
+    // Read once a burst has been decided: the last scan of it counts every one before it.
+    if (scanPopup.waiting === 0) void refresh_scan_progress(job);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Tx } from '../platform/db_queue.ts';
 import type { Scope } from '../shell/hooks.ts';
 import { transaction } from '../store/db.ts';
+import { num } from '../util.ts';
 
 // How far the driver is with the scan popup's scope: pieces scanned (delivered, picked up or refused) of the
 // pieces there are to scan. Pieces recorded missed or rejected on a line item are not waiting for a scan, so
@@ -10,11 +11,6 @@ export interface ScanProgress {
   scanned: number;
   total: number;
 }
-
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** The text the popup shows for the figures. */
 export const progressText = (p: ScanProgress): string => `Pieces Scanned: ${p.scanned} of ${p.total}`;
