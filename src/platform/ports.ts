@@ -51,9 +51,13 @@ export type HeldManifest = { id: number; stops: number; truckIds: string; parts:
  * A transport failure or HTTP error as HttpOutcome; or the answer without its manifest (null with the text when
  * the text is not an answer), and the manifest when the answer is a successful login.
  */
-export type ManifestOutcome =
+export type ManifestOutcome = (
   | { ok: false; status: number; text: string }
-  | { ok: true; status: number; answer: Record<string, unknown> | null; text: string; manifest: HeldManifest | null };
+  | { ok: true; status: number; answer: Record<string, unknown> | null; text: string; manifest: HeldManifest | null }
+) & {
+  /** When the answer had come whole and when its rows were made, in milliseconds since the epoch (for timing). */
+  timing?: { answered: number; rows: number };
+};
 export interface DatabaseIdentity {
   name: string;
   version: string;

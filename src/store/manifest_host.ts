@@ -1,4 +1,5 @@
 import type { BatchItem, HttpClient, ManifestOutcome, ManifestRequest, Stmt } from '../platform/ports.ts';
+import { epochNow } from '../platform/marks.ts';
 import { decodeAnswer, isZero } from '../sync/answer.ts';
 import { loadParts, manifestRows, type LoadPart } from './manifest_rows.ts';
 
@@ -59,5 +60,7 @@ export function createManifestHost(): ManifestHost {
 
 /** The login request over the given client, its answer taken apart by the host. */
 export async function fetchManifestWith(http: HttpClient, host: ManifestHost, req: ManifestRequest): Promise<ManifestOutcome> {
-  return host.take(await http.postForm(req.url, req.body, { timeoutMs: req.timeoutMs }));
+  const out = await http.postForm(req.url, req.body, { timeoutMs: req.timeoutMs });
+  const answered = epochNow();
+  return { ...host.take(out), timing: { answered, rows: epochNow() } };
 }

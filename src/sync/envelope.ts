@@ -1,4 +1,5 @@
 import { track } from '../platform/idle.ts';
+import { markAt } from '../platform/marks.ts';
 import type { HeldManifest, ManifestOutcome, ManifestRequest } from '../platform/ports.ts';
 import { check_network_connection } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
@@ -67,7 +68,16 @@ export type ManifestResult = Exclude<Result, { kind: 'answer' }> | { kind: 'answ
  * manifest for the load; the answer comes without it.
  */
 export function callManifest(req: Request, fetchManifest: (r: ManifestRequest) => Promise<ManifestOutcome>): Promise<ManifestResult> {
-  return track(send(req, (url, body, timeoutMs) => fetchManifest({ url, body, timeoutMs })));
+  return track(
+    send(req, async (url, body, timeoutMs) => {
+      const out = await fetchManifest({ url, body, timeoutMs });
+      if (out.timing) {
+        markAt('vd:login:answered', out.timing.answered);
+        markAt('vd:login:rows', out.timing.rows);
+      }
+      return out;
+    }),
+  );
 }
 
 type Transport = (url: string, body: string, timeoutMs: number) => Promise<ManifestOutcome>;
