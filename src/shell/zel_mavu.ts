@@ -142,13 +142,15 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
     return;
   }
   const session = shown(a.sessionid);
-  await mark_load();
-  setKey('zeldexo_manifest_id', id);
+  // The mark and the session's keys in one trip: the session is never stored without the mark.
+  await mark_load([
+    ['zeldexo_manifest_id', id],
+    ['zeldexo_session', session],
+    ['zeldexo_middlewareip', base],
+    ['manifest_start_date', full_timestamp()],
+  ]);
   JSON_zeldata.middleware_ip = base;
   JSON_zeldata.session_id = session;
-  setKey('zeldexo_session', session);
-  setKey('zeldexo_middlewareip', base);
-  setKey('manifest_start_date', full_timestamp());
   // Queued behind its own deletion; the stop list's totals are queued behind both.
   const opts = { marked: true, restore: keep && ((tx: Tx) => restore_kept_stops(tx, keep)) };
   void (res.manifest ? load_held_manifest(res.manifest, opts) : load_shipment_data(a.data, opts)).then((loaded) => {

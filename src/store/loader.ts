@@ -1,7 +1,8 @@
-import { setKey } from '../shell/keys.ts';
+import { keysCommitted, setKey, type Key } from '../shell/keys.ts';
+import { keyItems } from './key_table.ts';
 import { mark } from '../platform/marks.ts';
 import { P } from '../shell/platform.ts';
-import { db_errorHandler, transaction, clear_data } from './zel_db.ts';
+import { batch, db_errorHandler, transaction, clear_data } from './zel_db.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import type { BatchItem, HeldManifest } from '../platform/ports.ts';
 import { heldPart } from './manifest_host.ts';
@@ -22,10 +23,14 @@ const LOAD_DONE = 'PRAGMA user_version = 0';
 
 /**
  * Marks a load as begun. The login awaits it before storing the session, so a page killed in between never
- * leaves a session over tables the load has not written.
+ * leaves a session over tables the load has not written. `keys` (the session's) commit in the same trip,
+ * after the mark, and go to the key-value store once it has committed.
  */
-export async function mark_load(): Promise<void> {
-  await transaction((tx) => tx.run(MARK_LOAD));
+export async function mark_load(keys: readonly (readonly [Key, string])[] = []): Promise<void> {
+  const out = await batch([{ sql: MARK_LOAD }, ...keyItems(keys, true)]);
+  if (out.ok) keysCommitted(keys);
+  // Not marked (reported already): the keys are written as any other key change.
+  else for (const [k, v] of keys) setKey(k, v);
 }
 
 /** True when a manifest load began and never committed (the page was closed or killed during it, or it failed). */
