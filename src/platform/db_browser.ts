@@ -108,8 +108,11 @@ function attempt(name: string): Promise<SqlEngine | null> {
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   };
+  // Set once this worker gave way to another: a request sent to it then would never be answered.
+  let replaced: Error | null = null;
   const send: Send = (req) =>
     new Promise((resolve, reject) => {
+      if (replaced) return reject(replaced);
       const id = next++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...req, id } as WorkerRequest);
@@ -124,8 +127,8 @@ function attempt(name: string): Promise<SqlEngine | null> {
     },
     (e: Error) => {
       // A request in flight on this worker (the login's) is answered as failed, not left waiting.
-      const gone = new Error('the database worker was replaced');
-      for (const p of pending.values()) p.reject(gone);
+      replaced = new Error('the database worker was replaced');
+      for (const p of pending.values()) p.reject(replaced);
       pending.clear();
       worker.terminate();
       if (failedOpen?.code === 'busy') throw new DatabaseBusyError(e.message);
@@ -150,7 +153,8 @@ export const browserDatabases: DatabaseFactory = {
     return opened;
   },
   async fetchManifest(req) {
-    const send = await workerStarted;
+    // The worker that holds the database once there is one; before that, the first one started.
+    const send = holdingWorker ?? (await workerStarted);
     if (!send) return { ok: false, status: 0, text: 'the database is not available' };
     let out = await manifestFrom(send, req);
     // The rows are kept by the worker that read them. When that one found the pool still held by the page
