@@ -58,6 +58,9 @@ async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; f
   for (const [k, s] of scans.entries()) {
     await page.keyboard.type(s.tag);
     await page.keyboard.press('Enter');
+    // Each code is decided alone: the next is typed once this one has its message. On a slowed page typing a
+    // code can take longer than the pace, and key events sent back to back would hold the database's answers up.
+    await page.waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, k + 1, { timeout: 30000, polling: 20 }).catch(() => {});
     const wait = t0 + (k + 1) * PACE_MS - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
   }
