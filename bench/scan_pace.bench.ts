@@ -58,6 +58,9 @@ async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; f
   for (const [k, s] of scans.entries()) {
     await page.keyboard.type(s.tag);
     await page.keyboard.press('Enter');
+    // Each code is decided alone: the next is typed once this one has its message. On a slowed page typing a
+    // code can take longer than the pace, and key events sent back to back would hold the database's answers up.
+    await page.waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, k + 1, { timeout: 30000, polling: 20 }).catch(() => {});
     const wait = t0 + (k + 1) * PACE_MS - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
   }
@@ -89,9 +92,11 @@ async function commitFloor(page: Page): Promise<number[]> {
 
 const f2 = (v: number): string => v.toFixed(1).padStart(6);
 
-const app = await startAppStack();
-try {
+/** One pass on a fresh phone logged in to the route, its page's CPU slowed `rate` times for the scans. */
+async function pass(app: Awaited<ReturnType<typeof startAppStack>>, rate: number, tag: string, goals: { p50: number; p99: number }): Promise<void> {
   const { ctx, page } = await loggedIn(app);
+  // Slowed after the login, so only the scans (and the floor) run on the slow CPU; the worker is not slowed by it.
+  if (rate > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
   const scans = await chooseScans(page);
   // The floor first, while nothing else runs.
   const floor = await commitFloor(page);
@@ -99,7 +104,7 @@ try {
   const { lat, faults } = await scanAtPace(page, scans);
   await ctx.close();
 
-  console.log(`Chromium, large demo route (DEMO200), ${SCANS} single scans typed into the scan field, one every ${PACE_MS} ms:`);
+  console.log(`Chromium${tag}, large demo route (DEMO200), ${SCANS} single scans typed into the scan field, one every ${PACE_MS} ms:`);
   const line = (name: string, v: number[]) =>
     console.log(`  ${name.padEnd(28)} p50 ${f2(percentile(v, 50))} ms   p99 ${f2(percentile(v, 99))} ms   max ${f2(Math.max(...v))} ms   (${v.length})`);
   line('Enter to message, all', lat);
@@ -110,15 +115,22 @@ try {
   console.log(`  every code decided once, in order: ${faults.length === 0 ? 'yes' : `NO: ${faults.slice(0, 5).join('; ')}`}`);
   const p50 = percentile(lat, 50);
   const p99 = percentile(lat, 99);
-  console.log(`  goal p50 <= 4 ms and p99 <= 10 ms: ${p50 <= 4 && p99 <= 10 ? 'met' : 'NOT MET'}`);
-  figure('scan at 300 ms pace: p50', p50);
-  figure('scan at 300 ms pace: p99', p99);
-  figure('scan at 300 ms pace: accepted p50', percentile(byKind(['accepted']), 50));
-  figure('scan at 300 ms pace: read-only p50', percentile(byKind(['repeat', 'other stop', 'unknown']), 50));
-  figure('floor, one-row write + commit: p50', percentile(floor, 50));
-  figure('floor, one-row write + commit: p99', percentile(floor, 99));
-  figure('scan at 300 ms pace: codes misdecided', faults.length, 'faults');
+  console.log(`  goal p50 <= ${goals.p50} ms and p99 <= ${goals.p99} ms: ${p50 <= goals.p50 && p99 <= goals.p99 ? 'met' : 'NOT MET'}`);
+  figure(`scan at 300 ms pace: p50${tag}`, p50);
+  figure(`scan at 300 ms pace: p99${tag}`, p99);
+  figure(`scan at 300 ms pace: accepted p50${tag}`, percentile(byKind(['accepted']), 50));
+  figure(`scan at 300 ms pace: read-only p50${tag}`, percentile(byKind(['repeat', 'other stop', 'unknown']), 50));
+  figure(`floor, one-row write + commit: p50${tag}`, percentile(floor, 50));
+  figure(`floor, one-row write + commit: p99${tag}`, percentile(floor, 99));
+  figure(`scan at 300 ms pace: codes misdecided${tag}`, faults.length, 'faults');
   if (faults.length) process.exitCode = 1;
+}
+
+const app = await startAppStack();
+try {
+  await pass(app, 1, '', { p50: 4, p99: 10 });
+  // A phone's CPU: the page slowed four times (BENCH_SLOW=0 leaves this pass out). No p50 goal there.
+  if (process.env.BENCH_SLOW !== '0') await pass(app, 4, ', CPU 4x slower', { p50: Infinity, p99: 30 });
 } finally {
   await app.close();
 }

@@ -88,8 +88,10 @@ async function splitLogin(page: Page): Promise<Split> {
   const t = {
     enter: e.su.enter!,
     list: e.su.list!,
-    answered: e.resources.find((r) => r.name.includes('validate_manifest'))?.end ?? NaN,
-    rows: at('vd:load:rows'),
+    // A build whose database worker sends the login has no page resource for it: the worker's moments are
+    // marked on the page's timeline instead.
+    answered: e.resources.find((r) => r.name.includes('validate_manifest'))?.end ?? at('vd:login:answered'),
+    rows: Number.isNaN(at('vd:login:rows')) ? at('vd:load:rows') : at('vd:login:rows'),
     written: at('vd:load:written'),
     draw: draws.at(-1)?.at ?? NaN,
   };

@@ -1,4 +1,4 @@
-import type { BatchItem, DatabaseFactory, Row, SqlEngine } from './ports.ts';
+import type { BatchItem, DatabaseFactory, ManifestOutcome, ManifestRequest, SqlEngine } from './ports.ts';
 import type { WorkerAnswer, WorkerRequest } from './db_worker.ts';
 import { mark } from './marks.ts';
 
@@ -7,9 +7,21 @@ export class DatabaseBusyError extends Error {
   override name = 'DatabaseBusyError';
 }
 
-type Pending = { resolve: (rows: Row[][]) => void; reject: (e: Error) => void };
+type Pending = { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void };
+type Req = { op: 'open'; name: string } | { op: 'exec'; items: BatchItem[] } | { op: 'manifest'; req: ManifestRequest };
+type Send = (req: Req) => Promise<WorkerAnswer>;
 
 let opened: Promise<SqlEngine | null> | null = null;
+
+// The login's request goes out from the database worker, and may be sent while the worker still opens the
+// database: it goes to the first worker started, and holdingWorker names the one that opened it.
+let firstWorker: ((send: Send | null) => void) | null = null;
+const workerStarted = new Promise<Send | null>((r) => (firstWorker = r));
+let holdingWorker: Send | null = null;
+const started = (send: Send | null): void => {
+  firstWorker?.(send);
+  firstWorker = null;
+};
 
 // Right after a reload the previous page's worker may still hold the pool for a moment; only a pool still held
 // after this long is taken to be another tab's.
@@ -48,6 +60,15 @@ async function takeOwnerLock(): Promise<boolean> {
 }
 
 async function start(name: string): Promise<SqlEngine | null> {
+  try {
+    return await startWorker(name);
+  } finally {
+    // No worker at all (no storage here, or another tab holds the database): no login request waits for one.
+    started(null);
+  }
+}
+
+async function startWorker(name: string): Promise<SqlEngine | null> {
   if (typeof Worker === 'undefined' || !('storage' in navigator) || !navigator.storage.getDirectory) return null;
   // Ask the browser to keep the day's work even under storage pressure.
   void navigator.storage.persist?.().catch(() => false);
@@ -78,7 +99,7 @@ function attempt(name: string): Promise<SqlEngine | null> {
     if (a.error !== undefined) {
       if (a.code) failedOpen = a;
       p.reject(new Error(a.error));
-    } else p.resolve(a.rows ?? []);
+    } else p.resolve(a);
   };
   // A worker that cannot load or dies fails every request in flight instead of leaving it hanging.
   worker.onerror = (ev: ErrorEvent) => {
@@ -87,19 +108,28 @@ function attempt(name: string): Promise<SqlEngine | null> {
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   };
-  type Req = { op: 'open'; name: string } | { op: 'exec'; items: BatchItem[] };
-  const send = (req: Req): Promise<Row[][]> =>
+  // Set once this worker gave way to another: a request sent to it then would never be answered.
+  let replaced: Error | null = null;
+  const send: Send = (req) =>
     new Promise((resolve, reject) => {
+      if (replaced) return reject(replaced);
       const id = next++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
-  return send({ op: 'open', name }).then(
+  const opening = send({ op: 'open', name });
+  started(send);
+  return opening.then(
     () => {
       mark('vd:db:held');
-      return { exec: (items: BatchItem[]) => send({ op: 'exec', items }) };
+      holdingWorker = send;
+      return { exec: async (items: BatchItem[]) => (await send({ op: 'exec', items })).rows ?? [] };
     },
     (e: Error) => {
+      // A request in flight on this worker (the login's) is answered as failed, not left waiting.
+      replaced = new Error('the database worker was replaced');
+      for (const p of pending.values()) p.reject(replaced);
+      pending.clear();
       worker.terminate();
       if (failedOpen?.code === 'busy') throw new DatabaseBusyError(e.message);
       return null;
@@ -107,10 +137,30 @@ function attempt(name: string): Promise<SqlEngine | null> {
   );
 }
 
+async function manifestFrom(send: Send, req: ManifestRequest): Promise<ManifestOutcome> {
+  try {
+    const a = await send({ op: 'manifest', req });
+    return a.manifest ?? { ok: false, status: 0, text: 'the database worker gave no answer' };
+  } catch (e) {
+    return { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
+  }
+}
+
 export const browserDatabases: DatabaseFactory = {
   // Memoised: a second open would start a second engine on the same pool.
   open(identity) {
     opened ??= start(identity.name);
     return opened;
+  },
+  async fetchManifest(req) {
+    // The worker that holds the database once there is one; before that, the first one started.
+    const send = holdingWorker ?? (await workerStarted);
+    if (!send) return { ok: false, status: 0, text: 'the database is not available' };
+    let out = await manifestFrom(send, req);
+    // The rows are kept by the worker that read them. When that one found the pool still held by the page
+    // before a reload and gave way to another, the request is made again from the one that holds the database.
+    await opened?.catch(() => null);
+    if (holdingWorker && holdingWorker !== send) out = await manifestFrom(holdingWorker, req);
+    return out;
   },
 };

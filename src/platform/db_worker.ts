@@ -1,7 +1,10 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { adoptPageSize, createPageConnection, createSqlCore } from './sqlite_core.ts';
-import type { BatchItem, Row } from './ports.ts';
+import type { BatchItem, ManifestOutcome, ManifestRequest, Row } from './ports.ts';
+import { fetchHttp } from './http_fetch.ts';
+// The worker is an entry of its own: it reads the login's manifest with the app's own (pure) reader.
+import { createManifestHost, fetchManifestWith } from '../store/manifest_host.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
 // needing no cross-origin isolation headers.
@@ -24,8 +27,15 @@ self.addEventListener('unhandledrejection', (ev) => {
   console.warn('database worker:', ev.reason);
 });
 
-export type WorkerRequest = { id: number; op: 'open'; name: string } | { id: number; op: 'exec'; items: BatchItem[] };
-export type WorkerAnswer = { id: number; rows?: Row[][]; error?: string; code?: 'busy' | 'unsupported' };
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'exec'; items: BatchItem[] }
+  | { id: number; op: 'manifest'; req: ManifestRequest };
+export type WorkerAnswer = { id: number; rows?: Row[][]; manifest?: ManifestOutcome; error?: string; code?: 'busy' | 'unsupported' };
+
+// The login's request is sent from here and its manifest read and kept here until the load writes it, so the
+// page neither parses the 7 MB answer nor hands its rows over. It needs no open database.
+const manifests = createManifestHost();
 
 let core: { exec(items: BatchItem[]): Row[][] } | null = null;
 
@@ -61,6 +71,17 @@ async function open(name: string): Promise<void> {
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const msg = ev.data;
   const reply = (a: WorkerAnswer): void => self.postMessage(a);
+  if (msg.op === 'manifest') {
+    let manifest: ManifestOutcome;
+    try {
+      manifest = await fetchManifestWith(fetchHttp, manifests, msg.req);
+    } catch (e) {
+      // Never left unanswered: the page would wait for the login for ever.
+      manifest = { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
+    }
+    reply({ id: msg.id, manifest });
+    return;
+  }
   if (msg.op === 'open') {
     try {
       if (!core) await open(msg.name);
@@ -77,7 +98,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     return;
   }
   try {
-    reply({ id: msg.id, rows: core.exec(msg.items) });
+    reply({ id: msg.id, rows: core.exec(manifests.expand(msg.items)) });
   } catch (e) {
     reply({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
   }

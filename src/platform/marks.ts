@@ -21,3 +21,20 @@ export function mark(name: string): void {
     // Never in the way of the work it times.
   }
 }
+
+/** A mark at a moment another timeline (the database worker's) measured, given as milliseconds since the epoch. */
+export function markAt(name: string, epochMs: number): void {
+  if (!on) return;
+  try {
+    const perf = (globalThis as { performance?: Performance }).performance;
+    perf?.mark(name, { startTime: Math.max(0, epochMs - perf.timeOrigin) });
+  } catch {
+    // Never in the way of the work it times.
+  }
+}
+
+/** Now, in milliseconds since the epoch: comparable between the page and its workers. */
+export const epochNow = (): number => {
+  const perf = (globalThis as { performance?: Performance }).performance;
+  return perf ? perf.timeOrigin + perf.now() : Date.now();
+};

@@ -9,6 +9,11 @@ export interface Stmt {
   params?: SqlValue[];
   /** Part of a transaction that writes a large share of the database (the manifest load and its deletion). */
   bulk?: boolean;
+  /**
+   * A part of a manifest read beside the database (DatabaseFactory.fetchManifest): replaced by its inserts
+   * where it is held. Its sql is no statement, so an engine that does not hold it fails the transaction.
+   */
+  held?: { id: number; part: number };
 }
 /** One statement run once per parameter row (prepared once): the bulk form used by the manifest load. */
 export interface BulkStmt {
@@ -26,7 +31,33 @@ export interface SqlEngine {
 /** Opens the local database; null when the device has none. */
 export interface DatabaseFactory {
   open(identity: DatabaseIdentity): Promise<SqlEngine | null>;
+  /**
+   * Sends the login request from beside the database, which reads the answer and keeps its manifest's rows
+   * for the load, so the page gets only the rest. Never rejects. Absent: the app does it in-process, over the
+   * HTTP client.
+   */
+  fetchManifest?(req: ManifestRequest): Promise<ManifestOutcome>;
 }
+
+/** A form POST whose answer may carry the manifest. */
+export interface ManifestRequest {
+  url: string;
+  body: string;
+  timeoutMs?: number;
+}
+/** The manifest of an answer: held as numbered parts (the stops loaded once each is in), or why it was refused. */
+export type HeldManifest = { id: number; stops: number; truckIds: string; parts: number[] } | { error: string };
+/**
+ * A transport failure or HTTP error as HttpOutcome; or the answer without its manifest (null with the text when
+ * the text is not an answer), and the manifest when the answer is a successful login.
+ */
+export type ManifestOutcome = (
+  | { ok: false; status: number; text: string }
+  | { ok: true; status: number; answer: Record<string, unknown> | null; text: string; manifest: HeldManifest | null }
+) & {
+  /** When the answer had come whole and when its rows were made, in milliseconds since the epoch (for timing). */
+  timing?: { answered: number; rows: number };
+};
 export interface DatabaseIdentity {
   name: string;
   version: string;

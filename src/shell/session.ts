@@ -1,10 +1,11 @@
 import { restore_kept_stops, type KeptStops } from '../store/kept_stops.ts';
-import { load_shipment_data, mark_load } from '../store/loader.ts';
+import { load_held_manifest, load_shipment_data, mark_load } from '../store/loader.ts';
 import { PENDING } from '../store/pending.ts';
 import { get_reason } from '../store/reasons.ts';
-import { clear_data, transaction } from '../store/db.ts';
+import { clear_data, fetch_manifest, transaction } from '../store/db.ts';
 import { keyItems } from '../store/key_table.ts';
-import { call, isZero } from '../sync/envelope.ts';
+import type { Tx } from '../platform/db_queue.ts';
+import { call, callManifest, isZero } from '../sync/envelope.ts';
 import { CHECK_NETWORK, check_network_connection, zel_alert } from './alerts.ts';
 import { baseAddress } from './config.ts';
 import { hooks } from './hooks.ts';
@@ -97,7 +98,9 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
     await zel_alert(CHECK_NETWORK, 'A');
     return;
   }
-  const res = await call({
+  // The answer is read beside the database, which keeps the manifest's rows for the load below: the page
+  // gets the rest of the answer only.
+  const res = await callManifest({
     base,
     path: '/service/validate_manifest.jsp',
     fields: [
@@ -111,7 +114,7 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
       ['deviceos', P.device.platform()],
       ['tokenid', ''],
     ],
-  });
+  }, fetch_manifest);
   // A login shown while start-up still opens the database: the request overlaps the opening, but nothing of
   // the answer is used before start-up holds the database, and nothing at all when another tab holds it
   // (the login has been replaced by that message).
@@ -138,15 +141,18 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
     return;
   }
   const session = shown(a.sessionid);
-  await mark_load();
-  setKey('zeldexo_manifest_id', id);
+  // The mark and the session's keys in one trip: the session is never stored without the mark.
+  await mark_load([
+    ['zeldexo_manifest_id', id],
+    ['zeldexo_session', session],
+    ['zeldexo_middlewareip', base],
+    ['manifest_start_date', full_timestamp()],
+  ]);
   JSON_zeldata.middleware_ip = base;
   JSON_zeldata.session_id = session;
-  setKey('zeldexo_session', session);
-  setKey('zeldexo_middlewareip', base);
-  setKey('manifest_start_date', full_timestamp());
   // Queued behind its own deletion; the stop list's totals are queued behind both.
-  void load_shipment_data(a.data, { marked: true, restore: keep && ((tx) => restore_kept_stops(tx, keep)) }).then((loaded) => {
+  const opts = { marked: true, restore: keep && ((tx: Tx) => restore_kept_stops(tx, keep)) };
+  void (res.manifest ? load_held_manifest(res.manifest, opts) : load_shipment_data(a.data, opts)).then((loaded) => {
     if (!loaded) return end_unloaded_session(id);
     if (keep && keep.pending > 0) hooks.push_shipment_data('R');
   });

@@ -1,9 +1,10 @@
 import { createDatabase, type Database, type Outcome, type Tx } from '../platform/db_queue.ts';
 import { track } from '../platform/idle.ts';
-import type { BatchItem, DatabaseIdentity, Row } from '../platform/ports.ts';
+import type { BatchItem, DatabaseIdentity, ManifestOutcome, ManifestRequest, Row, SqlEngine } from '../platform/ports.ts';
 import { clearKeys, useKeyWriter } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
+import { createManifestHost, fetchManifestWith, type ManifestHost } from './manifest_host.ts';
 import { createTableSql, INDEX_SQL, TABLE_NAMES } from './schema.ts';
 
 export const DB_IDENTITY: DatabaseIdentity = {
@@ -27,9 +28,19 @@ export function db_errorHandler(message: string): void {
   void P.ui.alert(`DB: ${message}`);
 }
 
+// A database that cannot read the login's manifest beside it (the tests' in-memory one) has it read here, by
+// the same code, and its held parts expanded on their way to the engine.
+let localHost: ManifestHost = createManifestHost();
+const hosted = (engine: SqlEngine, host: ManifestHost): SqlEngine => ({ exec: async (items) => engine.exec(host.expand(items)) });
+
+/** The login request, its answer taken apart beside the database: the page gets the answer without its manifest. */
+export function fetch_manifest(req: ManifestRequest): Promise<ManifestOutcome> {
+  return P.databases.fetchManifest ? P.databases.fetchManifest(req) : fetchManifestWith(P.http, localHost, req);
+}
+
 function open(): Promise<Database | null> {
   opening ??= P.databases.open(DB_IDENTITY).then(
-    (engine) => (zeldb = engine ? createDatabase(engine, db_errorHandler) : null),
+    (engine) => (zeldb = engine ? createDatabase(P.databases.fetchManifest ? engine : hosted(engine, localHost), db_errorHandler) : null),
     (e: unknown) => {
       if (e instanceof Error && e.name === 'DatabaseBusyError') {
         inUse = true;
@@ -132,6 +143,7 @@ export function clear_data(withItems: BatchItem[] = []): Promise<Outcome<Row[][]
 export function resetDatabaseHandle(): void {
   zeldb = null;
   opening = null;
+  localHost = createManifestHost();
   waiting = 0;
   initReported = false;
   inUse = false;

@@ -15,9 +15,12 @@ const UPSERT = `INSERT OR REPLACE INTO ${KEY_TABLE} (KEY_NAME, KEY_VALUE) VALUES
 const logOnly = (m: string): void => P.log.write(`keys: ${m}`);
 const upserts = (changes: readonly (readonly [Key, string])[]): Stmt[] => changes.map(([k, v]) => ({ sql: UPSERT, params: [k, v] }));
 
-/** The statements that write key changes inside the caller's transaction (the key-value store is written now). */
-export function keyItems(changes: readonly (readonly [Key, string])[]): BatchItem[] {
-  return upserts(keyChanges(changes));
+/**
+ * The statements that write key changes inside the caller's transaction (the key-value store is written now,
+ * or with `later` left to the caller once the transaction has committed: keysCommitted).
+ */
+export function keyItems(changes: readonly (readonly [Key, string])[], later = false): BatchItem[] {
+  return upserts(keyChanges(changes, !later));
 }
 
 /**

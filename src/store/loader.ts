@@ -1,313 +1,16 @@
-import type { BulkStmt, SqlValue } from '../platform/ports.ts';
-import { setKey } from '../shell/keys.ts';
+import { keysCommitted, setKey, type Key } from '../shell/keys.ts';
+import { keyItems } from './key_table.ts';
 import { mark } from '../platform/marks.ts';
 import { P } from '../shell/platform.ts';
-import { db_errorHandler, transaction, clear_data } from './db.ts';
+import { batch, db_errorHandler, transaction, clear_data } from './db.ts';
 import type { Tx } from '../platform/db_queue.ts';
-import { insertSql, TABLES, type TableName } from './schema.ts';
-import { manifestExceptionFault, manifestSeparatorFault } from './separators.ts';
+import type { BatchItem, HeldManifest } from '../platform/ports.ts';
+import { heldPart } from './manifest_host.ts';
+import { loadParts, manifestRows } from './manifest_rows.ts';
 
-// The manifest of the login answer, written into the four tables in one transaction. The payload is checked
-// while its rows are gathered, so a manifest that is not of the expected form is refused whole before
-// anything is written: never a half-loaded route.
+export { addTruckId, loadParts, manifestInserts, manifestRows, type LoadPart, type ManifestRows } from './manifest_rows.ts';
 
-type Obj = Record<string, unknown>;
-
-/** Position of each column in the insert statement (the row id is left to the database). */
-function positions<T extends TableName>(table: T): Record<string, number> {
-  const out: Record<string, number> = {};
-  TABLES[table].slice(1).forEach(([c], i) => (out[c] = i));
-  return out;
-}
-const S = positions('POD_SHIPMENT');
-const O = positions('POD_ORDER');
-const I = positions('POD_ITM');
-const L = positions('POD_LAW_TAG');
-const width = (t: TableName): number => TABLES[t].length - 1;
-
-class Malformed extends Error {}
-
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const present = (row: Obj, f: string): boolean => row[f] !== undefined && row[f] !== null;
-
-/** A number, or a text that reads as one. */
-function numeric(v: unknown): boolean {
-  if (typeof v === 'number') return Number.isFinite(v);
-  return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v));
-}
-
-/** A text column's value: texts and numbers as given; a missing value as the empty text. */
-function text(v: unknown, where: () => string, field: string): SqlValue {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  if (typeof v === 'boolean') return String(v);
-  throw new Malformed(`${field} ${where()} is not a text`);
-}
-
-function optText(row: Obj, f: string, where: () => string): SqlValue {
-  return present(row, f) ? text(row[f], where, f) : '';
-}
-
-/** A required number; the empty text counts as 0 where the manifest allows it. */
-function num(row: Obj, f: string, where: () => string, emptyIsZero: boolean): SqlValue {
-  const v = row[f];
-  if (emptyIsZero && v === '') return 0;
-  if (v === undefined || v === null) throw new Malformed(`${f} ${where()} is missing`);
-  if (!numeric(v)) throw new Malformed(`${f} ${where()} is not a number`);
-  return v as SqlValue;
-}
-
-const sameStop = (a: SqlValue, b: SqlValue | null): boolean => b !== null && Number(a) === Number(b);
-const dataFlag = (delivered: SqlValue): SqlValue => (delivered === 'S' ? 'Y' : delivered);
-const wholePart = (v: unknown): number => Math.trunc(Number(v));
-
-/** The truck ids of the manifest, each once; an id is compared with whole entries, never inside another id. */
-export function addTruckId(list: string, id: string): string {
-  if (list === '') return id;
-  if (id === '' || list.split(',').includes(id)) return list;
-  return `${list},${id}`;
-}
-
-/** The tags of one line item, in their order, with status and day piece number by position. */
-function lineTags(item: Obj, where: () => string): { tag: string; status: string; day: string }[] | null {
-  const ids = item.LAW_TAG_ID;
-  if (ids === undefined || ids === null) return null;
-  if (!Array.isArray(ids)) throw new Malformed(`LAW_TAG_ID ${where()} is not a list`);
-  // An element that is a list or an object is no tag (and a deeply nested one would overflow the stack
-  // when turned into text).
-  const element = (v: unknown, field: string): string => {
-    if (typeof v === 'object' && v !== null) throw new Malformed(`${field} ${where()} holds a value that is not a text`);
-    return String(v);
-  };
-  const tags = ids.length === 1 ? element(ids[0], 'LAW_TAG_ID').split('<br>') : ids.map((t) => element(t, 'LAW_TAG_ID'));
-  if (tags.length === 0) return [];
-  const status = item.LAW_TAG_STATUS;
-  if (!Array.isArray(status)) throw new Malformed(`LAW_TAG_STATUS ${where()} is missing`);
-  const days = Array.isArray(item.DAY_PIECE_NBR) ? item.DAY_PIECE_NBR : [];
-  const pick = (list: unknown[], z: number, dflt: string, field: string): string => {
-    const v = list[z];
-    return v === undefined || v === null || v === '' ? dflt : element(v, field);
-  };
-  return tags.map((tag, z) => ({ tag, status: pick(status, z, 'N', 'LAW_TAG_STATUS'), day: pick(days, z, '', 'DAY_PIECE_NBR') }));
-}
-
-export interface ManifestRows {
-  shipments: SqlValue[][];
-  orders: SqlValue[][];
-  items: SqlValue[][];
-  tags: SqlValue[][];
-  truckIds: string;
-}
-
-/** Turns a manifest payload into the rows of the four tables; throws a readable error for a malformed one. */
-export function manifestRows(data: unknown): ManifestRows {
-  if (!isObj(data) || !Array.isArray(data.SHIPMENT)) throw new Malformed('the manifest has no SHIPMENT list');
-  const separatorFault = manifestSeparatorFault(data);
-  if (separatorFault) throw new Malformed(separatorFault);
-  const exceptionFault = manifestExceptionFault(data);
-  if (exceptionFault) throw new Malformed(exceptionFault);
-  const out: ManifestRows = { shipments: [], orders: [], items: [], tags: [], truckIds: '' };
-  let currentStop: SqlValue | null = null;
-  let currentRow: SqlValue[] | null = null;
-  let facility: SqlValue = '';
-  let weight = 0;
-  let cubes = 0;
-  // Every order row by SHIPMENT_ID: a line item sets LAW_TAG_PRESENT on all rows of its order number.
-  const ordersById = new Map<string, SqlValue[][]>();
-
-  const closeStop = (): void => {
-    if (currentRow && weight !== 0) {
-      currentRow[S.TOTAL_WEIGHT] = weight;
-      currentRow[S.TOTAL_CUBES] = cubes;
-    }
-    weight = 0;
-    cubes = 0;
-  };
-
-  data.SHIPMENT.forEach((row: unknown, r: number) => {
-    const at = (): string => `in order row ${r + 1}`;
-    if (!isObj(row)) throw new Malformed(`order row ${r + 1} is not an object`);
-    const stop = num(row, 'STOP_NBR', at, false);
-    const truck = text(row.SOS_TRUCK_ID, at, 'SOS_TRUCK_ID');
-    out.truckIds = addTruckId(out.truckIds, String(truck));
-
-    if (!sameStop(stop, currentStop)) {
-      closeStop();
-      if (present(row, 'FACILITY_ADDRESS')) facility = text(row.FACILITY_ADDRESS, at, 'FACILITY_ADDRESS');
-      const accepted = present(row, 'ACCEPTED_BY');
-      const acc = (f: string): SqlValue => (accepted ? text(row[f], at, f) : 'NULL');
-      const delivered = text(row.DELIVERED, at, 'DELIVERED');
-      const s: SqlValue[] = new Array<SqlValue>(width('POD_SHIPMENT')).fill(null);
-      s[S.STOP_NBR] = stop;
-      s[S.SOS_TRUCK_ID] = truck;
-      for (const f of ['STORE_NBR', 'CUSTOMER_NBR', 'CUSTOMER_NAME', 'ADDRESS', 'CITY', 'STATE', 'ZIP', 'COUNTRY', 'PHONE', 'CONTACT', 'INSTRUCTIONS']) {
-        s[S[f]] = text(row[f], at, f);
-      }
-      s[S.SHIP_DATE] = optText(row, 'DELIVERY_DATE', at);
-      s[S.LOCATION] = text(row.GEOLOCATION, at, 'GEOLOCATION');
-      s[S.TOTAL_PIECES] = 0;
-      s[S.TOTAL_DELIVERED] = 0;
-      s[S.DELIVERED] = delivered;
-      s[S.SIGNATURE] = acc('SIGNATURE');
-      s[S.DATA_FLAG] = dataFlag(delivered);
-      s[S.ACCEPTEDBY] = acc('ACCEPTED_BY');
-      s[S.COMMENT] = acc('ACCEPTED_COMMENT');
-      s[S.DELIVERY_START_DATE] = acc('DELIVERY_START_DATE');
-      s[S.DELIVERY_STOP_DATE] = acc('DELIVERY_STOP_DATE');
-      s[S.DELIVERY_START_TIME] = acc('DELIVERY_START_TIME');
-      s[S.DELIVERY_END_TIME] = acc('DELIVERY_STOP_TIME');
-      s[S.TRUCK_ID] = optText(row, 'TRUCK_ID', at);
-      s[S.BILL_LADING] = optText(row, 'BILL_LADING', at);
-      s[S.FOB] = optText(row, 'FOB', at);
-      s[S.PAYMENT_TERM_NAME] = optText(row, 'PAYMENT_TERM_NAME', at);
-      s[S.TOTAL_WEIGHT] = 0;
-      s[S.TOTAL_CUBES] = 0;
-      s[S.FACILITY_ADDRESS] = facility;
-      s[S.FOB_ID] = optText(row, 'FREIGHT_CODE', at);
-      out.shipments.push(s);
-      currentRow = s;
-      currentStop = stop;
-    }
-
-    const pickup = row.ORDER_TYPE === 'RGO';
-    const shipmentId = text(row.SHIPMENT_ID, at, 'SHIPMENT_ID');
-    const orderType = text(row.ORDER_TYPE, at, 'ORDER_TYPE');
-    const delivered = text(row.DELIVERED, at, 'DELIVERED');
-    const o: SqlValue[] = new Array<SqlValue>(width('POD_ORDER')).fill(null);
-    o[O.STOP_NBR] = stop;
-    o[O.SHIPMENT_ID] = shipmentId;
-    o[O.SOS_TRUCK_ID] = truck;
-    o[O.ORDER_TYPE] = orderType;
-    o[O.TOTAL_PIECES] = num(row, 'TOTAL_PIECES', at, true);
-    o[O.TOTAL_WEIGHT] = num(row, 'TOTAL_WEIGHT', at, true);
-    o[O.PAYMENT_TYPE] = pickup ? null : text(row.PAYMENT_TYPE, at, 'PAYMENT_TYPE');
-    o[O.ORDER_AMOUNT] = pickup ? null : text(row.ORDER_AMOUNT, at, 'ORDER_AMOUNT');
-    o[O.DELIVERED_QTY] = pickup ? 0 : num(row, 'TOTAL_DELIVERED', at, false);
-    o[O.DELIVERED] = delivered;
-    o[O.DATA_FLAG] = dataFlag(delivered);
-    o[O.ACCEPTEDBY] = '';
-    o[O.COMMENT] = '';
-    o[O.PARTIAL_SCAN] = '';
-    o[O.LAW_TAG_PRESENT] = pickup ? '' : 'Y';
-    o[O.TRUCK_ID] = optText(row, 'TRUCK_ID', at);
-    o[O.BILL_LADING] = optText(row, 'BILL_LADING', at);
-    o[O.FOB] = optText(row, 'FOB', at);
-    o[O.PAYMENT_TERM_NAME] = optText(row, 'PAYMENT_TERM_NAME', at);
-    o[O.TOTAL_CUBES] = num(row, 'TOTAL_CUBES', at, true);
-    o[O.CUSTOMER_PO_NBR] = pickup ? null : text(row.CUSTOMER_PO_NBR, at, 'CUSTOMER_PO_NBR');
-    o[O.FOB_ID] = optText(row, 'FREIGHT_CODE', at);
-    out.orders.push(o);
-    const sameOrder = ordersById.get(String(shipmentId)) ?? [];
-    sameOrder.push(o);
-    ordersById.set(String(shipmentId), sameOrder);
-
-    const lines = row.LINE_ITEM;
-    if (!Array.isArray(lines)) throw new Malformed(`LINE_ITEM ${at()} is not a list`);
-    lines.forEach((item: unknown, k: number) => {
-      const atItem = (): string => `of line item ${k + 1} ${at()}`;
-      if (!isObj(item)) throw new Malformed(`line item ${k + 1} ${at()} is not an object`);
-      const itemNbr = item.ITEM_NBR === null || item.ITEM_NBR === undefined ? 'null' : text(item.ITEM_NBR, atItem, 'ITEM_NBR');
-      const it: SqlValue[] = new Array<SqlValue>(width('POD_ITM')).fill(null);
-      it[I.STOP_NBR] = stop;
-      it[I.SHIPMENT_ID] = shipmentId;
-      it[I.ITEM_NBR] = itemNbr;
-      it[I.PART_NBR] = text(item.PART_NBR, atItem, 'PART_NBR');
-      it[I.PART_DESC] = text(item.PART_DESC, atItem, 'PART_DESC');
-      it[I.SHIP_QTY] = num(item, 'SHIP_QTY', atItem, false);
-      it[I.DELV_QTY] = num(item, 'DELV_QTY', atItem, true);
-      it[I.MISSED_QTY] = num(item, 'MISSED_QTY', atItem, true);
-      it[I.REJECT_REASON] = text(item.REJECT_REASON, atItem, 'REJECT_REASON');
-      it[I.REJECT_QTY] = text(item.REJECT_QTY, atItem, 'REJECT_QTY');
-      it[I.SCANNED_QTY] = 0;
-      if (pickup) {
-        if (!present(item, 'WEIGHT')) throw new Malformed(`WEIGHT ${atItem()} is missing`);
-        it[I.WEIGHT] = text(item.WEIGHT, atItem, 'WEIGHT');
-        it[I.CUBES] = text(item.CUBES, atItem, 'CUBES');
-      } else {
-        it[I.WEIGHT] = num(item, 'WEIGHT', atItem, false);
-        it[I.CUBES] = num(item, 'CUBES', atItem, false);
-        weight += wholePart(item.WEIGHT);
-        cubes += wholePart(item.CUBES);
-      }
-      it[I.PIECE_RANGE] = optText(item, 'PIECE_RANGE', atItem);
-      it[I.CUSTOMER_PO_NBR] = optText(row, 'CUSTOMER_PO_NBR', at);
-      out.items.push(it);
-
-      const tags = lineTags(item, atItem);
-      for (const ord of sameOrder) ord[O.LAW_TAG_PRESENT] = tags === null ? 'N' : 'Y';
-      for (const t of tags ?? []) {
-        const lt: SqlValue[] = new Array<SqlValue>(width('POD_LAW_TAG')).fill(null);
-        lt[L.STOP_NBR] = stop;
-        lt[L.SHIPMENT_ID] = shipmentId;
-        lt[L.ITEM_NBR] = itemNbr;
-        lt[L.LAW_TAG] = t.tag;
-        lt[L.SCAN_FLAG] = t.status;
-        lt[L.ORDER_TYPE] = orderType;
-        lt[L.DAY_PIECE_NBR] = t.day;
-        out.tags.push(lt);
-      }
-    });
-  });
-  closeStop();
-  return out;
-}
-
-/** The insert statements of a manifest, in table order. */
-export function manifestInserts(rows: ManifestRows): BulkStmt[] {
-  return [
-    { sql: insertSql('POD_SHIPMENT'), rows: rows.shipments, bulk: true },
-    { sql: insertSql('POD_ORDER'), rows: rows.orders, bulk: true },
-    { sql: insertSql('POD_ITM'), rows: rows.items, bulk: true },
-    { sql: insertSql('POD_LAW_TAG'), rows: rows.tags, bulk: true },
-  ].filter((b) => b.rows.length > 0);
-}
-
-/** One part of a load: its inserts (whole stops, as far as the manifest keeps a stop's rows together), and the stops loaded once it is in. */
-export interface LoadPart {
-  inserts: BulkStmt[];
-  stops: number;
-}
-
-// A large load goes in parts so the busy indicator can say how far it is. Each part stays large enough for
-// the database worker to write it past the write-ahead log, and there are few of them: every part is one more
-// trip to the worker.
-const PART_ROWS = 5000;
-const MAX_PARTS = 10;
-
-/**
- * The manifest's inserts in parts of whole stops, every table's rows kept in their order. A small manifest is
- * one part. Rows of a stop that the manifest lists again later may go with another part; all rows go in, in order.
- */
-export function loadParts(rows: ManifestRows): LoadPart[] {
-  const total = rows.shipments.length + rows.orders.length + rows.items.length + rows.tags.length;
-  const n = rows.shipments.length;
-  const parts = Math.min(MAX_PARTS, Math.floor(total / PART_ROWS), n);
-  if (parts < 2) return [{ inserts: manifestInserts(rows), stops: n }];
-  const tables: [SqlValue[][], number][] = [
-    [rows.orders, O.STOP_NBR],
-    [rows.items, I.STOP_NBR],
-    [rows.tags, L.STOP_NBR],
-  ];
-  const from = [0, 0, 0];
-  const per = Math.ceil(n / parts);
-  const out: LoadPart[] = [];
-  for (let a = 0; a < n; a += per) {
-    const b = Math.min(n, a + per);
-    const next = b < n ? String(rows.shipments[b][S.STOP_NBR]) : null;
-    const slice: ManifestRows = { shipments: rows.shipments.slice(a, b), orders: [], items: [], tags: [], truckIds: rows.truckIds };
-    const lists = tables.map(([list, col], t) => {
-      let to = from[t];
-      if (next === null) to = list.length;
-      else while (to < list.length && String(list[to][col]) !== next) to++;
-      const taken = list.slice(from[t], to);
-      from[t] = to;
-      return taken;
-    });
-    [slice.orders, slice.items, slice.tags] = lists;
-    out.push({ inserts: manifestInserts(slice), stops: b });
-  }
-  return out;
-}
+// The manifest of the login answer, written into the four tables in one transaction: never a half-loaded route.
 
 export const loadingText = (done: number, total: number): string => `Loading route… ${done} of ${total} stops`;
 
@@ -320,10 +23,14 @@ const LOAD_DONE = 'PRAGMA user_version = 0';
 
 /**
  * Marks a load as begun. The login awaits it before storing the session, so a page killed in between never
- * leaves a session over tables the load has not written.
+ * leaves a session over tables the load has not written. `keys` (the session's) commit in the same trip,
+ * after the mark, and go to the key-value store once it has committed.
  */
-export async function mark_load(): Promise<void> {
-  await transaction((tx) => tx.run(MARK_LOAD));
+export async function mark_load(keys: readonly (readonly [Key, string])[] = []): Promise<void> {
+  const out = await batch([{ sql: MARK_LOAD }, ...keyItems(keys, true)]);
+  if (out.ok) keysCommitted(keys);
+  // Not marked (reported already): the keys are written as any other key change.
+  else for (const [k, v] of keys) setKey(k, v);
 }
 
 /** True when a manifest load began and never committed (the page was closed or killed during it, or it failed). */
@@ -332,19 +39,43 @@ export async function load_pending(): Promise<boolean> {
   return out.ok && Number(out.value[0]?.user_version) === LOAD_PENDING;
 }
 
+/** A manifest ready to write: its parts (each with the stops loaded once it is in), its stops and truck ids. */
+interface Prepared {
+  parts: { inserts: BatchItem[]; stops: number }[];
+  stops: number;
+  truckIds: string;
+}
+
+type LoadOptions = { marked?: boolean; restore?: (tx: Tx) => Promise<void> };
+
 /**
  * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), queues the
  * deletion of every row, then one transaction that writes the whole manifest and clears the mark. Resolves when
  * the load has completed or failed (failures are reported with the database alert): true when it is in.
  * `restore` runs last in the load's transaction.
  */
-export async function load_shipment_data(data: unknown, opts: { marked?: boolean; restore?: (tx: Tx) => Promise<void> } = {}): Promise<boolean> {
+export function load_shipment_data(data: unknown, opts: LoadOptions = {}): Promise<boolean> {
+  return load(() => {
+    const rows = manifestRows(data);
+    return { parts: loadParts(rows), stops: rows.shipments.length, truckIds: rows.truckIds };
+  }, opts);
+}
+
+/** As load_shipment_data, for a manifest that was read beside the database and is held there. */
+export function load_held_manifest(held: HeldManifest, opts: LoadOptions = {}): Promise<boolean> {
+  return load(() => {
+    if ('error' in held) throw new Error(held.error);
+    return { parts: held.parts.map((stops, k) => ({ inserts: [heldPart(held.id, k)], stops })), stops: held.stops, truckIds: held.truckIds };
+  }, opts);
+}
+
+async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean> {
   if (!opts.marked) void mark_load();
   const cleared = clear_data();
   // The load's transaction takes its place in the queue now, ahead of whatever the caller queues next (the
   // stop list's totals), and waits there for its rows, which are gathered while the old ones are deleted.
-  let give: (rows: ManifestRows | null) => void = () => {};
-  const gathered = new Promise<ManifestRows | null>((r) => (give = r));
+  let give: (rows: Prepared | null) => void = () => {};
+  const gathered = new Promise<Prepared | null>((r) => (give = r));
   const loaded = transaction(async (tx) => {
     const rows = await gathered;
     // A malformed manifest writes nothing; it is reported below.
@@ -354,9 +85,9 @@ export async function load_shipment_data(data: unknown, opts: { marked?: boolean
   });
   // One turn, so the deletion is on its way to the database before the page is busy gathering rows.
   await Promise.resolve();
-  let rows: ManifestRows;
+  let rows: Prepared;
   try {
-    rows = manifestRows(data);
+    rows = prepare();
     mark('vd:load:rows');
   } catch (e) {
     give(null);
@@ -370,9 +101,8 @@ export async function load_shipment_data(data: unknown, opts: { marked?: boolean
   return written.ok;
 }
 
-async function writeRows(tx: Tx, rows: ManifestRows): Promise<void> {
-  const parts = loadParts(rows);
-  const stops = rows.shipments.length;
+async function writeRows(tx: Tx, rows: Prepared): Promise<void> {
+  const { parts, stops } = rows;
   // Written when the load runs, not when it is queued: the deletion before it has cleared the key.
   setKey('zeldexo_truckid', rows.truckIds);
   if (parts.length === 1) {
@@ -382,8 +112,8 @@ async function writeRows(tx: Tx, rows: ManifestRows): Promise<void> {
   }
   P.ui.showBusy(loadingText(0, stops));
   try {
-    // Every part is sent at once, in order: the page hands over the next part while the database writes the
-    // one before, and the count goes up as each is written. All are settled before the transaction ends.
+    // Every part is sent at once, in order: the database writes each as soon as the one before is in, and
+    // the count goes up as each is written. All are settled before the transaction ends.
     const written = await Promise.allSettled(
       parts.map((part, k) =>
         tx

@@ -1,9 +1,13 @@
 import { track } from '../platform/idle.ts';
-import type { HttpOutcome } from '../platform/ports.ts';
+import { markAt } from '../platform/marks.ts';
+import type { HeldManifest, ManifestOutcome, ManifestRequest } from '../platform/ports.ts';
 import { check_network_connection } from '../shell/alerts.ts';
 import { config } from '../shell/config.ts';
 import { P } from '../shell/platform.ts';
 import { withoutQuery } from '../platform/redact.ts';
+import { decodeAnswer, type Answer } from './answer.ts';
+
+export { decodeAnswer, isZero, type Answer } from './answer.ts';
 
 export type Field = readonly [name: string, value: string | number | null | undefined];
 
@@ -21,7 +25,6 @@ export interface Request {
   anyBody?: boolean;
 }
 
-export type Answer = Record<string, unknown>;
 export type Result =
   | { kind: 'answer'; answer: Answer }
   | { kind: 'offline' }
@@ -42,19 +45,6 @@ export function endpointAddress(req: Pick<Request, 'base' | 'path' | 'mobileKey'
   return req.mobileKey?.in === 'query' ? `${url}?mobile_key=${enc(req.mobileKey.value)}` : url;
 }
 
-/** Parses a trimmed answer text; null when it is not a JSON object, or one whose flag is null (no outcome at all). */
-export function decodeAnswer(text: string): Answer | null {
-  try {
-    const v: unknown = JSON.parse(text.trim());
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-    return (v as Answer).flag === null ? null : (v as Answer);
-  } catch {
-    return null;
-  }
-}
-
-/** 0 or "0" (surrounding blanks allowed) is success. */
-export const isZero = (v: unknown): boolean => v === 0 || (typeof v === 'string' && v.trim() === '0');
 
 /**
  * One middleware call. The answer's handler hides the busy indicator; on a failure it is hidden here, so it
@@ -63,17 +53,43 @@ export const isZero = (v: unknown): boolean => v === 0 || (typeof v === 'string'
  */
 export function call(req: Request): Promise<Result> {
   // In flight until its result is handed over; idle() waits for it.
-  return track(send(req));
+  const sent = send(req, async (url, body, timeoutMs) => {
+    const out = await P.http.postForm(url, body, { timeoutMs });
+    if (!out.ok) return out;
+    return { ...out, answer: req.anyBody ? {} : decodeAnswer(out.text), manifest: null };
+  });
+  return track(sent.then((r) => (r.kind === 'answer' ? { kind: 'answer', answer: r.answer } : r)));
 }
 
-async function send(req: Request): Promise<Result> {
+export type ManifestResult = Exclude<Result, { kind: 'answer' }> | { kind: 'answer'; answer: Answer; manifest: HeldManifest | null };
+
+/**
+ * The login call: as call, but the answer is read beside the database, which keeps a successful login's
+ * manifest for the load; the answer comes without it.
+ */
+export function callManifest(req: Request, fetchManifest: (r: ManifestRequest) => Promise<ManifestOutcome>): Promise<ManifestResult> {
+  return track(
+    send(req, async (url, body, timeoutMs) => {
+      const out = await fetchManifest({ url, body, timeoutMs });
+      if (out.timing) {
+        markAt('vd:login:answered', out.timing.answered);
+        markAt('vd:login:rows', out.timing.rows);
+      }
+      return out;
+    }),
+  );
+}
+
+type Transport = (url: string, body: string, timeoutMs: number) => Promise<ManifestOutcome>;
+
+async function send(req: Request, transport: Transport): Promise<ManifestResult> {
   if (req.networkTest && !check_network_connection()) return { kind: 'offline' };
   if (req.busy) P.ui.showBusy();
   const fields = req.mobileKey?.in === 'body' ? [['mobile_key', req.mobileKey.value] as const, ...req.fields] : req.fields;
-  let out: HttpOutcome;
+  let out: ManifestOutcome;
   try {
     // A dead connection on the road would otherwise hold the busy indicator up for ever.
-    out = await P.http.postForm(endpointAddress(req), formBody(fields), { timeoutMs: config.request_timeout_ms });
+    out = await transport(endpointAddress(req), formBody(fields), config.request_timeout_ms);
   } catch (e) {
     // The client is not meant to throw; if it does, it is a transport failure like any other.
     out = { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
@@ -82,11 +98,9 @@ async function send(req: Request): Promise<Result> {
     P.ui.hideBusy();
     return { kind: 'failure', text: withoutQuery(out.text || `HTTP ${out.status}`), status: out.status };
   }
-  if (req.anyBody) return { kind: 'answer', answer: {} };
-  const answer = decodeAnswer(out.text);
-  if (!answer) {
+  if (!out.answer) {
     P.ui.hideBusy();
     return { kind: 'failure', text: withoutQuery(out.text), status: out.status };
   }
-  return { kind: 'answer', answer };
+  return { kind: 'answer', answer: out.answer, manifest: out.manifest };
 }
