@@ -112,24 +112,19 @@ export function stopEntry(r: Row): StopEntry {
   };
 }
 
+const STOP_TOTALS = `UPDATE POD_SHIPMENT SET TOTAL_PIECES = s.PIECES, TOTAL_DELIVERED = s.DELIVERED
+  FROM (SELECT STOP_NBR, COALESCE(SUM(TOTAL_PIECES), 0) AS PIECES, COALESCE(SUM(DELIVERED_QTY), 0) AS DELIVERED
+        FROM POD_ORDER GROUP BY STOP_NBR) AS s
+  WHERE POD_SHIPMENT.STOP_NBR = s.STOP_NBR
+    AND (POD_SHIPMENT.TOTAL_PIECES IS NOT s.PIECES OR POD_SHIPMENT.TOTAL_DELIVERED IS NOT s.DELIVERED)`;
+
 // The design's name: the stop list's totals and drawing, no upload.
 /** Recomputes every stop's totals from its orders, then draws the list. */
 export async function update_stop_data(): Promise<void> {
-  const done = await transaction(async (tx) => {
-    const sums = await tx.all(
-      'SELECT STOP_NBR, COALESCE(SUM(TOTAL_PIECES), 0) AS PIECES, COALESCE(SUM(DELIVERED_QTY), 0) AS DELIVERED FROM POD_ORDER GROUP BY STOP_NBR',
-    );
-    if (sums.length) {
-      await tx.batch([
-        {
-          // Rows whose totals are unchanged are not rewritten: a finished stop's row carries its signature,
-          // and rewriting 200 of them each time the list is shown costs seconds on a phone.
-          sql: 'UPDATE POD_SHIPMENT SET TOTAL_PIECES = ?1, TOTAL_DELIVERED = ?2 WHERE STOP_NBR = ?3 AND (TOTAL_PIECES IS NOT ?1 OR TOTAL_DELIVERED IS NOT ?2)',
-          rows: sums.map((s) => [s.PIECES, s.DELIVERED, s.STOP_NBR]),
-        },
-      ]);
-    }
-  });
+  // One statement: the sums joined to the stops by the engine, not one lookup of POD_SHIPMENT (which has no
+  // index on STOP_NBR) per stop. Rows whose totals are unchanged are not rewritten: a finished stop's row
+  // carries its signature, and rewriting 200 of them each time the list is shown costs seconds on a phone.
+  const done = await transaction((tx) => tx.run(STOP_TOTALS));
   if (done.ok) await display_stop_list();
 }
 
