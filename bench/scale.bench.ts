@@ -7,6 +7,8 @@ import { generatedRoute } from '../server/demo/manifests.ts';
 import { percentile, startAppStack } from './app_stack.ts';
 import { collectedMemory } from './large_route.ts';
 import { measureRollup, recordSomeWork } from './rollup_work.ts';
+import { SIGNATURE } from './upload_work.ts';
+import { figure } from './figures.ts';
 import { openScan, type ScanWin } from './scan_page.ts';
 
 // How the figures grow with the route: generated routes of 50, 200, 1,000 and 5,000 stops (10 orders, 100 line
@@ -33,6 +35,11 @@ interface Row {
   nodes: number;
   dbMB: number;
   rollupMs?: number;
+  firstOpenMs: number;
+  mapMs: number;
+  pins: number;
+  uploadMs: number;
+  uploaded: number;
 }
 
 const drawnAfter: number[] = [];
@@ -88,6 +95,50 @@ async function scans(page: Page, stop: number): Promise<number[]> {
   return rec.msgs.slice(0, SCANS).map((m, k) => m.at - rec.enters[k]);
 }
 
+/** From the tap on "Map View" to as many pins in the page as the route has stops. */
+async function mapToLastPin(page: Page, stops: number): Promise<{ ms: number; pins: number }> {
+  await page.locator('#stop_list_menu').click();
+  const button = page.locator('ion-action-sheet button', { hasText: 'Map View' });
+  await button.waitFor({ state: 'visible' });
+  const entry = await button.elementHandle();
+  await entry!.waitForElementState('stable');
+  const out = await entry!.evaluate(
+    (btn, want) =>
+      new Promise<{ ms: number; pins: number }>((done) => {
+        const count = () => document.querySelectorAll('[data-page="MapPage"] .map-pin').length;
+        let t0 = 0;
+        const stop = () => (seen.disconnect(), clearTimeout(timer), done({ ms: performance.now() - t0, pins: count() }));
+        const timer = setTimeout(stop, 120000);
+        const seen = new MutationObserver(() => count() >= want && stop());
+        seen.observe(document.body, { childList: true, subtree: true });
+        t0 = performance.now();
+        (btn as HTMLElement).click();
+      }),
+    stops,
+  );
+  await entry!.dispose();
+  return out;
+}
+
+/** Every stop finished with a signature of a real pad's size, then one upload run of all of them to its end. */
+async function uploadAll(page: Page): Promise<{ ms: number; uploaded: number }> {
+  return page.evaluate(async (sig) => {
+    const t = window.vdTest!;
+    await t.run(
+      `UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'N', ACCEPTEDBY = 'Smith', COMMENT = 'Left at the dock',
+         SIGNATURE = ?, DELIVERY_DATE = 'Tue Dec 22 2026 09:00:00 GMT+0000|Tue Dec 22 2026 09:12:00 GMT+0000'`,
+      [sig],
+    );
+    await t.run("UPDATE POD_ORDER SET DATA_FLAG = 'N'");
+    const t0 = performance.now();
+    t.hooks.push_shipment_data('R');
+    await t.uploadsIdle();
+    const ms = performance.now() - t0;
+    const [r] = await t.all("SELECT SUM(DATA_FLAG = 'Y') AS n FROM POD_SHIPMENT");
+    return { ms, uploaded: Number(r?.n ?? 0) };
+  }, SIGNATURE);
+}
+
 async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stops: number): Promise<Row> {
   const id = `SCALE${stops}`;
   addGeneratedRoute(id, stops);
@@ -113,13 +164,20 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
       opens.push(await openStop(page, 1 + r));
       paints.push(await listPaint(page));
     }
-    console.log(`  entries drawn at login ${drawn}, after coming back ${drawnAfter.splice(0).join(', ')}`);
+    console.log(`  entries drawn at login ${drawn}, after coming back ${drawnAfter.splice(0).join(', ')}; stop opens ${opens.join(', ')} ms, list drawn ${paints.map((x) => x.toFixed(0)).join(', ')} ms`);
+    const map = await mapToLastPin(page, stops);
+    console.log(`  map: ${map.pins} pins in ${map.ms.toFixed(0)} ms`);
+    await page.locator('#map_back').click();
+    await page.locator('[data-page="StopList"] li[data-stop]').first().waitFor();
     const lat = await scans(page, 1);
     const cdp: CDPSession = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
     const mem = await collectedMemory(cdp);
     const [pc] = await page.evaluate(() => window.vdTest!.all('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()'));
+    const up = await uploadAll(page);
+    console.log(`  upload: ${up.uploaded} of ${stops} stops in ${up.ms.toFixed(0)} ms`);
     return {
+      firstOpenMs: opens[0], mapMs: map.ms, pins: map.pins, uploadMs: up.ms, uploaded: up.uploaded,
       stops, tags: stops * 250, loadMs, listPaintMs: median(paints), drawn, openMs: median(opens),
       scanP50: percentile(lat, 50), scanP99: percentile(lat, 99), heapMB: mem.heapMB, nodes: mem.nodes, dbMB: Number(pc?.bytes ?? NaN) / 2 ** 20,
     };
@@ -149,16 +207,24 @@ async function main(): Promise<void> {
     for (const n of SIZES) {
       const row = await measureRoute(app, n);
       console.log(`${n} stops: ${JSON.stringify(row)}`);
+      const at = `${n} stops:`;
+      figure(`${at} login to a usable list`, row.loadMs);
+      figure(`${at} list drawn on coming back`, row.listPaintMs);
+      figure(`${at} stop open (median of ${OPENS})`, row.openMs);
+      figure(`${at} first stop open after the login`, row.firstOpenMs);
+      figure(`${at} scan p99`, row.scanP99);
+      figure(`${at} upload of all stops`, row.uploadMs);
+      figure(`${at} map to the last pin`, row.mapMs);
       rows.push(row);
     }
   } finally {
     await app.close();
   }
   await rollups(rows);
-  console.log('\n| stops (tags) | login to usable list | list drawn (entries) | stop open | scan p50 / p99 | roll-up (Node) | page heap (DOM nodes) | database |');
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('\n| stops (tags) | login to usable list | list drawn (entries) | stop open (first) | scan p50 / p99 | roll-up (Node) | upload of all stops | map to the last pin | page heap (DOM nodes) | database |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(`| ${r.stops.toLocaleString('en-US')} (${r.tags.toLocaleString('en-US')}) | ${f0(r.loadMs)} ms | ${f0(r.listPaintMs)} ms (${r.drawn}) | ${f0(r.openMs)} ms | ${f1(r.scanP50)} / ${f1(r.scanP99)} ms | ${f1(r.rollupMs)} ms | ${f1(r.heapMB)} MB (${f0(r.nodes)}) | ${f1(r.dbMB)} MB |`);
+    console.log(`| ${r.stops.toLocaleString('en-US')} (${r.tags.toLocaleString('en-US')}) | ${f0(r.loadMs)} ms | ${f0(r.listPaintMs)} ms (${r.drawn}) | ${f0(r.openMs)} ms (${f0(r.firstOpenMs)}) | ${f1(r.scanP50)} / ${f1(r.scanP99)} ms | ${f1(r.rollupMs)} ms | ${f0(r.uploadMs)} ms${r.uploaded === r.stops ? '' : ` (${r.uploaded} up)`} | ${f0(r.mapMs)} ms${r.pins === r.stops ? '' : ` (${r.pins} pins)`} | ${f1(r.heapMB)} MB (${f0(r.nodes)}) | ${f1(r.dbMB)} MB |`);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { deflateSync } from 'node:zlib';
-import { demo200, demo8, type ManifestPayload } from './demo/manifests.ts';
+import { demo200, demo8, servedRoutes, type ManifestPayload } from './demo/manifests.ts';
 
 // Stand-ins for the map's outside services, so the stop map works on this machine with no internet: a
 // location query answering in the geocoding service's shape for the demo routes' addresses, and plain tiles.
@@ -31,12 +31,15 @@ export function stubPoint(addressLine: string, postalCode: string): [number, num
 }
 
 let known: Map<string, { city: string; state: string; zip: string; line: string }> | null = null;
+let knownRoutes = 0;
 
-/** The demo routes' addresses, as the app sends them (every "<br>" a blank). */
+/** The demo routes' addresses and those of every route served so far, as the app sends them (every "<br>" a blank). */
 function knownAddresses(): Map<string, { city: string; state: string; zip: string; line: string }> {
-  if (known) return known;
+  const served = servedRoutes();
+  if (known && knownRoutes === served.length) return known;
   known = new Map();
-  for (const m of [demo8(), demo200()] as ManifestPayload[]) {
+  knownRoutes = served.length;
+  for (const m of [demo8(), demo200(), ...served] as ManifestPayload[]) {
     for (const row of m.SHIPMENT) {
       const line = String(row.ADDRESS ?? '').split('<br>').join(' ');
       const zip = String(row.ZIP ?? '');

@@ -350,6 +350,9 @@ export function addGeneratedRoute(id: string, count: number): void {
 }
 const made = new Map<string, ManifestPayload>();
 
+/** The generated routes served so far (made on their first login). */
+export const servedRoutes = (): ManifestPayload[] => [...made.values()];
+
 /** The manifest payload of a demo ID (case and surrounding blanks ignored), or null for an unknown one. */
 export function demoManifest(id: string): ManifestPayload | null {
   const key = id.trim().toUpperCase();
