@@ -7,7 +7,6 @@ import { generatedRoute } from '../server/demo/manifests.ts';
 import { percentile, startAppStack } from './app_stack.ts';
 import { collectedMemory } from './large_route.ts';
 import { measureRollup, recordSomeWork } from './rollup_work.ts';
-import { SIGNATURE } from './upload_work.ts';
 import { figure } from './figures.ts';
 import { openScan, type ScanWin } from './scan_page.ts';
 
@@ -36,10 +35,6 @@ interface Row {
   dbMB: number;
   rollupMs?: number;
   firstOpenMs: number;
-  mapMs: number;
-  pins: number;
-  uploadMs: number;
-  uploaded: number;
 }
 
 const drawnAfter: number[] = [];
@@ -95,48 +90,22 @@ async function scans(page: Page, stop: number): Promise<number[]> {
   return rec.msgs.slice(0, SCANS).map((m, k) => m.at - rec.enters[k]);
 }
 
-/** From the tap on "Map View" to as many pins in the page as the route has stops. */
-async function mapToLastPin(page: Page, stops: number): Promise<{ ms: number; pins: number }> {
-  await page.locator('#stop_list_menu').click();
-  const button = page.locator('ion-action-sheet button', { hasText: 'Map View' });
-  await button.waitFor({ state: 'visible' });
-  const entry = await button.elementHandle();
-  await entry!.waitForElementState('stable');
-  const out = await entry!.evaluate(
-    (btn, want) =>
-      new Promise<{ ms: number; pins: number }>((done) => {
-        const count = () => document.querySelectorAll('[data-page="MapPage"] .map-pin').length;
-        let t0 = 0;
-        const stop = () => (seen.disconnect(), clearTimeout(timer), done({ ms: performance.now() - t0, pins: count() }));
-        const timer = setTimeout(stop, 120000);
-        const seen = new MutationObserver(() => count() >= want && stop());
-        seen.observe(document.body, { childList: true, subtree: true });
-        t0 = performance.now();
-        (btn as HTMLElement).click();
-      }),
-    stops,
-  );
-  await entry!.dispose();
-  return out;
-}
-
-/** Every stop finished with a signature of a real pad's size, then one upload run of all of them to its end. */
-async function uploadAll(page: Page): Promise<{ ms: number; uploaded: number }> {
-  return page.evaluate(async (sig) => {
-    const t = window.vdTest!;
-    await t.run(
-      `UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'N', ACCEPTEDBY = 'Smith', COMMENT = 'Left at the dock',
-         SIGNATURE = ?, DELIVERY_DATE = 'Tue Dec 22 2026 09:00:00 GMT+0000|Tue Dec 22 2026 09:12:00 GMT+0000'`,
-      [sig],
-    );
-    await t.run("UPDATE POD_ORDER SET DATA_FLAG = 'N'");
-    const t0 = performance.now();
-    t.hooks.push_shipment_data('R');
-    await t.uploadsIdle();
-    const ms = performance.now() - t0;
-    const [r] = await t.all("SELECT SUM(DATA_FLAG = 'Y') AS n FROM POD_SHIPMENT");
-    return { ms, uploaded: Number(r?.n ?? 0) };
-  }, SIGNATURE);
+/** The login's steps from the page's timeline, each from the step before: answer in, rows made, load written, list drawn. */
+async function loginSplit(page: Page): Promise<string> {
+  const e = await page.evaluate(() => ({
+    answered: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('validate_manifest'))?.responseEnd ?? NaN,
+    sent: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('validate_manifest'))?.startTime ?? NaN,
+    marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })),
+  }));
+  const at = (name: string): number => e.marks.filter((m) => m.name === name).at(-1)?.at ?? NaN;
+  const steps: [string, number][] = [
+    ['request sent', e.sent],
+    ['answer in', e.answered],
+    ['rows made', at('vd:load:rows')],
+    ['load written', at('vd:load:written')],
+    ['list drawn', at('vd:drawn:StopList')],
+  ];
+  return steps.map(([n, t], k) => `${n} +${k ? (t - steps[k - 1][1]).toFixed(0) : '0'}`).join(', ');
 }
 
 async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stops: number): Promise<Row> {
@@ -149,13 +118,15 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
     const page = await ctx.newPage();
     page.setDefaultTimeout(180000);
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    await page.goto(`${app.stack.origin}/?e2e`);
+    // ?timing: the app's timeline marks, to split the login.
+    await page.goto(`${app.stack.origin}/?e2e&timing`);
     await page.evaluate(() => window.vdTest!.ready);
     await page.locator('#manifest_id').pressSequentially(id);
     const t0 = Date.now();
     await page.locator('#manifest_id').press('Enter');
     await page.waitForFunction(() => !!document.querySelector('[data-page="StopList"] li[data-stop]') && !document.querySelector('ion-loading'), null, { timeout: 600000 });
     const loadMs = Date.now() - t0;
+    console.log(`  login ${loadMs} ms: ${await loginSplit(page)}`);
     const drawn = await page.locator('[data-page="StopList"] li[data-stop]').count();
 
     const opens: number[] = [];
@@ -165,19 +136,13 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
       paints.push(await listPaint(page));
     }
     console.log(`  entries drawn at login ${drawn}, after coming back ${drawnAfter.splice(0).join(', ')}; stop opens ${opens.join(', ')} ms, list drawn ${paints.map((x) => x.toFixed(0)).join(', ')} ms`);
-    const map = await mapToLastPin(page, stops);
-    console.log(`  map: ${map.pins} pins in ${map.ms.toFixed(0)} ms`);
-    await page.locator('#map_back').click();
-    await page.locator('[data-page="StopList"] li[data-stop]').first().waitFor();
     const lat = await scans(page, 1);
     const cdp: CDPSession = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
     const mem = await collectedMemory(cdp);
     const [pc] = await page.evaluate(() => window.vdTest!.all('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()'));
-    const up = await uploadAll(page);
-    console.log(`  upload: ${up.uploaded} of ${stops} stops in ${up.ms.toFixed(0)} ms`);
     return {
-      firstOpenMs: opens[0], mapMs: map.ms, pins: map.pins, uploadMs: up.ms, uploaded: up.uploaded,
+      firstOpenMs: opens[0],
       stops, tags: stops * 250, loadMs, listPaintMs: median(paints), drawn, openMs: median(opens),
       scanP50: percentile(lat, 50), scanP99: percentile(lat, 99), heapMB: mem.heapMB, nodes: mem.nodes, dbMB: Number(pc?.bytes ?? NaN) / 2 ** 20,
     };
@@ -213,18 +178,16 @@ async function main(): Promise<void> {
       figure(`${at} stop open (median of ${OPENS})`, row.openMs);
       figure(`${at} first stop open after the login`, row.firstOpenMs);
       figure(`${at} scan p99`, row.scanP99);
-      figure(`${at} upload of all stops`, row.uploadMs);
-      figure(`${at} map to the last pin`, row.mapMs);
       rows.push(row);
     }
   } finally {
     await app.close();
   }
   await rollups(rows);
-  console.log('\n| stops (tags) | login to usable list | list drawn (entries) | stop open (first) | scan p50 / p99 | roll-up (Node) | upload of all stops | map to the last pin | page heap (DOM nodes) | database |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('\n| stops (tags) | login to usable list | list drawn (entries) | stop open (first) | scan p50 / p99 | roll-up (Node) | page heap (DOM nodes) | database |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(`| ${r.stops.toLocaleString('en-US')} (${r.tags.toLocaleString('en-US')}) | ${f0(r.loadMs)} ms | ${f0(r.listPaintMs)} ms (${r.drawn}) | ${f0(r.openMs)} ms (${f0(r.firstOpenMs)}) | ${f1(r.scanP50)} / ${f1(r.scanP99)} ms | ${f1(r.rollupMs)} ms | ${f0(r.uploadMs)} ms${r.uploaded === r.stops ? '' : ` (${r.uploaded} up)`} | ${f0(r.mapMs)} ms${r.pins === r.stops ? '' : ` (${r.pins} pins)`} | ${f1(r.heapMB)} MB (${f0(r.nodes)}) | ${f1(r.dbMB)} MB |`);
+    console.log(`| ${r.stops.toLocaleString('en-US')} (${r.tags.toLocaleString('en-US')}) | ${f0(r.loadMs)} ms | ${f0(r.listPaintMs)} ms (${r.drawn}) | ${f0(r.openMs)} ms (${f0(r.firstOpenMs)}) | ${f1(r.scanP50)} / ${f1(r.scanP99)} ms | ${f1(r.rollupMs)} ms | ${f1(r.heapMB)} MB (${f0(r.nodes)}) | ${f1(r.dbMB)} MB |`);
   }
 }
 
