@@ -118,8 +118,7 @@ const STOP_TOTALS = `UPDATE POD_SHIPMENT SET TOTAL_PIECES = s.PIECES, TOTAL_DELI
   WHERE POD_SHIPMENT.STOP_NBR = s.STOP_NBR
     AND (POD_SHIPMENT.TOTAL_PIECES IS NOT s.PIECES OR POD_SHIPMENT.TOTAL_DELIVERED IS NOT s.DELIVERED)`;
 
-// The design's name: the stop list's totals and drawing, no upload.
-/** Recomputes every stop's totals from its orders, then draws the list. */
+/** Recomputes every stop's totals from its orders, then draws the list (the name says data; no upload). */
 export async function update_stop_data(): Promise<void> {
   // One statement: the sums joined to the stops by the engine, not one lookup of POD_SHIPMENT (which has no
   // index on STOP_NBR) per stop. Rows whose totals are unchanged are not rewritten: a finished stop's row
