@@ -7,6 +7,11 @@ export class DatabaseBusyError extends Error {
   override name = 'DatabaseBusyError';
 }
 
+/** A worker that neither answered its opening nor failed in time. */
+class WorkerSilentError extends Error {
+  override name = 'WorkerSilentError';
+}
+
 type Pending = { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void };
 type Req = { op: 'open'; name: string } | { op: 'exec'; items: BatchItem[] } | { op: 'manifest'; req: ManifestRequest };
 type Send = (req: Req) => Promise<WorkerAnswer>;
@@ -31,6 +36,11 @@ const RETRY_PAUSE_MS = 200;
 export const OWNER_LOCK = 'vantreldexo-database';
 // A page going away (a reload) lets its lock go as it is left or torn down; a live tab never does.
 const LOCK_WAIT_MS = 800;
+// A worker started while the page before a reload still goes away can stay silent for good, and the start-up
+// and a login waiting on it would wait for ever: past this it is given up and a fresh one started. An opening
+// takes well under a second, a few on a busy machine.
+export const OPEN_ANSWER_MS = 15000;
+const SILENT_RETRIES = 2;
 
 /**
  * Takes the owner's lock and keeps it until the page goes. False when a live tab holds it; true also where the
@@ -74,11 +84,13 @@ async function startWorker(name: string): Promise<SqlEngine | null> {
   void navigator.storage.persist?.().catch(() => false);
   if (!(await takeOwnerLock())) throw new DatabaseBusyError('the database is held by another tab');
   const until = Date.now() + BUSY_RETRY_MS;
+  let silent = 0;
   for (;;) {
     try {
       mark('vd:db:attempt');
       return await attempt(name);
     } catch (e) {
+      if (e instanceof WorkerSilentError && silent++ < SILENT_RETRIES) continue;
       if (!(e instanceof DatabaseBusyError) || Date.now() >= until) throw e;
       await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS));
     }
@@ -119,18 +131,27 @@ function attempt(name: string): Promise<SqlEngine | null> {
     });
   const opening = send({ op: 'open', name });
   started(send);
+  // Every request in flight (the opening, a login sent meanwhile) fails, so none is left unanswered.
+  const deadline = setTimeout(() => {
+    const e = new WorkerSilentError('the database worker gave no answer');
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  }, OPEN_ANSWER_MS);
   return opening.then(
     () => {
+      clearTimeout(deadline);
       mark('vd:db:held');
       holdingWorker = send;
       return { exec: async (items: BatchItem[]) => (await send({ op: 'exec', items })).rows ?? [] };
     },
     (e: Error) => {
+      clearTimeout(deadline);
       // A request in flight on this worker (the login's) is answered as failed, not left waiting.
       replaced = new Error('the database worker was replaced');
       for (const p of pending.values()) p.reject(replaced);
       pending.clear();
       worker.terminate();
+      if (e instanceof WorkerSilentError) throw e;
       if (failedOpen?.code === 'busy') throw new DatabaseBusyError(e.message);
       return null;
     },
