@@ -46,7 +46,9 @@ const SMALL_DATABASE = 1024 * 1024;
 
 async function open(name: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vantreldexo-pool', initialCapacity: 6 });
+  // A pool still held by the page before a reload fails this opening; without preserveOnInitFailure the
+  // engine would then delete the pool's folder, and with it the day's route once the other page lets go.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vantreldexo-pool', initialCapacity: 6, preserveOnInitFailure: true });
   const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
   // Without exclusive locking every statement pays for OPFS locks.
   db.exec('PRAGMA locking_mode=EXCLUSIVE');
