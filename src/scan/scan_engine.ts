@@ -252,14 +252,17 @@ function scopedLookup(tx: Tx, job: ScanJob): Promise<Row[]> {
   );
 }
 
-/** The first row of the tag anywhere on the truck, with its stop's customer; null when none. */
+/**
+ * The first row of the tag anywhere on the truck, with its stop's customer; null when none. The decision's last
+ * statement: it travels with the COMMIT.
+ */
 async function truckLookup(tx: Tx, tag: string): Promise<Row | null> {
-  const rows = await tx.all(
-    `SELECT t.SHIPMENT_ID, t.STOP_NBR, s.CUSTOMER_NAME FROM POD_LAW_TAG t
+  const [rows] = await tx.commit([{
+    sql: `SELECT t.SHIPMENT_ID, t.STOP_NBR, s.CUSTOMER_NAME FROM POD_LAW_TAG t
      LEFT JOIN POD_SHIPMENT s ON s.STOP_ID = (SELECT STOP_ID FROM POD_SHIPMENT WHERE STOP_NBR = t.STOP_NBR ORDER BY STOP_ID LIMIT 1)
      WHERE t.LAW_TAG = ? ORDER BY t.LAW_ID LIMIT 1`,
-    [tag],
-  );
+    params: [tag],
+  }]);
   return rows[0] ?? null;
 }
 
@@ -348,9 +351,11 @@ async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
     decision = { text: `Law tag ${tag} has been refused`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'red' } };
   }
   writes.push(orderRule(order));
-  await tx.batch(writes);
-  // Read with the scan's own changes, so the popup knows at once whether it is about to close.
-  const [open] = await tx.all("SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [job.stop]);
+  // Read with the scan's own changes, so the popup knows at once whether it is about to close; the writes, the
+  // read and the COMMIT make one trip.
+  writes.push({ sql: "SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", params: [job.stop] });
+  const done = await tx.commit(writes);
+  const [open] = done[done.length - 1];
   return { ...decision, accepted: true, complete: Number(open.n) === 0 };
 }
 
