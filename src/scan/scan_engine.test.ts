@@ -687,6 +687,33 @@ describe('pieces scanned of pieces to scan', () => {
     expect(shown()).toBe('Pieces Scanned: 3 of 7');
   });
 
+  it('a scan decided alone reads the figures in the trip of its writes and COMMIT; a scan that records nothing reads none', async () => {
+    open('S');
+    await idle();
+    const engine = d.engine!;
+    const exec = engine.exec.bind(engine);
+    const trips: string[][] = [];
+    engine.exec = (items) => {
+      trips.push(items.map((i) => i.sql));
+      return exec(items);
+    };
+    await scan('T1');
+    await idle();
+    expect(shown()).toBe('Pieces Scanned: 1 of 7');
+    const reads = trips.filter((t) => t.some((sql) => sql.includes('AS scanned')));
+    expect(reads).toHaveLength(1);
+    expect(reads[0].some((sql) => sql.startsWith('UPDATE POD_LAW_TAG'))).toBe(true);
+    expect(reads[0].at(-1)).toBe('COMMIT');
+    // An accepted scan: the lookup with BEGIN, then the writes, the figures and COMMIT.
+    expect(trips).toHaveLength(2);
+    trips.length = 0;
+    for (const t of ['T1', 'X9', 'NOPE']) await scan(t);
+    await idle();
+    expect(trips.flat().filter((sql) => sql.includes('AS scanned'))).toEqual([]);
+    expect(trips).toHaveLength(6);
+    expect(shown()).toBe('Pieces Scanned: 1 of 7');
+  });
+
   it("in order scope counts that order's pieces only, including a pick-up tag the middleware added", async () => {
     open('O', '100-1', 'SO');
     await idle();

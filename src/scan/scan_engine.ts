@@ -13,7 +13,7 @@ import { view_tag } from './tag_list.ts';
 import { registerOrderAction } from '../order/order_details.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
 import { tagLineItem, tagLineItemSql } from '../store/added_tag.ts';
-import { read_scan_progress } from './scan_progress.ts';
+import { read_scan_progress, scanProgressOf, scanProgressReads } from './scan_progress.ts';
 import {
   applyDecision,
   closeScanPopup,
@@ -42,6 +42,9 @@ import {
 // it takes no further tag.
 
 let tail: Promise<void> = Promise.resolve();
+// The popup's figures may lag behind what the scans recorded: a scan that changed them without reading them
+// (one with others waiting behind it, or one decided by pick-up validation) leaves them to a read of their own.
+let progressStale = false;
 
 /** Resolves when every scan submitted so far has ended. */
 export function scansSettled(): Promise<void> {
@@ -78,6 +81,7 @@ export function scan_tag(): void {
   scanPopup.scrollTop++;
   scanPopup.progress = null;
   drawScanPopup();
+  progressStale = false;
   void refresh_scan_progress({ scope: scopeNow(), stop: JSON_current_rec.stop_nbr, order: JSON_current_rec.order_no, opening: scanPopup.opening });
 }
 
@@ -193,8 +197,15 @@ export function scan_law_tag(scope: Scope): void {
 }
 
 async function runScan(job: ScanJob): Promise<void> {
+  // Whether this scan may have changed the figures, and whether it read them afresh in its own trip.
+  let changed = true;
+  let read = false;
   try {
     const res = await transaction((tx) => decide(tx, job));
+    if (res.ok && !res.value.pickup) {
+      changed = res.value.accepted === true;
+      read = res.value.progress !== undefined;
+    }
     if (!res.ok) {
       takeTag(job);
       drawScanPopup();
@@ -228,8 +239,13 @@ async function runScan(job: ScanJob): Promise<void> {
     // Every way out of a scan takes its tag off the input (a no-op where its decision did already).
     if (takeTag(job)) drawScanPopup();
     scanPopup.waiting--;
+    if (read) progressStale = false;
+    else if (changed) progressStale = true;
     // Read once a burst has been decided: the last scan of it counts every one before it.
-    if (scanPopup.waiting === 0) void refresh_scan_progress(job);
+    if (scanPopup.waiting === 0 && progressStale) {
+      progressStale = false;
+      void refresh_scan_progress(job);
+    }
   }
 }
 
@@ -354,9 +370,12 @@ async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
   // Read with the scan's own changes, so the popup knows at once whether it is about to close; the writes, the
   // read and the COMMIT make one trip.
   writes.push({ sql: "SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", params: [job.stop] });
-  const done = await tx.commit(writes);
-  const [open] = done[done.length - 1];
-  return { ...decision, accepted: true, complete: Number(open.n) === 0 };
+  // The popup's figures too, unless a scan waits behind this one (the last of a burst reads them).
+  const figures = scanPopup.waiting <= 1 ? scanProgressReads(job.scope, job.stop, job.order) : [];
+  const done = await tx.commit([...writes, ...figures]);
+  const [open] = done[writes.length - 1];
+  const progress = figures.length ? scanProgressOf(done.slice(writes.length)) : undefined;
+  return { ...decision, accepted: true, complete: Number(open.n) === 0, ...(progress ? { progress } : {}) };
 }
 
 /** The order becomes complete once its delivered and missed pieces reach its pieces; never set back here. */

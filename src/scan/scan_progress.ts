@@ -1,4 +1,5 @@
 import type { Tx } from '../platform/db_queue.ts';
+import type { BatchItem, Row } from '../platform/ports.ts';
 import type { Scope } from '../shell/hooks.ts';
 import { transaction } from '../store/db.ts';
 import { num } from '../util.ts';
@@ -15,22 +16,30 @@ export interface ScanProgress {
 /** The text the popup shows for the figures. */
 export const progressText = (p: ScanProgress): string => `Pieces Scanned: ${p.scanned} of ${p.total}`;
 
-/** The figures of a stop ("S") or of one order ("O"), read inside the given transaction. */
-export async function scanProgressIn(tx: Tx, scope: Scope, stop: string, order: string): Promise<ScanProgress> {
+/** The two reads the figures of a stop ("S") or of one order ("O") are made from. */
+export function scanProgressReads(scope: Scope, stop: string, order: string): BatchItem[] {
   const where = scope === 'S' ? 'STOP_NBR = ?' : 'SHIPMENT_ID = ?';
   const key = scope === 'S' ? stop : order;
-  const [tags] = await tx.all(
-    `SELECT IFNULL(SUM(SCAN_FLAG IN ('Y', 'R')), 0) AS scanned, IFNULL(SUM(SCAN_FLAG = 'R'), 0) AS refused FROM POD_LAW_TAG WHERE ${where}`,
-    [key],
-  );
-  const [items] = await tx.all(
-    `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(MISSED_QTY), 0) AS missed FROM POD_ITM WHERE ${where}`,
-    [key],
-  );
+  return [
+    {
+      sql: `SELECT IFNULL(SUM(SCAN_FLAG IN ('Y', 'R')), 0) AS scanned, IFNULL(SUM(SCAN_FLAG = 'R'), 0) AS refused FROM POD_LAW_TAG WHERE ${where}`,
+      params: [key],
+    },
+    { sql: `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(MISSED_QTY), 0) AS missed FROM POD_ITM WHERE ${where}`, params: [key] },
+  ];
+}
+
+/** The figures from the rows of the two reads. */
+export function scanProgressOf([[tags], [items]]: Row[][]): ScanProgress {
   const scanned = num(tags?.scanned);
   // Missed on the line item counts the refused pieces too; only the rest is taken off what there is to scan.
   const notToScan = Math.max(0, num(items?.missed) - num(tags?.refused));
   return { scanned, total: Math.max(scanned, num(items?.ordered) - notToScan) };
+}
+
+/** The figures of a stop ("S") or of one order ("O"), read inside the given transaction. */
+export async function scanProgressIn(tx: Tx, scope: Scope, stop: string, order: string): Promise<ScanProgress> {
+  return scanProgressOf(await tx.batch(scanProgressReads(scope, stop, order)));
 }
 
 /** The figures in a transaction of their own; null when the read failed (the failure has been shown). */

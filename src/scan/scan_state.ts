@@ -156,6 +156,8 @@ export interface Decision {
   tookReason?: boolean;
   /** Found nowhere on the truck in a pick-up order: pick-up validation decides. */
   pickup?: boolean;
+  /** The popup's figures, read in the decision's own trip (with its writes) where no scan waited behind it. */
+  progress?: ScanProgress;
 }
 
 type JobRef = Pick<ScanJob, 'tag' | 'opening'>;
@@ -239,6 +241,7 @@ export function applyDecision(job: JobRef & { refusal?: boolean }, d: Decision):
     scanPopup.reason = '0';
   }
   showMessage(d.text, d.colour);
+  if (d.progress) scanPopup.progress = d.progress;
   if (d.log) {
     const { replace, ...entry } = d.log;
     if (replace) scanPopup.log = scanPopup.log.filter((e) => e.tag !== entry.tag);
