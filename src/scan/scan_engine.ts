@@ -13,7 +13,7 @@ import { view_tag } from './tag_list.ts';
 import { registerOrderAction } from '../order/order_details.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
 import { tagLineItem, tagLineItemSql } from '../store/added_tag.ts';
-import { read_scan_progress, scanProgressOf, scanProgressReads } from './scan_progress.ts';
+import { read_scan_progress } from './scan_progress.ts';
 import {
   applyDecision,
   closeScanPopup,
@@ -42,8 +42,8 @@ import {
 // it takes no further tag.
 
 let tail: Promise<void> = Promise.resolve();
-// The popup's figures may lag behind what the scans recorded: a scan that changed them without reading them
-// (one with others waiting behind it, or one decided by pick-up validation) leaves them to a read of their own.
+// Set when a scan may have changed the popup's figures since they were last read: a scan that recorded
+// nothing (a repeat, a code of another stop or of none) leaves them as they are and costs no read.
 let progressStale = false;
 
 /** Resolves when every scan submitted so far has ended. */
@@ -197,15 +197,11 @@ export function scan_law_tag(scope: Scope): void {
 }
 
 async function runScan(job: ScanJob): Promise<void> {
-  // Whether this scan may have changed the figures, and whether it read them afresh in its own trip.
+  // Whether this scan may have changed the figures.
   let changed = true;
-  let read = false;
   try {
     const res = await transaction((tx) => decide(tx, job));
-    if (res.ok && !res.value.pickup) {
-      changed = res.value.accepted === true;
-      read = res.value.progress !== undefined;
-    }
+    if (res.ok && !res.value.pickup) changed = res.value.accepted === true;
     if (!res.ok) {
       takeTag(job);
       drawScanPopup();
@@ -239,9 +235,8 @@ async function runScan(job: ScanJob): Promise<void> {
     // Every way out of a scan takes its tag off the input (a no-op where its decision did already).
     if (takeTag(job)) drawScanPopup();
     scanPopup.waiting--;
-    if (read) progressStale = false;
-    else if (changed) progressStale = true;
-    // Read once a burst has been decided: the last scan of it counts every one before it.
+    if (changed) progressStale = true;
+    // Read once a burst has been decided, after its message: the last scan of it counts every one before it.
     if (scanPopup.waiting === 0 && progressStale) {
       progressStale = false;
       void refresh_scan_progress(job);
@@ -370,12 +365,9 @@ async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
   // Read with the scan's own changes, so the popup knows at once whether it is about to close; the writes, the
   // read and the COMMIT make one trip.
   writes.push({ sql: "SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", params: [job.stop] });
-  // The popup's figures too, unless a scan waits behind this one (the last of a burst reads them).
-  const figures = scanPopup.waiting <= 1 ? scanProgressReads(job.scope, job.stop, job.order) : [];
-  const done = await tx.commit([...writes, ...figures]);
-  const [open] = done[writes.length - 1];
-  const progress = figures.length ? scanProgressOf(done.slice(writes.length)) : undefined;
-  return { ...decision, accepted: true, complete: Number(open.n) === 0, ...(progress ? { progress } : {}) };
+  const done = await tx.commit(writes);
+  const [open] = done[done.length - 1];
+  return { ...decision, accepted: true, complete: Number(open.n) === 0 };
 }
 
 /** The order becomes complete once its delivered and missed pieces reach its pieces; never set back here. */

@@ -1,7 +1,6 @@
-import type { Tx } from '../platform/db_queue.ts';
 import type { BatchItem, Row } from '../platform/ports.ts';
 import type { Scope } from '../shell/hooks.ts';
-import { transaction } from '../store/db.ts';
+import { batch } from '../store/db.ts';
 import { num } from '../util.ts';
 
 // How far the driver is with the scan popup's scope: pieces scanned (delivered, picked up or refused) of the
@@ -37,13 +36,8 @@ export function scanProgressOf([[tags], [items]]: Row[][]): ScanProgress {
   return { scanned, total: Math.max(scanned, num(items?.ordered) - notToScan) };
 }
 
-/** The figures of a stop ("S") or of one order ("O"), read inside the given transaction. */
-export async function scanProgressIn(tx: Tx, scope: Scope, stop: string, order: string): Promise<ScanProgress> {
-  return scanProgressOf(await tx.batch(scanProgressReads(scope, stop, order)));
-}
-
-/** The figures in a transaction of their own; null when the read failed (the failure has been shown). */
+/** The figures in a transaction of their own, one trip; null when the read failed (the failure has been shown). */
 export async function read_scan_progress(scope: Scope, stop: string, order: string): Promise<ScanProgress | null> {
-  const out = await transaction((tx) => scanProgressIn(tx, scope, stop, order));
-  return out.ok ? out.value : null;
+  const out = await batch(scanProgressReads(scope, stop, order));
+  return out.ok ? scanProgressOf(out.value) : null;
 }

@@ -157,8 +157,6 @@ export interface Decision {
   tookReason?: boolean;
   /** Found nowhere on the truck in a pick-up order: pick-up validation decides. */
   pickup?: boolean;
-  /** The popup's figures, read in the decision's own trip (with its writes) where no scan waited behind it. */
-  progress?: ScanProgress;
 }
 
 type JobRef = Pick<ScanJob, 'tag' | 'opening'>;
@@ -242,7 +240,6 @@ export function applyDecision(job: JobRef & { refusal?: boolean }, d: Decision):
     scanPopup.reason = '0';
   }
   showMessage(d.text, d.colour);
-  if (d.progress) scanPopup.progress = d.progress;
   if (d.log) {
     const { replace, ...entry } = d.log;
     // A new array at each change, never changed in place: the screen redraws the log only when it is another.
