@@ -96,4 +96,39 @@ describe('transaction queue', () => {
     await next;
     expect(log.join(' ')).toBe('BEGIN a COMMIT BEGIN b COMMIT');
   });
+
+  it('commits the last writes in the trip that carries them, all or nothing, in request order', async () => {
+    const { engine, log } = slowEngine((sql) => sql === 'bad');
+    let trips = 0;
+    const counted: SqlEngine = { exec: (items) => (trips++, engine.exec(items)) };
+    const errors: string[] = [];
+    const db = createDatabase(counted, (m) => errors.push(m));
+    const late: unknown[] = [];
+    const runs = [
+      db.transaction(async (tx) => {
+        await tx.all('a1');
+        const rows = await tx.commit([{ sql: 'a2' }, { sql: 'a3' }]);
+        late.push(await tx.run('a4').catch((e: unknown) => String(e)));
+        return rows;
+      }),
+      // A failing write: nothing of it is committed, even where the body catches the failure itself.
+      db.transaction(async (tx) => {
+        await tx.run('b1');
+        await tx.commit([{ sql: 'b2' }, { sql: 'bad' }, { sql: 'b3' }]).catch(() => []);
+        return 'swallowed';
+      }),
+      db.transaction(async (tx) => tx.commit([{ sql: 'c1' }])),
+      db.batch([{ sql: 'd1' }]),
+    ];
+    const [a, b, c, d] = await Promise.all(runs);
+    expect(a).toEqual({ ok: true, value: [[{ sql: 'a2' }], [{ sql: 'a3' }]] });
+    expect(late).toEqual(['Error: statement issued after its transaction ended']);
+    expect(b).toEqual({ ok: false, error: 'cannot bad' });
+    expect(c).toEqual({ ok: true, value: [[{ sql: 'c1' }]] });
+    expect(d.ok).toBe(true);
+    expect(errors).toEqual(['cannot bad']);
+    expect(log.join(' ')).toBe('BEGIN a1 a2 a3 COMMIT BEGIN b1 b2 bad ROLLBACK BEGIN c1 COMMIT BEGIN d1 COMMIT');
+    // a: 2, b: 3 (its rollback), c: 1, d: 1.
+    expect(trips).toBe(7);
+  });
 });

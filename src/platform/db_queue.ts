@@ -8,6 +8,11 @@ export interface Tx {
   all(sql: string, params?: SqlValue[]): Promise<Row[]>;
   run(sql: string, params?: SqlValue[]): Promise<void>;
   batch(items: BatchItem[]): Promise<Row[][]>;
+  /**
+   * These statements, then COMMIT, in the same trip: the transaction's last writes. It ends with them: a
+   * statement after it is refused. A failing statement leaves COMMIT unrun and rolls the whole transaction back.
+   */
+  commit(items: BatchItem[]): Promise<Row[][]>;
 }
 
 export interface Database {
@@ -48,9 +53,12 @@ export function createDatabase(engine: SqlEngine, defaultOnError: (message: stri
   return {
     transaction(body, onError = defaultOnError) {
       return enqueue(async () => {
-        // BEGIN travels with the body's first statements and COMMIT on its own: two trips to the worker
-        // for a small transaction instead of three. A body that runs nothing opens nothing.
+        // BEGIN travels with the body's first statements and COMMIT on its own (or with the last writes, through
+        // tx.commit): two trips to the worker for a small transaction instead of three or four. A body that
+        // runs nothing opens nothing.
         let begun = false;
+        let committed = false;
+        let failed: unknown = null;
         // A statement issued after the body has settled (a missing await) would run outside its transaction,
         // in the middle of the next one; it is refused instead.
         let open = true;
@@ -66,15 +74,31 @@ export function createDatabase(engine: SqlEngine, defaultOnError: (message: stri
             await exec([{ sql, params }]);
           },
           batch: (items) => exec(items),
+          commit: async (items) => {
+            let rows: Row[][];
+            try {
+              rows = await exec([...items, COMMIT]);
+            } catch (e) {
+              // Ends the transaction too: caught by the body or not, what it wrote is rolled back whole.
+              open = false;
+              failed = e;
+              throw e;
+            }
+            // Only once the engine has run COMMIT: a failing write before it leaves the transaction to roll back.
+            committed = true;
+            open = false;
+            return rows.slice(0, -1);
+          },
         };
         try {
           const value = await body(tx);
           open = false;
-          if (begun) await engine.exec([COMMIT]);
+          if (failed !== null) throw failed;
+          if (begun && !committed) await engine.exec([COMMIT]);
           return { ok: true, value };
         } catch (e) {
           open = false;
-          if (begun) await rollback();
+          if (begun && !committed) await rollback();
           onError(errorText(e));
           return { ok: false, error: errorText(e) };
         }

@@ -83,7 +83,11 @@ export function createWebAudioSound(): SoundPlayer {
     buffers.set(name, buf);
   }
   // Browsers start audio suspended until the user interacts with the page.
-  const resume = (): void => void ctx.resume().catch(() => {});
+  // Every key a scanner types passes here: a running context is left alone (resuming it still costs a call into
+  // the audio engine at each key).
+  const resume = (): void => {
+    if (ctx.state !== 'running') void ctx.resume().catch(() => {});
+  };
   for (const ev of ['pointerdown', 'keydown', 'touchstart']) globalThis.addEventListener?.(ev, resume, { capture: true, passive: true });
   return {
     play(name) {

@@ -42,6 +42,9 @@ import {
 // it takes no further tag.
 
 let tail: Promise<void> = Promise.resolve();
+// Set when a scan may have changed the popup's figures since they were last read: a scan that recorded
+// nothing (a repeat, a code of another stop or of none) leaves them as they are and costs no read.
+let progressStale = false;
 
 /** Resolves when every scan submitted so far has ended. */
 export function scansSettled(): Promise<void> {
@@ -78,6 +81,7 @@ export function scan_tag(): void {
   scanPopup.scrollTop++;
   scanPopup.progress = null;
   drawScanPopup();
+  progressStale = false;
   void refresh_scan_progress({ scope: scopeNow(), stop: JSON_current_rec.stop_nbr, order: JSON_current_rec.order_no, opening: scanPopup.opening });
 }
 
@@ -193,8 +197,11 @@ export function scan_law_tag(scope: Scope): void {
 }
 
 async function runScan(job: ScanJob): Promise<void> {
+  // Whether this scan may have changed the figures.
+  let changed = true;
   try {
     const res = await transaction((tx) => decide(tx, job));
+    if (res.ok && !res.value.pickup) changed = res.value.accepted === true;
     if (!res.ok) {
       takeTag(job);
       drawScanPopup();
@@ -228,8 +235,12 @@ async function runScan(job: ScanJob): Promise<void> {
     // Every way out of a scan takes its tag off the input (a no-op where its decision did already).
     if (takeTag(job)) drawScanPopup();
     scanPopup.waiting--;
-    // Read once a burst has been decided: the last scan of it counts every one before it.
-    if (scanPopup.waiting === 0) void refresh_scan_progress(job);
+    if (changed) progressStale = true;
+    // Read once a burst has been decided, after its message: the last scan of it counts every one before it.
+    if (scanPopup.waiting === 0 && progressStale) {
+      progressStale = false;
+      void refresh_scan_progress(job);
+    }
   }
 }
 
@@ -252,14 +263,17 @@ function scopedLookup(tx: Tx, job: ScanJob): Promise<Row[]> {
   );
 }
 
-/** The first row of the tag anywhere on the truck, with its stop's customer; null when none. */
+/**
+ * The first row of the tag anywhere on the truck, with its stop's customer; null when none. The decision's last
+ * statement: it travels with the COMMIT.
+ */
 async function truckLookup(tx: Tx, tag: string): Promise<Row | null> {
-  const rows = await tx.all(
-    `SELECT t.SHIPMENT_ID, t.STOP_NBR, s.CUSTOMER_NAME FROM POD_LAW_TAG t
+  const [rows] = await tx.commit([{
+    sql: `SELECT t.SHIPMENT_ID, t.STOP_NBR, s.CUSTOMER_NAME FROM POD_LAW_TAG t
      LEFT JOIN POD_SHIPMENT s ON s.STOP_ID = (SELECT STOP_ID FROM POD_SHIPMENT WHERE STOP_NBR = t.STOP_NBR ORDER BY STOP_ID LIMIT 1)
      WHERE t.LAW_TAG = ? ORDER BY t.LAW_ID LIMIT 1`,
-    [tag],
-  );
+    params: [tag],
+  }]);
   return rows[0] ?? null;
 }
 
@@ -348,9 +362,11 @@ async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
     decision = { text: `Law tag ${tag} has been refused`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'red' } };
   }
   writes.push(orderRule(order));
-  await tx.batch(writes);
-  // Read with the scan's own changes, so the popup knows at once whether it is about to close.
-  const [open] = await tx.all("SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [job.stop]);
+  // Read with the scan's own changes, so the popup knows at once whether it is about to close; the writes, the
+  // read and the COMMIT make one trip.
+  writes.push({ sql: "SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", params: [job.stop] });
+  const done = await tx.commit(writes);
+  const [open] = done[done.length - 1];
   return { ...decision, accepted: true, complete: Number(open.n) === 0 };
 }
 

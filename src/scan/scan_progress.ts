@@ -1,6 +1,6 @@
-import type { Tx } from '../platform/db_queue.ts';
+import type { BatchItem, Row } from '../platform/ports.ts';
 import type { Scope } from '../shell/hooks.ts';
-import { transaction } from '../store/db.ts';
+import { batch } from '../store/db.ts';
 import { num } from '../util.ts';
 
 // How far the driver is with the scan popup's scope: pieces scanned (delivered, picked up or refused) of the
@@ -15,26 +15,29 @@ export interface ScanProgress {
 /** The text the popup shows for the figures. */
 export const progressText = (p: ScanProgress): string => `Pieces Scanned: ${p.scanned} of ${p.total}`;
 
-/** The figures of a stop ("S") or of one order ("O"), read inside the given transaction. */
-export async function scanProgressIn(tx: Tx, scope: Scope, stop: string, order: string): Promise<ScanProgress> {
+/** The two reads the figures of a stop ("S") or of one order ("O") are made from. */
+export function scanProgressReads(scope: Scope, stop: string, order: string): BatchItem[] {
   const where = scope === 'S' ? 'STOP_NBR = ?' : 'SHIPMENT_ID = ?';
   const key = scope === 'S' ? stop : order;
-  const [tags] = await tx.all(
-    `SELECT IFNULL(SUM(SCAN_FLAG IN ('Y', 'R')), 0) AS scanned, IFNULL(SUM(SCAN_FLAG = 'R'), 0) AS refused FROM POD_LAW_TAG WHERE ${where}`,
-    [key],
-  );
-  const [items] = await tx.all(
-    `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(MISSED_QTY), 0) AS missed FROM POD_ITM WHERE ${where}`,
-    [key],
-  );
+  return [
+    {
+      sql: `SELECT IFNULL(SUM(SCAN_FLAG IN ('Y', 'R')), 0) AS scanned, IFNULL(SUM(SCAN_FLAG = 'R'), 0) AS refused FROM POD_LAW_TAG WHERE ${where}`,
+      params: [key],
+    },
+    { sql: `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(MISSED_QTY), 0) AS missed FROM POD_ITM WHERE ${where}`, params: [key] },
+  ];
+}
+
+/** The figures from the rows of the two reads. */
+export function scanProgressOf([[tags], [items]]: Row[][]): ScanProgress {
   const scanned = num(tags?.scanned);
   // Missed on the line item counts the refused pieces too; only the rest is taken off what there is to scan.
   const notToScan = Math.max(0, num(items?.missed) - num(tags?.refused));
   return { scanned, total: Math.max(scanned, num(items?.ordered) - notToScan) };
 }
 
-/** The figures in a transaction of their own; null when the read failed (the failure has been shown). */
+/** The figures in a transaction of their own, one trip; null when the read failed (the failure has been shown). */
 export async function read_scan_progress(scope: Scope, stop: string, order: string): Promise<ScanProgress | null> {
-  const out = await transaction((tx) => scanProgressIn(tx, scope, stop, order));
-  return out.ok ? out.value : null;
+  const out = await batch(scanProgressReads(scope, stop, order));
+  return out.ok ? scanProgressOf(out.value) : null;
 }

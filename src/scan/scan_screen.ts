@@ -1,4 +1,5 @@
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { createWebAudioSound, useSound } from '../platform/sound.ts';
 import { on_law_tag_enter, on_refusal_reason_change } from './scan_keys.ts';
@@ -26,7 +27,8 @@ export interface InputLawTagModel {
   readOnly: boolean;
   tag: string;
   message: ScanMessage | null;
-  log: ScanLogEntry[];
+  /** Drawn again only when it is another array than the one drawn last. */
+  log: readonly ScanLogEntry[];
   reasons: ScanPopupView['reasons'];
   reason: string;
   focus: number;
@@ -136,7 +138,9 @@ function drawScanPopup(view: ScanPopupView, el: HTMLElement): void {
           ${m.message ? m.message.text : nothing}
         </div>
         <ol id="current_scanned_tag" class="scan-log">
-          ${m.log.map((e) => html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`)}
+          ${guard([m.log], () =>
+            m.log.map((e) => html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`),
+          )}
         </ol>
       </ion-content>
     `,

@@ -54,7 +54,8 @@ export interface ScanPopupState {
   /** The text of the tag input. */
   tag: string;
   message: ScanMessage | null;
-  log: ScanLogEntry[];
+  /** Replaced, never changed in place. */
+  log: readonly ScanLogEntry[];
   reasons: ReasonOption[];
   /** Code of the entry the reason drop-down shows. */
   reason: string;
@@ -110,7 +111,7 @@ export function drawScanPopup(): void {
     pickupOrder: m.pickupOrder,
     tag: m.tag,
     message: m.message,
-    log: [...m.log],
+    log: m.log,
     reasons: m.reasons,
     reason: m.reason,
     focus: m.focus,
@@ -241,8 +242,8 @@ export function applyDecision(job: JobRef & { refusal?: boolean }, d: Decision):
   showMessage(d.text, d.colour);
   if (d.log) {
     const { replace, ...entry } = d.log;
-    if (replace) scanPopup.log = scanPopup.log.filter((e) => e.tag !== entry.tag);
-    scanPopup.log.push(entry);
+    // A new array at each change, never changed in place: the screen redraws the log only when it is another.
+    scanPopup.log = [...(replace ? scanPopup.log.filter((e) => e.tag !== entry.tag) : scanPopup.log), entry];
   }
   drawScanPopup();
   playSound(d.sound);

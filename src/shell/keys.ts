@@ -101,10 +101,10 @@ export function readKey(key: Key): string {
 }
 
 export function setKey(key: Key, value: string): void {
-  // An unchanged value costs no database write (the scan's "worked" mark is set again at every scan).
-  const changed = P.kv.get(key) !== value;
+  // An unchanged value costs no write at all (the scan's "worked" mark is set again at every scan).
+  if (P.kv.get(key) === value) return;
   P.kv.set(key, value);
-  if (changed && writer && durable.has(key)) writer.queue(key, value);
+  if (writer && durable.has(key)) writer.queue(key, value);
 }
 
 /**
