@@ -66,12 +66,16 @@ export function initialJs(): { page: JsFile[]; worker: JsFile[] } {
   const html = readFileSync(resolve(APP_OUT, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
   const page = [...new Set(refs)].map(measure);
-  const worker = readdirJs().filter((f) => /db_worker/.test(f)).map(measure);
+  const worker = readdirJs()
+    .filter((f) => /db_worker/.test(f))
+    .map(measure);
   return { page, worker };
 }
 
 function readdirJs(): string[] {
-  return readdirSync(resolve(APP_OUT, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
+  return readdirSync(resolve(APP_OUT, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `assets/${f}`);
 }
 
 export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;

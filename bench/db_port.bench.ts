@@ -15,14 +15,23 @@ const SQL = insertSql('POD_LAW_TAG');
 const TAG_INDEXES = INDEX_SQL.filter((s) => s.includes(' POD_LAW_TAG '));
 
 const best = (ms: number[]): number => Math.min(...ms);
-const perSecond = (ms: number): string => Math.round((ROWS / ms) * 1000).toLocaleString('en-US').padStart(9);
+const perSecond = (ms: number): string =>
+  Math.round((ROWS / ms) * 1000)
+    .toLocaleString('en-US')
+    .padStart(9);
 
 function report(where: string, portMs: number[], rawMs: number[]): boolean {
   const ratio = best(rawMs) / best(portMs);
   console.log(`${where}:`);
-  console.log(`  engine direct  ${perSecond(best(rawMs))} rows/s  (best of ${rawMs.map((m) => m.toFixed(0)).join(', ')} ms)`);
-  console.log(`  app port       ${perSecond(best(portMs))} rows/s  (best of ${portMs.map((m) => m.toFixed(0)).join(', ')} ms)`);
-  console.log(`  port / engine  ${(ratio * 100).toFixed(0)}%  (goal: at least 80%) ${ratio >= 0.8 ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  engine direct  ${perSecond(best(rawMs))} rows/s  (best of ${rawMs.map((m) => m.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(
+    `  app port       ${perSecond(best(portMs))} rows/s  (best of ${portMs.map((m) => m.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(
+    `  port / engine  ${(ratio * 100).toFixed(0)}%  (goal: at least 80%) ${ratio >= 0.8 ? 'met' : 'NOT MET'}`,
+  );
   return ratio >= 0.8;
 }
 
@@ -57,7 +66,10 @@ async function inNode(): Promise<boolean> {
 async function inChromium(): Promise<boolean> {
   const session = await openBrowserBench();
   try {
-    const { portMs, rawMs } = await session.run<{ portMs: number[]; rawMs: number[] }>('db_port', { rows: ROWS, rounds: ROUNDS });
+    const { portMs, rawMs } = await session.run<{ portMs: number[]; rawMs: number[] }>('db_port', {
+      rows: ROWS,
+      rounds: ROUNDS,
+    });
     return report(`Chromium, OPFS in a worker, ${ROWS.toLocaleString('en-US')} tag rows`, portMs, rawMs);
   } finally {
     await session.close();

@@ -42,7 +42,9 @@ async function inNode(): Promise<void> {
     engine.push(performance.now() - t0);
     t0 = performance.now();
     for (let k = 0; k < LOOKUPS; k++) {
-      await transaction((tx) => tx.all('SELECT * FROM POD_LAW_TAG WHERE LAW_TAG = ?', [`0050${81000000 + ((k * 7919) % ROWS)}`]));
+      await transaction((tx) =>
+        tx.all('SELECT * FROM POD_LAW_TAG WHERE LAW_TAG = ?', [`0050${81000000 + ((k * 7919) % ROWS)}`]),
+      );
     }
     lookups.push(performance.now() - t0);
   }
@@ -56,7 +58,11 @@ async function inNode(): Promise<void> {
 async function inChromium(): Promise<void> {
   const session = await openBrowserBench();
   try {
-    const r = await session.run<{ allMs: number[]; lookupMs: number[] }>('db_read', { rows: ROWS, lookups: LOOKUPS, rounds: ROUNDS });
+    const r = await session.run<{ allMs: number[]; lookupMs: number[] }>('db_read', {
+      rows: ROWS,
+      lookups: LOOKUPS,
+      rounds: ROUNDS,
+    });
     console.log(`Chromium, OPFS in a worker, ${ROWS.toLocaleString('en-US')} tag rows:`);
     console.log(`  all rows, app port        ${fmt((ROWS / best(r.allMs)) * 1000)} rows/s`);
     console.log(`  lookups by tag, app port  ${fmt((LOOKUPS / best(r.lookupMs)) * 1000)} transactions/s`);

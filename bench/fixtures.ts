@@ -7,7 +7,16 @@ import type { SqlValue } from '../src/platform/ports.ts';
 export function tagRows(n: number): SqlValue[][] {
   const rows: SqlValue[][] = new Array(n);
   for (let i = 0; i < n; i++) {
-    rows[i] = [1 + (i % 200), `SO${4100000 + (i >> 6)}-1`, String(1 + (i % 7)), `0050${String(81000000 + i)}`, 'N', i % 10 ? 'SO' : 'RGO', String((i % 64) + 1), null];
+    rows[i] = [
+      1 + (i % 200),
+      `SO${4100000 + (i >> 6)}-1`,
+      String(1 + (i % 7)),
+      `0050${String(81000000 + i)}`,
+      'N',
+      i % 10 ? 'SO' : 'RGO',
+      String((i % 64) + 1),
+      null,
+    ];
   }
   return rows;
 }

@@ -15,11 +15,20 @@ export const LARGE_STOPS = 200;
  * Waits for the last entry of the stop list. Through a locator, never page.waitForSelector: the element handle
  * that returns holds the entry, and so the whole page once it is replaced, which would be counted as the app's.
  */
-export const largeListDrawn = (page: Page): Promise<void> => page.locator(`[data-page="StopList"] li[data-stop="${LARGE_STOPS}"]`).waitFor();
+export const largeListDrawn = (page: Page): Promise<void> =>
+  page.locator(`[data-page="StopList"] li[data-stop="${LARGE_STOPS}"]`).waitFor();
 
 /** Builds the app into `outDir`, serves it, and logs a phone page in to the large route; `close` ends it all. */
-export async function openLargeRoute(outDir: string, timeoutMs: number): Promise<{ ctx: BrowserContext; page: Page; close(): Promise<void> }> {
-  await build({ configFile: resolve(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+export async function openLargeRoute(
+  outDir: string,
+  timeoutMs: number,
+): Promise<{ ctx: BrowserContext; page: Page; close(): Promise<void> }> {
+  await build({
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   const mw = await serveMiddleware({ distDir: outDir, publicOrigin: 'http://127.0.0.1:9', originFromRequest: true });
   const browser = await launchChromium();
   const close = async () => {
@@ -58,12 +67,20 @@ export async function collectedMemory(cdp: CDPSession): Promise<{ heapMB: number
  * The array the query answers holds every one of them, so it is released at once: kept, it would keep each
  * counted page alive.
  */
-export async function instances(cdp: CDPSession, prototype: string, count = 'function () { return this.length; }'): Promise<number> {
+export async function instances(
+  cdp: CDPSession,
+  prototype: string,
+  count = 'function () { return this.length; }',
+): Promise<number> {
   const objectGroup = 'bench-count';
   try {
     const proto = await cdp.send('Runtime.evaluate', { expression: prototype, objectGroup });
     const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId!, objectGroup });
-    const n = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId!, functionDeclaration: count, returnByValue: true });
+    const n = await cdp.send('Runtime.callFunctionOn', {
+      objectId: found.objects.objectId!,
+      functionDeclaration: count,
+      returnByValue: true,
+    });
     return n.result.value as number;
   } finally {
     await cdp.send('Runtime.releaseObjectGroup', { objectGroup });

@@ -18,16 +18,27 @@ const TOTAL = rows.shipments.length + rows.orders.length + rows.items.length + r
 const perTable = { POD_SHIPMENT: rows.shipments, POD_ORDER: rows.orders, POD_ITM: rows.items, POD_LAW_TAG: rows.tags };
 
 const best = (ms: number[]): number => Math.min(...ms);
-const perSecond = (ms: number): string => Math.round((TOTAL / ms) * 1000).toLocaleString('en-US').padStart(9);
+const perSecond = (ms: number): string =>
+  Math.round((TOTAL / ms) * 1000)
+    .toLocaleString('en-US')
+    .padStart(9);
 
 function report(where: string, loadMs: number[], rawMs: number[], portMs: number[], extra = ''): void {
   const ratio = best(loadMs) / best(rawMs);
   console.log(`${where}, ${TOTAL.toLocaleString('en-US')} rows:`);
-  console.log(`  engine insert        ${(best(rawMs) / 1000).toFixed(3)} s  ${perSecond(best(rawMs))} rows/s  (runs ${rawMs.map((m) => m.toFixed(0)).join(', ')} ms)`);
-  console.log(`  port insert, no load ${(best(portMs) / 1000).toFixed(3)} s  ${perSecond(best(portMs))} rows/s  (runs ${portMs.map((m) => m.toFixed(0)).join(', ')} ms)`);
-  console.log(`  load_shipment_data   ${(best(loadMs) / 1000).toFixed(3)} s  ${perSecond(best(loadMs))} rows/s  (runs ${loadMs.map((m) => m.toFixed(0)).join(', ')} ms)`);
+  console.log(
+    `  engine insert        ${(best(rawMs) / 1000).toFixed(3)} s  ${perSecond(best(rawMs))} rows/s  (runs ${rawMs.map((m) => m.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(
+    `  port insert, no load ${(best(portMs) / 1000).toFixed(3)} s  ${perSecond(best(portMs))} rows/s  (runs ${portMs.map((m) => m.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(
+    `  load_shipment_data   ${(best(loadMs) / 1000).toFixed(3)} s  ${perSecond(best(loadMs))} rows/s  (runs ${loadMs.map((m) => m.toFixed(0)).join(', ')} ms)`,
+  );
   console.log(`  load / engine        ${ratio.toFixed(2)}x  (goal: at most 1.5x) ${ratio <= 1.5 ? 'met' : 'NOT MET'}`);
-  console.log(`  load / port insert   ${(best(loadMs) / best(portMs)).toFixed(2)}x  (what the loader adds to writing the rows)${extra}`);
+  console.log(
+    `  load / port insert   ${(best(loadMs) / best(portMs)).toFixed(2)}x  (what the loader adds to writing the rows)${extra}`,
+  );
 }
 
 async function inNode(): Promise<void> {
@@ -69,17 +80,31 @@ async function inNode(): Promise<void> {
     rawMs.push(performance.now() - t0);
     db.close();
   }
-  report('Node, in memory', loadMs, rawMs, portMs, `\n  of the load, gathering and checking the rows in JS: ${buildMs.toFixed(0)} ms`);
+  report(
+    'Node, in memory',
+    loadMs,
+    rawMs,
+    portMs,
+    `\n  of the load, gathering and checking the rows in JS: ${buildMs.toFixed(0)} ms`,
+  );
 }
 
 async function inChromium(): Promise<void> {
   const session = await openBrowserBench();
   try {
-    const r = await session.run<{ loadMs: number[]; rawMs: number[]; portMs: number[]; parseMs: number; tags: number }>('load', { rounds: ROUNDS });
+    const r = await session.run<{ loadMs: number[]; rawMs: number[]; portMs: number[]; parseMs: number; tags: number }>(
+      'load',
+      { rounds: ROUNDS },
+    );
     if (r.tags !== rows.tags.length) throw new Error(`Chromium loaded ${r.tags} tags`);
     const under = best(r.loadMs) < 3000;
-    report('Chromium, OPFS in a worker', r.loadMs, r.rawMs, r.portMs,
-      `\n  large manifest load under 3 s: ${under ? 'met' : 'NOT MET'}; reading the ${(JSON.stringify(payload).length / 1e6).toFixed(1)} MB answer as JSON before it: ${r.parseMs.toFixed(0)} ms`);
+    report(
+      'Chromium, OPFS in a worker',
+      r.loadMs,
+      r.rawMs,
+      r.portMs,
+      `\n  large manifest load under 3 s: ${under ? 'met' : 'NOT MET'}; reading the ${(JSON.stringify(payload).length / 1e6).toFixed(1)} MB answer as JSON before it: ${r.parseMs.toFixed(0)} ms`,
+    );
   } finally {
     await session.close();
   }

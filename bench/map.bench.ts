@@ -77,8 +77,13 @@ async function openMapOnce(page: Page): Promise<Opening> {
   // A handle pins its element, and with it the whole detached page, until it is let go.
   await entry!.dispose();
   const g = await page.evaluate(() => {
-    const rs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/Locations?'));
-    return { requests: rs.length, ms: Math.max(...rs.map((r) => r.responseEnd)) - Math.min(...rs.map((r) => r.startTime)) };
+    const rs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) =>
+      r.name.includes('/Locations?'),
+    );
+    return {
+      requests: rs.length,
+      ms: Math.max(...rs.map((r) => r.responseEnd)) - Math.min(...rs.map((r) => r.startTime)),
+    };
   });
   return { ms, geocodingMs: g.ms, requests: g.requests };
 }
@@ -138,18 +143,26 @@ async function main(): Promise<void> {
     console.log(`map of ${STOPS} stops, Chromium, local geocoder and tiles over loopback HTTP`);
     console.log(`  first opening (Leaflet fetched):  ${f1(openings[0].ms)} ms to the last pin (goal 2000 ms)`);
     console.log(`  ten reopenings:                   ${stats(again.map((o) => o.ms))} to the last pin`);
-    console.log(`  geocoding inside an opening:      ${stats(openings.map((o) => o.geocodingMs))} from first request to last answer`);
-    console.log(`  bare round trips, same 200 URLs:  ${f1(bare!.ms)} ms for all at once, median ${f1(bare!.medianMs)} ms each`);
+    console.log(
+      `  geocoding inside an opening:      ${stats(openings.map((o) => o.geocodingMs))} from first request to last answer`,
+    );
+    console.log(
+      `  bare round trips, same 200 URLs:  ${f1(bare!.ms)} ms for all at once, median ${f1(bare!.medianMs)} ms each`,
+    );
     console.log(`  memory on the stop list before:   ${mem(before)}`);
     console.log(`  after the first opening:          ${mem(after[0])}`);
     console.log(`  after ten reopenings:             ${mem(after[after.length - 1])}`);
     const grow = after[after.length - 1].heapMB - after[0].heapMB;
     const nodes = after[after.length - 1].nodes - after[0].nodes;
-    console.log(`  growth over ten reopenings:       ${grow >= 0 ? '+' : ''}${f1(grow)} MB heap, ${nodes >= 0 ? '+' : ''}${nodes} DOM nodes (goal: none)`);
+    console.log(
+      `  growth over ten reopenings:       ${grow >= 0 ? '+' : ''}${f1(grow)} MB heap, ${nodes >= 0 ? '+' : ''}${nodes} DOM nodes (goal: none)`,
+    );
     console.log(`  heap after each return (MB):      ${after.map((m) => f1(m.heapMB)).join(', ')}`);
     const imgs = after[after.length - 1].images - after[0].images;
     const lists = (after[after.length - 1].entries - after[0].entries) / STOPS;
-    console.log(`  of which the map's:               ${imgs >= 0 ? '+' : ''}${imgs} image elements (pins and tiles of released maps)`);
+    console.log(
+      `  of which the map's:               ${imgs >= 0 ? '+' : ''}${imgs} image elements (pins and tiles of released maps)`,
+    );
     console.log(`  of which the stop list's:         ${f1(lists)} more stop list pages of ${STOPS} entries still held`);
   } finally {
     await close();

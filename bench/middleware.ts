@@ -17,7 +17,9 @@ export async function serveMiddleware(opts: Parameters<typeof createApp>[0]): Pr
   const { app, store } = createApp(opts);
   let server: ServerType | null = null;
   const origin = await new Promise<string>((done) => {
-    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => done(`http://127.0.0.1:${info.port}`));
+    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) =>
+      done(`http://127.0.0.1:${info.port}`),
+    );
   });
   return {
     origin,
@@ -37,7 +39,10 @@ export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charse
 
 /** Logs in to the large demo route through `post` (in process or over the socket); the session id. */
 export async function logInLarge(post: (path: string, body: string) => Promise<Response>): Promise<string> {
-  const res = await post('/zeldexo/service/validate_manifest.jsp', 'manifest_id=DEMO200&start_date=x&appid=MAVU&deviceid=bench');
+  const res = await post(
+    '/zeldexo/service/validate_manifest.jsp',
+    'manifest_id=DEMO200&start_date=x&appid=MAVU&deviceid=bench',
+  );
   return ((await res.json()) as { sessionid: string }).sessionid;
 }
 
@@ -49,7 +54,11 @@ export const logInLargeAt = (origin: string): Promise<string> =>
  * The bench page opened from the local middleware, with a session of the large route for the app's requests;
  * `close` ends the page and the middleware.
  */
-export async function benchPageWithSession(): Promise<{ session: BrowserBenchSession; key: string; close(): Promise<void> }> {
+export async function benchPageWithSession(): Promise<{
+  session: BrowserBenchSession;
+  key: string;
+  close(): Promise<void>;
+}> {
   const session = await openBrowserBench();
   const mw = await serveBenchPage();
   const close = async () => {

@@ -33,9 +33,15 @@ interface Memory {
 async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
   return {
     ...(await collectedMemory(cdp)),
-    pages: await instances(cdp, 'HTMLDivElement.prototype', 'function () { return this.filter((d) => d.dataset.page).length; }'),
+    pages: await instances(
+      cdp,
+      'HTMLDivElement.prototype',
+      'function () { return this.filter((d) => d.dataset.page).length; }',
+    ),
     entries: await instances(cdp, 'HTMLLIElement.prototype'),
-    timeline: await page.evaluate(() => performance.getEntriesByType('mark').length + performance.getEntriesByType('measure').length),
+    timeline: await page.evaluate(
+      () => performance.getEntriesByType('mark').length + performance.getEntriesByType('measure').length,
+    ),
   };
 }
 
@@ -58,8 +64,18 @@ interface Trip {
   back: string;
 }
 const TRIPS: Trip[] = [
-  { name: 'review of a delivered stop', stop: REVIEWED, drawn: '[data-page="ViewStopDetails"] tr[data-order]', back: '#stop_view_back' },
-  { name: 'stop details of a stop to work', stop: WORKED, drawn: '[data-page="StopDetails"] tr[data-order]', back: '#stop_detail_back' },
+  {
+    name: 'review of a delivered stop',
+    stop: REVIEWED,
+    drawn: '[data-page="ViewStopDetails"] tr[data-order]',
+    back: '#stop_view_back',
+  },
+  {
+    name: 'stop details of a stop to work',
+    stop: WORKED,
+    drawn: '[data-page="StopDetails"] tr[data-order]',
+    back: '#stop_detail_back',
+  },
 ];
 
 const f1 = (n: number) => n.toFixed(1);
@@ -73,14 +89,19 @@ async function main(): Promise<void> {
   try {
     // One stop delivered, as after a day's first delivery, so its entry opens the review; the reload starts
     // from the stored route, as a driver's next start does.
-    await page.evaluate((n) => window.vdTest!.run("UPDATE POD_SHIPMENT SET DELIVERED = 'Y' WHERE STOP_NBR = ?", [n]), REVIEWED);
+    await page.evaluate(
+      (n) => window.vdTest!.run("UPDATE POD_SHIPMENT SET DELIVERED = 'Y' WHERE STOP_NBR = ?", [n]),
+      REVIEWED,
+    );
     await page.reload();
     await page.locator(`[data-page="StopList"] li[data-stop="${REVIEWED}"][data-status="Y"]`).waitFor();
     await stopList(page);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
 
-    console.log(`leaving the stop list of ${STOPS} stops and coming back, Chromium, after a forced collection each time`);
+    console.log(
+      `leaving the stop list of ${STOPS} stops and coming back, Chromium, after a forced collection each time`,
+    );
     console.log(`  on the stop list at the start:     ${mem(await memory(page, cdp))}`);
     for (const trip of TRIPS) {
       // The first trip warms caches and compiles code; growth is counted from after it.
@@ -105,7 +126,9 @@ async function main(): Promise<void> {
           `${f1((last.entries - first.entries) / STOPS)} more stop list pages held (goal: none)`,
       );
       console.log(`    heap after each return (MB):     ${heaps.map(f1).join(', ')}`);
-      console.log(`    one trip, tap to list redrawn:   median ${f1(ms[Math.floor(ms.length / 2)])} ms (driven from outside the page)`);
+      console.log(
+        `    one trip, tap to list redrawn:   median ${f1(ms[Math.floor(ms.length / 2)])} ms (driven from outside the page)`,
+      );
     }
   } finally {
     await close();

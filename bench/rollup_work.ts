@@ -22,7 +22,8 @@ export async function recordSomeWork(): Promise<void> {
   if (!out.ok) throw new Error(out.error);
 }
 
-const FLOOR = 'SELECT SHIPMENT_ID, SUM(SHIP_QTY) AS S, SUM(DELV_QTY) AS D, SUM(MISSED_QTY) AS M FROM POD_ITM GROUP BY SHIPMENT_ID';
+const FLOOR =
+  'SELECT SHIPMENT_ID, SUM(SHIP_QTY) AS S, SUM(DELV_QTY) AS D, SUM(MISSED_QTY) AS M FROM POD_ITM GROUP BY SHIPMENT_ID';
 
 export async function measureRollup(rounds: number): Promise<RollupFigures> {
   JSON_current_rec.stop_nbr = '100';
@@ -53,7 +54,13 @@ export function report(where: string, f: RollupFigures, goalMs: number): void {
   const runs = (ms: number[]): string => ms.map((x) => x.toFixed(0)).join(', ');
   console.log(`${where}, roll-up of ${f.orders.toLocaleString('en-US')} orders (median of ${f.rollupMs.length}):`);
   console.log(`  update_order_data("S")            ${m.toFixed(1).padStart(7)} ms  (runs ${runs(f.rollupMs)})`);
-  console.log(`  update_order_data("") + redraw    ${median(f.withRedrawMs).toFixed(1).padStart(7)} ms  (runs ${runs(f.withRedrawMs)})`);
-  console.log(`  floor: one aggregate over POD_ITM ${median(f.floorMs).toFixed(1).padStart(7)} ms  (runs ${runs(f.floorMs)})`);
-  console.log(`  roll-up / floor ${(m / median(f.floorMs)).toFixed(1)}x; goal under ${goalMs} ms: ${m < goalMs ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  update_order_data("") + redraw    ${median(f.withRedrawMs).toFixed(1).padStart(7)} ms  (runs ${runs(f.withRedrawMs)})`,
+  );
+  console.log(
+    `  floor: one aggregate over POD_ITM ${median(f.floorMs).toFixed(1).padStart(7)} ms  (runs ${runs(f.floorMs)})`,
+  );
+  console.log(
+    `  roll-up / floor ${(m / median(f.floorMs)).toFixed(1)}x; goal under ${goalMs} ms: ${m < goalMs ? 'met' : 'NOT MET'}`,
+  );
 }

@@ -45,7 +45,10 @@ if (files.length === 0) {
 /** One benchmark in its own process; its output is shown as it comes and handed back. */
 function runOne(f: string, env: NodeJS.ProcessEnv): Promise<{ ok: boolean; out: string }> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, f)], { stdio: ['ignore', 'pipe', 'inherit'], env });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(here, f)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env,
+    });
     let out = '';
     child.stdout.on('data', (b: Buffer) => {
       out += b.toString();
@@ -62,12 +65,19 @@ function buildRevision(rev: string): { dist: string; commit: string; remove(): v
   const dir = mkdtempSync(join(tmpdir(), 'vd-bench-base-'));
   const src = join(dir, 'src');
   mkdirSync(src);
-  const archive = spawnSync('sh', ['-c', 'git archive "$1" | tar -x -C "$2"', 'sh', commit.stdout.trim(), src], { cwd: root, stdio: 'inherit' });
+  const archive = spawnSync('sh', ['-c', 'git archive "$1" | tar -x -C "$2"', 'sh', commit.stdout.trim(), src], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (archive.status !== 0) throw new Error(`git archive of ${rev} failed`);
   symlinkSync(join(root, 'node_modules'), join(src, 'node_modules'));
   const dist = join(dir, 'dist');
   viteBuild(src, dist);
-  return { dist, commit: commit.stdout.trim().slice(0, 7), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dist,
+    commit: commit.stdout.trim().slice(0, 7),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 const median = (v: number[]): number => {
@@ -78,7 +88,8 @@ const num = (v: number): string => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixe
 
 function printComparison(f: string, base: Figure[][], head: Figure[][], baseName: string): void {
   const names = [...new Set([...base, ...head].flat().map((x) => x.name))];
-  const of = (runs: Figure[][], name: string) => runs.map((r) => r.find((x) => x.name === name)).filter((x): x is Figure => !!x);
+  const of = (runs: Figure[][], name: string) =>
+    runs.map((r) => r.find((x) => x.name === name)).filter((x): x is Figure => !!x);
   console.log(`\n--- ${f}: ${baseName} against this tree, ${pairs} pairs (ratio: this tree / ${baseName}, by medians)`);
   const width = Math.max(...names.map((n) => n.length));
   for (const name of names) {
@@ -87,10 +98,16 @@ function printComparison(f: string, base: Figure[][], head: Figure[][], baseName
     const unit = (b[0] ?? h[0]).unit;
     const better = (b[0] ?? h[0]).higherIsBetter;
     const ratio = b.length && h.length ? median(h.map((x) => x.value)) / median(b.map((x) => x.value)) : NaN;
-    const faster = Number.isFinite(ratio) && ratio !== 1 ? ((ratio < 1) !== better ? 'better' : 'worse') : '';
+    const faster = Number.isFinite(ratio) && ratio !== 1 ? (ratio < 1 !== better ? 'better' : 'worse') : '';
     console.log(
-      `  ${name.padEnd(width)}  ${baseName} ${b.map((x) => num(x.value)).join(', ').padStart(14)} ${unit.padEnd(7)}` +
-        `this tree ${h.map((x) => num(x.value)).join(', ').padStart(14)} ${unit.padEnd(7)} ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : '-'} ${faster}`,
+      `  ${name.padEnd(width)}  ${baseName} ${b
+        .map((x) => num(x.value))
+        .join(', ')
+        .padStart(14)} ${unit.padEnd(7)}` +
+        `this tree ${h
+          .map((x) => num(x.value))
+          .join(', ')
+          .padStart(14)} ${unit.padEnd(7)} ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : '-'} ${faster}`,
     );
   }
 }
@@ -127,7 +144,12 @@ if (!against) {
       for (let p = 0; p < pairs; p++) {
         for (const [k, b] of builds.entries()) {
           console.log(`\n=== ${f}, pair ${p + 1}, ${b.label}`);
-          const env = { ...process.env, BENCH_APP_DIST: b.dist, BENCH_FIGURES: '1', BENCH_ISOLATED: process.env.BENCH_ISOLATED ?? '1' };
+          const env = {
+            ...process.env,
+            BENCH_APP_DIST: b.dist,
+            BENCH_FIGURES: '1',
+            BENCH_ISOLATED: process.env.BENCH_ISOLATED ?? '1',
+          };
           const r = await runOne(f, env);
           if (!r.ok) failed.push(`${f} (${b.label})`);
           figures[k].push(readFigures(r.out));

@@ -46,19 +46,25 @@ async function listPaint(page: Page): Promise<number> {
     const w = window as Window & { __paint?: number };
     delete w.__paint;
     const back = document.getElementById('stop_detail_back')!;
-    back.addEventListener('click', () => {
-      const t0 = performance.now();
-      const look = () => {
-        const li = document.querySelector('[data-page="StopList"] li[data-stop]');
-        if (li && li.getBoundingClientRect().height > 0 && !document.querySelector('[data-page="StopDetails"]')) {
-          requestAnimationFrame(() => setTimeout(() => (w.__paint = performance.now() - t0)));
-        } else requestAnimationFrame(look);
-      };
-      look();
-    }, { capture: true, once: true });
+    back.addEventListener(
+      'click',
+      () => {
+        const t0 = performance.now();
+        const look = () => {
+          const li = document.querySelector('[data-page="StopList"] li[data-stop]');
+          if (li && li.getBoundingClientRect().height > 0 && !document.querySelector('[data-page="StopDetails"]')) {
+            requestAnimationFrame(() => setTimeout(() => (w.__paint = performance.now() - t0)));
+          } else requestAnimationFrame(look);
+        };
+        look();
+      },
+      { capture: true, once: true },
+    );
   });
   await page.locator('#stop_detail_back').click();
-  const ms = await page.waitForFunction(() => (window as Window & { __paint?: number }).__paint, null, { timeout: 60000 }).then((h) => h.jsonValue() as Promise<number>);
+  const ms = await page
+    .waitForFunction(() => (window as Window & { __paint?: number }).__paint, null, { timeout: 60000 })
+    .then((h) => h.jsonValue() as Promise<number>);
   drawnAfter.push(await page.locator('[data-page="StopList"] li[data-stop]').count());
   return ms;
 }
@@ -71,8 +77,13 @@ async function openStop(page: Page, stop: number): Promise<number> {
 }
 
 async function scans(page: Page, stop: number): Promise<number[]> {
-  const all = (sql: string) => page.evaluate(([q, s]) => window.vdTest!.all(q as string, [s as number]), [sql, stop] as const);
-  const own = (await all("SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ORDER_TYPE = 'SO' AND SCAN_FLAG = 'N' ORDER BY LAW_ID")).map((r) => String(r.LAW_TAG));
+  const all = (sql: string) =>
+    page.evaluate(([q, s]) => window.vdTest!.all(q as string, [s as number]), [sql, stop] as const);
+  const own = (
+    await all(
+      "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ORDER_TYPE = 'SO' AND SCAN_FLAG = 'N' ORDER BY LAW_ID",
+    )
+  ).map((r) => String(r.LAW_TAG));
   await openScan(page, stop);
   const t0 = Date.now();
   // Two in three accepted (a write and a commit), the others repeats (read only), as on a normal stop.
@@ -93,8 +104,14 @@ async function scans(page: Page, stop: number): Promise<number[]> {
 /** The login's steps from the page's timeline, each from the step before: answer in, rows made, load written, list drawn. */
 async function loginSplit(page: Page): Promise<string> {
   const e = await page.evaluate(() => ({
-    answered: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('validate_manifest'))?.responseEnd ?? NaN,
-    sent: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('validate_manifest'))?.startTime ?? NaN,
+    answered:
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) =>
+        r.name.includes('validate_manifest'),
+      )?.responseEnd ?? NaN,
+    sent:
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) =>
+        r.name.includes('validate_manifest'),
+      )?.startTime ?? NaN,
     marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })),
   }));
   const at = (name: string): number => e.marks.filter((m) => m.name === name).at(-1)?.at ?? NaN;
@@ -124,7 +141,11 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
     await page.locator('#manifest_id').pressSequentially(id);
     const t0 = Date.now();
     await page.locator('#manifest_id').press('Enter');
-    await page.waitForFunction(() => !!document.querySelector('[data-page="StopList"] li[data-stop]') && !document.querySelector('ion-loading'), null, { timeout: 600000 });
+    await page.waitForFunction(
+      () => !!document.querySelector('[data-page="StopList"] li[data-stop]') && !document.querySelector('ion-loading'),
+      null,
+      { timeout: 600000 },
+    );
     const loadMs = Date.now() - t0;
     console.log(`  login ${loadMs} ms: ${await loginSplit(page)}`);
     const drawn = await page.locator('[data-page="StopList"] li[data-stop]').count();
@@ -135,16 +156,29 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
       opens.push(await openStop(page, 1 + r));
       paints.push(await listPaint(page));
     }
-    console.log(`  entries drawn at login ${drawn}, after coming back ${drawnAfter.splice(0).join(', ')}; stop opens ${opens.join(', ')} ms, list drawn ${paints.map((x) => x.toFixed(0)).join(', ')} ms`);
+    console.log(
+      `  entries drawn at login ${drawn}, after coming back ${drawnAfter.splice(0).join(', ')}; stop opens ${opens.join(', ')} ms, list drawn ${paints.map((x) => x.toFixed(0)).join(', ')} ms`,
+    );
     const lat = await scans(page, 1);
     const cdp: CDPSession = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
     const mem = await collectedMemory(cdp);
-    const [pc] = await page.evaluate(() => window.vdTest!.all('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()'));
+    const [pc] = await page.evaluate(() =>
+      window.vdTest!.all('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()'),
+    );
     return {
       firstOpenMs: opens[0],
-      stops, tags: stops * 250, loadMs, listPaintMs: median(paints), drawn, openMs: median(opens),
-      scanP50: percentile(lat, 50), scanP99: percentile(lat, 99), heapMB: mem.heapMB, nodes: mem.nodes, dbMB: Number(pc?.bytes ?? NaN) / 2 ** 20,
+      stops,
+      tags: stops * 250,
+      loadMs,
+      listPaintMs: median(paints),
+      drawn,
+      openMs: median(opens),
+      scanP50: percentile(lat, 50),
+      scanP99: percentile(lat, 99),
+      heapMB: mem.heapMB,
+      nodes: mem.nodes,
+      dbMB: Number(pc?.bytes ?? NaN) / 2 ** 20,
     };
   } finally {
     await ctx.close();
@@ -184,10 +218,14 @@ async function main(): Promise<void> {
     await app.close();
   }
   await rollups(rows);
-  console.log('\n| stops (tags) | login to usable list | list drawn (entries) | stop open (first) | scan p50 / p99 | roll-up (Node) | page heap (DOM nodes) | database |');
+  console.log(
+    '\n| stops (tags) | login to usable list | list drawn (entries) | stop open (first) | scan p50 / p99 | roll-up (Node) | page heap (DOM nodes) | database |',
+  );
   console.log('|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(`| ${r.stops.toLocaleString('en-US')} (${r.tags.toLocaleString('en-US')}) | ${f0(r.loadMs)} ms | ${f0(r.listPaintMs)} ms (${r.drawn}) | ${f0(r.openMs)} ms (${f0(r.firstOpenMs)}) | ${f1(r.scanP50)} / ${f1(r.scanP99)} ms | ${f1(r.rollupMs)} ms | ${f1(r.heapMB)} MB (${f0(r.nodes)}) | ${f1(r.dbMB)} MB |`);
+    console.log(
+      `| ${r.stops.toLocaleString('en-US')} (${r.tags.toLocaleString('en-US')}) | ${f0(r.loadMs)} ms | ${f0(r.listPaintMs)} ms (${r.drawn}) | ${f0(r.openMs)} ms (${f0(r.firstOpenMs)}) | ${f1(r.scanP50)} / ${f1(r.scanP99)} ms | ${f1(r.rollupMs)} ms | ${f1(r.heapMB)} MB (${f0(r.nodes)}) | ${f1(r.dbMB)} MB |`,
+    );
   }
 }
 

@@ -33,7 +33,8 @@ async function run(title: string, pragmas: string[]): Promise<void> {
     console.log(line('bare indexed lookup', r.lookup));
     console.log(line('one-row write + commit', r.write));
     console.log(`  goal: p99 under 16 ms: ${r.scan.p99 < 16 ? 'met' : 'NOT MET'}`);
-    for (const [k, f] of Object.entries(r.byKind)) console.log(line(`  ${k.slice(0, 22)}`, f).replace(/\((\d+)\)$/, `($1) ${k}`));
+    for (const [k, f] of Object.entries(r.byKind))
+      console.log(line(`  ${k.slice(0, 22)}`, f).replace(/\((\d+)\)$/, `($1) ${k}`));
   } finally {
     await session.close();
   }
@@ -44,4 +45,4 @@ await run('scan decision latency (Chromium, OPFS, the app as built)', []);
 await run('same, with journal_mode=DELETE (a rollback journal)', ['PRAGMA journal_mode=DELETE']);
 // And what giving up the flush at every commit would buy (not the app's setting: a power loss could then
 // lose the last scans).
-await run('same, with synchronous=NORMAL (no flush per commit; not the app\'s setting)', ['PRAGMA synchronous=NORMAL']);
+await run("same, with synchronous=NORMAL (no flush per commit; not the app's setting)", ['PRAGMA synchronous=NORMAL']);

@@ -24,9 +24,17 @@ interface Scan {
 }
 
 async function chooseScans(page: Page): Promise<Scan[]> {
-  const all = (sql: string, stop: number) => page.evaluate(([q, s]) => window.vdTest!.all(q as string, [s as number]), [sql, stop] as const);
-  const own = (await all("SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ORDER_TYPE = 'SO' AND SCAN_FLAG = 'N' ORDER BY LAW_ID", STOP)).map((r) => String(r.LAW_TAG));
-  const other = (await all("SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ORDER_TYPE = 'SO' ORDER BY LAW_ID", OTHER)).map((r) => String(r.LAW_TAG));
+  const all = (sql: string, stop: number) =>
+    page.evaluate(([q, s]) => window.vdTest!.all(q as string, [s as number]), [sql, stop] as const);
+  const own = (
+    await all(
+      "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ORDER_TYPE = 'SO' AND SCAN_FLAG = 'N' ORDER BY LAW_ID",
+      STOP,
+    )
+  ).map((r) => String(r.LAW_TAG));
+  const other = (
+    await all("SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ORDER_TYPE = 'SO' ORDER BY LAW_ID", OTHER)
+  ).map((r) => String(r.LAW_TAG));
   const scans: Scan[] = [];
   const accepted: string[] = [];
   for (let k = 0; k < SCANS; k++) {
@@ -60,14 +68,19 @@ async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; f
     await page.keyboard.press('Enter');
     // Each code is decided alone: the next is typed once this one has its message. On a slowed page typing a
     // code can take longer than the pace, and key events sent back to back would hold the database's answers up.
-    await page.waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, k + 1, { timeout: 30000, polling: 20 }).catch(() => {});
+    await page
+      .waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, k + 1, { timeout: 30000, polling: 20 })
+      .catch(() => {});
     const wait = t0 + (k + 1) * PACE_MS - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
   }
-  await page.waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, scans.length, { timeout: 30000 }).catch(() => {});
+  await page
+    .waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, scans.length, { timeout: 30000 })
+    .catch(() => {});
   const rec = await page.evaluate(() => (window as Win).__wedge!);
   const faults: string[] = [];
-  if (rec.enters.length !== scans.length) faults.push(`${rec.enters.length} Enter presses seen for ${scans.length} codes`);
+  if (rec.enters.length !== scans.length)
+    faults.push(`${rec.enters.length} Enter presses seen for ${scans.length} codes`);
   if (rec.msgs.length !== scans.length) faults.push(`${rec.msgs.length} messages for ${scans.length} codes`);
   scans.forEach((s, k) => {
     const m = rec.msgs[k]?.text ?? '(none)';
@@ -80,10 +93,15 @@ async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; f
 async function commitFloor(page: Page): Promise<number[]> {
   return page.evaluate(async (n) => {
     const out: number[] = [];
-    const [row] = await window.vdTest!.all('SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = 200 ORDER BY LAW_ID LIMIT 1');
+    const [row] = await window.vdTest!.all(
+      'SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = 200 ORDER BY LAW_ID LIMIT 1',
+    );
     for (let k = 0; k < n; k++) {
       const t = performance.now();
-      await window.vdTest!.run('UPDATE POD_LAW_TAG SET REFUSED_REASON = ? WHERE LAW_ID = ?', [k % 2 ? '' : null, row.LAW_ID as number]);
+      await window.vdTest!.run('UPDATE POD_LAW_TAG SET REFUSED_REASON = ? WHERE LAW_ID = ?', [
+        k % 2 ? '' : null,
+        row.LAW_ID as number,
+      ]);
       out.push(performance.now() - t);
     }
     return out;
@@ -93,7 +111,12 @@ async function commitFloor(page: Page): Promise<number[]> {
 const f2 = (v: number): string => v.toFixed(1).padStart(6);
 
 /** One pass on a fresh phone logged in to the route, its page's CPU slowed `rate` times for the scans. */
-async function pass(app: Awaited<ReturnType<typeof startAppStack>>, rate: number, tag: string, goals: { p50: number; p99: number }): Promise<void> {
+async function pass(
+  app: Awaited<ReturnType<typeof startAppStack>>,
+  rate: number,
+  tag: string,
+  goals: { p50: number; p99: number },
+): Promise<void> {
   const { ctx, page } = await loggedIn(app);
   // Slowed after the login, so only the scans (and the floor) run on the slow CPU; the worker is not slowed by it.
   if (rate > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
@@ -104,18 +127,26 @@ async function pass(app: Awaited<ReturnType<typeof startAppStack>>, rate: number
   const { lat, faults } = await scanAtPace(page, scans);
   await ctx.close();
 
-  console.log(`Chromium${tag}, large demo route (DEMO200), ${SCANS} single scans typed into the scan field, one every ${PACE_MS} ms:`);
+  console.log(
+    `Chromium${tag}, large demo route (DEMO200), ${SCANS} single scans typed into the scan field, one every ${PACE_MS} ms:`,
+  );
   const line = (name: string, v: number[]) =>
-    console.log(`  ${name.padEnd(28)} p50 ${f2(percentile(v, 50))} ms   p99 ${f2(percentile(v, 99))} ms   max ${f2(Math.max(...v))} ms   (${v.length})`);
+    console.log(
+      `  ${name.padEnd(28)} p50 ${f2(percentile(v, 50))} ms   p99 ${f2(percentile(v, 99))} ms   max ${f2(Math.max(...v))} ms   (${v.length})`,
+    );
   line('Enter to message, all', lat);
   const byKind = (kinds: Kind[]) => lat.filter((_, k) => kinds.includes(scans[k].kind));
   line('  accepted (write + commit)', byKind(['accepted']));
   line('  read only', byKind(['repeat', 'other stop', 'unknown']));
   line('floor: one-row write + commit', floor);
-  console.log(`  every code decided once, in order: ${faults.length === 0 ? 'yes' : `NO: ${faults.slice(0, 5).join('; ')}`}`);
+  console.log(
+    `  every code decided once, in order: ${faults.length === 0 ? 'yes' : `NO: ${faults.slice(0, 5).join('; ')}`}`,
+  );
   const p50 = percentile(lat, 50);
   const p99 = percentile(lat, 99);
-  console.log(`  goal p50 <= ${goals.p50} ms and p99 <= ${goals.p99} ms: ${p50 <= goals.p50 && p99 <= goals.p99 ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  goal p50 <= ${goals.p50} ms and p99 <= ${goals.p99} ms: ${p50 <= goals.p50 && p99 <= goals.p99 ? 'met' : 'NOT MET'}`,
+  );
   figure(`scan at 300 ms pace: p50${tag}`, p50);
   figure(`scan at 300 ms pace: p99${tag}`, p99);
   figure(`scan at 300 ms pace: accepted p50${tag}`, percentile(byKind(['accepted']), 50));

@@ -30,7 +30,11 @@ export async function openScan(page: Page, stop: number): Promise<number> {
     w.__vib = [];
     const rec = w.__wedge;
     const input = document.getElementById('law_tag_id')!;
-    input.addEventListener('keydown', (e) => (e.key === 'Enter' ? void rec.enters.push(performance.now()) : undefined), true);
+    input.addEventListener(
+      'keydown',
+      (e) => (e.key === 'Enter' ? void rec.enters.push(performance.now()) : undefined),
+      true,
+    );
     let last = '';
     const popup = document.getElementById('InputLawTag')!;
     new MutationObserver(() => {
@@ -55,8 +59,11 @@ export async function loggedIn(app: Awaited<ReturnType<typeof startAppStack>>) {
   await page.evaluate(() => window.vdTest!.ready);
   await page.locator('#manifest_id').pressSequentially('DEMO200');
   await page.locator('#manifest_id').press('Enter');
-  await page.waitForFunction(() => document.querySelectorAll('[data-page="StopList"] li[data-stop]').length === 200, null, { timeout: 60000 });
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-page="StopList"] li[data-stop]').length === 200,
+    null,
+    { timeout: 60000 },
+  );
   await page.waitForFunction(() => !document.querySelector('ion-loading'));
   return { ctx, page };
 }
-

@@ -39,7 +39,8 @@ type Su = { login?: number; list?: number; enter?: number };
 const su = (page: Page): Promise<Su> => page.evaluate(() => (window as unknown as { __su: Su }).__su);
 
 const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
-const fmt = (v: number[]): string => `${median(v).toFixed(0).padStart(5)} ms  (runs ${v.map((x) => x.toFixed(0)).join(', ')})`;
+const fmt = (v: number[]): string =>
+  `${median(v).toFixed(0).padStart(5)} ms  (runs ${v.map((x) => x.toFixed(0)).join(', ')})`;
 const verdict = (v: number[], goal: number): string => `goal under ${goal} ms: ${median(v) < goal ? 'met' : 'NOT MET'}`;
 
 const app = await startAppStack();
@@ -55,7 +56,10 @@ async function phone(rate: number): Promise<{ ctx: BrowserContext; page: Page; c
 }
 
 async function until(page: Page, what: keyof Su): Promise<number> {
-  await page.waitForFunction((w) => (window as unknown as { __su: Su }).__su?.[w as keyof Su] !== undefined, what, { timeout: 60000, polling: 50 });
+  await page.waitForFunction((w) => (window as unknown as { __su: Su }).__su?.[w as keyof Su] !== undefined, what, {
+    timeout: 60000,
+    polling: 50,
+  });
   return (await su(page))[what]!;
 }
 
@@ -80,7 +84,9 @@ async function splitLogin(page: Page): Promise<Split> {
   // the page does not have.
   const e = await page.evaluate(() => ({
     su: (window as unknown as { __su: Su }).__su,
-    resources: performance.getEntriesByType('resource').map((r) => ({ name: r.name, end: (r as PerformanceResourceTiming).responseEnd })),
+    resources: performance
+      .getEntriesByType('resource')
+      .map((r) => ({ name: r.name, end: (r as PerformanceResourceTiming).responseEnd })),
     marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })),
   }));
   const at = (name: string): number => e.marks.filter((m) => m.name === name).at(-1)?.at ?? NaN;
@@ -126,7 +132,12 @@ async function measure(rate: number): Promise<{ cold: number[]; warm: number[]; 
   return { cold, warm, list, submit };
 }
 
-function report(title: string, m: Awaited<ReturnType<typeof measure>>, goals: (typeof GOALS)['full'], tag: string): void {
+function report(
+  title: string,
+  m: Awaited<ReturnType<typeof measure>>,
+  goals: (typeof GOALS)['full'],
+  tag: string,
+): void {
   console.log(title);
   figure(`login screen, fresh profile${tag}`, median(m.cold));
   figure(`login screen, returning profile${tag}`, median(m.warm));
@@ -147,11 +158,15 @@ try {
   const pageGz = js.page.reduce((n, f) => n + f.gzip, 0);
   console.log('Initial JavaScript of the build (gzipped; wasm and chunks loaded on first use aside):');
   for (const f of js.page) console.log(`  ${f.file.padEnd(38)} ${kb(f.bytes).padStart(9)}  gzip ${kb(f.gzip)}`);
-  for (const f of js.worker) console.log(`  ${f.file.padEnd(38)} ${kb(f.bytes).padStart(9)}  gzip ${kb(f.gzip)}  (database worker, started at once)`);
+  for (const f of js.worker)
+    console.log(
+      `  ${f.file.padEnd(38)} ${kb(f.bytes).padStart(9)}  gzip ${kb(f.gzip)}  (database worker, started at once)`,
+    );
   console.log(`  page total gzip ${kb(pageGz)}, goal at most 200 KB: ${pageGz <= 200 * 1024 ? 'met' : 'NOT MET'}`);
   report(`Chromium, full speed (median of ${RUNS}):`, await measure(1), GOALS.full, '');
   // BENCH_SLOW=0 leaves the slowed pass out.
-  if (process.env.BENCH_SLOW !== '0') report(`Chromium, CPU slowed 4x (median of ${RUNS}):`, await measure(4), GOALS.slow, ', CPU 4x slower');
+  if (process.env.BENCH_SLOW !== '0')
+    report(`Chromium, CPU slowed 4x (median of ${RUNS}):`, await measure(4), GOALS.slow, ', CPU 4x slower');
 } finally {
   await app.close();
 }

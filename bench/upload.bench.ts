@@ -14,10 +14,16 @@ async function inNode(): Promise<void> {
   let bytes = 0;
   d.http.setAnswer(async (req) => {
     bytes += req.body.length;
-    const res = await app.request(new URL(req.url).pathname + new URL(req.url).search, { method: 'POST', headers: FORM, body: req.body });
+    const res = await app.request(new URL(req.url).pathname + new URL(req.url).search, {
+      method: 'POST',
+      headers: FORM,
+      body: req.body,
+    });
     return { ok: res.ok, status: res.status, text: await res.text() };
   });
-  const session = await logInLarge((path, body) => Promise.resolve(app.request(path, { method: 'POST', headers: FORM, body })));
+  const session = await logInLarge((path, body) =>
+    Promise.resolve(app.request(path, { method: 'POST', headers: FORM, body })),
+  );
   await prepareRoute('http://middleware.test/zeldexo', session);
   const f = await measureUpload();
   const refused = notUpdated(d.ui.alerts);
@@ -29,7 +35,11 @@ async function inNode(): Promise<void> {
 async function inChromium(): Promise<void> {
   const { session, key, close } = await benchPageWithSession();
   try {
-    report('Chromium, OPFS in a worker, loopback HTTP', await session.run<UploadFigures>('upload', { session: key }), 2000);
+    report(
+      'Chromium, OPFS in a worker, loopback HTTP',
+      await session.run<UploadFigures>('upload', { session: key }),
+      2000,
+    );
   } finally {
     await close();
   }

@@ -78,7 +78,14 @@ export async function measureUpload(): Promise<UploadFigures> {
   );
   if (!res.ok) throw new Error(res.error);
   const r = res.value[0];
-  return { stops: Number(r.stops), uploadMs, bytes: sentBytes, marked: Number(r.marked), firstSendMs: firstSend, lastAnswerMs: lastAnswer };
+  return {
+    stops: Number(r.stops),
+    uploadMs,
+    bytes: sentBytes,
+    marked: Number(r.marked),
+    firstSendMs: firstSend,
+    lastAnswerMs: lastAnswer,
+  };
 }
 
 /**
@@ -92,9 +99,14 @@ export function notUpdated(alerts: string[]): string[] {
 
 export function report(where: string, f: UploadFigures, goalMs?: number): void {
   const s = (f.uploadMs / 1000).toFixed(3);
-  console.log(`${where}: upload of ${f.stops} pending stops, built, sent and answered: ${s} s` +
-    (f.bytes ? ` (${(f.bytes / 1e6).toFixed(1)} MB sent)` : '') + `; ${f.marked} marked uploaded`);
-  console.log(`  first request sent after ${f.firstSendMs.toFixed(0)} ms, last answer in after ${f.lastAnswerMs.toFixed(0)} ms`);
+  console.log(
+    `${where}: upload of ${f.stops} pending stops, built, sent and answered: ${s} s` +
+      (f.bytes ? ` (${(f.bytes / 1e6).toFixed(1)} MB sent)` : '') +
+      `; ${f.marked} marked uploaded`,
+  );
+  console.log(
+    `  first request sent after ${f.firstSendMs.toFixed(0)} ms, last answer in after ${f.lastAnswerMs.toFixed(0)} ms`,
+  );
   if (goalMs !== undefined) console.log(`  goal under ${goalMs / 1000} s: ${f.uploadMs < goalMs ? 'met' : 'NOT MET'}`);
   if (f.marked !== f.stops) throw new Error(`only ${f.marked} of ${f.stops} stops were marked uploaded`);
 }

@@ -27,11 +27,21 @@ try {
 
   const idealS = (f.bytes * 8) / (UP_KBIT * 1000);
   const s = f.uploadMs / 1000;
-  console.log(`Chromium, OPFS, loopback HTTP limited to ${UP_KBIT} kbit/s up, ${DOWN_KBIT} kbit/s down, ${LATENCY_MS} ms latency:`);
-  console.log(`  ${f.stops} pending stops, ${(f.bytes / 1e6).toFixed(2)} MB of form bodies: ${f.marked} accepted in one run in ${s.toFixed(1)} s`);
-  console.log(`  bytes / bandwidth ${idealS.toFixed(1)} s; run / that ${(s / idealS).toFixed(2)} (goal: all accepted, at most 1.3: ${f.marked === f.stops && s / idealS <= 1.3 ? 'met' : 'NOT MET'})`);
-  console.log(`  first request after ${f.firstSendMs.toFixed(0)} ms, last answer after ${(f.lastAnswerMs / 1000).toFixed(1)} s`);
-  console.log(`  dialogs shown: ${f.dialogs}; stops not updated: ${f.notUpdated}${f.firstNotUpdated.length ? ` (${f.firstNotUpdated.join('; ')})` : ''}`);
+  console.log(
+    `Chromium, OPFS, loopback HTTP limited to ${UP_KBIT} kbit/s up, ${DOWN_KBIT} kbit/s down, ${LATENCY_MS} ms latency:`,
+  );
+  console.log(
+    `  ${f.stops} pending stops, ${(f.bytes / 1e6).toFixed(2)} MB of form bodies: ${f.marked} accepted in one run in ${s.toFixed(1)} s`,
+  );
+  console.log(
+    `  bytes / bandwidth ${idealS.toFixed(1)} s; run / that ${(s / idealS).toFixed(2)} (goal: all accepted, at most 1.3: ${f.marked === f.stops && s / idealS <= 1.3 ? 'met' : 'NOT MET'})`,
+  );
+  console.log(
+    `  first request after ${f.firstSendMs.toFixed(0)} ms, last answer after ${(f.lastAnswerMs / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `  dialogs shown: ${f.dialogs}; stops not updated: ${f.notUpdated}${f.firstNotUpdated.length ? ` (${f.firstNotUpdated.join('; ')})` : ''}`,
+  );
   if (f.marked !== f.stops) throw new Error(`only ${f.marked} of ${f.stops} stops were accepted`);
 } finally {
   await close();

@@ -25,7 +25,8 @@ function tree(files: Record<string, string>): string {
 
 // Without the closing import of a.ts: a chain src/a → src/b → server/c, plus imports that are not code.
 const CHAIN = {
-  'src/a.ts': "import type { B } from './b.ts';\nimport './a.css';\nimport { html } from 'lit-html';\nexport const a = 1;",
+  'src/a.ts':
+    "import type { B } from './b.ts';\nimport './a.css';\nimport { html } from 'lit-html';\nexport const a = 1;",
   'src/b.ts': "export type B = number;\nexport const load = () => import('../server/c.ts');",
   'src/a.css': 'body {}',
   'server/c.ts': "// import { a } from '../src/a.ts';\nexport const s = \"import('../src/a.ts')\";",

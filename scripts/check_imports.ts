@@ -125,7 +125,13 @@ export function checkImports(root: string, dirs: string[] = CHECKED_DIRS): { ok:
   const circles = findCircles(importGraph(root, dirs));
   const name = (f: string): string => relative(root, f);
   const lines = circles.map(({ path, files }) => {
-    const more = files.length > path.length - 1 ? ` (tangled with it: ${files.filter((f) => !path.includes(f)).map(name).join(', ')})` : '';
+    const more =
+      files.length > path.length - 1
+        ? ` (tangled with it: ${files
+            .filter((f) => !path.includes(f))
+            .map(name)
+            .join(', ')})`
+        : '';
     return `import circle: ${path.map(name).join(' → ')}${more}`;
   });
   return { ok: circles.length === 0, lines };
@@ -135,7 +141,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const { ok, lines } = checkImports(resolve(process.argv[2] ?? '.'));
   for (const l of lines) console.error(l);
   if (!ok) {
-    console.error(`${lines.length} import circle(s): move what the lower module needs into it, or reach the upper one through the hook table (src/shell/hooks.ts).`);
+    console.error(
+      `${lines.length} import circle(s): move what the lower module needs into it, or reach the upper one through the hook table (src/shell/hooks.ts).`,
+    );
     process.exit(1);
   }
 }

@@ -13,10 +13,24 @@ type Point = [number, number];
 // The icon's shapes, in its 64-unit box.
 const STROKE_HALF = 2;
 const LINES: Point[][] = [
-  [[12, 40], [12, 20], [38, 20], [38, 40]],
-  [[38, 26], [46, 26], [52, 33], [52, 40], [38, 40]],
+  [
+    [12, 40],
+    [12, 20],
+    [38, 20],
+    [38, 40],
+  ],
+  [
+    [38, 26],
+    [46, 26],
+    [52, 33],
+    [52, 40],
+    [38, 40],
+  ],
 ];
-const WHEELS: [number, number, number][] = [[20, 44, 5], [44, 44, 5]];
+const WHEELS: [number, number, number][] = [
+  [20, 44, 5],
+  [44, 44, 5],
+];
 
 /** Distance from p to the segment a-b; Infinity beyond an open end (butt caps). */
 function segmentDistance(p: Point, a: Point, b: Point, openStart: boolean, openEnd: boolean): number {
@@ -98,7 +112,11 @@ export function png(size: number, rgba: Buffer): Buffer {
 }
 
 const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public');
-for (const [name, size, maskable] of [['icon-192.png', 192, false], ['icon-512.png', 512, false], ['icon-maskable-512.png', 512, true]] as const) {
+for (const [name, size, maskable] of [
+  ['icon-192.png', 192, false],
+  ['icon-512.png', 512, false],
+  ['icon-maskable-512.png', 512, true],
+] as const) {
   writeFileSync(resolve(publicDir, name), png(size, draw(size, maskable)));
   console.log(`public/${name}: ${size} px${maskable ? ', maskable' : ''}`);
 }

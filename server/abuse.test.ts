@@ -23,16 +23,35 @@ const json = (a: Answer): Record<string, unknown> => JSON.parse(a.body.toString(
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString();
 const LOGIN = '/zeldexo/service/validate_manifest.jsp';
-const loginBody = (id = 'DEMO8', device = 'd1') => form([['manifest_id', id], ['start_date', 'x'], ['appid', 'MAVU'], ['deviceid', device]]);
+const loginBody = (id = 'DEMO8', device = 'd1') =>
+  form([
+    ['manifest_id', id],
+    ['start_date', 'x'],
+    ['appid', 'MAVU'],
+    ['deviceid', device],
+  ]);
 const login = (port: number, id = 'DEMO8', headers: Record<string, string> = {}) =>
   call(port, LOGIN, { method: 'POST', headers: { ...FORM, ...headers }, body: loginBody(id) });
 const keyOf = async (port: number, id = 'DEMO8') => json(await login(port, id)).sessionid as string;
 
 const STOP12: Record<string, string> = {
-  stop_nbr: '12', shipment_nbr: '4410121~8820122', delivery_status: 'Y~Y', law_tags: 'LT1,LT2~RT8820122A,RT8820122B',
-  delivery_date: 'a|b', missed_line_item: '2~', reason: 'M1:M2~', discard_pieces: '1:1~', sos_truck_id: 'TRK1~TRK1',
-  line_items: '1,2~1', delivery_qty: '1,0~2', accepted_by: 'Smith', comment: 'ok', signature: 'data:image/png;base64,iVBORw0KGgo=',
-  partial_reason: '~', refused_tags: 'LT3~', refused_reason: 'RS1~',
+  stop_nbr: '12',
+  shipment_nbr: '4410121~8820122',
+  delivery_status: 'Y~Y',
+  law_tags: 'LT1,LT2~RT8820122A,RT8820122B',
+  delivery_date: 'a|b',
+  missed_line_item: '2~',
+  reason: 'M1:M2~',
+  discard_pieces: '1:1~',
+  sos_truck_id: 'TRK1~TRK1',
+  line_items: '1,2~1',
+  delivery_qty: '1,0~2',
+  accepted_by: 'Smith',
+  comment: 'ok',
+  signature: 'data:image/png;base64,iVBORw0KGgo=',
+  partial_reason: '~',
+  refused_tags: 'LT3~',
+  refused_reason: 'RS1~',
 };
 const upload = (port: number, key: string, over: Record<string, string> = {}) =>
   call(port, `/zeldexo${UPLOAD_PATH}?mobile_key=${encodeURIComponent(key)}`, {
@@ -41,9 +60,15 @@ const upload = (port: number, key: string, over: Record<string, string> = {}) =>
     body: form(UPLOAD_FIELDS.map((f) => [f, over[f] ?? STOP12[f]])),
   });
 const closeBody = (over: Record<string, string> = {}) =>
-  form(CLOSE_FIELDS.map((f) => [f, over[f] ?? (f === 'shipment_ids' ? '4410082' : f === 'shipment_codes' ? 'S2' : '')]));
+  form(
+    CLOSE_FIELDS.map((f) => [f, over[f] ?? (f === 'shipment_ids' ? '4410082' : f === 'shipment_codes' ? 'S2' : '')]),
+  );
 const close = (port: number, key: string, over: Record<string, string> = {}) =>
-  call(port, `/zeldexo${CLOSE_PATH}?mobile_key=${encodeURIComponent(key)}`, { method: 'POST', headers: FORM, body: closeBody(over) });
+  call(port, `/zeldexo${CLOSE_PATH}?mobile_key=${encodeURIComponent(key)}`, {
+    method: 'POST',
+    headers: FORM,
+    body: closeBody(over),
+  });
 const sig = (n: number) => `data:image/png;base64,${'A'.repeat(n)}`;
 
 describe('sessions when the store is full', () => {
@@ -57,10 +82,16 @@ describe('sessions when the store is full', () => {
     // The driver logged in first, least recently used, still uploads.
     expect(json(await upload(port, driver))).toEqual({ flag: 0, message: 'Stop 12 has been updated.', stop_nbr: 12 });
     // A logout makes room.
-    await call(port, '/zeldexo/service/logout.jsp', { method: 'POST', headers: FORM, body: form([['mobile_key', others[0]]]) });
+    await call(port, '/zeldexo/service/logout.jsp', {
+      method: 'POST',
+      headers: FORM,
+      body: form([['mobile_key', others[0]]]),
+    });
     expect((await login(port)).status).toBe(200);
     expect(store.liveSession(driver)).not.toBeNull();
-    console.log('sessions: at a cap of 3 the 4th login refused (503), the first driver still uploads; a logout makes room');
+    console.log(
+      'sessions: at a cap of 3 the 4th login refused (503), the first driver still uploads; a logout makes room',
+    );
   });
 });
 
@@ -69,19 +100,34 @@ describe('the record is bounded by bytes as well as by count', () => {
     const cap = 3 * 1024 * 1024;
     const { port, store } = await start({ store: openStore(':memory:', { maxRecordBytes: cap, maxReceived: 50 }) });
     const key = await keyOf(port);
-    for (let k = 0; k < 8; k++) expect((await upload(port, key, { signature: sig(700_000), comment: `visit ${k}` })).status).toBe(200);
-    const bytes = (table: string) => (store.db.prepare(`SELECT COALESCE(SUM(bytes), 0) AS b, COUNT(*) AS n FROM ${table}`).get() as { b: number; n: number });
+    for (let k = 0; k < 8; k++)
+      expect((await upload(port, key, { signature: sig(700_000), comment: `visit ${k}` })).status).toBe(200);
+    const bytes = (table: string) =>
+      store.db.prepare(`SELECT COALESCE(SUM(bytes), 0) AS b, COUNT(*) AS n FROM ${table}`).get() as {
+        b: number;
+        n: number;
+      };
     for (const table of ['received', 'stop_upload_log']) {
       expect([table, bytes(table).b <= cap]).toEqual([table, true]);
     }
     // The newest are the ones kept.
-    const comments = uploadStore(store).page(100, 0).map((u) => Object.fromEntries(u.fields).comment);
+    const comments = uploadStore(store)
+      .page(100, 0)
+      .map((u) => Object.fromEntries(u.fields).comment);
     expect(comments).toEqual(['visit 7', 'visit 6', 'visit 5', 'visit 4']);
-    expect(store.received(UPLOAD_PATH).map((r) => Object.fromEntries(r.fields).comment)).toEqual(['visit 4', 'visit 5', 'visit 6', 'visit 7']);
+    expect(store.received(UPLOAD_PATH).map((r) => Object.fromEntries(r.fields).comment)).toEqual([
+      'visit 4',
+      'visit 5',
+      'visit 6',
+      'visit 7',
+    ]);
     // Closes too: every login may close once.
-    for (let k = 0; k < 60; k++) expect(json(await close(port, await keyOf(port), { backhaul_vendor: `v${k}` }))).toMatchObject({ flag: 0 });
+    for (let k = 0; k < 60; k++)
+      expect(json(await close(port, await keyOf(port), { backhaul_vendor: `v${k}` }))).toMatchObject({ flag: 0 });
     expect(bytes('manifest_close').n).toBe(50);
-    console.log(`record: 8 uploads of 700 KB kept within ${cap} bytes (${bytes('stop_upload_log').n} uploads, ${bytes('received').n} calls); 60 closes kept at a count of 50`);
+    console.log(
+      `record: 8 uploads of 700 KB kept within ${cap} bytes (${bytes('stop_upload_log').n} uploads, ${bytes('received').n} calls); 60 closes kept at a count of 50`,
+    );
   });
 
   it('/uploads shows a page at a time, every upload of a stop newest first, and refuses a page that is no number', async () => {
@@ -90,7 +136,8 @@ describe('the record is bounded by bytes as well as by count', () => {
     for (let k = 0; k < PAGE_SIZE + 5; k++) await upload(port, key, { comment: `visit ${k}` });
     const first = (await call(port, '/uploads')).body.toString();
     const second = (await call(port, '/uploads?page=2')).body.toString();
-    const visits = (page: string) => [...page.matchAll(/<th>comment<\/th><td>visit (\d+)<\/td>/g)].map((m) => Number(m[1]));
+    const visits = (page: string) =>
+      [...page.matchAll(/<th>comment<\/th><td>visit (\d+)<\/td>/g)].map((m) => Number(m[1]));
     expect(visits(first)).toEqual(Array.from({ length: PAGE_SIZE }, (_, k) => PAGE_SIZE + 4 - k));
     expect(visits(second)).toEqual([4, 3, 2, 1, 0]);
     expect(first).toContain('<h2>Manifest DEMO8, stop 12</h2>');
@@ -98,13 +145,14 @@ describe('the record is bounded by bytes as well as by count', () => {
     expect(second).toContain('<h2>Manifest DEMO8, stop 12 (continued)</h2>');
     expect(first).toContain('<a href="?page=2">Next page</a>');
     expect(second).toContain('<a href="?page=1">Previous page</a>');
-    for (const bad of ['0', '-1', 'x', '1e3', '2%0A']) expect([bad, (await call(port, `/uploads?page=${bad}`)).status]).toEqual([bad, 400]);
+    for (const bad of ['0', '-1', 'x', '1e3', '2%0A'])
+      expect([bad, (await call(port, `/uploads?page=${bad}`)).status]).toEqual([bad, 400]);
     expect((await call(port, '/uploads?page=9')).body.toString()).toContain('No upload on this page.');
   });
 });
 
 describe('the record page', () => {
-  it('keeps every upload of a stop, a second session\'s too, and shows reason codes with their names', async () => {
+  it("keeps every upload of a stop, a second session's too, and shows reason codes with their names", async () => {
     const { port, store } = await start();
     const driver = await keyOf(port);
     const other = await keyOf(port);
@@ -120,7 +168,9 @@ describe('the record page', () => {
     // The session key itself is never shown.
     expect(page).not.toContain(driver);
     expect(page).not.toContain(other);
-    expect(page).toContain('M1:M2~<div class="names">M1 Not available at pick-up; M2 Customer has not prepared the return</div>');
+    expect(page).toContain(
+      'M1:M2~<div class="names">M1 Not available at pick-up; M2 Customer has not prepared the return</div>',
+    );
     expect(page).toContain('RS1~<div class="names">RS1 Damaged</div>');
     // The stop's record still holds the last upload and the count the app's resend relies on.
     expect(uploadStore(store).all()).toMatchObject([{ stop_nbr: 12, times: 2, session_id: other }]);
@@ -133,11 +183,14 @@ describe('the record page', () => {
 });
 
 describe('a record written before every upload was kept', () => {
-  it('shows each stop\'s last upload on the page, and the stop\'s later uploads after it', async () => {
+  it("shows each stop's last upload on the page, and the stop's later uploads after it", async () => {
     const old = openStore(':memory:');
-    old.db.exec(`CREATE TABLE stop_upload (manifest_id TEXT NOT NULL, stop_nbr INTEGER NOT NULL, session_id TEXT NOT NULL, received_at TEXT NOT NULL,
+    old.db
+      .exec(`CREATE TABLE stop_upload (manifest_id TEXT NOT NULL, stop_nbr INTEGER NOT NULL, session_id TEXT NOT NULL, received_at TEXT NOT NULL,
       times INTEGER NOT NULL, fields TEXT NOT NULL, PRIMARY KEY (manifest_id, stop_nbr))`);
-    old.db.prepare('INSERT INTO stop_upload VALUES (?, ?, ?, ?, ?, ?)').run('DEMO8', 12, 'S1', '2026-12-01T10:00:00.000Z', 3, JSON.stringify([['comment', 'kept from before']]));
+    old.db
+      .prepare('INSERT INTO stop_upload VALUES (?, ?, ?, ?, ?, ?)')
+      .run('DEMO8', 12, 'S1', '2026-12-01T10:00:00.000Z', 3, JSON.stringify([['comment', 'kept from before']]));
     const { port } = await start({ store: old });
     await upload(port, await keyOf(port), { comment: 'after the update' });
     const page = (await call(port, '/uploads')).body.toString();
@@ -153,7 +206,10 @@ describe('stop numbers', () => {
     const key = await keyOf(port);
     const odd = ['0xC', '1.2e1', '0b1100', '0o14', '+12', ' 12', '12 ', '012', '12.0', '1e1', '١٢', '12\u0000'];
     for (const stop of odd.filter((s) => !s.includes('\u0000'))) {
-      expect([stop, json(await upload(port, key, { stop_nbr: stop }))]).toEqual([stop, { flag: 1, message: `Stop ${stop} was not recorded: Stop ${stop} is not on this manifest.` }]);
+      expect([stop, json(await upload(port, key, { stop_nbr: stop }))]).toEqual([
+        stop,
+        { flag: 1, message: `Stop ${stop} was not recorded: Stop ${stop} is not on this manifest.` },
+      ]);
     }
     expect(uploadStore(store).all()).toEqual([]);
     expect(json(await upload(port, key))).toMatchObject({ flag: 0, stop_nbr: 12 });
@@ -162,7 +218,8 @@ describe('stop numbers', () => {
 });
 
 describe('the login answer of a large manifest', () => {
-  const expected = (key: string) => `{"flag":0,"message":"","manifest_flag":"0","sessionid":${JSON.stringify(key)},"data":${JSON.stringify(demoManifest('DEMO200'))}}`;
+  const expected = (key: string) =>
+    `{"flag":0,"message":"","manifest_flag":"0","sessionid":${JSON.stringify(key)},"data":${JSON.stringify(demoManifest('DEMO200'))}}`;
 
   it('is compressed once and sent whole, compressed or not, as before', async () => {
     const { port } = await start();
@@ -178,7 +235,11 @@ describe('the login answer of a large manifest', () => {
     }
     for (const accept of [undefined, 'deflate']) {
       const plain = await login(port, 'DEMO200', accept ? { 'Accept-Encoding': accept } : {});
-      expect([accept, plain.headers['content-encoding'], plain.headers['cache-control']]).toEqual([accept, undefined, 'no-store']);
+      expect([accept, plain.headers['content-encoding'], plain.headers['cache-control']]).toEqual([
+        accept,
+        undefined,
+        'no-store',
+      ]);
       expect(plain.body.toString()).toBe(expected(json(plain).sessionid as string));
     }
     expect(compressionsOf('DEMO200') - before).toBeLessThanOrEqual(1);
@@ -191,7 +252,9 @@ describe('the login answer of a large manifest', () => {
     const sockets: Socket[] = [];
     const hold = () => {
       const s = connect(port, '127.0.0.1', () => {
-        s.write(`POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${loginBody('DEMO200').length}\r\n\r\n${loginBody('DEMO200')}`);
+        s.write(
+          `POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${loginBody('DEMO200').length}\r\n\r\n${loginBody('DEMO200')}`,
+        );
       });
       // Never read: the answer piles up in the socket.
       s.pause();
@@ -218,7 +281,9 @@ describe('the login answer of a large manifest', () => {
     for (const s of sockets) s.destroy();
     await vi.waitFor(() => expect(slots.sending).toBe(0), { timeout: 10_000 });
     expect(json(await login(port, 'DEMO200'))).toMatchObject({ flag: 0 });
-    console.log('large answers: 2 never read held the 2 slots, the 3rd login waited and was refused (503); small calls answered meanwhile; slots freed on hang-up');
+    console.log(
+      'large answers: 2 never read held the 2 slots, the 3rd login waited and was refused (503); small calls answered meanwhile; slots freed on hang-up',
+    );
   });
 });
 
@@ -231,17 +296,29 @@ describe('policy reports', () => {
       call(port, '/csp-report', {
         method: 'POST',
         headers: { 'Content-Type': 'application/csp-report', ...headers },
-        body: JSON.stringify({ 'csp-report': { 'violated-directive': 'script-src', 'blocked-uri': uri, 'document-uri': 'http://127.0.0.1:9/' } }),
+        body: JSON.stringify({
+          'csp-report': {
+            'violated-directive': 'script-src',
+            'blocked-uri': uri,
+            'document-uri': 'http://127.0.0.1:9/',
+          },
+        }),
       });
     expect((await report('https://evil.example/a.js', { Origin: 'https://evil.example' })).status).toBe(403);
     expect((await report('inline', { Origin: `http://127.0.0.1:${port}` })).status).toBe(204);
     expect((await report('x\n[fake] server stopped\r\u001b[2J\u001b[31mred\u0007\u202eevil\u0085')).status).toBe(204);
-    expect(lines).toEqual(['blocked by script-src: inline in http://127.0.0.1:9/', 'blocked by script-src: x[fake] server stopped[2J[31mredevil in http://127.0.0.1:9/']);
+    expect(lines).toEqual([
+      'blocked by script-src: inline in http://127.0.0.1:9/',
+      'blocked by script-src: x[fake] server stopped[2J[31mredevil in http://127.0.0.1:9/',
+    ]);
     for (let k = 0; k < MAX_REPORT_LINES + 20; k++) await report(`r${k}`);
     expect(lines).toHaveLength(MAX_REPORT_LINES);
     t += 60_000;
     await report('after a minute');
-    expect(lines.slice(MAX_REPORT_LINES)).toEqual(['22 more reports in the minute before were not printed', 'blocked by script-src: after a minute in http://127.0.0.1:9/']);
+    expect(lines.slice(MAX_REPORT_LINES)).toEqual([
+      '22 more reports in the minute before were not printed',
+      'blocked by script-src: after a minute in http://127.0.0.1:9/',
+    ]);
   });
 });
 
@@ -249,7 +326,7 @@ describe('requests that are no call of the app', () => {
   const errors = vi.spyOn(console, 'error');
   afterEach(() => errors.mockClear());
 
-  it('a POST to / is not the app\'s page; NUL in a form value is refused and not recorded', async () => {
+  it("a POST to / is not the app's page; NUL in a form value is refused and not recorded", async () => {
     const dist = mkdtempSync(join(tmpdir(), 'vd-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     const { port, store } = await start({ distDir: dist });
@@ -262,7 +339,11 @@ describe('requests that are no call of the app', () => {
     const before = store.received(UPLOAD_PATH).length;
     for (const field of ['comment', 'stop_nbr', 'signature']) {
       const res = await upload(port, key, { [field]: `a\u0000b` });
-      expect([field, res.status, json(res)]).toEqual([field, 400, { flag: 1, message: `Bad request: NUL byte in field ${field}` }]);
+      expect([field, res.status, json(res)]).toEqual([
+        field,
+        400,
+        { flag: 1, message: `Bad request: NUL byte in field ${field}` },
+      ]);
     }
     expect(store.received(UPLOAD_PATH)).toHaveLength(before);
   });
@@ -277,8 +358,14 @@ describe('requests that are no call of the app', () => {
         s.on('close', () => done());
         s.on('error', () => {});
       });
-    await hangUp(`POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nmanifest_id=DE`, 'sent');
-    await hangUp(`POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nAccept-Encoding: gzip\r\nContent-Length: ${loginBody('DEMO200').length}\r\n\r\n${loginBody('DEMO200')}`, 'answer');
+    await hangUp(
+      `POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nmanifest_id=DE`,
+      'sent',
+    );
+    await hangUp(
+      `POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nAccept-Encoding: gzip\r\nContent-Length: ${loginBody('DEMO200').length}\r\n\r\n${loginBody('DEMO200')}`,
+      'answer',
+    );
     // Both calls are over when each has its line, or when one printed an error.
     await vi.waitFor(() => expect(calls.length >= 2 || errors.mock.calls.length > 0).toBe(true), { timeout: 5000 });
     expect(errors.mock.calls).toEqual([]);

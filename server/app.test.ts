@@ -26,7 +26,13 @@ function configOrigin(port: number, host: string): Promise<string | number> {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => done(res.statusCode === 200 ? (JSON.parse(body) as { middleware_origin: string }).middleware_origin : res.statusCode!));
+      res.on('end', () =>
+        done(
+          res.statusCode === 200
+            ? (JSON.parse(body) as { middleware_origin: string }).middleware_origin
+            : res.statusCode!,
+        ),
+      );
     });
     req.on('error', failed);
     req.end();
@@ -47,14 +53,27 @@ afterAll(async () => {
 });
 
 describe('config.json names the origin the app was opened on', () => {
-  it('opened at a loopback name on the server\'s port: that origin', async () => {
-    const cases = [`127.0.0.1:${reflecting}`, `localhost:${reflecting}`, `LocalHost:${reflecting}`, `[::1]:${reflecting}`];
+  it("opened at a loopback name on the server's port: that origin", async () => {
+    const cases = [
+      `127.0.0.1:${reflecting}`,
+      `localhost:${reflecting}`,
+      `LocalHost:${reflecting}`,
+      `[::1]:${reflecting}`,
+    ];
     for (const host of cases) expect(await configOrigin(reflecting, host)).toBe(`http://${host.toLowerCase()}`);
     console.log(`config.json: ${cases.length} loopback Host names each told their own origin`);
   });
 
   it('a host that is not loopback, or loopback on another port, is refused, never echoed', async () => {
-    const cases = ['192.168.1.20:8080', 'pod.attacker.example', 'localhost.attacker.example:8080', '127.0.0.2:8080', '0.0.0.0:8080', 'localhost:1', '127.0.0.1'];
+    const cases = [
+      '192.168.1.20:8080',
+      'pod.attacker.example',
+      'localhost.attacker.example:8080',
+      '127.0.0.2:8080',
+      '0.0.0.0:8080',
+      'localhost:1',
+      '127.0.0.1',
+    ];
     for (const host of cases) expect(await configOrigin(reflecting, host)).toBe(421);
     for (const host of ['localhost:8080@attacker.example', 'attacker.example/localhost:8080']) {
       expect([400, 421]).toContain(await configOrigin(reflecting, host));
@@ -69,7 +88,11 @@ describe('config.json names the origin the app was opened on', () => {
   });
 
   it('a given config.json text is served as it is', async () => {
-    const port = await start({ publicOrigin: 'http://localhost:8080', originFromRequest: true, configText: '{"middleware_origin":"https://mw.example"}' });
+    const port = await start({
+      publicOrigin: 'http://localhost:8080',
+      originFromRequest: true,
+      configText: '{"middleware_origin":"https://mw.example"}',
+    });
     expect(await configOrigin(port, `127.0.0.1:${port}`)).toBe('https://mw.example');
   });
 });

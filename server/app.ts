@@ -107,7 +107,9 @@ export function sourceOf(url: unknown): string | null {
 
 /** The page's policy for the settings it is served: scripts only from here, and the services it is told of. */
 export function contentSecurityPolicy(config: Record<string, unknown> | null): string {
-  const sources = (...keys: string[]) => [...new Set(keys.map((k) => sourceOf(config?.[k])).filter((s): s is string => s !== null))];
+  const sources = (...keys: string[]) => [
+    ...new Set(keys.map((k) => sourceOf(config?.[k])).filter((s): s is string => s !== null)),
+  ];
   const tiles = sources('tile_url');
   const connect = sources('middleware_origin', 'geocoder_url', 'tile_url');
   return [
@@ -146,11 +148,16 @@ export function policyReportLine(text: string): string | null {
   } catch {
     return null;
   }
-  const first = Array.isArray(body) ? (body[0] as { body?: unknown } | undefined)?.body : (body as { 'csp-report'?: unknown } | null)?.['csp-report'];
+  const first = Array.isArray(body)
+    ? (body[0] as { body?: unknown } | undefined)?.body
+    : (body as { 'csp-report'?: unknown } | null)?.['csp-report'];
   if (!first || typeof first !== 'object') return null;
   const r = first as Record<string, unknown>;
-  const pick = (...names: string[]) => String(names.map((n) => r[n]).find((v) => v !== undefined && v !== '') ?? '?').slice(0, 200);
-  return printable(`blocked by ${pick('effectiveDirective', 'effective-directive', 'violated-directive')}: ${pick('blockedURL', 'blocked-uri')} in ${pick('documentURL', 'document-uri')}${r['source-file'] || r.sourceFile ? ` (${pick('sourceFile', 'source-file')}:${pick('lineNumber', 'line-number')})` : ''}`);
+  const pick = (...names: string[]) =>
+    String(names.map((n) => r[n]).find((v) => v !== undefined && v !== '') ?? '?').slice(0, 200);
+  return printable(
+    `blocked by ${pick('effectiveDirective', 'effective-directive', 'violated-directive')}: ${pick('blockedURL', 'blocked-uri')} in ${pick('documentURL', 'document-uri')}${r['source-file'] || r.sourceFile ? ` (${pick('sourceFile', 'source-file')}:${pick('lineNumber', 'line-number')})` : ''}`,
+  );
 }
 
 /** Files that must always come fresh from the server: a stale one would pin an old build or old settings. */
@@ -160,7 +167,10 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
   const store = opts.store ?? openStore();
   const app = new Hono();
   const publicUrl = new URL(opts.publicOrigin);
-  const named = new Set([publicUrl.host.toLowerCase(), ...(opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean)]);
+  const named = new Set([
+    publicUrl.host.toLowerCase(),
+    ...(opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean),
+  ]);
   const givenConfig = (() => {
     if (opts.configText === undefined) return null;
     try {
@@ -174,7 +184,12 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
   const config = (c: Context) => {
     const origin = (opts.originFromRequest && loopbackOrigin(c.req.url)) || opts.publicOrigin;
     // The map's geocoder and tiles are this server's stand-ins, on the same origin as the app.
-    return { middleware_origin: origin, map_key: LOCAL_MAP_KEY, geocoder_url: `${origin}${GEOCODER_PATH}`, tile_url: `${origin}${TILE_PATH}` };
+    return {
+      middleware_origin: origin,
+      map_key: LOCAL_MAP_KEY,
+      geocoder_url: `${origin}${GEOCODER_PATH}`,
+      tile_url: `${origin}${TILE_PATH}`,
+    };
   };
 
   const hostAllowed = (c: Context): boolean => {
@@ -205,16 +220,23 @@ export function createApp(opts: ServerOptions): { app: Hono; store: Store } {
     app.use('/zeldexo/*', async (c, next) => {
       const t0 = performance.now();
       await next();
-      told(`${new Date().toISOString()} ${c.req.method} ${printable(c.req.path).slice(0, 200)} ${c.res.status} ${Math.round(performance.now() - t0)} ms`);
+      told(
+        `${new Date().toISOString()} ${c.req.method} ${printable(c.req.path).slice(0, 200)} ${c.res.status} ${Math.round(performance.now() - t0)} ms`,
+      );
     });
   }
   const securityHeaders: MiddlewareHandler = async (c, next) => {
     await next();
     if (c.res.headers.has('Content-Security-Policy')) {
       // An answer with a policy of its own keeps it, and is never framed nor given another base.
-      c.header('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'none'; object-src 'none'", { append: true });
+      c.header('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'none'; object-src 'none'", {
+        append: true,
+      });
     } else {
-      c.header('Content-Security-Policy', contentSecurityPolicy(givenConfig ?? (opts.configText === undefined ? config(c) : null)));
+      c.header(
+        'Content-Security-Policy',
+        contentSecurityPolicy(givenConfig ?? (opts.configText === undefined ? config(c) : null)),
+      );
     }
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('X-Frame-Options', 'DENY');

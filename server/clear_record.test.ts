@@ -15,10 +15,37 @@ describe('emptying the demo record', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'vd-clear-')), 'middleware.sqlite3');
     const { app, store } = createApp({ publicOrigin: 'http://127.0.0.1:9', store: openStore(path) });
     const post = async (p: string, fields: [string, string][]) =>
-      (await (await app.request(`/zeldexo${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })).json()) as Record<string, unknown>;
-    const key = (await post('/service/validate_manifest.jsp', [['manifest_id', 'DEMO8'], ['deviceid', 'd']])).sessionid as string;
-    const empty = ['shipment_nbr', 'delivery_status', 'law_tags', 'missed_line_item', 'reason', 'discard_pieces', 'sos_truck_id', 'line_items', 'delivery_qty', 'partial_reason', 'refused_tags', 'refused_reason'];
-    const stop3 = UPLOAD_FIELDS.map((f): [string, string] => [f, f === 'stop_nbr' ? '3' : empty.includes(f) ? '' : 'x']);
+      (await (
+        await app.request(`/zeldexo${p}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        })
+      ).json()) as Record<string, unknown>;
+    const key = (
+      await post('/service/validate_manifest.jsp', [
+        ['manifest_id', 'DEMO8'],
+        ['deviceid', 'd'],
+      ])
+    ).sessionid as string;
+    const empty = [
+      'shipment_nbr',
+      'delivery_status',
+      'law_tags',
+      'missed_line_item',
+      'reason',
+      'discard_pieces',
+      'sos_truck_id',
+      'line_items',
+      'delivery_qty',
+      'partial_reason',
+      'refused_tags',
+      'refused_reason',
+    ];
+    const stop3 = UPLOAD_FIELDS.map((f): [string, string] => [
+      f,
+      f === 'stop_nbr' ? '3' : empty.includes(f) ? '' : 'x',
+    ]);
     expect(await post(`${UPLOAD_PATH}?mobile_key=${key}`, stop3)).toMatchObject({ flag: 0 });
     expect(uploadStore(store).count()).toBe(1);
 
@@ -27,7 +54,12 @@ describe('emptying the demo record', () => {
       encoding: 'utf8',
     });
     expect(out).toContain('1 uploads, 0 closes, 2 calls');
-    expect([uploadStore(store).count(), uploadStore(store).all().length, closeStore(store).count(), store.received(UPLOAD_PATH).length]).toEqual([0, 0, 0, 0]);
+    expect([
+      uploadStore(store).count(),
+      uploadStore(store).all().length,
+      closeStore(store).count(),
+      store.received(UPLOAD_PATH).length,
+    ]).toEqual([0, 0, 0, 0]);
     // The running server goes on with the same session.
     expect(await post(`${UPLOAD_PATH}?mobile_key=${key}`, stop3)).toMatchObject({ flag: 0 });
     expect(uploadStore(store).all()).toMatchObject([{ stop_nbr: 3, times: 1 }]);

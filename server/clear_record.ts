@@ -8,7 +8,8 @@ import { openStore } from './store.ts';
 // Empties the demo record (`npm run clear-record`): the uploads, the closes and the calls received. Sessions
 // stay, so a driver logged in keeps working. Safe while the server runs: it counts its records again.
 
-const path = process.env.MIDDLEWARE_DB ?? resolve(dirname(fileURLToPath(import.meta.url)), 'data', 'middleware.sqlite3');
+const path =
+  process.env.MIDDLEWARE_DB ?? resolve(dirname(fileURLToPath(import.meta.url)), 'data', 'middleware.sqlite3');
 if (!existsSync(path)) {
   console.log(`No record at ${path}: nothing to empty.`);
   process.exit(0);
@@ -20,4 +21,6 @@ const emptied = store.db.transaction(() => ({
   calls: store.clearReceived(),
 }))();
 store.close();
-console.log(`Emptied the record at ${path}: ${emptied.uploads} uploads, ${emptied.closes} closes, ${emptied.calls} calls.`);
+console.log(
+  `Emptied the record at ${path}: ${emptied.uploads} uploads, ${emptied.closes} closes, ${emptied.calls} calls.`,
+);

@@ -22,7 +22,10 @@ describe('geocoding stub', () => {
         const { status, text } = await ask(geocodeUrl(`http://127.0.0.1:1${GEOCODER_PATH}`, LOCAL_MAP_KEY, pin));
         expect(status).toBe(200);
         const at = answerLocation(text);
-        expect(at).toEqual({ lat: stubPoint(pin.address_line, pin.zip)[0], lon: stubPoint(pin.address_line, pin.zip)[1] });
+        expect(at).toEqual({
+          lat: stubPoint(pin.address_line, pin.zip)[0],
+          lon: stubPoint(pin.address_line, pin.zip)[1],
+        });
         expect(Math.abs(at!.lat - 39.96)).toBeLessThan(0.11);
         expect(Math.abs(at!.lon + 83.0)).toBeLessThan(0.13);
       }
@@ -47,6 +50,7 @@ describe('tile stub', () => {
     const png = Buffer.from(await res.arrayBuffer());
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
-    for (const bad of ['/geo/tiles/10/268/389.jpg', '/geo/tiles/99/1/1.png', '/geo/tiles/a/1/1.png']) expect((await app.request(bad)).status).toBe(404);
+    for (const bad of ['/geo/tiles/10/268/389.jpg', '/geo/tiles/99/1/1.png', '/geo/tiles/a/1/1.png'])
+      expect((await app.request(bad)).status).toBe(404);
   });
 });

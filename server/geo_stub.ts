@@ -20,7 +20,8 @@ function hash(text: string, seed: number): number {
   return h / 4294967296;
 }
 
-const addressKey = (addressLine: string, postalCode: string): string => `${addressLine.trim().toLowerCase()}|${postalCode.trim()}`;
+const addressKey = (addressLine: string, postalCode: string): string =>
+  `${addressLine.trim().toLowerCase()}|${postalCode.trim()}`;
 
 /** The point of an address: deterministic, around the one city. */
 export function stubPoint(addressLine: string, postalCode: string): [number, number] {
@@ -41,7 +42,9 @@ function knownAddresses(): Map<string, { city: string; state: string; zip: strin
   knownRoutes = served.length;
   for (const m of [demo8(), demo200(), ...served] as ManifestPayload[]) {
     for (const row of m.SHIPMENT) {
-      const line = String(row.ADDRESS ?? '').split('<br>').join(' ');
+      const line = String(row.ADDRESS ?? '')
+        .split('<br>')
+        .join(' ');
       const zip = String(row.ZIP ?? '');
       known.set(addressKey(line, zip), { city: String(row.CITY ?? ''), state: String(row.STATE ?? ''), zip, line });
     }
@@ -88,7 +91,9 @@ export function locate(q: URLSearchParams): { status: 200 | 400 | 401; body: Ret
         },
         confidence: 'High',
         entityType: 'Address',
-        geocodePoints: [{ type: 'Point', coordinates: [lat, lon], calculationMethod: 'Rooftop', usageTypes: ['Display'] }],
+        geocodePoints: [
+          { type: 'Point', coordinates: [lat, lon], calculationMethod: 'Rooftop', usageTypes: ['Display'] },
+        ],
         matchCodes: ['Good'],
       },
     ]),
@@ -156,6 +161,9 @@ export function installGeoStub(app: Hono): void {
     if (!m || !Number.isInteger(z) || !Number.isInteger(x) || z < 0 || z > 22) return c.text('Not Found', 404);
     const shade = ((x + Number(m[1])) % 2) as 0 | 1;
     tiles[shade] ??= tilePng(shade);
-    return c.body(new Uint8Array(tiles[shade]), 200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' });
+    return c.body(new Uint8Array(tiles[shade]), 200, {
+      'Content-Type': 'image/png',
+      'Cache-Control': 'public, max-age=86400',
+    });
   });
 }

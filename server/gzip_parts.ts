@@ -54,7 +54,8 @@ function x2nModP(n: number, k: number): number {
 export const crcShift = (length: number): number => x2nModP(length, 3);
 
 /** The CRC-32 of a followed by b, from a's CRC, b's CRC and the shift for b's length. */
-export const crc32Combine = (crcA: number, crcB: number, shiftB: number): number => (multModP(shiftB, crcA) ^ crcB) >>> 0;
+export const crc32Combine = (crcA: number, crcB: number, shiftB: number): number =>
+  (multModP(shiftB, crcA) ^ crcB) >>> 0;
 
 /** One part: its compressed bytes, flushed to a byte boundary and not final, with what the trailer needs. */
 export interface Part {
@@ -64,7 +65,12 @@ export interface Part {
   shift: number;
 }
 
-const partOf = (raw: Buffer, deflated: Buffer): Part => ({ deflated, crc: crc32(raw), length: raw.length, shift: crcShift(raw.length) });
+const partOf = (raw: Buffer, deflated: Buffer): Part => ({
+  deflated,
+  crc: crc32(raw),
+  length: raw.length,
+  shift: crcShift(raw.length),
+});
 
 export function partSync(text: string): Part {
   const raw = Buffer.from(text);
@@ -75,7 +81,9 @@ export function partSync(text: string): Part {
 export function partAsync(text: string): Promise<Part> {
   const raw = Buffer.from(text);
   return new Promise((done, failed) =>
-    deflateRaw(raw, { finishFlush: constants.Z_SYNC_FLUSH }, (e, deflated) => (e ? failed(e) : done(partOf(raw, deflated)))),
+    deflateRaw(raw, { finishFlush: constants.Z_SYNC_FLUSH }, (e, deflated) =>
+      e ? failed(e) : done(partOf(raw, deflated)),
+    ),
   );
 }
 

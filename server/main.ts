@@ -14,12 +14,18 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}".`);
   process.exit(1);
 }
-const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(host)
+  ? 'localhost'
+  : host.includes(':')
+    ? `[${host}]`
+    : host;
 // Behind a TLS proxy the app must be told the proxy's https origin, or it refuses plain http off this machine.
 const publicOrigin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, '');
 const origin = publicOrigin || `http://${shownHost}:${port}`;
 if (!URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol)) {
-  console.error(`PUBLIC_ORIGIN must be an http or https origin such as https://pod.example.com, not "${publicOrigin}".`);
+  console.error(
+    `PUBLIC_ORIGIN must be an http or https origin such as https://pod.example.com, not "${publicOrigin}".`,
+  );
   process.exit(1);
 }
 
@@ -31,7 +37,10 @@ if (!/^\d+$/.test(ttlText.trim()) || sessionTtl <= 0) {
   process.exit(1);
 }
 // Further names this server answers to (a LAN name, a tunnel), beside loopback and PUBLIC_ORIGIN's host.
-const allowedHosts = (process.env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+const allowedHosts = (process.env.ALLOWED_HOSTS ?? '')
+  .split(',')
+  .map((h) => h.trim())
+  .filter(Boolean);
 
 const dataDir = resolve(here, 'data');
 mkdirSync(dataDir, { recursive: true });
@@ -58,7 +67,9 @@ const { app } = createApp({
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: host, serverOptions: HTTP_SERVER_OPTIONS }, () => {
-  console.log(`Vantrel Dexo with the local middleware${isolated ? ' (cross-origin isolated)' : ''}: open ${origin}/ and log in with a demo manifest ID: ${DEMO_IDS.join(' or ')}`);
+  console.log(
+    `Vantrel Dexo with the local middleware${isolated ? ' (cross-origin isolated)' : ''}: open ${origin}/ and log in with a demo manifest ID: ${DEMO_IDS.join(' or ')}`,
+  );
 });
 server.on('error', (e: NodeJS.ErrnoException) => {
   console.error(e.code === 'EADDRINUSE' ? `Port ${port} is in use; start with PORT=another port.` : e.message);

@@ -11,7 +11,7 @@ import { DEFAULT_BODY_BYTES, endpoint, MAX_BODY_BYTES, type Envelope } from './p
 import { openStore } from './store.ts';
 
 const store = openStore();
-const { app } = createApp({ publicOrigin: 'http://127.0.0.1:1' , store });
+const { app } = createApp({ publicOrigin: 'http://127.0.0.1:1', store });
 const seen: Envelope[] = [];
 endpoint(app, store, '/service/echo.jsp', (env) => {
   seen.push(env);
@@ -31,7 +31,13 @@ describe('envelope decoding', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
       flag: 0,
-      fields: [['b', '2'], ['a', 'Zoë & co'], ['empty', ''], ['flag', ''], ['b', '3']],
+      fields: [
+        ['b', '2'],
+        ['a', 'Zoë & co'],
+        ['empty', ''],
+        ['flag', ''],
+        ['b', '3'],
+      ],
       key: '',
     });
     expect(seen.at(-1)!.get('b')).toBe('2');
@@ -39,7 +45,7 @@ describe('envelope decoding', () => {
     expect(store.received('/service/echo.jsp').at(-1)!.fields).toEqual(seen.at(-1)!.fields);
   });
 
-  it('takes mobile_key from the body, else from the query; an empty one in the body never hides the query\'s', async () => {
+  it("takes mobile_key from the body, else from the query; an empty one in the body never hides the query's", async () => {
     const cases: [string, string, string][] = [
       ['', 'mobile_key=K1&x=1', 'K1'],
       ['?mobile_key=K2', 'x=1', 'K2'],
@@ -64,7 +70,10 @@ describe('envelope decoding', () => {
       const res = await post('/service/private.jsp', `mobile_key=${key}`);
       expect(await res.json()).toEqual({ sFlag: 1, sData: 'Your session has ended. Please log in again.' });
     }
-    expect(await (await post(`/service/private.jsp?mobile_key=${live}`, '')).json()).toEqual({ flag: 0, message: 'secret' });
+    expect(await (await post(`/service/private.jsp?mobile_key=${live}`, '')).json()).toEqual({
+      flag: 0,
+      message: 'secret',
+    });
   });
 
   it.each([
@@ -75,7 +84,7 @@ describe('envelope decoding', () => {
     ['an over-long field name', `${'n'.repeat(65)}=1`, FORM],
     ['too many fields', Array.from({ length: 201 }, (_, i) => `f${i}=1`).join('&'), FORM],
     ['a body that is too large for any endpoint', `a=${'x'.repeat(MAX_BODY_BYTES)}`, FORM, 413],
-    ['a body over this endpoint\'s limit', `a=${'x'.repeat(DEFAULT_BODY_BYTES)}`, FORM, 413],
+    ["a body over this endpoint's limit", `a=${'x'.repeat(DEFAULT_BODY_BYTES)}`, FORM, 413],
   ])('answers HTTP 400 to %s and records nothing', async (_case, body, headers, status = 400) => {
     const before = store.received('/service/echo.jsp').length;
     const res = await post('/service/echo.jsp', body, headers);
@@ -100,7 +109,11 @@ describe('config.json', () => {
       geocoder_url: 'http://127.0.0.1:1/geo/REST/v1/Locations',
       tile_url: 'http://127.0.0.1:1/geo/tiles/{z}/{x}/{y}.png',
     });
-    const bad = createApp({ publicOrigin: 'http://127.0.0.1:1', store: openStore(), configText: '{"middleware_origin":' });
+    const bad = createApp({
+      publicOrigin: 'http://127.0.0.1:1',
+      store: openStore(),
+      configText: '{"middleware_origin":',
+    });
     expect(await (await bad.app.request('/config.json')).text()).toBe('{"middleware_origin":');
   });
 });
@@ -121,11 +134,24 @@ describe('the app envelope against the server over loopback', () => {
   it('fields, order and mobile_key arrive as the app sent them', async () => {
     await installDoubles();
     usePlatform({ ...P, http: fetchHttp });
-    const fields = [['comment', 'a+b & c=d %20 ✓'], ['stop_nbr', 12], ['none', null]] as const;
+    const fields = [
+      ['comment', 'a+b & c=d %20 ✓'],
+      ['stop_nbr', 12],
+      ['none', null],
+    ] as const;
     const body = await call({ base, path: '/service/echo.jsp', fields, mobileKey: { in: 'body', value: 'K/9' } });
     expect(body).toEqual({
       kind: 'answer',
-      answer: { flag: 0, key: 'K/9', fields: [['mobile_key', 'K/9'], ['comment', 'a+b & c=d %20 ✓'], ['stop_nbr', '12'], ['none', '']] },
+      answer: {
+        flag: 0,
+        key: 'K/9',
+        fields: [
+          ['mobile_key', 'K/9'],
+          ['comment', 'a+b & c=d %20 ✓'],
+          ['stop_nbr', '12'],
+          ['none', ''],
+        ],
+      },
     });
     const query = await call({ base, path: '/service/echo.jsp', fields, mobileKey: { in: 'query', value: 'K/9' } });
     expect(query.kind === 'answer' && query.answer.key).toBe('K/9');

@@ -156,14 +156,20 @@ export const UNKNOWN_SESSION = 'Your session has ended. Please log in again.';
 
 /** A call without a session is kept by its field names and the start of each value only. */
 const cut = (fields: [string, string][]): [string, string][] =>
-  fields.map(([n, v]) => [n, v.length > UNAUTHENTICATED_VALUE_CHARS ? `${v.slice(0, UNAUTHENTICATED_VALUE_CHARS)}… (${v.length} characters)` : v]);
+  fields.map(([n, v]) => [
+    n,
+    v.length > UNAUTHENTICATED_VALUE_CHARS ? `${v.slice(0, UNAUTHENTICATED_VALUE_CHARS)}… (${v.length} characters)` : v,
+  ]);
 
 /** Adds one endpoint: decodes the envelope, checks the session where asked, records the call, answers JSON. */
 export function endpoint(app: Hono, store: Store, path: string, handler: Handler, opts: EndpointOptions = {}): void {
   app.post(`/zeldexo${path}`, async (c) => {
     let env: Envelope;
     try {
-      env = await readEnvelope(c, opts.maxBytes ?? (Object.hasOwn(BODY_LIMITS, path) ? BODY_LIMITS[path] : DEFAULT_BODY_BYTES));
+      env = await readEnvelope(
+        c,
+        opts.maxBytes ?? (Object.hasOwn(BODY_LIMITS, path) ? BODY_LIMITS[path] : DEFAULT_BODY_BYTES),
+      );
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       // Whatever is left of the body is not read: the connection goes with the answer.
@@ -179,6 +185,8 @@ export function endpoint(app: Hono, store: Store, path: string, handler: Handler
     const answer = await handler(env, store, c);
     if (answer instanceof OwnResponse) return answer.response;
     if (answer instanceof WithStatus) return c.json(answer.answer, answer.status);
-    return answer instanceof JsonText ? c.body(answer.text, 200, { 'Content-Type': 'application/json' }) : c.json(answer);
+    return answer instanceof JsonText
+      ? c.body(answer.text, 200, { 'Content-Type': 'application/json' })
+      : c.json(answer);
   });
 }

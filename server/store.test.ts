@@ -38,7 +38,10 @@ describe('sessions', () => {
     const old = store.startSession('DEMO8', 'b');
     advance(11_000);
     store.startSession('DEMO8', 'c');
-    const rows = () => (store.db.prepare('SELECT device_id FROM session ORDER BY device_id').all() as { device_id: string }[]).map((r) => r.device_id);
+    const rows = () =>
+      (store.db.prepare('SELECT device_id FROM session ORDER BY device_id').all() as { device_id: string }[]).map(
+        (r) => r.device_id,
+      );
     expect(rows()).toEqual(['c']);
     expect(store.liveSession(old)).toBeNull();
     const c = (store.db.prepare("SELECT id FROM session WHERE device_id = 'c'").get() as { id: string }).id;
@@ -56,7 +59,9 @@ describe('sessions', () => {
     store.endSession(c);
     store.startSession('DEMO8', 'f');
     expect(rows()).toEqual(['d', 'e', 'f']);
-    console.log('sessions: ended and expired rows dropped at login; at a cap of 3 the 4th login refused, no live session dropped');
+    console.log(
+      'sessions: ended and expired rows dropped at login; at a cap of 3 the 4th login refused, no live session dropped',
+    );
   });
 
   it('a store from before sessions expired opens, and its live sessions count as used now', () => {
@@ -75,7 +80,9 @@ describe('the call record', () => {
   it('keeps the newest calls up to its cap', () => {
     const { store } = clocked({ maxReceived: 5 });
     for (let k = 1; k <= 12; k++) store.record(k % 2 ? '/a' : '/b', null, [['n', String(k)]]);
-    const kept = [...store.received('/a'), ...store.received('/b')].map((r) => Number(r.fields[0][1])).sort((x, y) => x - y);
+    const kept = [...store.received('/a'), ...store.received('/b')]
+      .map((r) => Number(r.fields[0][1]))
+      .sort((x, y) => x - y);
     expect(kept).toEqual([8, 9, 10, 11, 12]);
     console.log('call record: 12 calls made, the newest 5 kept at a cap of 5');
   });

@@ -68,15 +68,21 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
   db.exec('CREATE INDEX IF NOT EXISTS session_last_used ON session (last_used)');
   const receivedCap = cappedRecord(db, 'received', caps);
 
-  const insertSession = db.prepare('INSERT INTO session (id, manifest_id, device_id, started, last_used) VALUES (?, ?, ?, ?, ?)');
+  const insertSession = db.prepare(
+    'INSERT INTO session (id, manifest_id, device_id, started, last_used) VALUES (?, ?, ?, ?, ?)',
+  );
   const findSession = db.prepare('SELECT id, manifest_id, ended, last_used FROM session WHERE id = ?');
   const touchSession = db.prepare('UPDATE session SET last_used = ? WHERE id = ?');
   const endSession = db.prepare('UPDATE session SET ended = ? WHERE id = ? AND ended IS NULL');
   const dropDead = db.prepare('DELETE FROM session WHERE ended IS NOT NULL OR last_used < ?');
   const countSessions = db.prepare('SELECT COUNT(*) AS n FROM session');
-  const insertReceived = db.prepare('INSERT INTO received (at, endpoint, session_id, fields, bytes) VALUES (?, ?, ?, ?, ?)');
+  const insertReceived = db.prepare(
+    'INSERT INTO received (at, endpoint, session_id, fields, bytes) VALUES (?, ?, ?, ?, ?)',
+  );
   const clearReceived = db.prepare('DELETE FROM received');
-  const listReceived = db.prepare('SELECT seq, at, endpoint, session_id, fields FROM received WHERE endpoint = ? ORDER BY seq');
+  const listReceived = db.prepare(
+    'SELECT seq, at, endpoint, session_id, fields FROM received WHERE endpoint = ? ORDER BY seq',
+  );
   const now = () => new Date(clock()).toISOString();
   return {
     db,
@@ -97,7 +103,8 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
     /** The live session with this id, or null for an unknown, ended or expired one. Counts as a use. */
     liveSession(id: string): { id: string; manifest_id: string } | null {
       if (id === '') return null;
-      const row = findSession.get(id) as { id: string; manifest_id: string; ended: string | null; last_used: number } | undefined;
+      const row = findSession.get(id) as
+        { id: string; manifest_id: string; ended: string | null; last_used: number } | undefined;
       const at = clock();
       if (!row || row.ended !== null || at - row.last_used > ttl) return null;
       if (at - row.last_used >= touchEvery) touchSession.run(at, id);
@@ -117,7 +124,9 @@ export function openStore(path = ':memory:', opts: StoreOptions = {}) {
       return clearReceived.run().changes;
     },
     received(endpoint: string): { seq: number; at: string; session_id: string | null; fields: [string, string][] }[] {
-      return (listReceived.all(endpoint) as { seq: number; at: string; session_id: string | null; fields: string }[]).map((r) => ({
+      return (
+        listReceived.all(endpoint) as { seq: number; at: string; session_id: string | null; fields: string }[]
+      ).map((r) => ({
         ...r,
         fields: JSON.parse(r.fields) as [string, string][],
       }));

@@ -31,7 +31,12 @@ export function useMiddleware(): {
     },
     post,
     async logIn(id = 'DEMO8') {
-      const login = await post('/service/validate_manifest.jsp', [['manifest_id', id], ['start_date', 'x'], ['appid', 'MAVU'], ['deviceid', 'd']]);
+      const login = await post('/service/validate_manifest.jsp', [
+        ['manifest_id', id],
+        ['start_date', 'x'],
+        ['appid', 'MAVU'],
+        ['deviceid', 'd'],
+      ]);
       return login.sessionid as string;
     },
   };

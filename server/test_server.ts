@@ -9,7 +9,9 @@ import type { Store } from './store.ts';
 // aborted clients, connections held open); every server a test file starts is closed after it.
 
 /** A start function for one test file: each call serves the app with these defaults and the given options. */
-export function realServers(defaults: ServerOptions): (opts?: Partial<ServerOptions>) => Promise<{ port: number; store: Store }> {
+export function realServers(
+  defaults: ServerOptions,
+): (opts?: Partial<ServerOptions>) => Promise<{ port: number; store: Store }> {
   const running: { server: ServerType; store: Store }[] = [];
   afterAll(async () => {
     for (const r of running) {
@@ -21,10 +23,13 @@ export function realServers(defaults: ServerOptions): (opts?: Partial<ServerOpti
   return (opts = {}) => {
     const { app, store } = createApp({ ...defaults, ...opts });
     return new Promise((done) => {
-      const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1', serverOptions: HTTP_SERVER_OPTIONS }, (info: AddressInfo) => {
-        running.push({ server, store });
-        done({ port: info.port, store });
-      });
+      const server = serve(
+        { fetch: app.fetch, port: 0, hostname: '127.0.0.1', serverOptions: HTTP_SERVER_OPTIONS },
+        (info: AddressInfo) => {
+          running.push({ server, store });
+          done({ port: info.port, store });
+        },
+      );
     });
   };
 }
@@ -36,13 +41,26 @@ export interface Answer {
 }
 
 /** One request over the socket, with the Host of the loopback address unless given. */
-export function call(port: number, path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+export function call(
+  port: number,
+  path: string,
+  o: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
   return new Promise((done, failed) => {
-    const req = request({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: { Host: `127.0.0.1:${port}`, ...o.headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: o.method ?? 'GET',
+        headers: { Host: `127.0.0.1:${port}`, ...o.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', failed);
     req.end(o.body);
   });

@@ -71,18 +71,26 @@ export interface PagedUpload extends ReceivedUpload {
 }
 
 function uploadBlock(u: PagedUpload): Piece {
-  const rows = u.fields.map(([n, v]) => html`<tr><th>${n}</th><td>${n === 'signature' ? signature(v) : withNames(n, v)}</td></tr>`);
-  const which = u.times === 1 ? '' : u.nth === 1 ? html`upload ${u.nth} of ${u.times} (the newest), ` : html`upload ${u.nth} of ${u.times}, `;
+  const rows = u.fields.map(
+    ([n, v]) => html`<tr><th>${n}</th><td>${n === 'signature' ? signature(v) : withNames(n, v)}</td></tr>`,
+  );
+  const which =
+    u.times === 1
+      ? ''
+      : u.nth === 1
+        ? html`upload ${u.nth} of ${u.times} (the newest), `
+        : html`upload ${u.nth} of ${u.times}, `;
   return html`<div class="upload"><p>${which}received ${u.received_at} from login ${loginOf(u.session_id)}</p><table>${rows}</table></div>`;
 }
 
 /** The page's uploads under a heading per stop; a stop begun on the page before says so. */
 function stopBlocks(list: PagedUpload[]): Piece[] {
   const out: Piece[] = [];
-  for (let k = 0; k < list.length; ) {
+  for (let k = 0; k < list.length;) {
     const first = list[k];
     let end = k;
-    while (end < list.length && list[end].manifest_id === first.manifest_id && list[end].stop_nbr === first.stop_nbr) end++;
+    while (end < list.length && list[end].manifest_id === first.manifest_id && list[end].stop_nbr === first.stop_nbr)
+      end++;
     const group = list.slice(k, end);
     out.push(html`<section>
     <h2>Manifest ${first.manifest_id}, stop ${first.stop_nbr}${first.nth > 1 ? ' (continued)' : ''}</h2>
@@ -100,7 +108,10 @@ function pairTable(caption: string, idsHead: string, ids: string, codes: string)
   const a = listOf(ids);
   const b = listOf(codes);
   if (a.length === 0 && b.length === 0) return html`<p>${caption}: <em>none</em></p>`;
-  const rows = Array.from({ length: Math.max(a.length, b.length) }, (_, k) => html`<tr><td>${a[k] ?? ''}</td><td>${b[k] ?? ''}</td></tr>`);
+  const rows = Array.from(
+    { length: Math.max(a.length, b.length) },
+    (_, k) => html`<tr><td>${a[k] ?? ''}</td><td>${b[k] ?? ''}</td></tr>`,
+  );
   const names = reasonNames(codes);
   return html`<table class="pairs" data-list="${idsHead}"><caption>${caption}</caption><tr><th>Order</th><th>Reason</th></tr>${rows}</table>
     ${names.length ? html`<p class="names">Reasons: ${names.join('; ')}</p>` : ''}`;

@@ -42,7 +42,12 @@ export interface TestHandle {
   run(sql: string, params?: (string | number | null)[]): Promise<boolean>;
   hooks: typeof hooks;
   installHooks: typeof installHooks;
-  records: { JSON_zeldata: typeof JSON_zeldata; JSON_current_rec: typeof JSON_current_rec; JSON_view_rec: typeof JSON_view_rec; modes: typeof modes };
+  records: {
+    JSON_zeldata: typeof JSON_zeldata;
+    JSON_current_rec: typeof JSON_current_rec;
+    JSON_view_rec: typeof JSON_view_rec;
+    modes: typeof modes;
+  };
   /** Resolves when start-up has finished (or stopped at a settings problem). */
   ready: Promise<void>;
   /** Resolves once no transaction is queued or running and no middleware or geocoding request is in flight. */
@@ -59,7 +64,8 @@ declare global {
 async function readConfigFile(): Promise<ConfigRead> {
   try {
     const res = await fetch('config.json', { cache: 'no-cache' });
-    if (!res.ok) return { ok: false, message: `The app's settings (config.json) could not be read: HTTP ${res.status}.` };
+    if (!res.ok)
+      return { ok: false, message: `The app's settings (config.json) could not be read: HTTP ${res.status}.` };
     return { ok: true, text: await res.text() };
   } catch {
     return { ok: false, message: "The app's settings (config.json) could not be read." };

@@ -13,7 +13,10 @@ export function findChromium(): string | null {
   if (set) return existsSync(set) ? set : null;
   for (const c of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(c)) return c;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || null;
+    return (
+      execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() ||
+      null
+    );
   } catch {
     return null;
   }
@@ -45,9 +48,11 @@ function rootPrefix(): string[] | null {
 export function ensureChromium(): { path: string } | { error: string } {
   const found = findChromium();
   if (found) return { path: found };
-  if (process.env.CHROMIUM_PATH) return { error: `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist. ${INSTALL_HINT}` };
+  if (process.env.CHROMIUM_PATH)
+    return { error: `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist. ${INSTALL_HINT}` };
   const prefix = rootPrefix();
-  if (process.platform !== 'linux' || !isDebianLike() || !has('apt-get') || prefix === null) return { error: INSTALL_HINT };
+  if (process.platform !== 'linux' || !isDebianLike() || !has('apt-get') || prefix === null)
+    return { error: INSTALL_HINT };
   console.log("Chromium not found: installing Debian's chromium with apt-get");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const apt = (args: string[]): boolean => {

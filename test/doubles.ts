@@ -58,7 +58,8 @@ export function uiDouble() {
     fatals: [] as string[],
     /** The last model drawn for a view. */
     last<V extends keyof Views>(view: V): Views[V] | undefined {
-      for (let i = ui.draws.length - 1; i >= 0; i--) if (ui.draws[i].view === view) return ui.draws[i].model as Views[V];
+      for (let i = ui.draws.length - 1; i >= 0; i--)
+        if (ui.draws[i].view === view) return ui.draws[i].model as Views[V];
       return undefined;
     },
     kit: null as unknown as UiKit,
@@ -101,7 +102,8 @@ export function uiDouble() {
 }
 
 /** A small PNG, as the pad's export of a drawn signature. */
-export const SIGNATURE_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+export const SIGNATURE_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 /** The signature pad: the test draws the strokes and chooses the data URL the export gives. */
 export function signatureDouble() {
@@ -195,7 +197,8 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
   };
   const client: HttpClient = {
     async postForm(url, body, opts = {}) {
-      const fields = body === '' ? [] : body.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
+      const fields =
+        body === '' ? [] : body.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
       const req: SentRequest = { url, body, fields, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) };
       sent.push(req);
       const answered = answerOf(req);
@@ -216,8 +219,15 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
     },
     async get(url, opts = {}) {
       const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
-      const fields = query === '' ? [] : query.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
-      const req: SentRequest = { url, body: '', fields, method: 'GET', ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) };
+      const fields =
+        query === '' ? [] : query.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
+      const req: SentRequest = {
+        url,
+        body: '',
+        fields,
+        method: 'GET',
+        ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}),
+      };
       sent.push(req);
       // An answer may carry its own reason phrase; otherwise one is made up as the real client does.
       const answered = answerOf(req);
@@ -255,7 +265,9 @@ export interface Doubles {
 }
 
 /** A fresh platform of doubles, with empty records and a new in-memory database (none with noDatabase). */
-export async function installDoubles(opts: { kv?: Record<string, string>; noDatabase?: boolean } = {}): Promise<Doubles> {
+export async function installDoubles(
+  opts: { kv?: Record<string, string>; noDatabase?: boolean } = {},
+): Promise<Doubles> {
   resetRecords();
   resetDatabaseHandle();
   resetIdle();
@@ -302,7 +314,12 @@ export async function idle(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stuck = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`the app was still busy after ${WAIT_BOUND_MS} ms: ${inFlightCount()} transaction(s) or request(s) under way`)),
+      () =>
+        reject(
+          new Error(
+            `the app was still busy after ${WAIT_BOUND_MS} ms: ${inFlightCount()} transaction(s) or request(s) under way`,
+          ),
+        ),
       WAIT_BOUND_MS,
     );
   });
@@ -325,7 +342,9 @@ export async function idleButHeld(d: Doubles): Promise<void> {
     await turn();
     if (inFlightCount() <= d.http.held() && startedCount() === before) return;
     if (Date.now() > end) {
-      throw new Error(`the app was still busy after ${WAIT_BOUND_MS} ms: ${inFlightCount()} under way, ${d.http.held()} of them held answers`);
+      throw new Error(
+        `the app was still busy after ${WAIT_BOUND_MS} ms: ${inFlightCount()} under way, ${d.http.held()} of them held answers`,
+      );
     }
   }
 }

@@ -32,7 +32,14 @@ describe('loading the app modules', () => {
 
     const wiring = await import('./wiring.ts');
     wiring.installOperations();
-    expect(Object.keys(pageInits).sort()).toEqual(['OrderDetails', 'StopDetails', 'StopList', 'ViewOrderDetails', 'ViewStopDetails', 'login-screen']);
+    expect(Object.keys(pageInits).sort()).toEqual([
+      'OrderDetails',
+      'StopDetails',
+      'StopList',
+      'ViewOrderDetails',
+      'ViewStopDetails',
+      'login-screen',
+    ]);
     expect(stopMenu().map((e) => e.text)).toEqual(['Reset Delivery', 'Complete Delivery', 'Skip Delivery']);
   });
 });

@@ -27,12 +27,25 @@ beforeEach(async () => {
   installUpload();
   JSON_zeldata.session_id = SESSION;
   JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
-  Object.assign(config, { map_key: MAP_KEY, geocoder_url: 'https://geo.test/REST/v1/Locations', tile_url: 'https://tiles.test/{z}/{x}/{y}.png', request_timeout_ms: 30 });
-  useMapControl({ create: async () => ({ ok: true, handle: { addPin: () => {}, setView: () => {}, showAll: () => {}, release: () => {} } }) });
+  Object.assign(config, {
+    map_key: MAP_KEY,
+    geocoder_url: 'https://geo.test/REST/v1/Locations',
+    tile_url: 'https://tiles.test/{z}/{x}/{y}.png',
+    request_timeout_ms: 30,
+  });
+  useMapControl({
+    create: async () => ({
+      ok: true,
+      handle: { addPin: () => {}, setView: () => {}, showAll: () => {}, release: () => {} },
+    }),
+  });
   installMapOperations();
   // Nothing ever answers: every request ends at its time-out.
   d.http.setAnswer(() => new Promise(() => {}));
-  query(d, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'N', DELIVERY_DATE = 'a|b', SIGNATURE = 'data:,' WHERE STOP_NBR IN (1, 2)");
+  query(
+    d,
+    "UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'N', DELIVERY_DATE = 'a|b', SIGNATURE = 'data:,' WHERE STOP_NBR IN (1, 2)",
+  );
   query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y', DATA_FLAG = 'N' WHERE STOP_NBR IN (1, 2)");
 });
 
@@ -44,7 +57,11 @@ function expectNothingSecret(): void {
 describe('requests that get no answer', () => {
   it.each([
     ['the manifest close', () => close_shipment(), [COMM_ERROR]],
-    ['the upload of one stop', () => (query(d, "UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR = 2"), push_shipment_data('S')), [COMM_ERROR]],
+    [
+      'the upload of one stop',
+      () => (query(d, "UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR = 2"), push_shipment_data('S')),
+      [COMM_ERROR],
+    ],
     ['the upload of a run', () => push_shipment_data('R'), [`Stop 1: ${COMM_ERROR}\nStop 2: ${COMM_ERROR}`]],
     ['the silent upload', () => push_shipment_data('AS'), []],
   ])('%s: the alert shows its own text, and neither it nor the log holds the session key', async (_n, run, alerts) => {

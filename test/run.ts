@@ -66,4 +66,6 @@ for (const [name, cmd, args] of STEPS) {
   console.log(`${name}: ${code === 0 ? 'passed' : 'FAILED'} in ${Math.round((Date.now() - t) / 1000)} s`);
   if (code !== 0) process.exit(code);
 }
-console.log(`npm test: all passed in ${Math.round((Date.now() - started) / 1000)} s${stress ? ` (STRESS: ${stress} busy workers)` : ''}`);
+console.log(
+  `npm test: all passed in ${Math.round((Date.now() - started) / 1000)} s${stress ? ` (STRESS: ${stress} busy workers)` : ''}`,
+);

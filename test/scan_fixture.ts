@@ -24,13 +24,17 @@ export interface Manifest {
 export function seed(d: Doubles, m: Manifest): void {
   for (const s of m.stops ?? []) insert(d, 'POD_SHIPMENT', { DELIVERED: 'N', ...s });
   for (const o of m.orders ?? []) insert(d, 'POD_ORDER', { DELIVERED: 'N', DELIVERED_QTY: 0, MISSED_QTY: 0, ...o });
-  for (const i of m.items ?? []) insert(d, 'POD_ITM', { DELV_QTY: 0, MISSED_QTY: 0, SCANNED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '', ...i });
+  for (const i of m.items ?? [])
+    insert(d, 'POD_ITM', { DELV_QTY: 0, MISSED_QTY: 0, SCANNED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '', ...i });
   for (const t of m.tags ?? []) insert(d, 'POD_LAW_TAG', { SCAN_FLAG: 'N', DAY_PIECE_NBR: '', ...t });
 }
 
 export const one = (d: Doubles, sql: string, params: SqlValue[] = []): Values => query(d, sql, params)[0] as Values;
 export const item = (d: Doubles, order: string, nbr: string): Values =>
-  one(d, 'SELECT SHIP_QTY, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [order, nbr]);
+  one(d, 'SELECT SHIP_QTY, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [
+    order,
+    nbr,
+  ]);
 export const order = (d: Doubles, id: string): Values =>
   one(d, 'SELECT DELIVERED_QTY, MISSED_QTY, DELIVERED FROM POD_ORDER WHERE SHIPMENT_ID = ?', [id]);
 export const tag = (d: Doubles, t: string): Values =>

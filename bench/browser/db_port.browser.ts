@@ -21,7 +21,9 @@ registerBrowserBench('db_port', async (args) => {
   const rows: SqlValue[][] = tagRows(n);
   const sql = insertSql('POD_LAW_TAG');
 
-  usePlatform({ ui: noUi, databases: browserDatabases, log: { write: () => {} } } as unknown as Parameters<typeof usePlatform>[0]);
+  usePlatform({ ui: noUi, databases: browserDatabases, log: { write: () => {} } } as unknown as Parameters<
+    typeof usePlatform
+  >[0]);
   await initDB();
   const raw = await openRawEngine('raw');
   await raw.exec([createTableSql('POD_LAW_TAG'), ...INDEX_SQL.filter((s) => s.includes(' POD_LAW_TAG '))]);

@@ -10,8 +10,13 @@ import { registerBrowserBench } from './registry.ts';
 registerBrowserBench('db_read', async (args) => {
   const { rows: n, lookups, rounds } = args as { rows: number; lookups: number; rounds: number };
   const alerts: string[] = [];
-  const ui = { alert: async (m: string) => void alerts.push(m), fatal: (m: string) => void alerts.push(m) } as unknown as UiKit;
-  usePlatform({ ui, databases: browserDatabases, log: { write: () => {} } } as unknown as Parameters<typeof usePlatform>[0]);
+  const ui = {
+    alert: async (m: string) => void alerts.push(m),
+    fatal: (m: string) => void alerts.push(m),
+  } as unknown as UiKit;
+  usePlatform({ ui, databases: browserDatabases, log: { write: () => {} } } as unknown as Parameters<
+    typeof usePlatform
+  >[0]);
   await initDB();
   await batch([{ sql: 'DELETE FROM POD_LAW_TAG' }, { sql: insertSql('POD_LAW_TAG'), rows: tagRows(n) }]);
   const allMs: number[] = [];
@@ -23,7 +28,9 @@ registerBrowserBench('db_read', async (args) => {
     if (!all.ok || all.value.length !== n) throw new Error('short read');
     t0 = performance.now();
     for (let k = 0; k < lookups; k++) {
-      await transaction((tx) => tx.all('SELECT * FROM POD_LAW_TAG WHERE LAW_TAG = ?', [`0050${81000000 + ((k * 7919) % n)}`]));
+      await transaction((tx) =>
+        tx.all('SELECT * FROM POD_LAW_TAG WHERE LAW_TAG = ?', [`0050${81000000 + ((k * 7919) % n)}`]),
+      );
     }
     lookupMs.push(performance.now() - t0);
   }

@@ -42,7 +42,9 @@ export async function openBrowserBench(): Promise<BrowserBenchSession> {
   app.use('/*', serveStatic({ root: relative(process.cwd(), OUT) || '.' }));
   let server: ServerType | null = null;
   const origin = await new Promise<string>((done) => {
-    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => done(`http://127.0.0.1:${info.port}`));
+    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) =>
+      done(`http://127.0.0.1:${info.port}`),
+    );
   });
   const browser: Browser = await launchChromium();
   const context = await browser.newContext({ serviceWorkers: 'block' });

@@ -16,7 +16,12 @@ registerBrowserBench('load', async (args) => {
   const payload = JSON.parse(text) as unknown;
   const parseMs = performance.now() - t0;
   const rows = manifestRows(payload);
-  const perTable = { POD_SHIPMENT: rows.shipments, POD_ORDER: rows.orders, POD_ITM: rows.items, POD_LAW_TAG: rows.tags };
+  const perTable = {
+    POD_SHIPMENT: rows.shipments,
+    POD_ORDER: rows.orders,
+    POD_ITM: rows.items,
+    POD_LAW_TAG: rows.tags,
+  };
 
   const { alerts } = useBenchPlatform();
   await initDB();

@@ -2,7 +2,13 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../src/platform/ports.ts';
 
-export type RawRequest = { id: number; op: 'open' | 'exec' | 'insert'; file?: string; sql?: string[]; rows?: SqlValue[][] };
+export type RawRequest = {
+  id: number;
+  op: 'open' | 'exec' | 'insert';
+  file?: string;
+  sql?: string[];
+  rows?: SqlValue[][];
+};
 export type RawReply = { id: number; ms?: number; error?: string };
 
 let db: Database | null = null;

@@ -48,14 +48,19 @@ registerBrowserBench('scan', async (args) => {
   // Per stop: most of its tags, with a repeat, a tag of another stop and an unknown tag after every tenth.
   const plans: Plan[] = [];
   for (const stop of stops) {
-    const read = await transaction((tx) => tx.all('SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID', [stop]));
+    const read = await transaction((tx) =>
+      tx.all('SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID', [stop]),
+    );
     const own = read.ok ? read.value.map((r) => String(r.LAW_TAG)).slice(0, perStop) : [];
-    const other = await transaction((tx) => tx.all('SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? LIMIT 30', [stop + 1]));
+    const other = await transaction((tx) =>
+      tx.all('SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? LIMIT 30', [stop + 1]),
+    );
     const foreign = other.ok ? other.value.map((r) => String(r.LAW_TAG)) : [];
     const tags: string[] = [];
     own.forEach((t, i) => {
       tags.push(t);
-      if (i % 10 === 9) tags.push(own[i - 3], foreign[(i / 10) % foreign.length | 0] ?? 'NONE', `UNKNOWN${stop}-${i}`);
+      if (i % 10 === 9)
+        tags.push(own[i - 3], foreign[((i / 10) % foreign.length) | 0] ?? 'NONE', `UNKNOWN${stop}-${i}`);
     });
     plans.push({ stop: String(stop), tags });
   }
@@ -89,7 +94,10 @@ registerBrowserBench('scan', async (args) => {
       input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
       await seen;
       scanMs.push(performance.now() - t0);
-      const kind = msg.textContent!.trim().replace(tag, '{tag}').replace(/stop \d+ for customer .* and for order \d+/, 'stop ..');
+      const kind = msg
+        .textContent!.trim()
+        .replace(tag, '{tag}')
+        .replace(/stop \d+ for customer .* and for order \d+/, 'stop ..');
       messages.set(kind, (messages.get(kind) ?? 0) + 1);
       const list = byKind.get(kind) ?? [];
       list.push(scanMs[scanMs.length - 1]);
@@ -99,14 +107,19 @@ registerBrowserBench('scan', async (args) => {
     for (const tag of plan.tags) {
       const t0 = performance.now();
       await transaction((tx) =>
-        tx.all('SELECT ORDER_TYPE, SCAN_FLAG, ITEM_NBR, SHIPMENT_ID, DAY_PIECE_NBR FROM POD_LAW_TAG WHERE LAW_TAG = ? AND STOP_NBR = ?', [tag, plan.stop]),
+        tx.all(
+          'SELECT ORDER_TYPE, SCAN_FLAG, ITEM_NBR, SHIPMENT_ID, DAY_PIECE_NBR FROM POD_LAW_TAG WHERE LAW_TAG = ? AND STOP_NBR = ?',
+          [tag, plan.stop],
+        ),
       );
       lookupMs.push(performance.now() - t0);
     }
   }
   // What one durable write costs by itself: a transaction that changes one tag row and commits.
   const writeMs: number[] = [];
-  const ids = await transaction((tx) => tx.all('SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = 3 ORDER BY LAW_ID LIMIT 100'));
+  const ids = await transaction((tx) =>
+    tx.all('SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = 3 ORDER BY LAW_ID LIMIT 100'),
+  );
   for (const r of ids.ok ? ids.value : []) {
     const t0 = performance.now();
     await transaction((tx) => tx.run("UPDATE POD_LAW_TAG SET REFUSED_REASON = 'bench' WHERE LAW_ID = ?", [r.LAW_ID]));
@@ -114,5 +127,12 @@ registerBrowserBench('scan', async (args) => {
   }
   if (alerts.length) throw new Error(alerts.join('; '));
   const figures = (ms: number[]) => ({ n: ms.length, median: pct(ms, 50), p99: pct(ms, 99), max: Math.max(...ms) });
-  return { tagsLoaded, scan: figures(scanMs), lookup: figures(lookupMs), write: figures(writeMs), messages: Object.fromEntries(messages), byKind: Object.fromEntries([...byKind].map(([k, v]) => [k, figures(v)])) };
+  return {
+    tagsLoaded,
+    scan: figures(scanMs),
+    lookup: figures(lookupMs),
+    write: figures(writeMs),
+    messages: Object.fromEntries(messages),
+    byKind: Object.fromEntries([...byKind].map(([k, v]) => [k, figures(v)])),
+  };
 });

@@ -125,7 +125,9 @@ function orderRow(stop: Stop, o: Order, first: boolean, extra: Json = {}): Json 
 function route(stops: { stop: Stop; orders: Order[] }[], facility: string): ManifestPayload {
   const SHIPMENT: Json[] = [];
   stops.forEach(({ stop, orders }, s) => {
-    orders.forEach((o, i) => SHIPMENT.push(orderRow(stop, o, i === 0, s === 0 && i === 0 ? { FACILITY_ADDRESS: facility } : {})));
+    orders.forEach((o, i) =>
+      SHIPMENT.push(orderRow(stop, o, i === 0, s === 0 && i === 0 ? { FACILITY_ADDRESS: facility } : {})),
+    );
   });
   return { SHIPMENT };
 }
@@ -140,102 +142,270 @@ export function demo8(): ManifestPayload {
     [
       {
         stop: {
-          STOP_NBR: 1, STORE_NBR: '1001', CUSTOMER_NBR: 'C10045', CUSTOMER_NAME: 'Harbor Street Pharmacy',
-          ADDRESS: '418 Harbor Street', CITY: 'Columbus', STATE: 'OH', ZIP: '43215', PHONE: '614-555-0142',
-          CONTACT: 'Dana Whitfield', INSTRUCTIONS: 'Deliver to the back door.<br>Ring the bell twice.', DELIVERY_DATE: date,
+          STOP_NBR: 1,
+          STORE_NBR: '1001',
+          CUSTOMER_NBR: 'C10045',
+          CUSTOMER_NAME: 'Harbor Street Pharmacy',
+          ADDRESS: '418 Harbor Street',
+          CITY: 'Columbus',
+          STATE: 'OH',
+          ZIP: '43215',
+          PHONE: '614-555-0142',
+          CONTACT: 'Dana Whitfield',
+          INSTRUCTIONS: 'Deliver to the back door.<br>Ring the bell twice.',
+          DELIVERY_DATE: date,
         },
         orders: [
           {
-            id: '4410011', type: 'SO', lines: [
-              { item: '1', part: 'RX-2210', desc: 'Pharmacy tote, sealed', qty: 2, weight: 12.6, cubes: 2.4, tags: tagsFrom(7000101, 2), days: days(1, 2), joined: true, range: '1-2' },
-              { item: '2', part: 'RX-3105', desc: 'Cold chain box', qty: 1, weight: 8.2, cubes: 1.3, tags: tagsFrom(7000103, 1), days: days(3, 1) },
+            id: '4410011',
+            type: 'SO',
+            lines: [
+              {
+                item: '1',
+                part: 'RX-2210',
+                desc: 'Pharmacy tote, sealed',
+                qty: 2,
+                weight: 12.6,
+                cubes: 2.4,
+                tags: tagsFrom(7000101, 2),
+                days: days(1, 2),
+                joined: true,
+                range: '1-2',
+              },
+              {
+                item: '2',
+                part: 'RX-3105',
+                desc: 'Cold chain box',
+                qty: 1,
+                weight: 8.2,
+                cubes: 1.3,
+                tags: tagsFrom(7000103, 1),
+                days: days(3, 1),
+              },
             ],
           },
         ],
       },
       {
         stop: {
-          STOP_NBR: 2, STORE_NBR: '1002', CUSTOMER_NBR: 'C10217', CUSTOMER_NAME: 'Brown & Sons Hardware',
-          ADDRESS: 'Unit 4<br>1180 Mill Road', CITY: 'Columbus', STATE: 'OH', ZIP: '43204', PHONE: '614-555-0178',
-          CONTACT: 'Mike Brown', INSTRUCTIONS: 'Dock 2 opens at 7:30.', DELIVERY_DATE: date,
+          STOP_NBR: 2,
+          STORE_NBR: '1002',
+          CUSTOMER_NBR: 'C10217',
+          CUSTOMER_NAME: 'Brown & Sons Hardware',
+          ADDRESS: 'Unit 4<br>1180 Mill Road',
+          CITY: 'Columbus',
+          STATE: 'OH',
+          ZIP: '43204',
+          PHONE: '614-555-0178',
+          CONTACT: 'Mike Brown',
+          INSTRUCTIONS: 'Dock 2 opens at 7:30.',
+          DELIVERY_DATE: date,
         },
         orders: [
           {
-            id: '4410023-1', type: 'SO', lines: [
-              { item: '1', part: 'HW-5512', desc: 'Paint, 5 gal pail', qty: 3, weight: 44.9, cubes: 3.9, tags: tagsFrom(7000201, 3), days: days(4, 3), range: '1-3' },
-              { item: '2', part: 'HW-0940', desc: 'Ladder 8 ft', qty: 1, weight: 18.5, cubes: 6.2, tags: tagsFrom(7000204, 1), days: days(7, 1), range: '4' },
+            id: '4410023-1',
+            type: 'SO',
+            lines: [
+              {
+                item: '1',
+                part: 'HW-5512',
+                desc: 'Paint, 5 gal pail',
+                qty: 3,
+                weight: 44.9,
+                cubes: 3.9,
+                tags: tagsFrom(7000201, 3),
+                days: days(4, 3),
+                range: '1-3',
+              },
+              {
+                item: '2',
+                part: 'HW-0940',
+                desc: 'Ladder 8 ft',
+                qty: 1,
+                weight: 18.5,
+                cubes: 6.2,
+                tags: tagsFrom(7000204, 1),
+                days: days(7, 1),
+                range: '4',
+              },
             ],
           },
         ],
       },
       {
         stop: {
-          STOP_NBR: 3, STORE_NBR: '1003', CUSTOMER_NBR: 'C10388', CUSTOMER_NAME: 'Green Valley Market',
-          ADDRESS: '77 Valley View Drive', CITY: 'Worthington', STATE: 'OH', ZIP: '43085', PHONE: '614-555-0111',
-          CONTACT: 'Priya Nair', DELIVERY_DATE: date,
+          STOP_NBR: 3,
+          STORE_NBR: '1003',
+          CUSTOMER_NBR: 'C10388',
+          CUSTOMER_NAME: 'Green Valley Market',
+          ADDRESS: '77 Valley View Drive',
+          CITY: 'Worthington',
+          STATE: 'OH',
+          ZIP: '43085',
+          PHONE: '614-555-0111',
+          CONTACT: 'Priya Nair',
+          DELIVERY_DATE: date,
         },
         orders: [
           {
-            id: '4410031', type: 'SO', lines: [
-              { item: '1', part: 'GR-1200', desc: 'Shelf unit, boxed', qty: 2, weight: 30.0, cubes: 5.0, tags: tagsFrom(7000301, 2), days: days(8, 2) },
+            id: '4410031',
+            type: 'SO',
+            lines: [
+              {
+                item: '1',
+                part: 'GR-1200',
+                desc: 'Shelf unit, boxed',
+                qty: 2,
+                weight: 30.0,
+                cubes: 5.0,
+                tags: tagsFrom(7000301, 2),
+                days: days(8, 2),
+              },
             ],
           },
           {
             // Three pieces to collect, only one of them known by its tag: the others are validated at the stop.
-            id: '8820031', type: 'RGO', lines: [
-              { item: '1', part: 'GR-1200', desc: 'Shelf unit, return', qty: 3, weight: 45.0, cubes: 7.5, tags: ['RT8820031A'], days: [''] },
+            id: '8820031',
+            type: 'RGO',
+            lines: [
+              {
+                item: '1',
+                part: 'GR-1200',
+                desc: 'Shelf unit, return',
+                qty: 3,
+                weight: 45.0,
+                cubes: 7.5,
+                tags: ['RT8820031A'],
+                days: [''],
+              },
             ],
           },
         ],
       },
       {
         stop: {
-          STOP_NBR: 5, STORE_NBR: '1005', CUSTOMER_NBR: 'C10502', CUSTOMER_NAME: 'Lakeside Dental Clinic',
-          ADDRESS: '9 Lakeside Court', CITY: 'Dublin', STATE: 'OH', ZIP: '43017', PHONE: '614-555-0190',
-          CONTACT: 'Dr. Ellen Park', DELIVERY_DATE: date, DELIVERED: 'Y',
+          STOP_NBR: 5,
+          STORE_NBR: '1005',
+          CUSTOMER_NBR: 'C10502',
+          CUSTOMER_NAME: 'Lakeside Dental Clinic',
+          ADDRESS: '9 Lakeside Court',
+          CITY: 'Dublin',
+          STATE: 'OH',
+          ZIP: '43017',
+          PHONE: '614-555-0190',
+          CONTACT: 'Dr. Ellen Park',
+          DELIVERY_DATE: date,
+          DELIVERED: 'Y',
           accepted: {
-            ACCEPTED_BY: 'Park', ACCEPTED_COMMENT: 'Left at reception', DELIVERY_START_DATE: '12/22/2026',
-            DELIVERY_STOP_DATE: '12/22/2026', DELIVERY_START_TIME: '15:05', DELIVERY_STOP_TIME: '15:12', SIGNATURE,
+            ACCEPTED_BY: 'Park',
+            ACCEPTED_COMMENT: 'Left at reception',
+            DELIVERY_START_DATE: '12/22/2026',
+            DELIVERY_STOP_DATE: '12/22/2026',
+            DELIVERY_START_TIME: '15:05',
+            DELIVERY_STOP_TIME: '15:12',
+            SIGNATURE,
           },
         },
         orders: [
           {
-            id: '4410052', type: 'SO', lines: [
-              { item: '1', part: 'DN-7701', desc: 'Dental supplies carton', qty: 2, weight: 9.4, cubes: 1.1, tags: tagsFrom(7000501, 2), status: ['Y', 'Y'], days: days(10, 2), delivered: 2 },
+            id: '4410052',
+            type: 'SO',
+            lines: [
+              {
+                item: '1',
+                part: 'DN-7701',
+                desc: 'Dental supplies carton',
+                qty: 2,
+                weight: 9.4,
+                cubes: 1.1,
+                tags: tagsFrom(7000501, 2),
+                status: ['Y', 'Y'],
+                days: days(10, 2),
+                delivered: 2,
+              },
             ],
           },
         ],
       },
       {
         stop: {
-          STOP_NBR: 8, STORE_NBR: '1008', CUSTOMER_NBR: 'C10815', CUSTOMER_NAME: 'Northside Bakery',
-          ADDRESS: '2301 North High Street', CITY: 'Columbus', STATE: 'OH', ZIP: '43202', PHONE: '614-555-0133',
-          CONTACT: 'Luis Ortega', INSTRUCTIONS: 'Call before arrival.', DELIVERY_DATE: date, DELIVERED: 'S',
+          STOP_NBR: 8,
+          STORE_NBR: '1008',
+          CUSTOMER_NBR: 'C10815',
+          CUSTOMER_NAME: 'Northside Bakery',
+          ADDRESS: '2301 North High Street',
+          CITY: 'Columbus',
+          STATE: 'OH',
+          ZIP: '43202',
+          PHONE: '614-555-0133',
+          CONTACT: 'Luis Ortega',
+          INSTRUCTIONS: 'Call before arrival.',
+          DELIVERY_DATE: date,
+          DELIVERED: 'S',
         },
         orders: [
           // The first row carries the stop's status: suspended.
           {
-            id: '4410082', type: 'SO', delivered: 'S', lines: [
-              { item: '1', part: 'BK-4410', desc: 'Mixer attachment', qty: 2, weight: 14.2, cubes: 1.8, tags: tagsFrom(7000803, 2), status: ['Y', 'N'], days: days(14, 2), delivered: 1 },
+            id: '4410082',
+            type: 'SO',
+            delivered: 'S',
+            lines: [
+              {
+                item: '1',
+                part: 'BK-4410',
+                desc: 'Mixer attachment',
+                qty: 2,
+                weight: 14.2,
+                cubes: 1.8,
+                tags: tagsFrom(7000803, 2),
+                status: ['Y', 'N'],
+                days: days(14, 2),
+                delivered: 1,
+              },
             ],
           },
           {
-            id: '4410081', type: 'SO', delivered: 'Y', lines: [
-              { item: '1', part: 'BK-3300', desc: 'Flour, 50 lb sack', qty: 2, weight: 100.0, cubes: 3.0, tags: tagsFrom(7000801, 2), status: ['Y', 'Y'], days: days(12, 2), delivered: 2 },
+            id: '4410081',
+            type: 'SO',
+            delivered: 'Y',
+            lines: [
+              {
+                item: '1',
+                part: 'BK-3300',
+                desc: 'Flour, 50 lb sack',
+                qty: 2,
+                weight: 100.0,
+                cubes: 3.0,
+                tags: tagsFrom(7000801, 2),
+                status: ['Y', 'Y'],
+                days: days(12, 2),
+                delivered: 2,
+              },
             ],
           },
         ],
       },
       {
         stop: {
-          STOP_NBR: 10, STORE_NBR: '1010', CUSTOMER_NBR: 'C11004', CUSTOMER_NAME: 'Riverbend Office Supply',
-          ADDRESS: '560 Riverbend Avenue', CITY: 'Grove City', STATE: 'OH', ZIP: '43123', COUNTRY: 'USA',
-          PHONE: '614-555-0167', CONTACT: 'Sam Keller', DELIVERY_DATE: date,
+          STOP_NBR: 10,
+          STORE_NBR: '1010',
+          CUSTOMER_NBR: 'C11004',
+          CUSTOMER_NAME: 'Riverbend Office Supply',
+          ADDRESS: '560 Riverbend Avenue',
+          CITY: 'Grove City',
+          STATE: 'OH',
+          ZIP: '43123',
+          COUNTRY: 'USA',
+          PHONE: '614-555-0167',
+          CONTACT: 'Sam Keller',
+          DELIVERY_DATE: date,
         },
         orders: [
           {
             // Bulk paper travels without law tags.
-            id: '4410104', type: 'SO', lines: [
+            id: '4410104',
+            type: 'SO',
+            lines: [
               { item: '1', part: 'OF-1000', desc: 'Copy paper, case', qty: 4, weight: 2.9, cubes: 0.9 },
               { item: '2', part: 'OF-1010', desc: 'Copy paper, legal, case', qty: 2, weight: 3.9, cubes: 0.8 },
             ],
@@ -244,34 +414,95 @@ export function demo8(): ManifestPayload {
       },
       {
         stop: {
-          STOP_NBR: 9, STORE_NBR: '1009', CUSTOMER_NBR: 'C10921', CUSTOMER_NAME: 'Maple Leaf Cafe',
-          ADDRESS: '14 Maple Avenue', CITY: 'Bexley', STATE: 'OH', ZIP: '43209', PHONE: '614-555-0155',
-          CONTACT: 'Anne Roy', DELIVERY_DATE: date, DELIVERED: 'SK',
+          STOP_NBR: 9,
+          STORE_NBR: '1009',
+          CUSTOMER_NBR: 'C10921',
+          CUSTOMER_NAME: 'Maple Leaf Cafe',
+          ADDRESS: '14 Maple Avenue',
+          CITY: 'Bexley',
+          STATE: 'OH',
+          ZIP: '43209',
+          PHONE: '614-555-0155',
+          CONTACT: 'Anne Roy',
+          DELIVERY_DATE: date,
+          DELIVERED: 'SK',
         },
         orders: [
           {
-            id: '4410093', type: 'SO', lines: [
-              { item: '1', part: 'CF-2020', desc: 'Espresso beans, case', qty: 1, weight: 11.0, cubes: 0.7, tags: tagsFrom(7000901, 1), days: days(16, 1) },
+            id: '4410093',
+            type: 'SO',
+            lines: [
+              {
+                item: '1',
+                part: 'CF-2020',
+                desc: 'Espresso beans, case',
+                qty: 1,
+                weight: 11.0,
+                cubes: 0.7,
+                tags: tagsFrom(7000901, 1),
+                days: days(16, 1),
+              },
             ],
           },
         ],
       },
       {
         stop: {
-          STOP_NBR: 12, STORE_NBR: '1012', CUSTOMER_NBR: 'C11260', CUSTOMER_NAME: 'Eastgate Medical Center',
-          ADDRESS: '1 Eastgate Plaza<br>Receiving, Building C', CITY: 'Reynoldsburg', STATE: 'OH', ZIP: '43068',
-          PHONE: '614-555-0122', CONTACT: 'Receiving desk', INSTRUCTIONS: 'Security badge at the gate.',
+          STOP_NBR: 12,
+          STORE_NBR: '1012',
+          CUSTOMER_NBR: 'C11260',
+          CUSTOMER_NAME: 'Eastgate Medical Center',
+          ADDRESS: '1 Eastgate Plaza<br>Receiving, Building C',
+          CITY: 'Reynoldsburg',
+          STATE: 'OH',
+          ZIP: '43068',
+          PHONE: '614-555-0122',
+          CONTACT: 'Receiving desk',
+          INSTRUCTIONS: 'Security badge at the gate.',
         },
         orders: [
           {
-            id: '4410121', type: 'SO', truck: 'TRK1', lines: [
-              { item: '1', part: 'MD-8800', desc: 'Infusion pump', qty: 1, weight: 22.4, cubes: 2.2, tags: tagsFrom(7001201, 1), days: days(17, 1) },
-              { item: '2', part: 'MD-8810', desc: 'Pump stand', qty: 2, weight: 16.0, cubes: 3.1, tags: tagsFrom(7001202, 2), days: days(18, 2), joined: true },
+            id: '4410121',
+            type: 'SO',
+            truck: 'TRK1',
+            lines: [
+              {
+                item: '1',
+                part: 'MD-8800',
+                desc: 'Infusion pump',
+                qty: 1,
+                weight: 22.4,
+                cubes: 2.2,
+                tags: tagsFrom(7001201, 1),
+                days: days(17, 1),
+              },
+              {
+                item: '2',
+                part: 'MD-8810',
+                desc: 'Pump stand',
+                qty: 2,
+                weight: 16.0,
+                cubes: 3.1,
+                tags: tagsFrom(7001202, 2),
+                days: days(18, 2),
+                joined: true,
+              },
             ],
           },
           {
-            id: '8820122', type: 'RGO', lines: [
-              { item: '1', part: 'MD-8700', desc: 'Infusion pump, returned', qty: 2, weight: 40.0, cubes: 4.0, tags: ['RT8820122A', 'RT8820122B'], days: ['', ''] },
+            id: '8820122',
+            type: 'RGO',
+            lines: [
+              {
+                item: '1',
+                part: 'MD-8700',
+                desc: 'Infusion pump, returned',
+                qty: 2,
+                weight: 40.0,
+                cubes: 4.0,
+                tags: ['RT8820122A', 'RT8820122B'],
+                days: ['', ''],
+              },
             ],
           },
         ],
@@ -293,10 +524,36 @@ function prng(seed: number): () => number {
   };
 }
 
-const STREETS = ['Main Street', 'Oak Avenue', 'Broad Street', 'High Street', 'Park Road', 'Cedar Lane', 'Lake Drive', 'Mill Road'];
+const STREETS = [
+  'Main Street',
+  'Oak Avenue',
+  'Broad Street',
+  'High Street',
+  'Park Road',
+  'Cedar Lane',
+  'Lake Drive',
+  'Mill Road',
+];
 const KINDS = ['Market', 'Hardware', 'Pharmacy', 'Clinic', 'Bakery', 'Office Supply', 'Auto Parts', 'Garden Center'];
-const NAMES = ['Summit', 'Riverside', 'Oakwood', 'Pioneer', 'Liberty', 'Heritage', 'Crescent', 'Meadow', 'Granite', 'Harbor'];
-const CITIES: [string, string][] = [['Columbus', '43215'], ['Dublin', '43017'], ['Westerville', '43081'], ['Hilliard', '43026'], ['Delaware', '43015']];
+const NAMES = [
+  'Summit',
+  'Riverside',
+  'Oakwood',
+  'Pioneer',
+  'Liberty',
+  'Heritage',
+  'Crescent',
+  'Meadow',
+  'Granite',
+  'Harbor',
+];
+const CITIES: [string, string][] = [
+  ['Columbus', '43215'],
+  ['Dublin', '43017'],
+  ['Westerville', '43081'],
+  ['Hilliard', '43026'],
+  ['Delaware', '43015'],
+];
 
 /** The full-size route: 200 stops, 2,000 orders, 20,000 line items and 50,000 law tags. */
 export const demo200 = (): ManifestPayload => generatedRoute(200);
@@ -311,10 +568,18 @@ export function generatedRoute(count: number): ManifestPayload {
   for (let s = 1; s <= count; s++) {
     const [city, zip] = pick(CITIES);
     const stop: Stop = {
-      STOP_NBR: s, STORE_NBR: String(2000 + s), CUSTOMER_NBR: `C${30000 + s}`,
-      CUSTOMER_NAME: `${pick(NAMES)} ${pick(KINDS)}`, ADDRESS: `${100 + Math.floor(rnd() * 9000)} ${pick(STREETS)}`,
-      CITY: city, STATE: 'OH', ZIP: zip, PHONE: `614-555-${String(1000 + s).slice(-4)}`, CONTACT: 'Receiving',
-      INSTRUCTIONS: s % 7 === 0 ? 'Use the side entrance.' : '', DELIVERY_DATE: '12/23/2026',
+      STOP_NBR: s,
+      STORE_NBR: String(2000 + s),
+      CUSTOMER_NBR: `C${30000 + s}`,
+      CUSTOMER_NAME: `${pick(NAMES)} ${pick(KINDS)}`,
+      ADDRESS: `${100 + Math.floor(rnd() * 9000)} ${pick(STREETS)}`,
+      CITY: city,
+      STATE: 'OH',
+      ZIP: zip,
+      PHONE: `614-555-${String(1000 + s).slice(-4)}`,
+      CONTACT: 'Receiving',
+      INSTRUCTIONS: s % 7 === 0 ? 'Use the side entrance.' : '',
+      DELIVERY_DATE: '12/23/2026',
     };
     const orders: Order[] = [];
     for (let o = 0; o < 10; o++) {
@@ -326,8 +591,15 @@ export function generatedRoute(count: number): ManifestPayload {
         const tags = tagsFrom(tag, qty);
         tag += qty;
         lines.push({
-          item: String(k), part: `P-${1000 + Math.floor(rnd() * 9000)}`, desc: `${pick(KINDS)} goods, carton`, qty,
-          weight: Math.round(rnd() * 400) / 10, cubes: Math.round(rnd() * 50) / 10, tags, days: days(day, qty), joined: k % 2 === 1,
+          item: String(k),
+          part: `P-${1000 + Math.floor(rnd() * 9000)}`,
+          desc: `${pick(KINDS)} goods, carton`,
+          qty,
+          weight: Math.round(rnd() * 400) / 10,
+          cubes: Math.round(rnd() * 50) / 10,
+          tags,
+          days: days(day, qty),
+          joined: k % 2 === 1,
         });
         day += qty;
       }

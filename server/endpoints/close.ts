@@ -51,7 +51,8 @@ export function closeFault(env: Envelope, orders: Set<string>): string | null {
   for (const [idsField, codesField] of pairs) {
     const ids = entries(env.get(idsField));
     const codes = entries(env.get(codesField));
-    if (ids.length !== codes.length) return `Field ${codesField} has ${codes.length} entries, ${idsField} has ${ids.length}.`;
+    if (ids.length !== codes.length)
+      return `Field ${codesField} has ${codes.length} entries, ${idsField} has ${ids.length}.`;
     for (let k = 0; k < ids.length; k++) {
       // The app leaves the first entry of both lists empty when only skipped stops had orders left.
       if (ids[k] === '' && codes[k] === '') continue;
@@ -75,12 +76,19 @@ export function closeStore(store: Store) {
   )`);
   // Every login may close once: the closes are capped like the other records.
   const cap = cappedRecord(store.db, 'manifest_close', store.caps);
-  const insert = store.db.prepare('INSERT INTO manifest_close (manifest_id, session_id, received_at, fields, bytes) VALUES (?, ?, ?, ?, ?)');
+  const insert = store.db.prepare(
+    'INSERT INTO manifest_close (manifest_id, session_id, received_at, fields, bytes) VALUES (?, ?, ?, ?, ?)',
+  );
   const list = store.db.prepare('SELECT manifest_id, session_id, received_at, fields FROM manifest_close ORDER BY seq');
-  const page = store.db.prepare('SELECT manifest_id, session_id, received_at, fields FROM manifest_close ORDER BY seq DESC LIMIT ? OFFSET ?');
+  const page = store.db.prepare(
+    'SELECT manifest_id, session_id, received_at, fields FROM manifest_close ORDER BY seq DESC LIMIT ? OFFSET ?',
+  );
   const count = store.db.prepare('SELECT COUNT(*) AS n FROM manifest_close');
   const rows = (list: unknown[]): ManifestClose[] =>
-    (list as (Omit<ManifestClose, 'fields'> & { fields: string })[]).map((r) => ({ ...r, fields: JSON.parse(r.fields) as [string, string][] }));
+    (list as (Omit<ManifestClose, 'fields'> & { fields: string })[]).map((r) => ({
+      ...r,
+      fields: JSON.parse(r.fields) as [string, string][],
+    }));
   return {
     /** Records the close and ends its session in one transaction. */
     save: store.db.transaction((manifestId: string, sessionId: string, fields: [string, string][]): void => {
@@ -113,7 +121,11 @@ export function installCloseEndpoints(app: Hono, store: Store): void {
       const session = store.liveSession(env.mobileKey)!;
       const fault = closeFault(env, manifestOrders(session.manifest_id));
       if (fault) return { flag: 1, message: `Manifest ${session.manifest_id} was not closed: ${fault}` };
-      closes.save(session.manifest_id, session.id, env.fields.filter(([n]) => (CLOSE_FIELDS as readonly string[]).includes(n)));
+      closes.save(
+        session.manifest_id,
+        session.id,
+        env.fields.filter(([n]) => (CLOSE_FIELDS as readonly string[]).includes(n)),
+      );
       return { flag: 0, message: `Manifest ${session.manifest_id} has been closed.` };
     },
     { session: (message) => ({ flag: 1, message }) },

@@ -116,7 +116,12 @@ const prepared = new WeakMap<ReadableStream<Uint8Array>, () => Promise<Buffer[]>
  * The login's answer: the manifest's JSON after the session id, plain; its gzip form made of the shared
  * compressed part is sent instead by gzipPrepared when the client takes gzip.
  */
-export async function manifestResponse(c: Context, entry: Cached, sessionId: string, slots: LargeAnswers): Promise<Response> {
+export async function manifestResponse(
+  c: Context,
+  entry: Cached,
+  sessionId: string,
+  slots: LargeAnswers,
+): Promise<Response> {
   const head = `{"flag":0,"message":"","manifest_flag":"0","sessionid":${JSON.stringify(sessionId)},"data":`;
   const chunks = [Buffer.from(head), entry.text, Buffer.from('}')];
   const size = chunks.reduce((n, b) => n + b.length, 0);
@@ -144,7 +149,11 @@ export async function manifestResponse(c: Context, entry: Cached, sessionId: str
   }
   // A client that takes only deflate gets it plain: compressing 7 MB for each such login is what is avoided.
   // No length here: a step that replaces the answer would send its own body under it.
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding', 'Cache-Control': 'no-transform' };
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Vary: 'Accept-Encoding',
+    'Cache-Control': 'no-transform',
+  };
   // The whole answer may sit in the socket's buffers before a busy phone has read it; an idle keep-alive
   // connection would then be cut with the answer in it. Closed after the answer instead, it is delivered.
   if (size > LARGE) headers.Connection = 'close';

@@ -35,7 +35,11 @@ export function extraTags(manifest: ManifestPayload): Map<string, ExtraTag> {
     for (const line of lines) {
       const missing = Math.max(0, Number(line.SHIP_QTY) - knownTags(line));
       for (let k = 0; k < missing && next < LETTERS.length; k++, next++) {
-        tags.set(`RT${order}${LETTERS[next]}`, { part: text(line.PART_NBR), day: k % 2 === 0 ? String(900 + next) : '', customer });
+        tags.set(`RT${order}${LETTERS[next]}`, {
+          part: text(line.PART_NBR),
+          day: k % 2 === 0 ? String(900 + next) : '',
+          customer,
+        });
       }
     }
     tags.set(`RT${order}Z`, { part: `XX-${order}`, day: '', customer });
@@ -64,7 +68,8 @@ export function installPickupEndpoints(app: Hono, store: Store): void {
       const session = store.liveSession(env.mobileKey);
       const known = session ? catalog(session.manifest_id).get(tag) : undefined;
       if (!known) return { sFlag: 1, sData: `Law tag ${tag} is not a registered return.` };
-      if (known.customer !== env.get('customer_id')) return { sFlag: 1, sData: `Law tag ${tag} is not a return of this customer.` };
+      if (known.customer !== env.get('customer_id'))
+        return { sFlag: 1, sData: `Law tag ${tag} is not a return of this customer.` };
       return { sFlag: 0, sData: known.day === '' ? known.part : `${known.part}|${known.day}` };
     },
     { session: (message) => ({ sFlag: 1, sData: message }) },

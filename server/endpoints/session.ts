@@ -44,7 +44,8 @@ export const REASONS: Record<string, { value: string; name: string }[]> = {
   ],
 };
 
-export const SESSIONS_FULL = 'The middleware cannot open another session now: too many drivers are logged in. Please try again later.';
+export const SESSIONS_FULL =
+  'The middleware cannot open another session now: too many drivers are logged in. Please try again later.';
 export const BUSY = 'The middleware is busy sending manifests. Please try again in a moment.';
 
 export function installSessionEndpoints(app: Hono, store: Store, slots: LargeAnswers = inFlight()): void {

@@ -25,8 +25,10 @@ const STOP12: Record<(typeof UPLOAD_FIELDS)[number], string> = {
   refused_tags: 'LT3~',
   refused_reason: 'RS1~',
 };
-const fieldsOf = (over: Partial<Record<string, string>> = {}): [string, string][] => UPLOAD_FIELDS.map((f) => [f, over[f] ?? STOP12[f]]);
-const upload = (key: string, fields: [string, string][]) => post(`${UPLOAD_PATH}?mobile_key=${encodeURIComponent(key)}`, fields);
+const fieldsOf = (over: Partial<Record<string, string>> = {}): [string, string][] =>
+  UPLOAD_FIELDS.map((f) => [f, over[f] ?? STOP12[f]]);
+const upload = (key: string, fields: [string, string][]) =>
+  post(`${UPLOAD_PATH}?mobile_key=${encodeURIComponent(key)}`, fields);
 
 describe('local middleware: stop upload', () => {
   it('records a stop once per manifest: a stop sent again replaces its record', async () => {
@@ -38,21 +40,53 @@ describe('local middleware: stop upload', () => {
     expect(recorded[0]).toMatchObject({ manifest_id: 'DEMO8', stop_nbr: 12, session_id: key, times: 2 });
     expect(recorded[0].fields).toEqual(fieldsOf({ comment: 'second visit' }));
     // Another stop is a record of its own; a stop without pending orders comes with empty per-order fields.
-    const empty = Object.fromEntries(UPLOAD_FIELDS.filter((f) => !['stop_nbr', 'delivery_date', 'accepted_by', 'comment', 'signature'].includes(f)).map((f) => [f, '']));
+    const empty = Object.fromEntries(
+      UPLOAD_FIELDS.filter(
+        (f) => !['stop_nbr', 'delivery_date', 'accepted_by', 'comment', 'signature'].includes(f),
+      ).map((f) => [f, '']),
+    );
     expect(await upload(key, fieldsOf({ ...empty, stop_nbr: '3' }))).toMatchObject({ flag: 0, stop_nbr: 3 });
-    expect(uploadStore(mw.store).all().map((u) => u.stop_nbr)).toEqual([3, 12]);
+    expect(
+      uploadStore(mw.store)
+        .all()
+        .map((u) => u.stop_nbr),
+    ).toEqual([3, 12]);
   });
 
   it.each([
     ['an unknown stop', { stop_nbr: '99' }, 'Stop 99 is not on this manifest.'],
     ['a stop number that is not a number', { stop_nbr: 'x' }, 'Stop x is not on this manifest.'],
     ['an order of another stop', { shipment_nbr: '4410121~4410011' }, 'Order 4410011 is not an order of stop 12.'],
-    ['a per-order field with one order too few', { delivery_status: 'Y' }, 'Field delivery_status has 1 orders, shipment_nbr has 2.'],
-    ['a per-order field with one order too many', { refused_reason: 'RS1~~' }, 'Field refused_reason has 3 orders, shipment_nbr has 2.'],
-    ['line items without their quantities', { delivery_qty: '1~2' }, 'line_items and delivery_qty of order 4410121 do not line up.'],
-    ['a refused tag without its reason', { refused_tags: 'LT3,LT4~' }, 'refused_tags and refused_reason of order 4410121 do not line up.'],
-    ['a missed line item without its quantities', { discard_pieces: '~' }, 'reason and discard_pieces of order 4410121 do not line up.'],
-    ['reason entries without their quantities', { discard_pieces: '1~' }, 'reason and discard_pieces of order 4410121 do not line up.'],
+    [
+      'a per-order field with one order too few',
+      { delivery_status: 'Y' },
+      'Field delivery_status has 1 orders, shipment_nbr has 2.',
+    ],
+    [
+      'a per-order field with one order too many',
+      { refused_reason: 'RS1~~' },
+      'Field refused_reason has 3 orders, shipment_nbr has 2.',
+    ],
+    [
+      'line items without their quantities',
+      { delivery_qty: '1~2' },
+      'line_items and delivery_qty of order 4410121 do not line up.',
+    ],
+    [
+      'a refused tag without its reason',
+      { refused_tags: 'LT3,LT4~' },
+      'refused_tags and refused_reason of order 4410121 do not line up.',
+    ],
+    [
+      'a missed line item without its quantities',
+      { discard_pieces: '~' },
+      'reason and discard_pieces of order 4410121 do not line up.',
+    ],
+    [
+      'reason entries without their quantities',
+      { discard_pieces: '1~' },
+      'reason and discard_pieces of order 4410121 do not line up.',
+    ],
   ] as [string, Record<string, string>, string][])('refuses %s and records nothing', async (_name, over, why) => {
     const key = await logIn();
     const answer = await upload(key, fieldsOf(over));
@@ -62,8 +96,16 @@ describe('local middleware: stop upload', () => {
 
   it('refuses a missing field, an unknown or ended session and a session key in the body', async () => {
     const key = await logIn();
-    expect(await upload(key, fieldsOf().filter(([n]) => n !== 'signature'))).toMatchObject({ flag: 1, message: 'Stop 12 was not recorded: Field signature is missing.' });
-    expect(await upload('guess', fieldsOf())).toEqual({ flag: 1, message: 'Your session has ended. Please log in again.' });
+    expect(
+      await upload(
+        key,
+        fieldsOf().filter(([n]) => n !== 'signature'),
+      ),
+    ).toMatchObject({ flag: 1, message: 'Stop 12 was not recorded: Field signature is missing.' });
+    expect(await upload('guess', fieldsOf())).toEqual({
+      flag: 1,
+      message: 'Your session has ended. Please log in again.',
+    });
     expect(await post(UPLOAD_PATH, [['mobile_key', key], ...fieldsOf()])).toMatchObject({ flag: 1 });
     await post('/service/logout.jsp', [['mobile_key', key]]);
     expect(await upload(key, fieldsOf())).toEqual({ flag: 1, message: 'Your session has ended. Please log in again.' });
@@ -73,9 +115,25 @@ describe('local middleware: stop upload', () => {
   it('the uploads page escapes every text and shows only image data URLs as pictures', async () => {
     const key = await logIn();
     await upload(key, fieldsOf({ comment: '<script>alert(1)</script>' }));
-    await upload(key, fieldsOf({ stop_nbr: '1', shipment_nbr: '4410011', delivery_status: 'Y', law_tags: '', missed_line_item: '', reason: '', discard_pieces: '',
-      sos_truck_id: '', line_items: '1,2', delivery_qty: '2,1', partial_reason: '', refused_tags: '', refused_reason: '',
-      signature: 'javascript:alert(1)"><img src=x onerror=alert(2)>' }));
+    await upload(
+      key,
+      fieldsOf({
+        stop_nbr: '1',
+        shipment_nbr: '4410011',
+        delivery_status: 'Y',
+        law_tags: '',
+        missed_line_item: '',
+        reason: '',
+        discard_pieces: '',
+        sos_truck_id: '',
+        line_items: '1,2',
+        delivery_qty: '2,1',
+        partial_reason: '',
+        refused_tags: '',
+        refused_reason: '',
+        signature: 'javascript:alert(1)"><img src=x onerror=alert(2)>',
+      }),
+    );
     const res = await mw.app.request('/uploads');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     const page = await res.text();

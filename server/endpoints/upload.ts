@@ -107,12 +107,15 @@ export function uploadStore(store: Store) {
     fields TEXT NOT NULL,
     PRIMARY KEY (manifest_id, stop_nbr)
   )`);
-  const upsert = store.db.prepare(`INSERT INTO stop_upload (manifest_id, stop_nbr, session_id, received_at, times, fields)
+  const upsert = store.db
+    .prepare(`INSERT INTO stop_upload (manifest_id, stop_nbr, session_id, received_at, times, fields)
     VALUES (?, ?, ?, ?, 1, ?)
     ON CONFLICT (manifest_id, stop_nbr) DO UPDATE SET session_id = excluded.session_id,
       received_at = excluded.received_at, times = times + 1, fields = excluded.fields`);
   const list = store.db.prepare('SELECT * FROM stop_upload ORDER BY manifest_id, stop_nbr');
-  const hadLog = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stop_upload_log'").get() !== undefined;
+  const hadLog =
+    store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stop_upload_log'").get() !==
+    undefined;
   store.db.exec(`CREATE TABLE IF NOT EXISTS stop_upload_log (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     manifest_id TEXT NOT NULL,
@@ -127,26 +130,31 @@ export function uploadStore(store: Store) {
     store.db.exec(`INSERT INTO stop_upload_log (manifest_id, stop_nbr, session_id, received_at, fields, bytes)
       SELECT manifest_id, stop_nbr, session_id, received_at, fields, length(CAST(fields AS BLOB)) FROM stop_upload ORDER BY received_at`);
   }
-  const log = store.db.prepare('INSERT INTO stop_upload_log (manifest_id, stop_nbr, session_id, received_at, fields, bytes) VALUES (?, ?, ?, ?, ?, ?)');
+  const log = store.db.prepare(
+    'INSERT INTO stop_upload_log (manifest_id, stop_nbr, session_id, received_at, fields, bytes) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const logCap = cappedRecord(store.db, 'stop_upload_log', store.caps);
   // Stop by stop, each stop's uploads newest first.
   // The page is chosen from the index alone; only its own uploads are read whole.
   store.db.exec('CREATE INDEX IF NOT EXISTS stop_upload_log_stop ON stop_upload_log (manifest_id, stop_nbr, seq)');
-  const page = store.db.prepare(`SELECT l.seq, l.manifest_id, l.stop_nbr, l.session_id, l.received_at, l.fields, w.times, w.nth
+  const page = store.db
+    .prepare(`SELECT l.seq, l.manifest_id, l.stop_nbr, l.session_id, l.received_at, l.fields, w.times, w.nth
     FROM (SELECT seq, COUNT(*) OVER stop AS times, ROW_NUMBER() OVER (stop ORDER BY seq DESC) AS nth
       FROM stop_upload_log WINDOW stop AS (PARTITION BY manifest_id, stop_nbr)
       ORDER BY manifest_id, stop_nbr, seq DESC LIMIT ? OFFSET ?) w
     JOIN stop_upload_log l ON l.seq = w.seq
     ORDER BY l.manifest_id, l.stop_nbr, l.seq DESC`);
   const count = store.db.prepare('SELECT COUNT(*) AS n FROM stop_upload_log');
-  const save = store.db.transaction((manifestId: string, stop: number, sessionId: string, fields: [string, string][]): void => {
-    const at = new Date().toISOString();
-    const text = JSON.stringify(fields);
-    upsert.run(manifestId, stop, sessionId, at, text);
-    const bytes = Buffer.byteLength(text);
-    log.run(manifestId, stop, sessionId, at, text, bytes);
-    logCap.added(bytes);
-  });
+  const save = store.db.transaction(
+    (manifestId: string, stop: number, sessionId: string, fields: [string, string][]): void => {
+      const at = new Date().toISOString();
+      const text = JSON.stringify(fields);
+      upsert.run(manifestId, stop, sessionId, at, text);
+      const bytes = Buffer.byteLength(text);
+      log.run(manifestId, stop, sessionId, at, text, bytes);
+      logCap.added(bytes);
+    },
+  );
   return {
     save(manifestId: string, stop: number, sessionId: string, fields: [string, string][]): void {
       save(manifestId, stop, sessionId, fields);
@@ -191,7 +199,12 @@ export function installUploadEndpoints(app: Hono, store: Store): void {
       const orders = Number.isNaN(stop) ? undefined : manifestStops(session.manifest_id).get(stop);
       const fault = uploadFault(env, orders);
       if (fault) return { flag: 1, message: `Stop ${env.get('stop_nbr')} was not recorded: ${fault}` };
-      uploads.save(session.manifest_id, stop, session.id, env.fields.filter(([n]) => (UPLOAD_FIELDS as readonly string[]).includes(n)));
+      uploads.save(
+        session.manifest_id,
+        stop,
+        session.id,
+        env.fields.filter(([n]) => (UPLOAD_FIELDS as readonly string[]).includes(n)),
+      );
       return { flag: 0, message: `Stop ${stop} has been updated.`, stop_nbr: stop };
     },
     // A finished stop carries its signature picture: the one call allowed a large body.

@@ -22,7 +22,12 @@ const DEFAULT_ZOOM = 2;
 function pinIcon(pin: MapPin): L.DivIcon {
   const el = document.createElement('div');
   render(pinMarkup(pin.picture === 'delivered' ? deliveredPicture : pendingPicture, pin.text, pin.stop_nbr), el);
-  return L.divIcon({ className: 'map-pin-icon', html: el.firstElementChild as HTMLElement, iconSize: PIN_SIZE, iconAnchor: PIN_ANCHOR });
+  return L.divIcon({
+    className: 'map-pin-icon',
+    html: el.firstElementChild as HTMLElement,
+    iconSize: PIN_SIZE,
+    iconAnchor: PIN_ANCHOR,
+  });
 }
 
 /** The one info box of a map, hidden until a pin is tapped; it follows the map as it moves and zooms. */
@@ -58,7 +63,10 @@ function createInfobox(map: L.Map, openStop: (pin: MapPin) => void) {
   return {
     show(pin: MapPin, where: L.LatLng): void {
       at = where;
-      render(infobox({ title: pin.title, lines: pin.description, onClose: hide, onOpen: () => openStop(pin), closePicture }), el);
+      render(
+        infobox({ title: pin.title, lines: pin.description, onClose: hide, onOpen: () => openStop(pin), closePicture }),
+        el,
+      );
       el.hidden = false;
       place();
       intoView();
@@ -73,7 +81,13 @@ function createInfobox(map: L.Map, openStop: (pin: MapPin) => void) {
 
 export function createLeafletMap(container: HTMLElement, o: MapOptions, events?: MapEvents): MapHandle {
   // No zoom buttons, scale bar, locate button or map type selector; the attribution stays, as tile licences ask.
-  const map = L.map(container, { zoomControl: false, attributionControl: true, inertia: true, center: DEFAULT_CENTER, zoom: DEFAULT_ZOOM });
+  const map = L.map(container, {
+    zoomControl: false,
+    attributionControl: true,
+    inertia: true,
+    center: DEFAULT_CENTER,
+    zoom: DEFAULT_ZOOM,
+  });
   map.attributionControl.setPrefix(false);
   L.tileLayer(o.tileUrl, { keepBuffer: 4, maxZoom: 19, attribution: o.attribution }).addTo(map);
   const box = createInfobox(map, (pin) => events?.openStop(pin));
@@ -82,7 +96,12 @@ export function createLeafletMap(container: HTMLElement, o: MapOptions, events?:
   return {
     addPin(pin: MapPin, at: LatLng): void {
       if (released) return;
-      const marker = L.marker([at.lat, at.lon], { icon: pinIcon(pin), draggable: false, title: pin.title, alt: pin.title });
+      const marker = L.marker([at.lat, at.lon], {
+        icon: pinIcon(pin),
+        draggable: false,
+        title: pin.title,
+        alt: pin.title,
+      });
       marker.on('click', () => box.show(pin, marker.getLatLng()));
       marker.addTo(map);
       placed.push(marker.getLatLng());

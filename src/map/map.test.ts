@@ -8,7 +8,17 @@ import { load_shipment_data } from '../store/loader.ts';
 import { initDB } from '../store/db.ts';
 import { stopListMenu } from '../route/events.ts';
 import { useMapControl, type LatLng, type MapEvents, type MapOptions, type MapPin } from './control.ts';
-import { answerLocation, DEFAULT_GEOCODER_URL, geocodeUrl, installMapOperations, map_back, map_show_route, map_view, pinFor, pinText } from './map.ts';
+import {
+  answerLocation,
+  DEFAULT_GEOCODER_URL,
+  geocodeUrl,
+  installMapOperations,
+  map_back,
+  map_show_route,
+  map_view,
+  pinFor,
+  pinText,
+} from './map.ts';
 import { busyWithStop } from '../route/events.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 
@@ -29,7 +39,12 @@ let maps: FakeMap[];
 let createGate: Promise<void> | null;
 
 const located = (lat: number, lon: number): HttpOutcome =>
-  ok(JSON.stringify({ statusCode: 200, resourceSets: [{ estimatedTotal: 1, resources: [{ point: { type: 'Point', coordinates: [lat, lon] } }] }] }));
+  ok(
+    JSON.stringify({
+      statusCode: 200,
+      resourceSets: [{ estimatedTotal: 1, resources: [{ point: { type: 'Point', coordinates: [lat, lon] } }] }],
+    }),
+  );
 const nowhere = ok(JSON.stringify({ statusCode: 200, resourceSets: [{ estimatedTotal: 0, resources: [] }] }));
 const param = (req: SentRequest, name: string) => req.fields.find(([n]) => n === name)?.[1];
 /** A point per stop, found from its postal code and address line as a geocoder would. */
@@ -42,7 +57,12 @@ beforeEach(async () => {
   d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
   await initDB();
   await load_shipment_data(demoManifest('DEMO8'));
-  Object.assign(config, { map_key: 'K'.repeat(64), geocoder_url: 'https://geo.test/REST/v1/Locations', tile_url: 'https://tiles.test/{z}/{x}/{y}.png', request_timeout_ms: 4321 });
+  Object.assign(config, {
+    map_key: 'K'.repeat(64),
+    geocoder_url: 'https://geo.test/REST/v1/Locations',
+    tile_url: 'https://tiles.test/{z}/{x}/{y}.png',
+    request_timeout_ms: 4321,
+  });
   maps = [];
   createGate = null;
   useMapControl({
@@ -75,19 +95,48 @@ describe('pins of the stops', () => {
 
   it('builds title, one-line address, info lines and picture from the stop row', () => {
     const pin = pinFor({
-      STOP_NBR: 2, CUSTOMER_NAME: 'Brown & Sons', ADDRESS: 'Unit 4<br>1180 Mill Road<br>Dock', CITY: 'Columbus', STATE: 'OH',
-      ZIP: '43204', COUNTRY: 'USA', CONTACT: 'Ann', PHONE: '614-555-0178', INSTRUCTIONS: 'Ring twice', DELIVERED: 'Y',
+      STOP_NBR: 2,
+      CUSTOMER_NAME: 'Brown & Sons',
+      ADDRESS: 'Unit 4<br>1180 Mill Road<br>Dock',
+      CITY: 'Columbus',
+      STATE: 'OH',
+      ZIP: '43204',
+      COUNTRY: 'USA',
+      CONTACT: 'Ann',
+      PHONE: '614-555-0178',
+      INSTRUCTIONS: 'Ring twice',
+      DELIVERED: 'Y',
     });
-    expect(pin).toMatchObject({ title: 'Stop: 2', address_line: 'Unit 4 1180 Mill Road Dock', picture: 'delivered', text: ' 2' });
-    expect(pin.description).toEqual(['Brown & Sons', 'Unit 4 1180 Mill Road Dock', 'Columbus OH 43204', 'USA', 'Ann 614-555-0178', 'Ring twice']);
-    for (const status of ['N', 'S', 'SK', '', null]) expect(pinFor({ STOP_NBR: 3, DELIVERED: status }).picture).toBe('pending');
+    expect(pin).toMatchObject({
+      title: 'Stop: 2',
+      address_line: 'Unit 4 1180 Mill Road Dock',
+      picture: 'delivered',
+      text: ' 2',
+    });
+    expect(pin.description).toEqual([
+      'Brown & Sons',
+      'Unit 4 1180 Mill Road Dock',
+      'Columbus OH 43204',
+      'USA',
+      'Ann 614-555-0178',
+      'Ring twice',
+    ]);
+    for (const status of ['N', 'S', 'SK', '', null])
+      expect(pinFor({ STOP_NBR: 3, DELIVERED: status }).picture).toBe('pending');
     // Null columns are empty, never the word "null".
     expect(pinFor({ STOP_NBR: 3 }).description).toEqual(['', '', '  ', '', ' ', '']);
   });
 });
 
 describe('the geocoding query', () => {
-  const pin = pinFor({ STOP_NBR: 4, ADDRESS: "12 Smith & Sons #4<br>Dock (B)'s", CITY: 'Grove City', STATE: 'OH', ZIP: '43123', COUNTRY: 'United States' });
+  const pin = pinFor({
+    STOP_NBR: 4,
+    ADDRESS: "12 Smith & Sons #4<br>Dock (B)'s",
+    CITY: 'Grove City',
+    STATE: 'OH',
+    ZIP: '43123',
+    COUNTRY: 'United States',
+  });
 
   it('sends key, country, state, address line and postal code in that order, RFC 3986 encoded, and no city', () => {
     const url = geocodeUrl('https://geo.test/REST/v1/Locations', 'k_1', pin);
@@ -97,22 +146,40 @@ describe('the geocoding query', () => {
     );
     // "&" and "#" reach the service inside addressLine: the address is one parameter, and nothing is cut off as a fragment.
     const parsed = new URL(url);
-    expect([...parsed.searchParams.keys()]).toEqual(['key', 'countryRegion', 'adminDistrict', 'addressLine', 'postalCode']);
+    expect([...parsed.searchParams.keys()]).toEqual([
+      'key',
+      'countryRegion',
+      'adminDistrict',
+      'addressLine',
+      'postalCode',
+    ]);
     expect(parsed.searchParams.get('addressLine')).toBe("12 Smith & Sons #4 Dock (B)'s");
     expect(parsed.hash).toBe('');
     expect(url).not.toContain('Grove');
   });
 
   it('adds to a configured address that has a query of its own', () => {
-    expect(geocodeUrl('https://geo.test/loc?v=1', 'k', pin)).toMatch(/^https:\/\/geo\.test\/loc\?v=1&key=k&countryRegion=/);
+    expect(geocodeUrl('https://geo.test/loc?v=1', 'k', pin)).toMatch(
+      /^https:\/\/geo\.test\/loc\?v=1&key=k&countryRegion=/,
+    );
     expect(geocodeUrl('https://geo.test/loc?', 'k', pin)).toMatch(/^https:\/\/geo\.test\/loc\?key=k&/);
   });
 
   it('takes a location only from a non-empty first resource set with a non-empty resources list', () => {
     const cases: [unknown, LatLng | null][] = [
-      [{ resourceSets: [{ resources: [{ point: { coordinates: [39.9, -83.0] } }, { point: { coordinates: [1, 2] } }] }] }, { lat: 39.9, lon: -83.0 }],
+      [
+        {
+          resourceSets: [
+            { resources: [{ point: { coordinates: [39.9, -83.0] } }, { point: { coordinates: [1, 2] } }] },
+          ],
+        },
+        { lat: 39.9, lon: -83.0 },
+      ],
       [{ resourceSets: [] }, null],
-      [{ resourceSets: [{ estimatedTotal: 0, resources: [] }, { resources: [{ point: { coordinates: [1, 2] } }] }] }, null],
+      [
+        { resourceSets: [{ estimatedTotal: 0, resources: [] }, { resources: [{ point: { coordinates: [1, 2] } }] }] },
+        null,
+      ],
       [{ resourceSets: [{ resources: [{ name: 'no point' }] }] }, null],
       [{ resourceSets: [{ resources: [{ point: { coordinates: ['39.9', '-83'] } }] }] }, null],
       [{ resourceSets: [{ resources: [{ point: { coordinates: [139.9, -83] } }] }] }, null],
@@ -142,14 +209,21 @@ describe('opening the map', () => {
     await idle();
     expect(d.ui.pages).toEqual(['MapPage']);
     expect(maps).toHaveLength(1);
-    expect(maps[0].options).toEqual({ tileUrl: 'https://tiles.test/{z}/{x}/{y}.png', attribution: 'Map tiles: tiles.test' });
+    expect(maps[0].options).toEqual({
+      tileUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+      attribution: 'Map tiles: tiles.test',
+    });
     const sent = geocodings();
     expect(sent.map((r) => r.url.split('?')[0])).toEqual(Array(8).fill('https://geo.test/REST/v1/Locations'));
     expect(sent.every((r) => r.timeoutMs === 4321 && param(r, 'key') === 'K'.repeat(64))).toBe(true);
     // The stop with "<br>" in its address is asked for with a blank in its place.
     expect(sent.map((r) => param(r, 'addressLine'))).toContain('Unit 4 1180 Mill Road');
     expect(pinned(maps[0]).sort((a, b) => Number(a) - Number(b))).toEqual(['1', '2', '3', '5', '8', '10', '12']);
-    expect(Object.fromEntries(maps[0].pins.map((p) => [p.pin.stop_nbr, p.pin.picture]))).toMatchObject({ '5': 'delivered', '8': 'pending', '1': 'pending' });
+    expect(Object.fromEntries(maps[0].pins.map((p) => [p.pin.stop_nbr, p.pin.picture]))).toMatchObject({
+      '5': 'delivered',
+      '8': 'pending',
+      '1': 'pending',
+    });
     const one = maps[0].pins.find((p) => p.pin.stop_nbr === '1')!;
     expect(maps[0].views).toEqual([{ at: one.at, zoom: 10 }]);
     expect(d.ui.alerts).toEqual([]);
@@ -168,7 +242,8 @@ describe('opening the map', () => {
   it('alerts the status text of the first failed request, once per opening, and still pins the others', async () => {
     d.http.setAnswer((req) => {
       const zip = param(req, 'postalCode');
-      if (zip === '43204') return { ok: false, status: 503, text: '<h1>down</h1>', statusText: 'Service Unavailable' } as HttpOutcome;
+      if (zip === '43204')
+        return { ok: false, status: 503, text: '<h1>down</h1>', statusText: 'Service Unavailable' } as HttpOutcome;
       if (zip === '43017') return { ok: false, status: 0, text: 'No answer within 4321 ms from https://geo.test' };
       return pointFor(req);
     });
@@ -229,7 +304,9 @@ describe('answers that arrive after the driver left the map', () => {
     expect(geocodings()).toEqual([]);
 
     let answer!: () => void;
-    d.http.setAnswer(() => new Promise<HttpOutcome>((done) => (answer = () => done({ ok: false, status: 500, text: 'x' }))));
+    d.http.setAnswer(
+      () => new Promise<HttpOutcome>((done) => (answer = () => done({ ok: false, status: 500, text: 'x' }))),
+    );
     map_view();
     await idleButHeld(d);
     map_back();
@@ -266,7 +343,7 @@ describe('the driver on the map', () => {
     expect(d.ui.pages.at(-1)).toBe('ViewStopDetails');
   });
 
-  it('with another stop being worked, the tap is refused in the stop list\'s words and the map stays', async () => {
+  it("with another stop being worked, the tap is refused in the stop list's words and the map stays", async () => {
     JSON_current_rec.stop_nbr = '2';
     map_view();
     await idle();

@@ -42,14 +42,18 @@ function route(type: string, items: Cols[], tags: Cols[] = [], order: Cols = {})
       ...items.map((i) => ({ STOP_NBR: 3, SHIPMENT_ID: 'A-2', ...i })),
       { STOP_NBR: 3, SHIPMENT_ID: 'B-5', ITEM_NBR: '1', SHIP_QTY: 1, DELV_QTY: 1 },
     ],
-    tags: [...tags.map((t) => ({ STOP_NBR: 3, SHIPMENT_ID: 'A-2', ORDER_TYPE: type, ...t })), { STOP_NBR: 3, SHIPMENT_ID: 'B-5', LAW_TAG: 'B1', SCAN_FLAG: 'Y' }],
+    tags: [
+      ...tags.map((t) => ({ STOP_NBR: 3, SHIPMENT_ID: 'A-2', ORDER_TYPE: type, ...t })),
+      { STOP_NBR: 3, SHIPMENT_ID: 'B-5', LAW_TAG: 'B1', SCAN_FLAG: 'Y' },
+    ],
   });
   JSON_current_rec.stop_nbr = '3';
   JSON_current_rec.order_no = 'A-2';
   JSON_current_rec.order_type = type;
 }
 
-const items = (order = 'A-2') => query(d, 'SELECT ITEM_NBR, DELV_QTY, MISSED_QTY FROM POD_ITM WHERE SHIPMENT_ID = ? ORDER BY ITM_ID', [order]);
+const items = (order = 'A-2') =>
+  query(d, 'SELECT ITEM_NBR, DELV_QTY, MISSED_QTY FROM POD_ITM WHERE SHIPMENT_ID = ? ORDER BY ITM_ID', [order]);
 const orderRow = (order = 'A-2') => query(d, 'SELECT * FROM POD_ORDER WHERE SHIPMENT_ID = ?', [order])[0];
 
 describe('completing an order', () => {
@@ -110,7 +114,13 @@ describe('completing an order', () => {
 describe('completing an order completed before with a reason', () => {
   /** 3 ordered, 1 scanned: completed with P1, the stop details rolled up. */
   async function completedWithReason(): Promise<void> {
-    d.kv.set('zeldexo_partial_reason', reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }, { code: 'P2', text: 'No label' }]));
+    d.kv.set(
+      'zeldexo_partial_reason',
+      reasonOptionList('C', [
+        { code: 'P1', text: 'Label torn' },
+        { code: 'P2', text: 'No label' },
+      ]),
+    );
     route('SO', [{ ITEM_NBR: '1', SHIP_QTY: 3, DELV_QTY: 1 }]);
     await complete_order();
     d.ui.last('PartialScanPage')!.select('P1');
@@ -134,12 +144,30 @@ describe('completing an order completed before with a reason', () => {
     expect(items()[0]).toMatchObject({ DELV_QTY: 2, MISSED_QTY: 1 });
   }
 
-  const cases: { name: string; between: () => Promise<void>; asked: boolean; answer?: 'P2' | 'close'; want: string }[] = [
-    { name: 'nothing changed: nothing asked, the reason kept', between: async () => {}, asked: false, want: 'P1' },
-    { name: 'the stop details shown between: the reason kept', between: async () => void d.ui.kit.showPage('StopDetails'), asked: false, want: 'P1' },
-    { name: 'after an "Update": asked again, the new reason stored', between: rejectOne, asked: true, answer: 'P2', want: 'P2' },
-    { name: 'after an "Update", the popup closed: the order keeps its reason', between: rejectOne, asked: true, answer: 'close', want: 'P1' },
-  ];
+  const cases: { name: string; between: () => Promise<void>; asked: boolean; answer?: 'P2' | 'close'; want: string }[] =
+    [
+      { name: 'nothing changed: nothing asked, the reason kept', between: async () => {}, asked: false, want: 'P1' },
+      {
+        name: 'the stop details shown between: the reason kept',
+        between: async () => void d.ui.kit.showPage('StopDetails'),
+        asked: false,
+        want: 'P1',
+      },
+      {
+        name: 'after an "Update": asked again, the new reason stored',
+        between: rejectOne,
+        asked: true,
+        answer: 'P2',
+        want: 'P2',
+      },
+      {
+        name: 'after an "Update", the popup closed: the order keeps its reason',
+        between: rejectOne,
+        asked: true,
+        answer: 'close',
+        want: 'P1',
+      },
+    ];
   for (const c of cases) {
     it(c.name, async () => {
       await completedWithReason();
@@ -164,7 +192,15 @@ describe('resetting an order', () => {
     route(
       'RGO',
       [
-        { ITEM_NBR: '1', SHIP_QTY: 3, DELV_QTY: 2, MISSED_QTY: 1, SCANNED_QTY: 2, REJECT_REASON: 'NR', REJECT_QTY: '1' },
+        {
+          ITEM_NBR: '1',
+          SHIP_QTY: 3,
+          DELV_QTY: 2,
+          MISSED_QTY: 1,
+          SCANNED_QTY: 2,
+          REJECT_REASON: 'NR',
+          REJECT_QTY: '1',
+        },
         { ITEM_NBR: '2', SHIP_QTY: 1, DELV_QTY: 1, SCANNED_QTY: 1 },
       ],
       [
@@ -173,8 +209,17 @@ describe('resetting an order', () => {
         { ITEM_NBR: '2', LAW_TAG: 'R2', SCAN_FLAG: 'Y' },
       ],
       {
-        DELIVERED: 'Y', DELIVERED_QTY: 3, MISSED_QTY: 1, REJECTED_REASON: 'NR', REJECTED_QTY: '1', REJECT_ITEM: '1', LINE_ITM: '1,2',
-        LINE_ITEM_QTY: '2,1', PARTIAL_SCAN: 'P1', SKIP_SCAN_REASON: 'SK1', DATA_FLAG: 'N',
+        DELIVERED: 'Y',
+        DELIVERED_QTY: 3,
+        MISSED_QTY: 1,
+        REJECTED_REASON: 'NR',
+        REJECTED_QTY: '1',
+        REJECT_ITEM: '1',
+        LINE_ITM: '1,2',
+        LINE_ITEM_QTY: '2,1',
+        PARTIAL_SCAN: 'P1',
+        SKIP_SCAN_REASON: 'SK1',
+        DATA_FLAG: 'N',
       },
     );
 
@@ -195,13 +240,27 @@ describe('resetting an order', () => {
     d.ui.kit.showPage = (name) => void d.ui.pages.push(name);
     await reset_order();
     await idle();
-    expect(query(d, "SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = 'A-2'")).toEqual([
+    expect(
+      query(
+        d,
+        "SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = 'A-2'",
+      ),
+    ).toEqual([
       { ITEM_NBR: '1', DELV_QTY: 0, MISSED_QTY: 0, SCANNED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' },
       { ITEM_NBR: '2', DELV_QTY: 0, MISSED_QTY: 0, SCANNED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' },
     ]);
     expect(orderRow()).toMatchObject({
-      REJECTED_REASON: '', REJECTED_QTY: '', REJECT_ITEM: '', LINE_ITM: '', LINE_ITEM_QTY: '', DELIVERED: 'N', MISSED_QTY: 0,
-      DELIVERED_QTY: 0, PARTIAL_SCAN: '', SKIP_SCAN_REASON: 'SK1', DATA_FLAG: 'N',
+      REJECTED_REASON: '',
+      REJECTED_QTY: '',
+      REJECT_ITEM: '',
+      LINE_ITM: '',
+      LINE_ITEM_QTY: '',
+      DELIVERED: 'N',
+      MISSED_QTY: 0,
+      DELIVERED_QTY: 0,
+      PARTIAL_SCAN: '',
+      SKIP_SCAN_REASON: 'SK1',
+      DATA_FLAG: 'N',
     });
     expect(query(d, 'SELECT LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG ORDER BY LAW_TAG')).toEqual([
       { LAW_TAG: 'B1', SCAN_FLAG: 'Y', REFUSED_REASON: null },

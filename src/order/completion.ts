@@ -26,7 +26,10 @@ export async function complete_order(order = JSON_current_rec.order_no): Promise
          FROM POD_ITM WHERE SHIPMENT_ID = ?`,
       [order],
     );
-    const [o] = await tx.all('SELECT DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY, LINE_ITEM_QTY FROM POD_ORDER WHERE SHIPMENT_ID = ?', [order]);
+    const [o] = await tx.all(
+      'SELECT DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY, LINE_ITEM_QTY FROM POD_ORDER WHERE SHIPMENT_ID = ?',
+      [order],
+    );
     return { r, o };
   });
   if (!res.ok) return;
@@ -35,7 +38,9 @@ export async function complete_order(order = JSON_current_rec.order_no): Promise
   const reason = o && o.DELIVERED === 'Y' ? String(o.PARTIAL_SCAN ?? '') : '';
   if (reason === '') return complete_order_update(order, 'S');
   const unchanged =
-    num(o.DELIVERED_QTY) === num(r.delivered) && num(o.MISSED_QTY) === num(r.missed) && String(o.LINE_ITEM_QTY ?? '') === String(r.line_qty);
+    num(o.DELIVERED_QTY) === num(r.delivered) &&
+    num(o.MISSED_QTY) === num(r.missed) &&
+    String(o.LINE_ITEM_QTY ?? '') === String(r.line_qty);
   if (unchanged) await complete_order_update(order, 'S', reason);
   else partial_scan_reason(order);
 }
@@ -57,7 +62,9 @@ export async function complete_order_update(order: string, flag: 'S' | 'R', kept
     reason = chosen;
   }
   const res = await transaction(async (tx) => {
-    await tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE SHIPMENT_ID = ?', [order]);
+    await tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE SHIPMENT_ID = ?', [
+      order,
+    ]);
     await tx.run("UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = ? WHERE SHIPMENT_ID = ?", [reason, order]);
   });
   if (res.ok) P.ui.showPage('StopDetails');

@@ -59,10 +59,17 @@ async function openItem(s: Setup = {}): Promise<EditItemModel> {
 
 const popup = (): EditItemModel => d.ui.last('EditItemPage')!;
 const line = () =>
-  query(d, "SELECT DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = 'A-2' AND ITEM_NBR = '1'")[0];
+  query(
+    d,
+    "SELECT DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = 'A-2' AND ITEM_NBR = '1'",
+  )[0];
 
 /** Chooses a reason, types a quantity and presses the button on screen. */
-async function enter(code: string, qty: string, press: 'add' | 'update' = popup().button ?? 'add'): Promise<EditItemModel> {
+async function enter(
+  code: string,
+  qty: string,
+  press: 'add' | 'update' = popup().button ?? 'add',
+): Promise<EditItemModel> {
   popup().select(code);
   popup().setQty(qty);
   popup()[press]();
@@ -80,12 +87,27 @@ describe('opening the line item popup', () => {
       tags: [...scannedTags(2), { LAW_TAG: 'U1', SCAN_FLAG: 'N' }],
     });
     expect(d.ui.popups.has('EditItemPage')).toBe(true);
-    expect([m.total_pieces, m.order_type_text, m.button, m.error, m.qty, m.selected]).toEqual(['7', 'Rejected', 'add', '', '', '0']);
+    expect([m.total_pieces, m.order_type_text, m.button, m.error, m.qty, m.selected]).toEqual([
+      '7',
+      'Rejected',
+      'add',
+      '',
+      '',
+      '0',
+    ]);
     expect(m.hidden).toEqual({
-      delivery_pieces: '2', missed_pieces: '3', scanned_pieces: '2', tot_ordered_pieces: '12', tot_scanned_pieces: '3', tot_missed_pieces: '4',
+      delivery_pieces: '2',
+      missed_pieces: '3',
+      scanned_pieces: '2',
+      tot_ordered_pieces: '12',
+      tot_scanned_pieces: '3',
+      tot_missed_pieces: '4',
     });
     // A stored code the list does not know is shown with an empty text.
-    expect(m.rows.map((r) => [r.code, r.text, r.qty])).toEqual([['DM', 'Damaged', 2], ['XX', '', 1]]);
+    expect(m.rows.map((r) => [r.code, r.text, r.qty])).toEqual([
+      ['DM', 'Damaged', 2],
+      ['XX', '', 1],
+    ]);
     expect(m.reasons.map((r) => r.code)).toEqual(['0', 'DM', 'ZM', 'ZM1', 'ZM2']);
   });
 
@@ -134,14 +156,36 @@ describe('"Add"', () => {
   const cases: { name: string; setup: Setup; rows: [string, string][]; want: (string | '')[] }[] = [
     { name: '10 ordered, 4 delivered: 6 accepted', setup: { item: { DELV_QTY: 4 } }, rows: [['DM', '6']], want: [''] },
     { name: '10 ordered, 4 delivered: 7 refused', setup: { item: { DELV_QTY: 4 } }, rows: [['DM', '7']], want: [X] },
-    { name: 'after 6 added a further 1 is refused', setup: { item: { DELV_QTY: 4 } }, rows: [['DM', '6'], ['ZM', '1']], want: ['', X] },
-    { name: '3 already missed: 3 more accepted', setup: { item: { DELV_QTY: 4, MISSED_QTY: 3 } }, rows: [['DM', '3']], want: [''] },
-    { name: '3 already missed: 4 more refused', setup: { item: { DELV_QTY: 4, MISSED_QTY: 3 } }, rows: [['DM', '4']], want: [X] },
+    {
+      name: 'after 6 added a further 1 is refused',
+      setup: { item: { DELV_QTY: 4 } },
+      rows: [
+        ['DM', '6'],
+        ['ZM', '1'],
+      ],
+      want: ['', X],
+    },
+    {
+      name: '3 already missed: 3 more accepted',
+      setup: { item: { DELV_QTY: 4, MISSED_QTY: 3 } },
+      rows: [['DM', '3']],
+      want: [''],
+    },
+    {
+      name: '3 already missed: 4 more refused',
+      setup: { item: { DELV_QTY: 4, MISSED_QTY: 3 } },
+      rows: [['DM', '4']],
+      want: [X],
+    },
     // The rows of one opening, the missed before and the scans together never exceed the ordered pieces.
     {
       name: 'missed before, rows of this opening and scans together are refused past the ordered pieces',
       setup: { item: { DELV_QTY: 0, MISSED_QTY: 3 }, tags: scannedTags(0) },
-      rows: [['DM', '2'], ['ZM', '2'], ['ZM1', '4']],
+      rows: [
+        ['DM', '2'],
+        ['ZM', '2'],
+        ['ZM1', '4'],
+      ],
       want: ['', '', X],
     },
     {
@@ -153,7 +197,10 @@ describe('"Add"', () => {
     {
       name: 'pieces the manifest brought delivered count: 10 ordered, 4 delivered, 3 missed takes 2, then refuses 3',
       setup: { item: { DELV_QTY: 4, MISSED_QTY: 3 } },
-      rows: [['DM', '2'], ['ZM', '3']],
+      rows: [
+        ['DM', '2'],
+        ['ZM', '3'],
+      ],
       want: ['', X],
     },
     {
@@ -164,13 +211,24 @@ describe('"Add"', () => {
     },
     {
       name: 'a pick-up counts the order: missed + scanned + new beyond ordered is refused',
-      setup: { type: 'RGO', item: { SHIP_QTY: 5 }, others: [{ ITEM_NBR: '2', SHIP_QTY: 5, MISSED_QTY: 3, SCANNED_QTY: 4 }] },
-      rows: [['NR', '3'], ['NR', '4']],
+      setup: {
+        type: 'RGO',
+        item: { SHIP_QTY: 5 },
+        others: [{ ITEM_NBR: '2', SHIP_QTY: 5, MISSED_QTY: 3, SCANNED_QTY: 4 }],
+      },
+      rows: [
+        ['NR', '3'],
+        ['NR', '4'],
+      ],
       want: ['', MSG.sum],
     },
     {
-      name: 'device-added pick-up tags count as the line item\'s scans',
-      setup: { type: 'RGO', item: { SHIP_QTY: 3, DELV_QTY: 0 }, tags: [{ LAW_TAG: 'P1', ITEM_NBR: '1|C', SCAN_FLAG: 'Y' }] },
+      name: "device-added pick-up tags count as the line item's scans",
+      setup: {
+        type: 'RGO',
+        item: { SHIP_QTY: 3, DELV_QTY: 0 },
+        tags: [{ LAW_TAG: 'P1', ITEM_NBR: '1|C', SCAN_FLAG: 'Y' }],
+      },
       rows: [['NR', '3']],
       want: [MSG.pickupExcess],
     },
@@ -195,7 +253,11 @@ describe('"Add"', () => {
     await enter('DM', '2');
     const m = await enter('ZM', '3');
     expect(line()).toEqual({ DELV_QTY: 0, MISSED_QTY: 6, REJECT_REASON: 'ZM:DM:ZM', REJECT_QTY: '1:2:3' });
-    expect(m.rows.map((r) => [r.text, r.qty])).toEqual([['Missed Piece', 1], ['Damaged', 2], ['Missed Piece', 3]]);
+    expect(m.rows.map((r) => [r.text, r.qty])).toEqual([
+      ['Missed Piece', 1],
+      ['Damaged', 2],
+      ['Missed Piece', 3],
+    ]);
     expect([m.selected, m.qty, m.error]).toEqual(['0', '', '']);
     expect([readKey('stop_edit'), readKey('stop_start_time') !== '']).toEqual(['E', true]);
   });
@@ -211,9 +273,27 @@ describe('"Update" on a delivered order', () => {
   });
 
   const cases: { name: string; setup: Setup; rows: [string, string][]; want: string[] }[] = [
-    { name: 'every piece scanned: any quantity refused', setup: { item: { SHIP_QTY: 3, DELV_QTY: 3 }, tags: scannedTags(3) }, rows: [['DM', '1']], want: [MSG.rejectExcess] },
-    { name: 'rows of one opening together past the open pieces', setup: { item: { DELV_QTY: 10, MISSED_QTY: 2 }, tags: scannedTags(4) }, rows: [['DM', '3'], ['DM', '2']], want: ['', MSG.rejectExcess] },
-    { name: 'a pick-up: the order sum check first', setup: { type: 'RGO', item: { SHIP_QTY: 4, DELV_QTY: 4, SCANNED_QTY: 3 } }, rows: [['NR', '2']], want: [MSG.sum] },
+    {
+      name: 'every piece scanned: any quantity refused',
+      setup: { item: { SHIP_QTY: 3, DELV_QTY: 3 }, tags: scannedTags(3) },
+      rows: [['DM', '1']],
+      want: [MSG.rejectExcess],
+    },
+    {
+      name: 'rows of one opening together past the open pieces',
+      setup: { item: { DELV_QTY: 10, MISSED_QTY: 2 }, tags: scannedTags(4) },
+      rows: [
+        ['DM', '3'],
+        ['DM', '2'],
+      ],
+      want: ['', MSG.rejectExcess],
+    },
+    {
+      name: 'a pick-up: the order sum check first',
+      setup: { type: 'RGO', item: { SHIP_QTY: 4, DELV_QTY: 4, SCANNED_QTY: 3 } },
+      rows: [['NR', '2']],
+      want: [MSG.sum],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -247,7 +327,10 @@ describe('removing a row', () => {
     expect(line()).toEqual({ DELV_QTY: 2, MISSED_QTY: 4, REJECT_REASON: 'ZM:DM', REJECT_QTY: '1:3' });
     const m = popup();
     expect(m.opening).toBeGreaterThan(opening);
-    expect(m.rows.map((r) => [r.code, r.qty])).toEqual([['ZM', 1], ['DM', 3]]);
+    expect(m.rows.map((r) => [r.code, r.qty])).toEqual([
+      ['ZM', 1],
+      ['DM', 3],
+    ]);
   });
 
   it('a row added in this opening can be removed, and the next store does not bring it back', async () => {
@@ -261,9 +344,24 @@ describe('removing a row', () => {
   });
 
   const odd: { name: string; item: Cols; code: string; want: Cols }[] = [
-    { name: 'a code no entry has leaves everything as it was', item: { MISSED_QTY: 5, REJECT_REASON: 'DM', REJECT_QTY: '2' }, code: 'ZM', want: { MISSED_QTY: 5, REJECT_REASON: 'DM', REJECT_QTY: '2' } },
-    { name: 'an entry of quantity 0 leaves the missed pieces', item: { MISSED_QTY: 5, REJECT_REASON: 'DM:XX', REJECT_QTY: '0:2' }, code: 'DM', want: { MISSED_QTY: 5, REJECT_REASON: 'XX', REJECT_QTY: '2' } },
-    { name: 'the missed pieces never drop below 0', item: { MISSED_QTY: 1, REJECT_REASON: 'DM', REJECT_QTY: '4' }, code: 'DM', want: { MISSED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' } },
+    {
+      name: 'a code no entry has leaves everything as it was',
+      item: { MISSED_QTY: 5, REJECT_REASON: 'DM', REJECT_QTY: '2' },
+      code: 'ZM',
+      want: { MISSED_QTY: 5, REJECT_REASON: 'DM', REJECT_QTY: '2' },
+    },
+    {
+      name: 'an entry of quantity 0 leaves the missed pieces',
+      item: { MISSED_QTY: 5, REJECT_REASON: 'DM:XX', REJECT_QTY: '0:2' },
+      code: 'DM',
+      want: { MISSED_QTY: 5, REJECT_REASON: 'XX', REJECT_QTY: '2' },
+    },
+    {
+      name: 'the missed pieces never drop below 0',
+      item: { MISSED_QTY: 1, REJECT_REASON: 'DM', REJECT_QTY: '4' },
+      code: 'DM',
+      want: { MISSED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' },
+    },
   ];
   for (const c of odd) {
     it(c.name, async () => {
@@ -282,7 +380,9 @@ describe('the same figures reached through the screens', () => {
     await enter('ZM', '3', 'add');
     popup().close();
     await idle();
-    orderMenu().find((e) => e.text === 'Complete Order')!.run();
+    orderMenu()
+      .find((e) => e.text === 'Complete Order')!
+      .run();
     await idle();
     const reason = d.ui.last('PartialScanPage')!;
     reason.select('P1');
@@ -309,7 +409,10 @@ describe('the same figures reached through the screens', () => {
     open_line_item('1');
     await idle();
     expect(popup().button).toBe('add');
-    expect([(await enter('DM', '2', 'add')).error, (await enter('DM', '3', 'add')).error]).toEqual(['', MSG.rejectExcess]);
+    expect([(await enter('DM', '2', 'add')).error, (await enter('DM', '3', 'add')).error]).toEqual([
+      '',
+      MSG.rejectExcess,
+    ]);
     expect(line()).toMatchObject({ DELV_QTY: 4, MISSED_QTY: 5, REJECT_REASON: 'ZM:DM', REJECT_QTY: '3:2' });
   });
 });
@@ -322,7 +425,9 @@ describe('closing', () => {
     popup().close();
     await idle();
     expect(d.ui.popups.has('EditItemPage')).toBe(false);
-    const redrawn = d.ui.draws.slice(draws).find((x) => x.view === 'OrderDetails')?.model as { items: { missed: string }[] };
+    const redrawn = d.ui.draws.slice(draws).find((x) => x.view === 'OrderDetails')?.model as {
+      items: { missed: string }[];
+    };
     expect(redrawn.items[0].missed).toBe('3');
     expect(line()).toMatchObject({ MISSED_QTY: 3, REJECT_REASON: 'DM', REJECT_QTY: '3' });
   });

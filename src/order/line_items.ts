@@ -44,7 +44,15 @@ export interface EditItemModel {
   total_pieces: string;
   /** The line item named: its item number, part number and description (empty until read). */
   part: { item_nbr: string; part_nbr: string; part_desc: string };
-  hidden: Record<'delivery_pieces' | 'missed_pieces' | 'scanned_pieces' | 'tot_ordered_pieces' | 'tot_scanned_pieces' | 'tot_missed_pieces', string>;
+  hidden: Record<
+    | 'delivery_pieces'
+    | 'missed_pieces'
+    | 'scanned_pieces'
+    | 'tot_ordered_pieces'
+    | 'tot_scanned_pieces'
+    | 'tot_missed_pieces',
+    string
+  >;
   reasons: ReasonEntry[];
   selected: string;
   qty: string;
@@ -80,7 +88,15 @@ interface Figures {
   totMissed: number;
 }
 
-const zeroFigures = (): Figures => ({ ship: 0, delivered: 0, missed: 0, scanned: 0, totOrdered: 0, totScanned: 0, totMissed: 0 });
+const zeroFigures = (): Figures => ({
+  ship: 0,
+  delivered: 0,
+  missed: 0,
+  scanned: 0,
+  totOrdered: 0,
+  totScanned: 0,
+  totMissed: 0,
+});
 
 const st = {
   open: false,
@@ -146,7 +162,8 @@ function draw(): void {
   });
 }
 
-export const reasonKeyFor = (orderType: string): Key => (orderType === 'RGO' ? 'zeldexo_missed_reason' : 'zeldexo_pickup_reason');
+export const reasonKeyFor = (orderType: string): Key =>
+  orderType === 'RGO' ? 'zeldexo_missed_reason' : 'zeldexo_pickup_reason';
 
 /** Opens (or reopens) the popup for the current line item and reads its figures and stored list. */
 export async function open_edit_line_item(): Promise<void> {
@@ -179,17 +196,22 @@ export async function open_edit_line_item(): Promise<void> {
          FROM POD_ITM WHERE SHIPMENT_ID = ?`,
       [order],
     );
-    const line = await tx.all('SELECT SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY, PART_NBR, PART_DESC FROM POD_ITM WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [
-      order,
-      item,
-    ]);
+    const line = await tx.all(
+      'SELECT SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY, PART_NBR, PART_DESC FROM POD_ITM WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
+      [order, item],
+    );
     // Pick-up tags added on the device are pieces of their line item too.
     const tags = await tx.all(
       `SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? AND ITEM_NBR IN (?, ?) AND SCAN_FLAG = 'Y'`,
       [order, item, addedItemNbr(item)],
     );
     const ord = await tx.all('SELECT DELIVERED FROM POD_ORDER WHERE SHIPMENT_ID = ?', [order]);
-    return { tot: tot[0], line: line[0] as Row | undefined, scanned: num(tags[0]?.n), delivered: text(ord[0]?.DELIVERED) };
+    return {
+      tot: tot[0],
+      line: line[0] as Row | undefined,
+      scanned: num(tags[0]?.n),
+      delivered: text(ord[0]?.DELIVERED),
+    };
   });
   // A later opening (after a removal) has taken over, or the popup was closed meanwhile.
   if (!read.ok || opening !== st.opening || !st.open) return;
@@ -228,13 +250,13 @@ function fail(message: string, focus = false, tall = false): void {
 
 /** The five checks both ways of adding make; the quantity when they pass, null after showing the failure. */
 export function commonChecks(reason: string, qtyText: string): number | null {
-  if (reason === '0') return fail(MSG.noReason), null;
+  if (reason === '0') return (fail(MSG.noReason), null);
   const t = qtyText.trim();
-  if (t !== '' && !/^[+-]?\d+$/.test(t)) return fail(MSG.notInteger, true), null;
-  if (t === '') return fail(MSG.notNumber, true), null;
+  if (t !== '' && !/^[+-]?\d+$/.test(t)) return (fail(MSG.notInteger, true), null);
+  if (t === '') return (fail(MSG.notNumber, true), null);
   const q = parseInt(t, 10);
-  if (q < 0) return fail(MSG.negative, true), null;
-  if (q === 0) return fail(MSG.zero, true), null;
+  if (q < 0) return (fail(MSG.negative, true), null);
+  if (q === 0) return (fail(MSG.zero, true), null);
   return q;
 }
 
@@ -312,7 +334,10 @@ export function remove_itm_add(): void {
       return;
     }
     await transaction((tx) =>
-      tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [order, item]),
+      tx.run(
+        'UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
+        [order, item],
+      ),
     );
   });
 }
@@ -326,13 +351,10 @@ export async function update_line_item(): Promise<boolean> {
   const reasons = st.prev_rejected_reason !== '' ? `${st.prev_rejected_reason}:${codes}` : codes;
   const quantities = st.prev_rejected_reason !== '' ? `${st.prev_rejected_qty}:${qtys}` : qtys;
   const res = await transaction((tx) =>
-    tx.run('UPDATE POD_ITM SET MISSED_QTY = ?, REJECT_REASON = ?, REJECT_QTY = ? WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [
-      missed,
-      reasons,
-      quantities,
-      st.order,
-      st.item,
-    ]),
+    tx.run(
+      'UPDATE POD_ITM SET MISSED_QTY = ?, REJECT_REASON = ?, REJECT_QTY = ? WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
+      [missed, reasons, quantities, st.order, st.item],
+    ),
   );
   return res.ok;
 }
@@ -345,7 +367,10 @@ export async function remove_itm(code: string): Promise<void> {
   update_stop_start();
   const { order, item, opening } = st;
   const res = await transaction(async (tx) => {
-    const rows = await tx.all('SELECT REJECT_REASON, REJECT_QTY, MISSED_QTY FROM POD_ITM WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [order, item]);
+    const rows = await tx.all(
+      'SELECT REJECT_REASON, REJECT_QTY, MISSED_QTY FROM POD_ITM WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
+      [order, item],
+    );
     const r = rows[0];
     if (!r) return;
     const codes = text(r.REJECT_REASON) === '' ? [] : text(r.REJECT_REASON).split(':');
@@ -356,13 +381,10 @@ export async function remove_itm(code: string): Promise<void> {
     codes.splice(at, 1);
     if (at < qtys.length) qtys.splice(at, 1);
     const missed = Math.max(0, num(r.MISSED_QTY) - removed);
-    await tx.run('UPDATE POD_ITM SET MISSED_QTY = ?, REJECT_REASON = ?, REJECT_QTY = ? WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', [
-      missed,
-      codes.join(':'),
-      qtys.join(':'),
-      order,
-      item,
-    ]);
+    await tx.run(
+      'UPDATE POD_ITM SET MISSED_QTY = ?, REJECT_REASON = ?, REJECT_QTY = ? WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
+      [missed, codes.join(':'), qtys.join(':'), order, item],
+    );
   });
   // Reopened only when stored, and only while this popup is still the one on screen.
   if (res.ok && st.open && opening === st.opening) await open_edit_line_item();

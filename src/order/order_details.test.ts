@@ -35,13 +35,45 @@ async function open(type: string, po: string, items: Cols[]): Promise<void> {
 describe('order details', () => {
   it('draws the title, the header with the PO number and the line items in stored order', async () => {
     await open('SO', 'PO-77', [
-      item('2', { PART_NBR: 'HW-1', PART_DESC: 'Paint', SHIP_QTY: 3, DELV_QTY: 1, MISSED_QTY: 2, PIECE_RANGE: '1-3', WEIGHT: 44 }),
-      item('1', { PART_NBR: 'HW-2', PART_DESC: 'Ladder', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 0, PIECE_RANGE: '', WEIGHT: 18 }),
+      item('2', {
+        PART_NBR: 'HW-1',
+        PART_DESC: 'Paint',
+        SHIP_QTY: 3,
+        DELV_QTY: 1,
+        MISSED_QTY: 2,
+        PIECE_RANGE: '1-3',
+        WEIGHT: 44,
+      }),
+      item('1', {
+        PART_NBR: 'HW-2',
+        PART_DESC: 'Ladder',
+        SHIP_QTY: 1,
+        DELV_QTY: 0,
+        MISSED_QTY: 0,
+        PIECE_RANGE: '',
+        WEIGHT: 18,
+      }),
     ]);
     const h = d.ui.last('OrderDetailsHdr')!;
-    expect([h.title, h.po_number, h.header?.customer, h.header?.instructions]).toEqual(['A', 'PO-77', 'Harbor', 'Ring twice']);
+    expect([h.title, h.po_number, h.header?.customer, h.header?.instructions]).toEqual([
+      'A',
+      'PO-77',
+      'Harbor',
+      'Ring twice',
+    ]);
     const m = d.ui.last('OrderDetails')!;
-    expect(m.items.map((r) => [r.item_nbr, r.part_nbr, r.part_desc, r.piece_range, r.weight, r.ordered, r.delivered, r.missed])).toEqual([
+    expect(
+      m.items.map((r) => [
+        r.item_nbr,
+        r.part_nbr,
+        r.part_desc,
+        r.piece_range,
+        r.weight,
+        r.ordered,
+        r.delivered,
+        r.missed,
+      ]),
+    ).toEqual([
       ['2', 'HW-1', 'Paint', '1-3', '44', '3', '1', '2'],
       ['1', 'HW-2', 'Ladder', '', '18', '1', '0', '0'],
     ]);
@@ -57,17 +89,26 @@ describe('order details', () => {
   const totals: { name: string; items: Cols[]; want: ReturnType<typeof orderTotals> }[] = [
     {
       name: 'whole-number parts are summed (2.5 and 2.5 give 4)',
-      items: [item('1', { SHIP_QTY: 2, DELV_QTY: 1, MISSED_QTY: 1, WEIGHT: 2.5 }), item('2', { SHIP_QTY: 3, DELV_QTY: 2, MISSED_QTY: 0, WEIGHT: 2.5 })],
+      items: [
+        item('1', { SHIP_QTY: 2, DELV_QTY: 1, MISSED_QTY: 1, WEIGHT: 2.5 }),
+        item('2', { SHIP_QTY: 3, DELV_QTY: 2, MISSED_QTY: 0, WEIGHT: 2.5 }),
+      ],
       want: { shipped: '5', delivered: '3', missed: '1', weight: '4' },
     },
     {
       name: 'nothing delivered or missed and no weight: only the ordered total',
-      items: [item('1', { SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 0, WEIGHT: 0 }), item('2', { SHIP_QTY: 0, DELV_QTY: 0, MISSED_QTY: 0, WEIGHT: null })],
+      items: [
+        item('1', { SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 0, WEIGHT: 0 }),
+        item('2', { SHIP_QTY: 0, DELV_QTY: 0, MISSED_QTY: 0, WEIGHT: null }),
+      ],
       want: { shipped: '2', delivered: '', missed: '', weight: '' },
     },
     {
       name: 'a value that is not a number blanks its total',
-      items: [item('1', { SHIP_QTY: 1, DELV_QTY: 1, MISSED_QTY: 'two', WEIGHT: 'heavy' }), item('2', { SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 1, WEIGHT: 3 })],
+      items: [
+        item('1', { SHIP_QTY: 1, DELV_QTY: 1, MISSED_QTY: 'two', WEIGHT: 'heavy' }),
+        item('2', { SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 1, WEIGHT: 3 }),
+      ],
       want: { shipped: '2', delivered: '1', missed: '', weight: '' },
     },
   ];
@@ -93,7 +134,8 @@ describe('order menu', () => {
     { type: 'SO', texts: ['Scan Tags', 'View Tags', 'Complete Order', 'Reset Order'] },
     { type: 'RGO', texts: ['Scan Tags', 'View Tags', 'Complete Pick Up', 'Reset Pick Up'] },
   ])('a $type order reads $texts', ({ type, texts }) => {
-    for (const t of ['Reset Order', 'Complete Order', 'View Tags', 'Scan Tags'] as const) registerOrderAction({ text: t, handler: () => {} });
+    for (const t of ['Reset Order', 'Complete Order', 'View Tags', 'Scan Tags'] as const)
+      registerOrderAction({ text: t, handler: () => {} });
     JSON_current_rec.order_type = type;
     expect(orderMenu().map((e) => e.text)).toEqual(texts);
   });

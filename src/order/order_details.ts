@@ -78,7 +78,6 @@ export function orderMenu(): MenuEntry[] {
   return orderActions.entries(delivery ? undefined : (t) => PICKUP_WORDING[t]);
 }
 
-
 /** Title and header: the current stop's address with the order's PO number. */
 export async function display_order_details_hdr(): Promise<void> {
   const title = shownOrderNumber(JSON_current_rec.order_no);

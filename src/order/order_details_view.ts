@@ -1,6 +1,13 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
-import { order_details_back, order_scan_tags, type LineItemRow, type OrderDetailsModel, type OrderHdrModel, type OrderTotals } from './order_details.ts';
+import {
+  order_details_back,
+  order_scan_tags,
+  type LineItemRow,
+  type OrderDetailsModel,
+  type OrderHdrModel,
+  type OrderTotals,
+} from './order_details.ts';
 import { scanTagsButton, stopHeaderBlock, titleBar } from '../templates/stop_parts.ts';
 import { openActionSheet } from '../templates/action_sheet.ts';
 import { withBreaks } from '../templates/text.ts';
@@ -57,7 +64,8 @@ function drawHdr(m: OrderHdrModel): void {
   const title = document.getElementById('order_nbr');
   if (title) title.textContent = m.title;
   const hdr = document.getElementById('order_details_hdr_container');
-  if (hdr && m.header) render(stopHeaderBlock(m.header, { contactLine: 'together', po_number: m.po_number, instructions: true }), hdr);
+  if (hdr && m.header)
+    render(stopHeaderBlock(m.header, { contactLine: 'together', po_number: m.po_number, instructions: true }), hdr);
 }
 
 function drawItems(m: OrderDetailsModel): void {
@@ -71,12 +79,12 @@ export function installOrderDetailsScreen(): void {
   registerPage(
     'OrderDetails',
     (look) => html`${titleBar(look, {
-        backId: 'order_details_back',
-        titleId: 'order_nbr',
-        menuId: 'order_details_menu',
-        onBack: order_details_back,
-        onMenu: () => void (menu ? openActionSheet(menu(), 'order-details-menu') : undefined),
-      })}
+      backId: 'order_details_back',
+      titleId: 'order_nbr',
+      menuId: 'order_details_menu',
+      onBack: order_details_back,
+      onMenu: () => void (menu ? openActionSheet(menu(), 'order-details-menu') : undefined),
+    })}
       <ion-content class="work-content">
         <div class="work-body">
           <div id="order_details_hdr_container" class="stop-hdr order-hdr"></div>

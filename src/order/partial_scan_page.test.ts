@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installDoubles, type Doubles } from '../../test/doubles.ts';
 import { reasonOptionList } from '../store/reasons.ts';
-import { close_partial_popup, open_partial_scan_page, partial_scan_selected, show_partial_scan_error } from './partial_scan_page.ts';
+import {
+  close_partial_popup,
+  open_partial_scan_page,
+  partial_scan_selected,
+  show_partial_scan_error,
+} from './partial_scan_page.ts';
 
 let d: Doubles;
 beforeEach(async () => {
@@ -27,11 +32,19 @@ describe('reason popup', () => {
 
   it('each opening replaces the Submit action and starts a new selector on the placeholder', () => {
     const ran: string[] = [];
-    open_partial_scan_page({ title: '', key: 'zeldexo_partial_reason', submit: () => void ran.push(`first ${partial_scan_selected()}`) });
+    open_partial_scan_page({
+      title: '',
+      key: 'zeldexo_partial_reason',
+      submit: () => void ran.push(`first ${partial_scan_selected()}`),
+    });
     const first = d.ui.last('PartialScanPage')!;
     first.select('P1');
     show_partial_scan_error('You must select reason');
-    open_partial_scan_page({ title: 'Stop Skip Reason', key: 'zeldexo_skip_stop_reason', submit: () => void ran.push(`second ${partial_scan_selected()}`) });
+    open_partial_scan_page({
+      title: 'Stop Skip Reason',
+      key: 'zeldexo_skip_stop_reason',
+      submit: () => void ran.push(`second ${partial_scan_selected()}`),
+    });
     const second = d.ui.last('PartialScanPage')!;
     expect([second.selected, second.message, second.opening > first.opening]).toEqual(['0', '', true]);
     second.select('K1');

@@ -62,7 +62,12 @@ describe('the back key of the platform', () => {
     ['Capacitor in a plain browser', { isNativePlatform: () => false }, 'browser'],
   ])('with %s the %s back key is used', (_, cap, want) => {
     const added: (() => void)[] = [];
-    const App = { addListener: (ev: string, h: () => void) => (ev === 'backButton' && added.push(h), Promise.resolve({ remove: async () => {} })) };
+    const App = {
+      addListener: (ev: string, h: () => void) => (
+        ev === 'backButton' && added.push(h),
+        Promise.resolve({ remove: async () => {} })
+      ),
+    };
     const w = fakeWindow({ ...cap, Plugins: { App } });
     let backs = 0;
     const off = platformBackKey(w.win).on(() => backs++);

@@ -43,12 +43,16 @@ export function browserBackKey(win: Window = window): BackKey {
 
 /** The App plugin of a wrapped app, as far as the back key needs it. */
 interface AppPlugin {
-  addListener(event: 'backButton', handler: () => void): Promise<{ remove(): Promise<void> }> | { remove(): Promise<void> };
+  addListener(
+    event: 'backButton',
+    handler: () => void,
+  ): Promise<{ remove(): Promise<void> }> | { remove(): Promise<void> };
 }
 
 /** The wrapped app's App plugin when the page runs inside the native shell; undefined in a browser. */
 function nativeApp(win: Window): AppPlugin | undefined {
-  const cap = (win as Window & { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { App?: AppPlugin } } }).Capacitor;
+  const cap = (win as Window & { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { App?: AppPlugin } } })
+    .Capacitor;
   if (!cap?.Plugins?.App || (cap.isNativePlatform && !cap.isNativePlatform())) return undefined;
   return cap.Plugins.App;
 }
@@ -56,9 +60,11 @@ function nativeApp(win: Window): AppPlugin | undefined {
 /** In the wrapped app: the platform's back-button event (a listener also stops it closing the app). */
 export function deviceBackKey(app: AppPlugin): BackKey {
   const handlers = new Set<() => void>();
-  void Promise.resolve(app.addListener('backButton', () => {
-    for (const h of [...handlers]) h();
-  }));
+  void Promise.resolve(
+    app.addListener('backButton', () => {
+      for (const h of [...handlers]) h();
+    }),
+  );
   return {
     on(handler) {
       handlers.add(handler);

@@ -1,5 +1,12 @@
 import { navigatorVibrate } from './feedback.ts';
-import type { DeviceEventName, DeviceEvents, DeviceInfo, DiagnosticLog, KeyValueStore, NetworkStatus } from './ports.ts';
+import type {
+  DeviceEventName,
+  DeviceEvents,
+  DeviceInfo,
+  DiagnosticLog,
+  KeyValueStore,
+  NetworkStatus,
+} from './ports.ts';
 
 export const localStore: KeyValueStore = {
   get: (key) => window.localStorage.getItem(key),

@@ -6,8 +6,19 @@ import './scanner.css';
 
 /** Code 128 first: what law tags and manifest sheets carry. */
 export const SCAN_FORMATS = [
-  'code_128', 'code_39', 'code_93', 'codabar', 'itf', 'ean_13', 'ean_8', 'upc_a', 'upc_e',
-  'qr_code', 'data_matrix', 'pdf417', 'aztec',
+  'code_128',
+  'code_39',
+  'code_93',
+  'codabar',
+  'itf',
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'qr_code',
+  'data_matrix',
+  'pdf417',
+  'aztec',
 ] as const;
 
 interface Detector {
@@ -28,7 +39,8 @@ async function polyfillDetector(): Promise<Detector> {
   // Never fetched from elsewhere: the wasm is one of the app's own files.
   prepareZXingModule({
     overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path),
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path,
     },
   });
   return new BarcodeDetector({ formats: [...SCAN_FORMATS] });
@@ -80,8 +92,16 @@ export const cameraScanner: BarcodeScanner = {
     const frame = document.createElement('div');
     frame.className = 'scanner-frame';
     frame.append(video, Object.assign(document.createElement('div'), { className: 'scanner-aim' }));
-    const hint = Object.assign(document.createElement('p'), { className: 'scanner-hint', textContent: 'Hold the barcode inside the frame' });
-    const cancel = Object.assign(document.createElement('button'), { id: 'barcode_scanner_cancel', type: 'button', className: 'scanner-cancel', textContent: 'Cancel' });
+    const hint = Object.assign(document.createElement('p'), {
+      className: 'scanner-hint',
+      textContent: 'Hold the barcode inside the frame',
+    });
+    const cancel = Object.assign(document.createElement('button'), {
+      id: 'barcode_scanner_cancel',
+      type: 'button',
+      className: 'scanner-cancel',
+      textContent: 'Cancel',
+    });
     overlay.append(frame, hint, cancel);
     document.body.appendChild(overlay);
 
@@ -97,7 +117,10 @@ export const cameraScanner: BarcodeScanner = {
     cancel.onclick = () => finish({ text: '' });
 
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+      stream = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: { ideal: 'environment' } },
+        audio: false,
+      });
       if (!finished) {
         video.srcObject = stream;
         await video.play();

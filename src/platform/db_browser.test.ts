@@ -27,10 +27,20 @@ class FakeWorker {
     };
     if (msg.op === 'open') {
       if (this.script.open === 'held') reply({ id: msg.id, rows: [] });
-      if (this.script.open === 'busy') setTimeout(() => reply({ id: msg.id, error: 'NoModificationAllowedError', code: 'busy' }), 50);
+      if (this.script.open === 'busy')
+        setTimeout(() => reply({ id: msg.id, error: 'NoModificationAllowedError', code: 'busy' }), 50);
     } else if (msg.op === 'manifest') {
       if (this.script.manifest !== 'silent') {
-        reply({ id: msg.id, manifest: { ok: true, status: 200, answer: { flag: 0 }, text: '', manifest: { id: started.indexOf(this), stops: 1, truckIds: '', parts: [1] } } });
+        reply({
+          id: msg.id,
+          manifest: {
+            ok: true,
+            status: 200,
+            answer: { flag: 0 },
+            text: '',
+            manifest: { id: started.indexOf(this), stops: 1, truckIds: '', parts: [1] },
+          },
+        });
       }
     } else reply({ id: msg.id, rows: [] });
   }
@@ -52,7 +62,9 @@ beforeEach(() => {
   scripts = [];
   started = [];
   vi.stubGlobal('Worker', FakeWorker);
-  vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.resolve({}), persist: () => Promise.resolve(true) } });
+  vi.stubGlobal('navigator', {
+    storage: { getDirectory: () => Promise.resolve({}), persist: () => Promise.resolve(true) },
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -85,7 +97,11 @@ describe('the database worker after a reload', () => {
 
   it.each([
     ['the first worker', [{ open: 'silent' }, { open: 'held' }] as Script[], 1],
-    ['a worker started after one found the pool held', [{ open: 'busy' }, { open: 'silent' }, { open: 'held' }] as Script[], 2],
+    [
+      'a worker started after one found the pool held',
+      [{ open: 'busy' }, { open: 'silent' }, { open: 'held' }] as Script[],
+      2,
+    ],
   ])('%s never answering its opening is given up and another one holds the database', async (_name, given, holder) => {
     scripts = given;
     const db = await load();

@@ -64,9 +64,7 @@ describe('transaction queue', () => {
     expect([r1, r2, r3, r4].map((r) => r.ok)).toEqual([false, false, false, false]);
     expect(r5.ok).toBe(true);
     expect(errors).toEqual(['cannot bad', 'body gave up', 'cannot bad', 'cannot COMMIT']);
-    expect(log.join(' ')).toBe(
-      'BEGIN x bad ROLLBACK BEGIN y bad ROLLBACK BEGIN z COMMIT ROLLBACK BEGIN ok COMMIT',
-    );
+    expect(log.join(' ')).toBe('BEGIN x bad ROLLBACK BEGIN y bad ROLLBACK BEGIN z COMMIT ROLLBACK BEGIN ok COMMIT');
   });
 
   it('a small transaction takes two trips to the engine, an empty one none', async () => {

@@ -31,7 +31,13 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'exec'; items: BatchItem[] }
   | { id: number; op: 'manifest'; req: ManifestRequest };
-export type WorkerAnswer = { id: number; rows?: Row[][]; manifest?: ManifestOutcome; error?: string; code?: 'busy' | 'unsupported' };
+export type WorkerAnswer = {
+  id: number;
+  rows?: Row[][];
+  manifest?: ManifestOutcome;
+  error?: string;
+  code?: 'busy' | 'unsupported';
+};
 
 // The login's request is sent from here and its manifest read and kept here until the load writes it, so the
 // page neither parses the 7 MB answer nor hands its rows over. It needs no open database.
@@ -48,7 +54,11 @@ async function open(name: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   // A pool still held by the page before a reload fails this opening; without preserveOnInitFailure the
   // engine would then delete the pool's folder, and with it the day's route once the other page lets go.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vantreldexo-pool', initialCapacity: 6, preserveOnInitFailure: true });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'vantreldexo-pool',
+    initialCapacity: 6,
+    preserveOnInitFailure: true,
+  });
   const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
   // Without exclusive locking every statement pays for OPFS locks.
   db.exec('PRAGMA locking_mode=EXCLUSIVE');
@@ -58,7 +68,8 @@ async function open(name: string): Promise<void> {
   // holds next to nothing.
   db.exec(`PRAGMA page_size=${PAGE_SIZE}`);
   try {
-    if (adoptPageSize(db, PAGE_SIZE, SMALL_DATABASE)) console.info(`database worker: pages of ${PAGE_SIZE} bytes from now on`);
+    if (adoptPageSize(db, PAGE_SIZE, SMALL_DATABASE))
+      console.info(`database worker: pages of ${PAGE_SIZE} bytes from now on`);
   } catch (e) {
     // It only costs speed: the database works as it is.
     console.warn('database worker: page size kept:', e instanceof Error ? e.message : String(e));
@@ -91,7 +102,11 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     } catch (e) {
       const name = (e as { name?: string }).name ?? '';
       const text = e instanceof Error ? e.message : String(e);
-      reply({ id: msg.id, error: text, code: /NoModificationAllowed|InvalidState/.test(name + text) ? 'busy' : 'unsupported' });
+      reply({
+        id: msg.id,
+        error: text,
+        code: /NoModificationAllowed|InvalidState/.test(name + text) ? 'busy' : 'unsupported',
+      });
     }
     return;
   }

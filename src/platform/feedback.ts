@@ -27,7 +27,9 @@ export function scanFeedback(sound: SoundName): void {
 type Vibrating = { vibrate?: (pattern: number[]) => boolean };
 
 /** The browser's vibration, where it has one (Android Chromium; not iOS Safari nor desktop browsers). */
-export function navigatorVibrate(nav: Vibrating | undefined = globalThis.navigator as Vibrating | undefined): ((pattern: number[]) => void) | undefined {
+export function navigatorVibrate(
+  nav: Vibrating | undefined = globalThis.navigator as Vibrating | undefined,
+): ((pattern: number[]) => void) | undefined {
   if (!nav || typeof nav.vibrate !== 'function') return undefined;
   return (pattern) => void nav.vibrate!(pattern);
 }

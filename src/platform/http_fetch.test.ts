@@ -26,15 +26,21 @@ afterAll(async () => {
   await new Promise<void>((done) => server.close(() => done()));
 });
 
-const answer = (contentType: string | null, bytes: Buffer, status = 200): Handler => (_q, res) => {
-  res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
-  res.end(bytes);
-};
+const answer =
+  (contentType: string | null, bytes: Buffer, status = 200): Handler =>
+  (_q, res) => {
+    res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
+    res.end(bytes);
+  };
 
 describe('answers are decoded by the character set their Content-Type names', () => {
   const json = '{"sFlag":1,"sData":"Müller – Straße 5 €"}';
   it.each([
-    ['text/html; charset=ISO-8859-1', Buffer.from('{"sFlag":1,"sData":"Müller"}', 'latin1'), '{"sFlag":1,"sData":"Müller"}'],
+    [
+      'text/html; charset=ISO-8859-1',
+      Buffer.from('{"sFlag":1,"sData":"Müller"}', 'latin1'),
+      '{"sFlag":1,"sData":"Müller"}',
+    ],
     ['text/plain;charset="iso-8859-1"', Buffer.from('Grüße', 'latin1'), 'Grüße'],
     ['text/html; charset=windows-1252', Buffer.from([0x4d, 0xfc, 0x6c, 0x6c, 0x65, 0x72]), 'Müller'],
     ['application/json; charset=UTF-8', Buffer.from(json, 'utf8'), json],
@@ -59,12 +65,19 @@ describe('answers are decoded by the character set their Content-Type names', ()
       res.end('{}');
     };
     await fetchHttp.postForm(url, 'mobile_key=S1&law_tag=Zo%C3%AB');
-    expect(seen).toEqual({ type: 'application/x-www-form-urlencoded; charset=UTF-8', body: 'mobile_key=S1&law_tag=Zo%C3%AB' });
+    expect(seen).toEqual({
+      type: 'application/x-www-form-urlencoded; charset=UTF-8',
+      body: 'mobile_key=S1&law_tag=Zo%C3%AB',
+    });
   });
 });
 
 describe('request time-out', () => {
-  const timedOut = { ok: false, status: 0, text: expect.stringMatching(/^No answer within 150 ms from http:\/\/127\.0\.0\.1:\d+\/zeldexo\//) };
+  const timedOut = {
+    ok: false,
+    status: 0,
+    text: expect.stringMatching(/^No answer within 150 ms from http:\/\/127\.0\.0\.1:\d+\/zeldexo\//),
+  };
 
   it.each([
     ['a server that never answers', ((_q, res) => void held.push(res)) as Handler],
@@ -88,13 +101,19 @@ describe('request time-out', () => {
     const post = await fetchHttp.postForm(`${url}?mobile_key=SECRET77`, 'a=1', { timeoutMs: 100 });
     const get = await fetchHttp.get!(`${url}?key=MAPKEY99&addressLine=418%20Harbor%20Street`, { timeoutMs: 100 });
     for (const t of [post.text, get.text, get.statusText ?? '']) {
-      expect(t).toMatch(/^No answer within 100 ms from http:\/\/127\.0\.0\.1:\d+\/zeldexo\/service\/pod\/validate_user_input\.jsp$/);
+      expect(t).toMatch(
+        /^No answer within 100 ms from http:\/\/127\.0\.0\.1:\d+\/zeldexo\/service\/pod\/validate_user_input\.jsp$/,
+      );
     }
   });
 
   it('a slow answer within the time-out is taken', async () => {
     handler = (_q, res) => void setTimeout(() => res.end('{"sFlag":0,"sData":"P1"}'), 60);
-    expect(await fetchHttp.postForm(url, 'a=1', { timeoutMs: 1000 })).toEqual({ ok: true, status: 200, text: '{"sFlag":0,"sData":"P1"}' });
+    expect(await fetchHttp.postForm(url, 'a=1', { timeoutMs: 1000 })).toEqual({
+      ok: true,
+      status: 200,
+      text: '{"sFlag":0,"sData":"P1"}',
+    });
   });
 
   it('a refused connection is a failure with its own text, not a time-out', async () => {

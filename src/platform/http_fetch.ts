@@ -30,7 +30,8 @@ export const fetchHttp: HttpClient = {
       const text = decoderFor(res.headers.get('Content-Type')).decode(await res.arrayBuffer());
       return res.ok ? { ok: true, status: res.status, text } : { ok: false, status: res.status, text };
     } catch (e) {
-      if (signal?.aborted) return { ok: false, status: 0, text: `No answer within ${opts.timeoutMs} ms from ${withoutQuery(url)}` };
+      if (signal?.aborted)
+        return { ok: false, status: 0, text: `No answer within ${opts.timeoutMs} ms from ${withoutQuery(url)}` };
       return { ok: false, status: 0, text: withoutQuery(e instanceof Error ? e.message : String(e)) };
     }
   },
@@ -44,7 +45,9 @@ export const fetchHttp: HttpClient = {
       return { ok: res.ok, status: res.status, text, statusText };
     } catch (e) {
       // The query holds the map key and the stop's address: the failure names the service only.
-      const text = signal?.aborted ? `No answer within ${opts.timeoutMs} ms from ${withoutQuery(url)}` : withoutQuery(e instanceof Error ? e.message : String(e));
+      const text = signal?.aborted
+        ? `No answer within ${opts.timeoutMs} ms from ${withoutQuery(url)}`
+        : withoutQuery(e instanceof Error ? e.message : String(e));
       return { ok: false, status: 0, text, statusText: text };
     }
   },

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { idle, inFlightCount, resetIdle, track } from './idle.ts';
 
 const later = <T>(ms: number, v: T): Promise<T> => new Promise((r) => setTimeout(() => r(v), ms));
-const failLater = (ms: number): Promise<never> => new Promise((_, no) => setTimeout(() => no(new Error('refused')), ms));
+const failLater = (ms: number): Promise<never> =>
+  new Promise((_, no) => setTimeout(() => no(new Error('refused')), ms));
 
 beforeEach(() => resetIdle());
 
@@ -36,7 +37,13 @@ describe('idle', () => {
     const ended: string[] = [];
     void track(Promise.resolve()).then(() => {
       // Started from a timer, as a worker's answer would come: begun and done inside one turn.
-      setTimeout(() => void track(Promise.resolve()).then(() => setTimeout(() => void track(later(5, 'last')).then((v) => ended.push(v)), 0)), 0);
+      setTimeout(
+        () =>
+          void track(Promise.resolve()).then(() =>
+            setTimeout(() => void track(later(5, 'last')).then((v) => ended.push(v)), 0),
+          ),
+        0,
+      );
     });
     await idle();
     expect(ended).toEqual(['last']);

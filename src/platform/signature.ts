@@ -56,7 +56,13 @@ function refit(): void {
     h: canvas.clientHeight || PAD_HEIGHT,
     ratio: Math.max(window.devicePixelRatio || 1, 1),
   };
-  if (next.w === fit.w && next.h === fit.h && next.ratio === fit.ratio && canvas.width === Math.round(next.w * next.ratio)) return;
+  if (
+    next.w === fit.w &&
+    next.h === fit.h &&
+    next.ratio === fit.ratio &&
+    canvas.width === Math.round(next.w * next.ratio)
+  )
+    return;
   const kept = rescale(pad.toData(), fit, next);
   canvas.width = Math.round(next.w * next.ratio);
   canvas.height = Math.round(next.h * next.ratio);
@@ -79,9 +85,12 @@ export function mountSignatureCanvas(el: HTMLCanvasElement): void {
   if (!Pad) {
     canvas = el;
     // Mounted once the library is in, unless the popup has been drawn on another canvas meanwhile.
-    void loadPad().then(() => {
-      if (canvas === el && !pad) mountSignatureCanvas(el);
-    }, () => {});
+    void loadPad().then(
+      () => {
+        if (canvas === el && !pad) mountSignatureCanvas(el);
+      },
+      () => {},
+    );
     return;
   }
   if (el === canvas && pad) return refit();
@@ -132,7 +141,9 @@ export const browserSignaturePad: SignaturePadPort = {
     pad.fromData(data);
   },
   strokes(): Stroke[] {
-    return (pad?.toData() ?? []).filter((g) => g.points.length > 0).map((g) => g.points.map(({ x, y, time, pressure }) => ({ x, y, time, pressure })));
+    return (pad?.toData() ?? [])
+      .filter((g) => g.points.length > 0)
+      .map((g) => g.points.map(({ x, y, time, pressure }) => ({ x, y, time, pressure })));
   },
   toDataURL() {
     return exportPng(pad?.toData() ?? []);

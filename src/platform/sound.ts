@@ -88,7 +88,8 @@ export function createWebAudioSound(): SoundPlayer {
   const resume = (): void => {
     if (ctx.state !== 'running') void ctx.resume().catch(() => {});
   };
-  for (const ev of ['pointerdown', 'keydown', 'touchstart']) globalThis.addEventListener?.(ev, resume, { capture: true, passive: true });
+  for (const ev of ['pointerdown', 'keydown', 'touchstart'])
+    globalThis.addEventListener?.(ev, resume, { capture: true, passive: true });
   return {
     play(name) {
       if (ctx.state === 'suspended') resume();

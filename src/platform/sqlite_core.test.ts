@@ -67,7 +67,8 @@ function engines() {
   return { fast: make(true), plain: make(false) };
 }
 
-const dump = (db: InstanceType<typeof sqlite3.oo1.DB>) => db.selectArrays('SELECT ID, A, typeof(A), B, typeof(B), C FROM T ORDER BY ID');
+const dump = (db: InstanceType<typeof sqlite3.oo1.DB>) =>
+  db.selectArrays('SELECT ID, A, typeof(A), B, typeof(B), C FROM T ORDER BY ID');
 
 /** Values a manifest can hold: short ASCII, accents and emoji, empty, null, wide and fractional numbers. */
 function rows(n: number): SqlValue[][] {
@@ -93,7 +94,11 @@ describe('bulk insert', () => {
   it('texts larger than the shared buffer, in the same group as small ones, keep every byte', () => {
     const { fast } = engines();
     const big = (ch: string) => ch.repeat(300_000);
-    const list: SqlValue[][] = Array.from({ length: 120 }, (_, i) => [i % 40 === 0 ? big('é') : `t${i}`, i, i % 50 === 1 ? big('z') : 'c']);
+    const list: SqlValue[][] = Array.from({ length: 120 }, (_, i) => [
+      i % 40 === 0 ? big('é') : `t${i}`,
+      i,
+      i % 50 === 1 ? big('z') : 'c',
+    ]);
     fast.core.exec([{ sql: INSERT, rows: list }]);
     const got = fast.db.selectArrays('SELECT A, C FROM T ORDER BY ID');
     expect(got).toEqual(list.map((r) => [r[0], r[2]]));
@@ -151,7 +156,9 @@ describe('the page connection', () => {
     conn.exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(120) }]);
     // Parts sent one after another without waiting: the second ends the transaction, the third arrives after.
     expect(() => conn.exec([{ sql: INSERT, rows: [['boom', 1, 'x']] }])).toThrow(/boom/);
-    expect(() => conn.exec([{ sql: INSERT, rows: rows(120) }, { sql: 'PRAGMA user_version = 0' }])).toThrow(/already ended/);
+    expect(() => conn.exec([{ sql: INSERT, rows: rows(120) }, { sql: 'PRAGMA user_version = 0' }])).toThrow(
+      /already ended/,
+    );
     expect(() => conn.exec([{ sql: 'ROLLBACK' }])).toThrow(/no transaction/);
     expect(count()).toBe(0);
     conn.exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(2) }, { sql: 'COMMIT' }]);
@@ -185,7 +192,11 @@ describe('moving an older database to larger pages', () => {
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
     db.exec('PRAGMA journal_mode=WAL');
     db.exec(TABLE);
-    createSqlCore(db, sqlite3).exec([{ sql: 'BEGIN' }, { sql: INSERT, rows: rows(rowsIn).map((r) => [r[0], r[1], `c${String(r[2]).length}`]) }, { sql: 'COMMIT' }]);
+    createSqlCore(db, sqlite3).exec([
+      { sql: 'BEGIN' },
+      { sql: INSERT, rows: rows(rowsIn).map((r) => [r[0], r[1], `c${String(r[2]).length}`]) },
+      { sql: 'COMMIT' },
+    ]);
     if (deleted) db.exec(`DELETE FROM T WHERE ID <= ${deleted}`);
     return db;
   }
@@ -194,19 +205,22 @@ describe('moving an older database to larger pages', () => {
     ['a few rows', 50, 0, true],
     ['a route deleted at logout: many pages, all but a few free', 30_000, 29_990, true],
     ['a route still loaded', 30_000, 0, false],
-  ])('%s: rewritten to 32 KiB pages only while it holds next to nothing, every row kept', (_name, rowsIn, deleted, moved) => {
-    const db = older(rowsIn, deleted);
-    const before = db.selectArrays('SELECT * FROM T ORDER BY ID');
-    const seq = db.selectValue("SELECT seq FROM sqlite_sequence WHERE name = 'T'");
-    expect(adoptPageSize(db, 32768, 256 * 1024)).toBe(moved);
-    expect(db.selectValue('PRAGMA page_size')).toBe(moved ? 32768 : 4096);
-    db.exec('PRAGMA journal_mode=WAL');
-    expect(db.selectValue('PRAGMA journal_mode')).toBe('wal');
-    expect(db.selectArrays('SELECT * FROM T ORDER BY ID')).toEqual(before);
-    // Row ids go on from where they were, not from the rows left.
-    expect(db.selectValue("SELECT seq FROM sqlite_sequence WHERE name = 'T'")).toBe(seq);
-    if (moved) expect(db.selectValue('PRAGMA freelist_count')).toBe(0);
-  });
+  ])(
+    '%s: rewritten to 32 KiB pages only while it holds next to nothing, every row kept',
+    (_name, rowsIn, deleted, moved) => {
+      const db = older(rowsIn, deleted);
+      const before = db.selectArrays('SELECT * FROM T ORDER BY ID');
+      const seq = db.selectValue("SELECT seq FROM sqlite_sequence WHERE name = 'T'");
+      expect(adoptPageSize(db, 32768, 256 * 1024)).toBe(moved);
+      expect(db.selectValue('PRAGMA page_size')).toBe(moved ? 32768 : 4096);
+      db.exec('PRAGMA journal_mode=WAL');
+      expect(db.selectValue('PRAGMA journal_mode')).toBe('wal');
+      expect(db.selectArrays('SELECT * FROM T ORDER BY ID')).toEqual(before);
+      // Row ids go on from where they were, not from the rows left.
+      expect(db.selectValue("SELECT seq FROM sqlite_sequence WHERE name = 'T'")).toBe(seq);
+      if (moved) expect(db.selectValue('PRAGMA freelist_count')).toBe(0);
+    },
+  );
 
   it('a database made with the wanted size is left as it is', () => {
     const db = new sqlite3.oo1.DB(`/new-${Math.random()}.db`);

@@ -59,7 +59,10 @@ function engineError(e: unknown): Error {
  * Runs statement batches on one open SQLite connection, synchronously. Shared by the database worker
  * and by the Node tests, so both run the very same engine code. Statements are prepared once and kept.
  */
-export function createSqlCore(db: OoDatabase, sqlite3: Sqlite3Static): { exec(items: BatchItem[]): Row[][]; close(): void } {
+export function createSqlCore(
+  db: OoDatabase,
+  sqlite3: Sqlite3Static,
+): { exec(items: BatchItem[]): Row[][]; close(): void } {
   const wasm = sqlite3.wasm as unknown as RawWasm;
   const raw = wasm.exports;
   const encoder = new TextEncoder();
@@ -208,7 +211,8 @@ export function createSqlCore(db: OoDatabase, sqlite3: Sqlite3Static): { exec(it
     return true;
   };
 
-  const text = (ptr: number, bytes: number): string => (bytes === 0 ? '' : decoder.decode(wasm.heap8u().subarray(ptr, ptr + bytes)));
+  const text = (ptr: number, bytes: number): string =>
+    bytes === 0 ? '' : decoder.decode(wasm.heap8u().subarray(ptr, ptr + bytes));
 
   /** One run of a statement, collecting its rows as objects keyed by column name, read straight from C. */
   const runOne = (st: PreparedStatement, params: SqlValue[] | undefined, collect: Row[]): void => {
@@ -269,7 +273,8 @@ export function createSqlCore(db: OoDatabase, sqlite3: Sqlite3Static): { exec(it
           const st = prepare(item.sql);
           if ('rows' in item) {
             const width = ONE_ROW_INSERT.test(item.sql) ? raw.sqlite3_bind_parameter_count(st.pointer as number) : 0;
-            if (!(width > 0 && runInsertGroups(item.sql, width, item.rows))) for (const params of item.rows) runBulk(st, params);
+            if (!(width > 0 && runInsertGroups(item.sql, width, item.rows)))
+              for (const params of item.rows) runBulk(st, params);
             out.push([]);
           } else {
             const rows: Row[] = [];
@@ -316,7 +321,10 @@ function opensBulk(items: BatchItem[]): boolean {
  * engine has ended its transaction by itself (a failure that rolls it back) is refused, so it can never run,
  * and commit, on its own.
  */
-export function createPageConnection(core: { exec(items: BatchItem[]): Row[][] }, inAutocommit: () => boolean): { exec(items: BatchItem[]): Row[][] } {
+export function createPageConnection(
+  core: { exec(items: BatchItem[]): Row[][] },
+  inAutocommit: () => boolean,
+): { exec(items: BatchItem[]): Row[][] } {
   let bulkMode = false;
   let modeBefore = 'wal';
   // Set while a transaction the page began is open.

@@ -6,7 +6,17 @@
 
 const OVERLAYS = ['Alert', 'Modal', 'Popover', 'ActionSheet'];
 const OVERLAY_TAGS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading';
-const TAP_EVENTS = ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'touchstart', 'touchend', 'contextmenu'];
+const TAP_EVENTS = [
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'touchstart',
+  'touchend',
+  'contextmenu',
+];
 /** An overlay that starts closing this soon after a tap was closed by it. */
 const TAP_MS = 300;
 /** How far from the closing tap a finger's second tap may land. */
@@ -70,7 +80,11 @@ export function installTapGuard(doc: Document = document): void {
       closing.add(el);
       // Its closing event may be sent when it has already left the page, so it is asked instead.
       const done = (el as Element & { onDidDismiss?: () => Promise<unknown> }).onDidDismiss?.();
-      if (done) void done.then(() => gone(el), () => gone(el));
+      if (done)
+        void done.then(
+          () => gone(el),
+          () => gone(el),
+        );
       else gone(el);
     });
   }

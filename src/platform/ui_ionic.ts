@@ -19,7 +19,6 @@ import { render } from 'lit-html';
 import { APP_TITLE } from '../util.ts';
 import type { PageName, UiKit, Views } from './ports.ts';
 
-
 /** How a page is laid out: its title bar and its body; drawn into a fresh page element each time it is shown. */
 export type PageTemplate = (look: Look) => TemplateResult;
 export type Look = 'md' | 'ios';
@@ -134,7 +133,10 @@ export function systemBack(): void {
     } else if (front.tagName === 'ION-MODAL') {
       // Its Close, never another control of its title bar (the tag list's Remove).
       const controls = [...front.querySelectorAll<HTMLElement>('ion-header .bar-link, ion-header .bar-back')];
-      (controls.find((c) => c.textContent?.trim() === 'Close') ?? controls.find((c) => c.classList.contains('bar-back')))?.click();
+      (
+        controls.find((c) => c.textContent?.trim() === 'Close') ??
+        controls.find((c) => c.classList.contains('bar-back'))
+      )?.click();
     }
     return;
   }

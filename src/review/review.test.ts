@@ -17,12 +17,30 @@ beforeEach(async () => {
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const stop = (o: Cols = {}): Cols => ({
-  STOP_NBR: 5, CUSTOMER_NAME: 'Lakeside', DELIVERED: 'Y', ACCEPTEDBY: 'Park', COMMENT: 'At reception', SIGNATURE: PNG,
-  TOTAL_PIECES: 5, BILL_LADING: 'BL5', COUNTRY: 'USA', CONTACT: 'Ellen', PHONE: '614', ...o,
+  STOP_NBR: 5,
+  CUSTOMER_NAME: 'Lakeside',
+  DELIVERED: 'Y',
+  ACCEPTEDBY: 'Park',
+  COMMENT: 'At reception',
+  SIGNATURE: PNG,
+  TOTAL_PIECES: 5,
+  BILL_LADING: 'BL5',
+  COUNTRY: 'USA',
+  CONTACT: 'Ellen',
+  PHONE: '614',
+  ...o,
 });
 const order = (id: string, type: string, o: Cols = {}): Cols => ({
-  STOP_NBR: 5, SHIPMENT_ID: id, ORDER_TYPE: type, TOTAL_PIECES: 2, DELIVERED_QTY: 0, MISSED_QTY: null, DELIVERED: 'Y',
-  DATA_FLAG: 'Y', CUSTOMER_PO_NBR: type === 'RGO' ? null : `PO-${id}`, ...o,
+  STOP_NBR: 5,
+  SHIPMENT_ID: id,
+  ORDER_TYPE: type,
+  TOTAL_PIECES: 2,
+  DELIVERED_QTY: 0,
+  MISSED_QTY: null,
+  DELIVERED: 'Y',
+  DATA_FLAG: 'Y',
+  CUSTOMER_PO_NBR: type === 'RGO' ? null : `PO-${id}`,
+  ...o,
 });
 
 async function review(orders: Cols[], items: Cols[] = [], stopCols: Cols = {}): Promise<void> {
@@ -60,7 +78,9 @@ describe('delivered-stop review', () => {
   ];
   it.each(tables)('$name', async ({ orders, want }) => {
     await review(orders);
-    expect(d.ui.last('ViewStop')!.tables.map((t) => [t.headings.join(), t.colour, t.rows.map((r) => r.shown)])).toEqual(want);
+    expect(d.ui.last('ViewStop')!.tables.map((t) => [t.headings.join(), t.colour, t.rows.map((r) => r.shown)])).toEqual(
+      want,
+    );
   });
 
   it('totals per table, and "Total Shipped" counts the orders that are not pick-ups', async () => {
@@ -70,7 +90,10 @@ describe('delivered-stop review', () => {
       order('R', 'RGO', { TOTAL_PIECES: 4, DELIVERED_QTY: 3, MISSED_QTY: 1 }),
     ]);
     const m = d.ui.last('ViewStop')!;
-    expect(m.tables.map((t) => [t.qty, t.delivered, t.missed])).toEqual([['5', '4', '1'], ['4', '3', '1']]);
+    expect(m.tables.map((t) => [t.qty, t.delivered, t.missed])).toEqual([
+      ['5', '4', '1'],
+      ['4', '3', '1'],
+    ]);
     expect(m.shipped).toBe('Total Shipped - 5');
     const h = d.ui.last('ViewStopHdr')!;
     expect(h.title).toBe('Stop 5');
@@ -78,17 +101,35 @@ describe('delivered-stop review', () => {
   });
 
   it('a row tap opens its order view; the order view shows items, acceptance and signature', async () => {
-    await review([order('A123-2', 'SO'), order('A123', 'SO')], [
-      { STOP_NBR: 5, SHIPMENT_ID: 'A123-2', ITEM_NBR: '1', PART_NBR: 'DN-1', SHIP_QTY: 2, DELV_QTY: 2, WEIGHT: null },
-      { STOP_NBR: 5, SHIPMENT_ID: 'A123', ITEM_NBR: '1', PART_NBR: 'OTHER' },
-    ]);
+    await review(
+      [order('A123-2', 'SO'), order('A123', 'SO')],
+      [
+        { STOP_NBR: 5, SHIPMENT_ID: 'A123-2', ITEM_NBR: '1', PART_NBR: 'DN-1', SHIP_QTY: 2, DELV_QTY: 2, WEIGHT: null },
+        { STOP_NBR: 5, SHIPMENT_ID: 'A123', ITEM_NBR: '1', PART_NBR: 'OTHER' },
+      ],
+    );
     d.ui.last('ViewStop')!.open(d.ui.last('ViewStop')!.tables[0].rows.find((r) => r.shipment_id === 'A123-2')!);
     await idle();
-    expect([JSON_view_rec.order_no, JSON_view_rec.order_type, modes.po_number, d.ui.pages.at(-1)]).toEqual(['A123-2', 'SO', 'PO-A123-2', 'ViewOrderDetails']);
+    expect([JSON_view_rec.order_no, JSON_view_rec.order_type, modes.po_number, d.ui.pages.at(-1)]).toEqual([
+      'A123-2',
+      'SO',
+      'PO-A123-2',
+      'ViewOrderDetails',
+    ]);
     const h = d.ui.last('ViewOrderHdr')!;
-    expect([h.title, h.po_number, h.accepted_by, h.comment, h.signature]).toEqual(['A123', 'PO-A123-2', 'Park', 'At reception', PNG]);
+    expect([h.title, h.po_number, h.accepted_by, h.comment, h.signature]).toEqual([
+      'A123',
+      'PO-A123-2',
+      'Park',
+      'At reception',
+      PNG,
+    ]);
     const v = d.ui.last('ViewOrder')!;
-    expect([v.delivered_heading, v.items.map((i) => i.part_nbr), v.totals]).toEqual(['DEL', ['DN-1'], { shipped: '2', delivered: '2', missed: '', weight: '' }]);
+    expect([v.delivered_heading, v.items.map((i) => i.part_nbr), v.totals]).toEqual([
+      'DEL',
+      ['DN-1'],
+      { shipped: '2', delivered: '2', missed: '', weight: '' },
+    ]);
   });
 
   it.each([

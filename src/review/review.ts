@@ -99,7 +99,11 @@ export async function update_display_order_data(): Promise<void> {
 /** Title, header with the instructions, and footer of the reviewed stop. */
 export async function view_stop_details_hdr(stop: string): Promise<void> {
   const row = await readStop(stop);
-  P.ui.draw('ViewStopHdr', { title: `Stop ${stop}`, header: row ? stopHeader(row) : null, footer: row ? footerLines(row) : [] });
+  P.ui.draw('ViewStopHdr', {
+    title: `Stop ${stop}`,
+    header: row ? stopHeader(row) : null,
+    footer: row ? footerLines(row) : [],
+  });
 }
 
 const reviewRow = (r: Row): ReviewRow => ({
@@ -129,7 +133,9 @@ function reviewTable(kind: ReviewTable['kind'], rows: Row[]): ReviewTable {
 export async function view_stop_details(): Promise<void> {
   const stop = JSON_view_rec.stop_nbr;
   void view_stop_details_hdr(stop);
-  const read = await transaction((tx) => tx.all('SELECT * FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY SHIPMENT_ID', [stop]));
+  const read = await transaction((tx) =>
+    tx.all('SELECT * FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY SHIPMENT_ID', [stop]),
+  );
   if (!read.ok) return;
   const pickups = read.value.filter((r) => r.ORDER_TYPE === 'RGO');
   const orders = read.value.filter((r) => r.ORDER_TYPE !== 'RGO');
@@ -168,7 +174,9 @@ export async function view_order_details_hdr(stop: string, order: string): Promi
 /** The read-only order view: header and acceptance, then the line items with their totals. */
 export async function view_order_details(stop: string, order: string, type: string): Promise<void> {
   void view_order_details_hdr(stop, order);
-  const read = await transaction((tx) => tx.all('SELECT * FROM POD_ITM WHERE SHIPMENT_ID = ? ORDER BY ITM_ID', [order]));
+  const read = await transaction((tx) =>
+    tx.all('SELECT * FROM POD_ITM WHERE SHIPMENT_ID = ? ORDER BY ITM_ID', [order]),
+  );
   if (!read.ok) return;
   P.ui.draw('ViewOrder', {
     items: read.value.map(lineItemRow),

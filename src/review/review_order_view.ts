@@ -13,13 +13,16 @@ function drawHdr(m: ViewOrderHdrModel): void {
   const hdr = document.getElementById('view_order_hdr_container');
   const accepted = document.getElementById('view_order_acceptance');
   if (!hdr || !accepted) return;
-  if (m.header) render(stopHeaderBlock(m.header, { contactLine: 'together', po_number: m.po_number, instructions: true }), hdr);
+  if (m.header)
+    render(stopHeaderBlock(m.header, { contactLine: 'together', po_number: m.po_number, instructions: true }), hdr);
   render(
     html`<div class="accepted-line"><span class="label">Accepted By:</span> ${m.accepted_by}</div>
       <div class="accepted-line"><span class="label">Comment:</span> ${withBreaks(m.comment)}</div>
-      ${m.signature !== null
-        ? html`<div id="view_signature" class="signature-block"><img class="signature-img" alt="Signature" src=${m.signature} /></div>`
-        : nothing}`,
+      ${
+        m.signature !== null
+          ? html`<div id="view_signature" class="signature-block"><img class="signature-img" alt="Signature" src=${m.signature} /></div>`
+          : nothing
+      }`,
     accepted,
   );
 }
@@ -32,7 +35,9 @@ function drawItems(m: ViewOrderModel): void {
 export function installOrderDisplayScreen(): void {
   registerPage(
     'ViewOrderDetails',
-    (look) => html`${titleBar(look, { backId: 'order_view_back', titleId: 'view_order_nbr', onBack: reviewControls.order_view_back })}
+    (
+      look,
+    ) => html`${titleBar(look, { backId: 'order_view_back', titleId: 'view_order_nbr', onBack: reviewControls.order_view_back })}
       <ion-content class="work-content">
         <div class="work-body">
           <div id="view_order_hdr_container" class="stop-hdr order-hdr"></div>

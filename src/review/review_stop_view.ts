@@ -1,6 +1,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerPage, registerView } from '../platform/ui_ionic.ts';
-import { reviewControls, type ReviewRow, type ReviewTable, type ViewStopHdrModel, type ViewStopModel } from './review.ts';
+import {
+  reviewControls,
+  type ReviewRow,
+  type ReviewTable,
+  type ViewStopHdrModel,
+  type ViewStopModel,
+} from './review.ts';
 import { fillShipped, footerBlock, stopHeaderBlock, titleBar } from '../templates/stop_parts.ts';
 import { withBreaks } from '../templates/text.ts';
 
@@ -54,7 +60,9 @@ function drawTables(m: ViewStopModel): void {
 export function installStopDisplayScreen(): void {
   registerPage(
     'ViewStopDetails',
-    (look) => html`${titleBar(look, { backId: 'stop_view_back', titleId: 'view_stop_nbr', onBack: reviewControls.stop_view_back })}
+    (
+      look,
+    ) => html`${titleBar(look, { backId: 'stop_view_back', titleId: 'view_stop_nbr', onBack: reviewControls.stop_view_back })}
       <ion-content class="work-content">
         <div class="work-body">
           <div id="view_stop_hdr_container" class="stop-hdr"></div>

@@ -41,7 +41,12 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
-const finished = (stop: number, flag = 'N') => ({ STOP_NBR: stop, DELIVERED: 'Y', DATA_FLAG: flag, DELIVERY_DATE: `s${stop}|e${stop}` });
+const finished = (stop: number, flag = 'N') => ({
+  STOP_NBR: stop,
+  DELIVERED: 'Y',
+  DATA_FLAG: flag,
+  DELIVERY_DATE: `s${stop}|e${stop}`,
+});
 
 /** One gate check of the waiting update, as the timer runs it, with its dialog answered (an upload may be held). */
 async function tick(): Promise<void> {
@@ -51,7 +56,11 @@ async function tick(): Promise<void> {
 
 describe('the About entry', () => {
   it('comes last in the stop list menu, after Exit', () => {
-    expect(stopListMenu().map((e) => e.text).slice(-2)).toEqual(['Exit', 'About']);
+    expect(
+      stopListMenu()
+        .map((e) => e.text)
+        .slice(-2),
+    ).toEqual(['Exit', 'About']);
   });
 
   it.each([
@@ -62,7 +71,9 @@ describe('the About entry', () => {
     installAbout({ storage: { persisted: async () => persisted } });
     insertRoute(d, { stops: [finished(1), finished(2), finished(3, 'Y'), { STOP_NBR: 4 }] });
     await show_about();
-    expect(d.ui.alerts).toEqual([['App version: 1.1.2', 'Data version: 5.2', line, 'Stops not uploaded: 2', 'Update: none waiting'].join('\n')]);
+    expect(d.ui.alerts).toEqual([
+      ['App version: 1.1.2', 'Data version: 5.2', line, 'Stops not uploaded: 2', 'Update: none waiting'].join('\n'),
+    ]);
   });
 
   it('says when a new version waits, and when the stops could not be counted', async () => {
@@ -114,7 +125,10 @@ describe('a new version takes over only between stops and uploads', () => {
   });
 
   it('waits while an upload is in flight and comes as soon as its answer is in', async () => {
-    insertRoute(d, { stops: [finished(2)], orders: [{ STOP_NBR: 2, SHIPMENT_ID: 'B1', DELIVERED: 'Y', DATA_FLAG: 'N' }] });
+    insertRoute(d, {
+      stops: [finished(2)],
+      orders: [{ STOP_NBR: 2, SHIPMENT_ID: 'B1', DELIVERED: 'Y', DATA_FLAG: 'N' }],
+    });
     JSON_zeldata.session_id = 'K1';
     JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
     let answer!: (o: HttpOutcome) => void;

@@ -10,8 +10,10 @@ import { setStopListMenuAction } from './events.ts';
 
 // The app's own state: the "About" entry of the stop list menu, and when a new version of the app may take over.
 
-export const UPDATE_READY = 'A new version of Vantrel Dexo is ready. It starts when you tap OK; your route and finished stops are kept.';
-export const UPDATE_WAITS = 'A new version of the app is ready. It starts when no stop is open and nothing is being uploaded.';
+export const UPDATE_READY =
+  'A new version of Vantrel Dexo is ready. It starts when you tap OK; your route and finished stops are kept.';
+export const UPDATE_WAITS =
+  'A new version of the app is ready. It starts when no stop is open and nothing is being uploaded.';
 
 let updates: AppUpdates | null = null;
 let storage: StoragePersistence | null = null;
@@ -26,19 +28,26 @@ export const GATE_CHECK_MS = 2000;
 
 /** The stops not yet accepted by the middleware; null when the database could not tell. */
 export async function pendingStopCount(): Promise<number | null> {
-  const out = await transaction((tx) => tx.all(`SELECT count(*) AS n FROM (${PENDING_STOPS})`), (m) => P.log.write(`pending stops not counted: ${m}`));
+  const out = await transaction(
+    (tx) => tx.all(`SELECT count(*) AS n FROM (${PENDING_STOPS})`),
+    (m) => P.log.write(`pending stops not counted: ${m}`),
+  );
   return out.ok ? Number(out.value[0]?.n ?? 0) : null;
 }
 
 function storageText(persisted: boolean | null): string {
   if (persisted === true) return 'Persistent storage: granted';
-  if (persisted === false) return 'Persistent storage: not granted (the browser may clear the stored route when space runs low)';
+  if (persisted === false)
+    return 'Persistent storage: not granted (the browser may clear the stored route when space runs low)';
   return 'Persistent storage: unknown on this device';
 }
 
 /** The diagnostics of the "About" entry: versions, persistent storage, the stops waiting for upload, an update. */
 export async function about_lines(): Promise<string[]> {
-  const [persisted, pending] = await Promise.all([storage ? storage.persisted() : Promise.resolve(null), pendingStopCount()]);
+  const [persisted, pending] = await Promise.all([
+    storage ? storage.persisted() : Promise.resolve(null),
+    pendingStopCount(),
+  ]);
   return [
     `App version: ${app_version}`,
     `Data version: ${zel_db_version}`,

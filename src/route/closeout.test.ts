@@ -61,12 +61,26 @@ beforeEach(async () => {
   d.http.setAnswer((r) => (r.url.includes(CLOSE_PATH) ? closeAnswer() : ok('{}')));
 });
 
-const stop = (n: number, delivered: string, o: Cols = {}): Cols => ({ STOP_NBR: n, DELIVERED: delivered, DATA_FLAG: delivered === 'N' ? 'N' : 'Y', ...o });
-const order = (n: number, id: string, delivered: string, o: Cols = {}): Cols => ({ STOP_NBR: n, SHIPMENT_ID: id, DELIVERED: delivered, TOTAL_PIECES: 2, ...o });
+const stop = (n: number, delivered: string, o: Cols = {}): Cols => ({
+  STOP_NBR: n,
+  DELIVERED: delivered,
+  DATA_FLAG: delivered === 'N' ? 'N' : 'Y',
+  ...o,
+});
+const order = (n: number, id: string, delivered: string, o: Cols = {}): Cols => ({
+  STOP_NBR: n,
+  SHIPMENT_ID: id,
+  DELIVERED: delivered,
+  TOTAL_PIECES: 2,
+  ...o,
+});
 
 const closes = (): SentRequest[] => d.http.sent.filter((r) => r.url.includes(CLOSE_PATH));
 const logouts = (): SentRequest[] => d.http.sent.filter((r) => r.url.endsWith('/service/logout.jsp'));
-const sentLists = (r: SentRequest) => Object.fromEntries(r.fields.filter(([n]) => ['shipment_ids', 'shipment_codes', 'missed_reason', 'missed_order'].includes(n)));
+const sentLists = (r: SentRequest) =>
+  Object.fromEntries(
+    r.fields.filter(([n]) => ['shipment_ids', 'shipment_codes', 'missed_reason', 'missed_order'].includes(n)),
+  );
 const suspendPopup = () => d.ui.last('SuspendReason')!;
 const skipPopup = () => d.ui.last('StopSkipReason')!;
 
@@ -120,11 +134,19 @@ const CASES: CloseCase[] = [
     },
     skip: ['D2'],
     confirm: 'Stop 3,5 has been skiped do you want to contitune',
-    lists: { shipment_ids: '', shipment_codes: '', missed_reason: 'D2~D2~SK1~SK1~null', missed_order: 'D1~D3~C1~C2~E1' },
+    lists: {
+      shipment_ids: '',
+      shipment_codes: '',
+      missed_reason: 'D2~D2~SK1~SK1~null',
+      missed_order: 'D1~D3~C1~C2~E1',
+    },
   },
   {
     name: 'only skipped stops: the missed lists begin with "~"',
-    route: { stops: [stop(1, 'Y'), stop(6, 'SK')], orders: [order(1, 'A1', 'Y'), order(6, 'F1', 'SK', { SKIP_SCAN_REASON: 'SK3' })] },
+    route: {
+      stops: [stop(1, 'Y'), stop(6, 'SK')],
+      orders: [order(1, 'A1', 'Y'), order(6, 'F1', 'SK', { SKIP_SCAN_REASON: 'SK3' })],
+    },
     confirm: 'Stop 6 has been skiped do you want to contitune',
     lists: { shipment_ids: '', shipment_codes: '', missed_reason: '~SK3', missed_order: '~F1' },
   },
@@ -141,7 +163,14 @@ const CASES: CloseCase[] = [
     name: 'suspended orders and stops not delivered, each with its own reason',
     route: {
       stops: [stop(2, 'S'), stop(8, 'N'), stop(9, 'N')],
-      orders: [order(2, 'B1', 'S'), order(2, 'B2', 'Y'), order(2, 'B3', 'S'), order(8, 'H1', 'N'), order(9, 'I1', 'N'), order(9, 'I2', 'N')],
+      orders: [
+        order(2, 'B1', 'S'),
+        order(2, 'B2', 'Y'),
+        order(2, 'B3', 'S'),
+        order(8, 'H1', 'N'),
+        order(9, 'I1', 'N'),
+        order(9, 'I2', 'N'),
+      ],
     },
     suspend: ['S2', 'S1'],
     skip: ['D1', 'D2'],
@@ -173,8 +202,22 @@ describe('the close-out lists', () => {
     const req = closes()[0];
     expect(req.fields.map(([n]) => n)).toEqual(closeFields('x').map(([n]) => n));
     expect(req.fields.map(([n]) => n)).toEqual([
-      'close_date', 'start_date', 'start_time', 'stop_date', 'stop_time', 'odometer_start', 'odometer_stop', 'fuel_charge',
-      'fuel_gallons', 'backhaul_miles', 'backhaul_vendor', 'sos_truck_id', 'shipment_ids', 'shipment_codes', 'missed_reason', 'missed_order',
+      'close_date',
+      'start_date',
+      'start_time',
+      'stop_date',
+      'stop_time',
+      'odometer_start',
+      'odometer_stop',
+      'fuel_charge',
+      'fuel_gallons',
+      'backhaul_miles',
+      'backhaul_vendor',
+      'sos_truck_id',
+      'shipment_ids',
+      'shipment_codes',
+      'missed_reason',
+      'missed_order',
     ]);
     const f = Object.fromEntries(req.fields);
     expect(f.sos_truck_id).toBe('TRK12,TRK1');
@@ -200,7 +243,13 @@ describe('the suspended orders popup', () => {
     });
     void complete_manifest();
     await idle();
-    const rows = suspendPopup().rows.map(({ stop_nbr, shipment_id, ordered, suspended, code }) => [stop_nbr, shipment_id, ordered, suspended, code]);
+    const rows = suspendPopup().rows.map(({ stop_nbr, shipment_id, ordered, suspended, code }) => [
+      stop_nbr,
+      shipment_id,
+      ordered,
+      suspended,
+      code,
+    ]);
     expect(rows).toEqual([
       ['4', 'SUS10-1', 10, 3, '0'],
       ['4', 'BULK', 5, 3, '0'],
@@ -251,7 +300,11 @@ describe('reason lists missing on the device', () => {
   it('asks the middleware again for a list that did not arrive at login, then offers its reasons', async () => {
     d.kv.set('zeldexo_suspend_reason', '');
     d.http.setAnswer((r) =>
-      r.url.includes('get_reason.jsp') ? ok('{"REASONS": [{"value": "S7", "name": "Truck full"}]}') : r.url.includes(CLOSE_PATH) ? closeAnswer() : ok('{}'),
+      r.url.includes('get_reason.jsp')
+        ? ok('{"REASONS": [{"value": "S7", "name": "Truck full"}]}')
+        : r.url.includes(CLOSE_PATH)
+          ? closeAnswer()
+          : ok('{}'),
     );
     insertRoute(d, { stops: [stop(2, 'S')], orders: [order(2, 'B1', 'S')] });
     void complete_manifest();
@@ -368,16 +421,19 @@ describe('where the close-out stops early', () => {
     ['an answer that is not JSON', ok('<html>Proxy error</html>'), '<html>Proxy error</html>'],
     // Nothing came back to show: the status says at least what happened.
     ['an error status without a body', fail('', 503), 'HTTP 503'],
-  ])('%s: the body shown as received, the busy indicator down, the manifest still loaded', async (_name, answer, shown) => {
-    insertRoute(d, { stops: [stop(1, 'Y')], orders: [order(1, 'A1', 'Y')] });
-    closeAnswer = () => answer;
-    await closeOut();
-    expect(d.ui.alerts).toEqual([shown]);
-    expect(d.ui.busy).toBe(false);
-    expect(logouts()).toEqual([]);
-    expect(d.kv.get('zeldexo_session')).toBe('K1');
-    expect(query(d, 'SELECT COUNT(*) AS N FROM POD_ORDER')).toEqual([{ N: 1 }]);
-  });
+  ])(
+    '%s: the body shown as received, the busy indicator down, the manifest still loaded',
+    async (_name, answer, shown) => {
+      insertRoute(d, { stops: [stop(1, 'Y')], orders: [order(1, 'A1', 'Y')] });
+      closeAnswer = () => answer;
+      await closeOut();
+      expect(d.ui.alerts).toEqual([shown]);
+      expect(d.ui.busy).toBe(false);
+      expect(logouts()).toEqual([]);
+      expect(d.kv.get('zeldexo_session')).toBe('K1');
+      expect(query(d, 'SELECT COUNT(*) AS N FROM POD_ORDER')).toEqual([{ N: 1 }]);
+    },
+  );
 
   it('an answer with a non-zero flag is still shown and still ends with the logout', async () => {
     insertRoute(d, { stops: [stop(1, 'Y')], orders: [order(1, 'A1', 'Y')] });
@@ -436,25 +492,35 @@ describe('a stop still current (worked, or restored after a reload)', () => {
   };
   const CURRENT: { name: string; route: Route; stop: string; status: string }[] = [
     { name: 'reopened suspended stop 8, not yet sent again', route: reopened8('N'), stop: '8', status: 'S' },
-    { name: 'reopened suspended stop 8 after its stale upload was accepted', route: reopened8('Y'), stop: '8', status: 'S' },
+    {
+      name: 'reopened suspended stop 8 after its stale upload was accepted',
+      route: reopened8('Y'),
+      stop: '8',
+      status: 'S',
+    },
     { name: 'stop 5 worked for the first time', route: firstVisit5, stop: '5', status: 'N' },
   ];
   const rows = () => query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG FROM POD_SHIPMENT ORDER BY STOP_ID');
 
-  it.each(CURRENT)('Complete Manifest over $name: the driver is told which stop, nothing is sent or closed', async (c) => {
-    insertRoute(d, c.route);
-    JSON_current_rec.stop_nbr = c.stop;
-    JSON_current_rec.delivery_status = c.status;
-    const before = rows();
-    await closeOut();
-    expect(d.ui.alerts).toEqual([stopStillWorked(c.stop, true)]);
-    expect(d.ui.alerts).toEqual([`Stop ${c.stop} is still being worked. Finish it or leave it before closing the manifest.`]);
-    expect(uploads).toEqual([]);
-    expect(d.ui.popups.size).toBe(0);
-    expect(d.http.sent).toEqual([]);
-    expect(d.kv.get('zeldexo_session')).toBe('K1');
-    expect(rows()).toEqual(before);
-  });
+  it.each(CURRENT)(
+    'Complete Manifest over $name: the driver is told which stop, nothing is sent or closed',
+    async (c) => {
+      insertRoute(d, c.route);
+      JSON_current_rec.stop_nbr = c.stop;
+      JSON_current_rec.delivery_status = c.status;
+      const before = rows();
+      await closeOut();
+      expect(d.ui.alerts).toEqual([stopStillWorked(c.stop, true)]);
+      expect(d.ui.alerts).toEqual([
+        `Stop ${c.stop} is still being worked. Finish it or leave it before closing the manifest.`,
+      ]);
+      expect(uploads).toEqual([]);
+      expect(d.ui.popups.size).toBe(0);
+      expect(d.http.sent).toEqual([]);
+      expect(d.kv.get('zeldexo_session')).toBe('K1');
+      expect(rows()).toEqual(before);
+    },
+  );
 
   it.each(CURRENT)('Cancel Manifest over $name: refused with the stop named, nothing wiped', async (c) => {
     insertRoute(d, c.route);
@@ -463,7 +529,9 @@ describe('a stop still current (worked, or restored after a reload)', () => {
     await cancel_manifest();
     await idle();
     expect(d.ui.alerts).toEqual([stopStillWorked(c.stop, false)]);
-    expect(d.ui.alerts).toEqual([`Stop ${c.stop} is still being worked. Finish it or leave it before cancelling the manifest.`]);
+    expect(d.ui.alerts).toEqual([
+      `Stop ${c.stop} is still being worked. Finish it or leave it before cancelling the manifest.`,
+    ]);
     expect(logouts()).toEqual([]);
     expect(d.kv.get('zeldexo_session')).toBe('K1');
     expect(query(d, 'SELECT COUNT(*) AS N FROM POD_LAW_TAG')).toEqual([{ N: 2 }]);

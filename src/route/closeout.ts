@@ -94,7 +94,14 @@ type ReasonKey = 'zeldexo_suspend_reason' | 'zeldexo_delivery_skip_reason';
 
 /** One reason popup's state; Submit hands the rows as chosen to the step that checks them. */
 function reasonPopup<R extends { code: string }>(name: PopupName, paint: (m: ReasonPopupModel<R>) => void) {
-  const s = { open: false, opening: 0, rows: [] as R[], reasons: [] as ReasonEntry[], message: '', submit: (rows: R[]): void => void rows };
+  const s = {
+    open: false,
+    opening: 0,
+    rows: [] as R[],
+    reasons: [] as ReasonEntry[],
+    message: '',
+    submit: (rows: R[]): void => void rows,
+  };
   const draw = (): void =>
     paint({
       opening: s.opening,
@@ -175,9 +182,10 @@ export async function complete_manifest(): Promise<void> {
     for (const s of stops) {
       // An order delivered on an earlier visit of a stop skipped later was not missed.
       orders.push(
-        ...(await tx.all("SELECT SHIPMENT_ID, SKIP_SCAN_REASON FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y' ORDER BY ORDER_ID", [
-          s.STOP_NBR,
-        ])),
+        ...(await tx.all(
+          "SELECT SHIPMENT_ID, SKIP_SCAN_REASON FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y' ORDER BY ORDER_ID",
+          [s.STOP_NBR],
+        )),
       );
     }
     return { stops, orders };
@@ -208,7 +216,9 @@ export async function skip_stop_failed(): Promise<void> {
 export async function complete_manifest_suspend(): Promise<void> {
   for (const k of ['suspend_shipment', 'suspend_code', 'missed_reason', 'missed_order'] as const) setKey(k, '');
   const read = await transaction((tx) =>
-    tx.all("SELECT STOP_NBR, SHIPMENT_ID, TOTAL_PIECES, DELIVERED_QTY, MISSED_QTY FROM POD_ORDER WHERE DELIVERED = 'S' ORDER BY ORDER_ID"),
+    tx.all(
+      "SELECT STOP_NBR, SHIPMENT_ID, TOTAL_PIECES, DELIVERED_QTY, MISSED_QTY FROM POD_ORDER WHERE DELIVERED = 'S' ORDER BY ORDER_ID",
+    ),
   );
   if (!read.ok) return;
   if (read.value.length === 0) return complete_manifest_delivery();
@@ -236,7 +246,9 @@ export function update_suspend_reason(pairs: [order: string, code: string][]): P
 
 /** A reason for every stop not delivered. */
 export async function complete_manifest_delivery(): Promise<void> {
-  const read = await transaction((tx) => tx.all("SELECT STOP_NBR FROM POD_SHIPMENT WHERE DELIVERED = 'N' ORDER BY STOP_ID"));
+  const read = await transaction((tx) =>
+    tx.all("SELECT STOP_NBR FROM POD_SHIPMENT WHERE DELIVERED = 'N' ORDER BY STOP_ID"),
+  );
   if (!read.ok) return;
   if (read.value.length === 0) return close_shipment();
   const rows: StopSkipRow[] = read.value.map((s) => ({ stop_nbr: nullText(s.STOP_NBR), code: '0' }));
@@ -255,7 +267,10 @@ export async function update_stop_skip_reason(pairs: [stop: string, code: string
     const orders: string[] = [];
     const reasons: string[] = [];
     for (const [stop, code] of pairs) {
-      for (const o of await tx.all("SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ? AND DELIVERED = 'N' ORDER BY ORDER_ID", [stop])) {
+      for (const o of await tx.all(
+        "SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ? AND DELIVERED = 'N' ORDER BY ORDER_ID",
+        [stop],
+      )) {
         orders.push(listed(o.SHIPMENT_ID));
         reasons.push(code);
       }
@@ -331,12 +346,15 @@ export async function close_shipment(): Promise<void> {
   await logout();
 }
 
-const answerText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const answerText = (v: unknown): string =>
+  v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
 /** "Cancel Manifest": gives the manifest up only while nothing has been delivered or suspended. */
 export async function cancel_manifest(): Promise<void> {
   if (await stopStillCurrent(false)) return;
-  const read = await transaction((tx) => tx.all("SELECT COUNT(*) AS N FROM POD_SHIPMENT WHERE DELIVERED IN ('Y', 'S')"));
+  const read = await transaction((tx) =>
+    tx.all("SELECT COUNT(*) AS N FROM POD_SHIPMENT WHERE DELIVERED IN ('Y', 'S')"),
+  );
   if (!read.ok) return;
   if (num(read.value[0]?.N) === 0) return logout();
   await zel_alert(CANNOT_CANCEL);

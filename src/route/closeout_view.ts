@@ -10,7 +10,12 @@ import './closeout.css';
 // The two reason popups of the manifest close: a Close link, a title, one row per suspended order or per
 // stop not delivered with its reason selector, Submit and a red message area.
 
-function shell(id: string, title: string, body: TemplateResult, m: { message: string; submit: () => void; close: () => void }): TemplateResult {
+function shell(
+  id: string,
+  title: string,
+  body: TemplateResult,
+  m: { message: string; submit: () => void; close: () => void },
+): TemplateResult {
   return html`
     ${popupHeader({ closeId: `close_${id}`, close: m.close, title })}
     <ion-content class="order-popup-content">
@@ -21,7 +26,13 @@ function shell(id: string, title: string, body: TemplateResult, m: { message: st
   `;
 }
 
-function selector(name: string, label: string, reasons: ReasonEntry[], code: string, select: (code: string) => void): TemplateResult {
+function selector(
+  name: string,
+  label: string,
+  reasons: ReasonEntry[],
+  code: string,
+  select: (code: string) => void,
+): TemplateResult {
   return html`<select name=${name} class="close-reason" aria-label=${label}
     @change=${(e: Event) => select((e.target as HTMLSelectElement).value)}>
     ${reasonOptions(reasons.map((r) => ({ ...r, selected: r.code === code })))}

@@ -75,7 +75,6 @@ export function tap_stop(stop_nbr: number | string, status: string): void {
   }
 }
 
-
 /** The "Instructions" popover's content, from a fresh read of the stop. */
 export async function show_instructions(stop_nbr: number | string): Promise<void> {
   const r = await readStop(stop_nbr);
@@ -97,7 +96,12 @@ export async function show_schedule(stop_nbr: number | string): Promise<void> {
       // Arrived delivered in the manifest: the values stored with it.
       [date, start, end] = [shown(r.DELIVERY_STOP_DATE), shown(r.DELIVERY_START_TIME), shown(r.DELIVERY_END_TIME)];
     }
-    lines.push(`Delivered Qty: ${shown(r.TOTAL_DELIVERED)}`, `Delivered Date: ${date}`, `Start Time: ${start}`, `End Time: ${end}`);
+    lines.push(
+      `Delivered Qty: ${shown(r.TOTAL_DELIVERED)}`,
+      `Delivered Date: ${date}`,
+      `Start Time: ${start}`,
+      `End Time: ${end}`,
+    );
   }
   P.ui.draw('StopListPopover', { popover: 'popover-schedule', stop_nbr, lines });
 }

@@ -50,7 +50,12 @@ describe('finding a stop', () => {
   });
 
   it('finds none when every stop is delivered, suspended or skipped', () => {
-    expect(next_stop_not_delivered(route.filter((e) => ['Y', 'S', 'SK'].includes(e.status)), null)).toBeNull();
+    expect(
+      next_stop_not_delivered(
+        route.filter((e) => ['Y', 'S', 'SK'].includes(e.status)),
+        null,
+      ),
+    ).toBeNull();
     expect(next_stop_not_delivered([], 4)).toBeNull();
   });
 });

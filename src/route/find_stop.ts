@@ -25,7 +25,10 @@ export const notDelivered = (status: string): boolean => status !== 'Y' && statu
  * The first stop not yet delivered after the given stop number (compared as whole numbers), going round to
  * the start of the route; from the start when none is given. Null when every stop is done.
  */
-export function next_stop_not_delivered<E extends Pick<StopEntry, 'stop_nbr' | 'status'>>(entries: E[], after: number | string | null): E | null {
+export function next_stop_not_delivered<E extends Pick<StopEntry, 'stop_nbr' | 'status'>>(
+  entries: E[],
+  after: number | string | null,
+): E | null {
   const todo = entries.filter((e) => notDelivered(e.status));
   if (todo.length === 0) return null;
   if (after === null) return todo[0];

@@ -26,12 +26,27 @@ describe('stop list drawing', () => {
     await update_stop_data();
     const m = list();
     expect(m.entries.map((e) => [e.stop_nbr, e.colour])).toEqual([
-      [1, COLOURS.other], [2, COLOURS.other], [3, COLOURS.other], [5, COLOURS.Y],
-      [8, COLOURS.S], [9, COLOURS.current], [10, COLOURS.other], [12, COLOURS.other],
+      [1, COLOURS.other],
+      [2, COLOURS.other],
+      [3, COLOURS.other],
+      [5, COLOURS.Y],
+      [8, COLOURS.S],
+      [9, COLOURS.current],
+      [10, COLOURS.other],
+      [12, COLOURS.other],
     ]);
     expect(m.facility).toBe('Vantrel Distribution Center<br>2200 Commerce Parkway, Columbus OH 43219');
-    expect(m.entries[1]).toMatchObject({ customer: 'Brown & Sons Hardware', address: 'Unit 4<br>1180 Mill Road', schedule_date: '12/23/2026' });
-    expect(query(d, 'SELECT STOP_NBR, TOTAL_PIECES, TOTAL_DELIVERED FROM POD_SHIPMENT WHERE STOP_NBR IN (3, 8) ORDER BY STOP_NBR')).toEqual([
+    expect(m.entries[1]).toMatchObject({
+      customer: 'Brown & Sons Hardware',
+      address: 'Unit 4<br>1180 Mill Road',
+      schedule_date: '12/23/2026',
+    });
+    expect(
+      query(
+        d,
+        'SELECT STOP_NBR, TOTAL_PIECES, TOTAL_DELIVERED FROM POD_SHIPMENT WHERE STOP_NBR IN (3, 8) ORDER BY STOP_NBR',
+      ),
+    ).toEqual([
       { STOP_NBR: 3, TOTAL_PIECES: 5, TOTAL_DELIVERED: 0 },
       { STOP_NBR: 8, TOTAL_PIECES: 4, TOTAL_DELIVERED: 3 },
     ]);
@@ -57,14 +72,71 @@ describe('stop list drawing', () => {
 });
 
 describe('taps on the stop list', () => {
-  const cases: { name: string; current: string; stop: number; status: string; page?: string; alert?: string; currentAfter: string }[] = [
-    { name: 'no current stop: a not-delivered stop becomes current and opens for work', current: '', stop: 10, status: 'N', page: 'StopDetails', currentAfter: '10' },
-    { name: 'no current stop: a suspended stop opens for work', current: '', stop: 8, status: 'S', page: 'StopDetails', currentAfter: '8' },
-    { name: 'no current stop: a skipped stop opens for work', current: '', stop: 9, status: 'SK', page: 'StopDetails', currentAfter: '9' },
-    { name: 'no current stop: a delivered stop opens read-only', current: '', stop: 5, status: 'Y', page: 'ViewStopDetails', currentAfter: '' },
-    { name: 'the current stop opens for work even when delivered', current: '5', stop: 5, status: 'Y', page: 'StopDetails', currentAfter: '5' },
-    { name: 'with stop 4 current, another stop is refused', current: '4', stop: 7, status: 'N', alert: 'Please complete or restart the delivery for stop 4.', currentAfter: '4' },
-    { name: 'with stop 4 current, a delivered stop is refused', current: '4', stop: 5, status: 'Y', alert: 'Please complete or restart the delivery for stop 4.', currentAfter: '4' },
+  const cases: {
+    name: string;
+    current: string;
+    stop: number;
+    status: string;
+    page?: string;
+    alert?: string;
+    currentAfter: string;
+  }[] = [
+    {
+      name: 'no current stop: a not-delivered stop becomes current and opens for work',
+      current: '',
+      stop: 10,
+      status: 'N',
+      page: 'StopDetails',
+      currentAfter: '10',
+    },
+    {
+      name: 'no current stop: a suspended stop opens for work',
+      current: '',
+      stop: 8,
+      status: 'S',
+      page: 'StopDetails',
+      currentAfter: '8',
+    },
+    {
+      name: 'no current stop: a skipped stop opens for work',
+      current: '',
+      stop: 9,
+      status: 'SK',
+      page: 'StopDetails',
+      currentAfter: '9',
+    },
+    {
+      name: 'no current stop: a delivered stop opens read-only',
+      current: '',
+      stop: 5,
+      status: 'Y',
+      page: 'ViewStopDetails',
+      currentAfter: '',
+    },
+    {
+      name: 'the current stop opens for work even when delivered',
+      current: '5',
+      stop: 5,
+      status: 'Y',
+      page: 'StopDetails',
+      currentAfter: '5',
+    },
+    {
+      name: 'with stop 4 current, another stop is refused',
+      current: '4',
+      stop: 7,
+      status: 'N',
+      alert: 'Please complete or restart the delivery for stop 4.',
+      currentAfter: '4',
+    },
+    {
+      name: 'with stop 4 current, a delivered stop is refused',
+      current: '4',
+      stop: 5,
+      status: 'Y',
+      alert: 'Please complete or restart the delivery for stop 4.',
+      currentAfter: '4',
+    },
   ];
   it.each(cases)('$name', ({ current, stop, status, page, alert, currentAfter }) => {
     JSON_current_rec.stop_nbr = current;
@@ -88,22 +160,40 @@ describe('popovers', () => {
 
   it('instructions come from a fresh read of the stop', async () => {
     await show_instructions(1);
-    expect(popover()).toEqual({ popover: 'popover-instruction', stop_nbr: 1, lines: ['Deliver to the back door.<br>Ring the bell twice.'] });
+    expect(popover()).toEqual({
+      popover: 'popover-instruction',
+      stop_nbr: 1,
+      lines: ['Deliver to the back door.<br>Ring the bell twice.'],
+    });
   });
 
   it('a stop that arrived delivered shows its stored date and times', async () => {
     await update_stop_data();
     await show_schedule(5);
-    expect(popover().lines).toEqual(['Ordered Qty: 2', 'Delivered Qty: 2', 'Delivered Date: 12/22/2026', 'Start Time: 15:05', 'End Time: 15:12']);
+    expect(popover().lines).toEqual([
+      'Ordered Qty: 2',
+      'Delivered Qty: 2',
+      'Delivered Date: 12/22/2026',
+      'Start Time: 15:05',
+      'End Time: 15:12',
+    ]);
   });
 
   it('a stop completed on this device shows the date and times of its delivery date', async () => {
     const start = new Date(2026, 11, 23, 9, 5);
     const end = new Date(2026, 11, 23, 9, 41);
-    query(d, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DELIVERY_DATE = ? WHERE STOP_NBR = 1", [`${full_timestamp(start)}|${full_timestamp(end)}`]);
+    query(d, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DELIVERY_DATE = ? WHERE STOP_NBR = 1", [
+      `${full_timestamp(start)}|${full_timestamp(end)}`,
+    ]);
     await update_stop_data();
     await show_schedule(1);
-    expect(popover().lines).toEqual(['Ordered Qty: 3', 'Delivered Qty: 0', 'Delivered Date: 12/23/2026', 'Start Time: 09:05', 'End Time: 09:41']);
+    expect(popover().lines).toEqual([
+      'Ordered Qty: 3',
+      'Delivered Qty: 0',
+      'Delivered Date: 12/23/2026',
+      'Start Time: 09:05',
+      'End Time: 09:41',
+    ]);
   });
 
   it('any other stop shows the ordered pieces only', async () => {

@@ -60,12 +60,10 @@ declare module '../platform/ports.ts' {
   }
 }
 
-
 export const COLOURS = { current: '#EFEF7E', Y: '#BCF5A9', S: '#FF8888', SK: '#CCCCCC', other: '#FFFFFF' } as const;
 
 /** Order types of the current stop's orders, collected by the stop details screen; emptied here. */
 export const rgo_list: string[] = [];
-
 
 /** The stop being worked, as a whole number; null when there is none. */
 export function currentStopNumber(): number | null {
@@ -151,7 +149,9 @@ export async function display_stop_list(): Promise<void> {
 
 /** Reads which stops still wait for upload and draws their badges and the count again. */
 export async function redraw_pending(): Promise<void> {
-  const read = await transaction((tx) => tx.all(`SELECT STOP_NBR FROM POD_SHIPMENT WHERE ${PENDING} ORDER BY STOP_NBR`));
+  const read = await transaction((tx) =>
+    tx.all(`SELECT STOP_NBR FROM POD_SHIPMENT WHERE ${PENDING} ORDER BY STOP_NBR`),
+  );
   if (read.ok) P.ui.draw('StopListPending', { stops: read.value.map((r) => text(r.STOP_NBR)) });
 }
 

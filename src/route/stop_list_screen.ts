@@ -82,7 +82,11 @@ function jumpToNextStop(): void {
   const key = String(next.stop_nbr);
   const find = () => document.querySelector<HTMLElement>(`#stop_list li[data-stop="${CSS.escape(key)}"]`);
   // On a long list the stop may not be drawn: draw the part around it first.
-  if (!find()) drawEntries(model, shownEntries(model).findIndex((e) => String(e.stop_nbr) === key));
+  if (!find())
+    drawEntries(
+      model,
+      shownEntries(model).findIndex((e) => String(e.stop_nbr) === key),
+    );
   const li = find();
   if (!li) return;
   li.scrollIntoView({ block: 'start' });
@@ -104,16 +108,20 @@ function keepScroll(list: HTMLElement): void {
       if (watchedList === list && back > 0) el.scrollTop = back;
       if (model) drawEntries(model);
       let queued = false;
-      el.addEventListener('scroll', () => {
-        if (watchedList !== list) return;
-        kept.scrollTop = el.scrollTop;
-        if (queued) return;
-        queued = true;
-        requestAnimationFrame(() => {
-          queued = false;
-          if (watchedList === list && model) drawEntries(model);
-        });
-      }, { passive: true });
+      el.addEventListener(
+        'scroll',
+        () => {
+          if (watchedList !== list) return;
+          kept.scrollTop = el.scrollTop;
+          if (queued) return;
+          queued = true;
+          requestAnimationFrame(() => {
+            queued = false;
+            if (watchedList === list && model) drawEntries(model);
+          });
+        },
+        { passive: true },
+      );
     });
   });
 }
@@ -227,12 +235,16 @@ function entry(e: StopEntry, m: StopListModel): TemplateResult {
       <div class="stop-arrow">${arrowIcon}</div>
     </div>
     <div class="stop-links">
-      ${e.instructions !== ''
-        ? html`<a class="stop-link" data-link="instructions" href="#" @click=${(ev: Event) => (ev.preventDefault(), link(m.actions.instructions, 'popover-instruction')(ev))}>Instructions</a>`
-        : nothing}
-      ${e.schedule_date !== ''
-        ? html`<a class="stop-link" data-link="schedule" href="#" @click=${(ev: Event) => (ev.preventDefault(), link(m.actions.schedule, 'popover-schedule')(ev))}>Delivery ${e.schedule_date}</a>`
-        : nothing}
+      ${
+        e.instructions !== ''
+          ? html`<a class="stop-link" data-link="instructions" href="#" @click=${(ev: Event) => (ev.preventDefault(), link(m.actions.instructions, 'popover-instruction')(ev))}>Instructions</a>`
+          : nothing
+      }
+      ${
+        e.schedule_date !== ''
+          ? html`<a class="stop-link" data-link="schedule" href="#" @click=${(ev: Event) => (ev.preventDefault(), link(m.actions.schedule, 'popover-schedule')(ev))}>Delivery ${e.schedule_date}</a>`
+          : nothing
+      }
     </div>
   </li>`;
 }
@@ -256,7 +268,11 @@ function drawEntries(m: StopListModel, must: number | null = null): StopEntry[] 
   // Keyed, so a drawn entry keeps its element (and the focus) while the drawn part moves.
   render(
     shown.length > 0 || m.entries.length === 0
-      ? html`${repeat(part, (e) => String(e.stop_nbr), (e) => entry(e, m))}`
+      ? html`${repeat(
+          part,
+          (e) => String(e.stop_nbr),
+          (e) => entry(e, m),
+        )}`
       : html`<li class="no-match">No stop matches "${kept.search.trim()}"</li>`,
     list,
   );
@@ -275,7 +291,8 @@ function listTop(list: HTMLElement, el: HTMLElement): number {
  */
 function correctHeights(list: HTMLElement, keys: string[], from: number, jumping: boolean): void {
   const before = offsets(keys, heights).tops[from];
-  for (const li of list.querySelectorAll<HTMLElement>('li[data-stop]')) heights.measured(li.dataset.stop ?? '', li.offsetHeight);
+  for (const li of list.querySelectorAll<HTMLElement>('li[data-stop]'))
+    heights.measured(li.dataset.stop ?? '', li.offsetHeight);
   const after = offsets(keys, heights);
   list.style.paddingTop = after.tops[from] > 0 ? `${after.tops[from]}px` : '';
   const drawnEnd = from + list.querySelectorAll('li[data-stop]').length;

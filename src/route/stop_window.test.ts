@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { DRAW_ALL_UP_TO, EntryHeights, FIRST_ESTIMATE_PX, MARGIN_ENTRIES, MOST_IN_VIEW, offsets, sliceFor } from './stop_window.ts';
+import {
+  DRAW_ALL_UP_TO,
+  EntryHeights,
+  FIRST_ESTIMATE_PX,
+  MARGIN_ENTRIES,
+  MOST_IN_VIEW,
+  offsets,
+  sliceFor,
+} from './stop_window.ts';
 
 const keys = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1));
 
 describe('the drawn part of the stop list', () => {
   it('draws short lists whole, wherever the view is', () => {
-    for (const n of [0, 8, DRAW_ALL_UP_TO]) expect(sliceFor(keys(n), new EntryHeights(), 5000, 800)).toEqual({ from: 0, to: n, above: 0, below: 0 });
+    for (const n of [0, 8, DRAW_ALL_UP_TO])
+      expect(sliceFor(keys(n), new EntryHeights(), 5000, 800)).toEqual({ from: 0, to: n, above: 0, below: 0 });
   });
 
   it('draws the view and a margin of a long list and keeps the space of the rest', () => {

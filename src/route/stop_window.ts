@@ -68,7 +68,13 @@ export function offsets(keys: string[], heights: EntryHeights): { tops: number[]
  * The entries to draw for a view from `viewTop` (px from the list's top) `viewHeight` high, always including
  * entry `must` when given (the one a jump goes to). Every entry when the list is short.
  */
-export function sliceFor(keys: string[], heights: EntryHeights, viewTop: number, viewHeight: number, must: number | null = null): Slice {
+export function sliceFor(
+  keys: string[],
+  heights: EntryHeights,
+  viewTop: number,
+  viewHeight: number,
+  must: number | null = null,
+): Slice {
   const n = keys.length;
   if (n <= DRAW_ALL_UP_TO) return { from: 0, to: n, above: 0, below: 0 };
   const { tops, total } = offsets(keys, heights);

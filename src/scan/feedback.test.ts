@@ -18,7 +18,9 @@ let d: Doubles;
 let sound: { played: string[] };
 
 async function setup(): Promise<void> {
-  d = await installDoubles({ kv: { zeldexo_refusal_reason: reasonOptionList('RS', [{ code: 'RS1', text: 'Damaged' }]) } });
+  d = await installDoubles({
+    kv: { zeldexo_refusal_reason: reasonOptionList('RS', [{ code: 'RS1', text: 'Damaged' }]) },
+  });
   await initDB();
   await idle();
   seed(d, acme());
@@ -45,7 +47,12 @@ describe('vibration of each scan', () => {
 
   it.each([
     { name: 'a valid tag', tags: ['T1'], sounds: ['success_audio'], buzz: [PATTERNS.good] },
-    { name: 'a tag scanned twice', tags: ['T1', 'T1'], sounds: ['success_audio', 'error_audio'], buzz: [PATTERNS.good, PATTERNS.bad] },
+    {
+      name: 'a tag scanned twice',
+      tags: ['T1', 'T1'],
+      sounds: ['success_audio', 'error_audio'],
+      buzz: [PATTERNS.good, PATTERNS.bad],
+    },
     { name: 'a tag not on the truck', tags: ['ZZ1'], sounds: ['bad_scan'], buzz: [PATTERNS.bad] },
     { name: 'a tag of another stop', tags: ['X9'], sounds: ['bad_scan'], buzz: [PATTERNS.bad] },
   ])('$name', async (c) => {
@@ -65,7 +72,12 @@ describe('vibration of each scan', () => {
   it('a device that cannot vibrate, or whose motor fails, still decides the scan with its sound', async () => {
     P.device = { ...P.device, vibrate: undefined };
     await scan('T1');
-    P.device = { ...P.device, vibrate: () => { throw new Error('no motor'); } };
+    P.device = {
+      ...P.device,
+      vibrate: () => {
+        throw new Error('no motor');
+      },
+    };
     await scan('T2');
     expect(sound.played).toEqual(['success_audio', 'success_audio']);
     expect(scanPopup.message).toEqual({ text: 'T2 is a valid Law Tag', colour: 'green' });

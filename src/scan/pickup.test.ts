@@ -65,8 +65,12 @@ describe('pick-up validation of a tag found nowhere on the truck', () => {
   it('the first stored line item of the part with pieces open takes it; missed pieces count as taken', async () => {
     d.http.setAnswer(() => ok('{"sFlag": 0, "sData": "P-1"}'));
     // Item 1: 3 pieces, 1 missed, 1 picked up: one open piece left.
-    seed(d, { tags: [{ STOP_NBR: 7, SHIPMENT_ID: '200', ITEM_NBR: '1', LAW_TAG: 'R2', ORDER_TYPE: 'RGO', SCAN_FLAG: 'Y' }] });
-    d.engine!.core.exec([{ sql: "UPDATE POD_ITM SET DELV_QTY = 1, MISSED_QTY = 1 WHERE SHIPMENT_ID = '200' AND ITEM_NBR = '1'" }]);
+    seed(d, {
+      tags: [{ STOP_NBR: 7, SHIPMENT_ID: '200', ITEM_NBR: '1', LAW_TAG: 'R2', ORDER_TYPE: 'RGO', SCAN_FLAG: 'Y' }],
+    });
+    d.engine!.core.exec([
+      { sql: "UPDATE POD_ITM SET DELV_QTY = 1, MISSED_QTY = 1 WHERE SHIPMENT_ID = '200' AND ITEM_NBR = '1'" },
+    ]);
     d.engine!.core.exec([{ sql: "UPDATE POD_ITM SET SHIP_QTY = 3 WHERE SHIPMENT_ID = '200' AND ITEM_NBR = '2'" }]);
     await scan('U1');
     await scan('U2');
@@ -90,8 +94,16 @@ describe('pick-up validation of a tag found nowhere on the truck', () => {
   });
 
   const refusals = [
-    { name: 'the middleware refuses the tag', answer: () => ok('{"sFlag": 1, "sData": "Tag U1 is not known for <b>C7</b>"}'), msg: 'Tag U1 is not known for <b>C7</b>' },
-    { name: 'the part is not on the order', answer: () => ok('{"sFlag": 0, "sData": "Q-9|3"}'), msg: 'Part number Q-9 is not for this RGO' },
+    {
+      name: 'the middleware refuses the tag',
+      answer: () => ok('{"sFlag": 1, "sData": "Tag U1 is not known for <b>C7</b>"}'),
+      msg: 'Tag U1 is not known for <b>C7</b>',
+    },
+    {
+      name: 'the part is not on the order',
+      answer: () => ok('{"sFlag": 0, "sData": "Q-9|3"}'),
+      msg: 'Part number Q-9 is not for this RGO',
+    },
   ];
   it.each(refusals)('$name: red message, bad scan, input emptied, nothing stored', async (c) => {
     d.http.setAnswer(c.answer);
@@ -115,11 +127,36 @@ describe('pick-up validation of a tag found nowhere on the truck', () => {
   });
 
   const unsent = [
-    { name: 'no network', setup: () => (d.network.type = 'none'), alert: 'Please check your network settings.', log: [] },
-    { name: 'the request fails', setup: () => d.http.setAnswer(() => fail('connection refused')), alert: 'Internal error in communicating to the server.', log: ['connection refused'] },
-    { name: 'an HTTP error', setup: () => d.http.setAnswer(() => fail('Bad gateway', 502)), alert: 'Internal error in communicating to the server.', log: ['Bad gateway'] },
-    { name: 'an answer that is not JSON', setup: () => d.http.setAnswer(() => ok('<html>oops</html>')), alert: 'Internal error in communicating to the server.', log: ['<html>oops</html>'] },
-    { name: 'an answer without sFlag', setup: () => d.http.setAnswer(() => ok('{"sData": "P-1"}')), alert: 'Internal error in communicating to the server.', log: ['{"sData":"P-1"}'] },
+    {
+      name: 'no network',
+      setup: () => (d.network.type = 'none'),
+      alert: 'Please check your network settings.',
+      log: [],
+    },
+    {
+      name: 'the request fails',
+      setup: () => d.http.setAnswer(() => fail('connection refused')),
+      alert: 'Internal error in communicating to the server.',
+      log: ['connection refused'],
+    },
+    {
+      name: 'an HTTP error',
+      setup: () => d.http.setAnswer(() => fail('Bad gateway', 502)),
+      alert: 'Internal error in communicating to the server.',
+      log: ['Bad gateway'],
+    },
+    {
+      name: 'an answer that is not JSON',
+      setup: () => d.http.setAnswer(() => ok('<html>oops</html>')),
+      alert: 'Internal error in communicating to the server.',
+      log: ['<html>oops</html>'],
+    },
+    {
+      name: 'an answer without sFlag',
+      setup: () => d.http.setAnswer(() => ok('{"sData": "P-1"}')),
+      alert: 'Internal error in communicating to the server.',
+      log: ['{"sData":"P-1"}'],
+    },
   ];
   it.each(unsent)('$name: alert, the tag goes back into the input, no sound, nothing stored, busy down', async (c) => {
     c.setup();

@@ -14,8 +14,7 @@ export const VALIDATE_PATH = '/service/pod/validate_user_input.jsp';
 
 type Ctx = Pick<ScanJob, 'tag' | 'order' | 'customer' | 'opening'>;
 
-const bad = (ctx: Ctx, text: string): void =>
-  applyDecision(ctx, { text, colour: 'red', sound: 'bad_scan' });
+const bad = (ctx: Ctx, text: string): void => applyDecision(ctx, { text, colour: 'red', sound: 'bad_scan' });
 
 // The design's name for the pick-up's count check.
 /** The count check: only when an open piece has no known tag is the middleware asked. */
@@ -25,7 +24,9 @@ export async function validate_user_input(tag: string, ctx: Ctx): Promise<void> 
       'SELECT IFNULL(SUM(SHIP_QTY), 0) - IFNULL(SUM(DELV_QTY), 0) AS n FROM POD_ITM WHERE SHIPMENT_ID = ?',
       [ctx.order],
     );
-    const [known] = await tx.all("SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? AND SCAN_FLAG = 'N'", [ctx.order]);
+    const [known] = await tx.all("SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? AND SCAN_FLAG = 'N'", [
+      ctx.order,
+    ]);
     return Number(open.n) > Number(known.n);
   });
   if (!res.ok) return drawScanPopup();
@@ -94,7 +95,10 @@ export async function validate_part_nbr(sData: string, tag: string, ctx: Ctx): P
         sql: 'UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1, SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1 WHERE ITM_ID = ?',
         params: [item.ITM_ID],
       },
-      { sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?', params: [ctx.order] },
+      {
+        sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?',
+        params: [ctx.order],
+      },
       {
         sql: `UPDATE POD_ORDER SET DELIVERED = 'Y'
               WHERE SHIPMENT_ID = ? AND IFNULL(DELIVERED_QTY, 0) + IFNULL(MISSED_QTY, 0) >= IFNULL(TOTAL_PIECES, 0)`,

@@ -6,7 +6,17 @@ import { hooks, installHooks } from '../shell/hooks.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/db.ts';
-import { camera_scan, installScanOperations, law_tag_close, refusal_mode, scan_law_tag, scan_mode, scan_tag, scansSettled, set_law_tag_input } from './scan_engine.ts';
+import {
+  camera_scan,
+  installScanOperations,
+  law_tag_close,
+  refusal_mode,
+  scan_law_tag,
+  scan_mode,
+  scan_tag,
+  scansSettled,
+  set_law_tag_input,
+} from './scan_engine.ts';
 import { on_law_tag_enter, on_refusal_reason_change } from './scan_keys.ts';
 import { inputLawTagModel } from './scan_screen.ts';
 import { scanPopup } from './scan_state.ts';
@@ -63,7 +73,10 @@ async function scan(t: string, reason?: string): Promise<void> {
 
 function setFigures(flag: string, delv: number, missed: number, reason: string | null = null): void {
   query(d, 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?, REFUSED_REASON = ? WHERE LAW_TAG = ?', [flag, reason, 'T1']);
-  query(d, "UPDATE POD_ITM SET DELV_QTY = ?, MISSED_QTY = ? WHERE SHIPMENT_ID = '100-1' AND ITEM_NBR = '1'", [delv, missed]);
+  query(d, "UPDATE POD_ITM SET DELV_QTY = ?, MISSED_QTY = ? WHERE SHIPMENT_ID = '100-1' AND ITEM_NBR = '1'", [
+    delv,
+    missed,
+  ]);
   query(d, "UPDATE POD_ORDER SET DELIVERED_QTY = ?, MISSED_QTY = ? WHERE SHIPMENT_ID = '100-1'", [delv, missed]);
 }
 
@@ -77,27 +90,118 @@ describe('line item decision for tag T1 (item 1 of order 100-1, 3 pieces, day pi
   // start: the tag's flag and the line item's (and order's) delivered and missed pieces.
   // want: the tag's flag and reason, the line item's and order's figures afterwards.
   const cases = [
-    { name: 'a piece already delivered, scanned again: refused as already scanned, nothing changes', flag: 'Y', fig: [1, 0], mode: 'scan', scope: 'S',
-      want: { flag: 'Y', reason: null, fig: [1, 0] }, msg: SCANNED, log: [], sound: 'error_audio' },
-    { name: 'a piece already refused, refused again: refused as already scanned, its reason kept', flag: 'R', fig: [0, 1], mode: 'refusal', scope: 'S',
-      want: { flag: 'R', reason: 'RS2', fig: [0, 1] }, msg: SCANNED, log: [], sound: 'error_audio', startReason: 'RS2' },
-    { name: 'a delivered piece refused: one piece moves from delivered to missed', flag: 'Y', fig: [1, 0], mode: 'refusal', scope: 'S',
-      want: { flag: 'R', reason: 'RS1', fig: [0, 1] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'red' }], sound: 'success_audio' },
-    { name: 'a delivered piece refused on a line item with every piece accounted for: moves all the same', flag: 'Y', fig: [2, 1], mode: 'refusal', scope: 'O',
-      want: { flag: 'R', reason: 'RS1', fig: [1, 2] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'red' }], sound: 'success_audio' },
-    { name: 'a refused piece scanned: delivered after all, its reason cleared', flag: 'R', fig: [0, 1], mode: 'scan', scope: 'S',
-      want: { flag: 'Y', reason: '', fig: [1, 0] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'green' }], sound: 'success_audio', startReason: 'RS2' },
-    { name: 'a new piece scanned on a line item with every piece accounted for: refused, nothing changes', flag: 'N', fig: [2, 1], mode: 'scan', scope: 'S',
-      want: { flag: 'N', reason: null, fig: [2, 1] }, msg: ACCOUNTED, log: [], sound: 'error_audio' },
-    { name: 'a new piece refused on a line item with every piece accounted for: refused, nothing changes', flag: 'N', fig: [3, 0], mode: 'refusal', scope: 'O',
-      want: { flag: 'N', reason: null, fig: [3, 0] }, msg: ACCOUNTED, log: [], sound: 'error_audio' },
-    { name: 'a new piece scanned: delivered', flag: 'N', fig: [0, 0], mode: 'scan', scope: 'S',
-      want: { flag: 'Y', reason: null, fig: [1, 0] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'green' }], sound: 'success_audio' },
-    { name: 'a new piece scanned from the order: delivered, counted on top of the figures there', flag: 'N', fig: [1, 1], mode: 'scan', scope: 'O',
-      want: { flag: 'Y', reason: null, fig: [2, 1] }, msg: VALID, log: [{ tag: 'T1', day: '11', colour: 'green' }], sound: 'success_audio' },
-    { name: 'a new piece refused: missed, with the chosen reason', flag: 'N', fig: [0, 0], mode: 'refusal', scope: 'S',
-      want: { flag: 'R', reason: 'RS1', fig: [0, 1] }, msg: { text: 'Law tag T1 has been refused', colour: 'green' },
-      log: [{ tag: 'T1', day: '11', colour: 'red' }], sound: 'success_audio' },
+    {
+      name: 'a piece already delivered, scanned again: refused as already scanned, nothing changes',
+      flag: 'Y',
+      fig: [1, 0],
+      mode: 'scan',
+      scope: 'S',
+      want: { flag: 'Y', reason: null, fig: [1, 0] },
+      msg: SCANNED,
+      log: [],
+      sound: 'error_audio',
+    },
+    {
+      name: 'a piece already refused, refused again: refused as already scanned, its reason kept',
+      flag: 'R',
+      fig: [0, 1],
+      mode: 'refusal',
+      scope: 'S',
+      want: { flag: 'R', reason: 'RS2', fig: [0, 1] },
+      msg: SCANNED,
+      log: [],
+      sound: 'error_audio',
+      startReason: 'RS2',
+    },
+    {
+      name: 'a delivered piece refused: one piece moves from delivered to missed',
+      flag: 'Y',
+      fig: [1, 0],
+      mode: 'refusal',
+      scope: 'S',
+      want: { flag: 'R', reason: 'RS1', fig: [0, 1] },
+      msg: VALID,
+      log: [{ tag: 'T1', day: '11', colour: 'red' }],
+      sound: 'success_audio',
+    },
+    {
+      name: 'a delivered piece refused on a line item with every piece accounted for: moves all the same',
+      flag: 'Y',
+      fig: [2, 1],
+      mode: 'refusal',
+      scope: 'O',
+      want: { flag: 'R', reason: 'RS1', fig: [1, 2] },
+      msg: VALID,
+      log: [{ tag: 'T1', day: '11', colour: 'red' }],
+      sound: 'success_audio',
+    },
+    {
+      name: 'a refused piece scanned: delivered after all, its reason cleared',
+      flag: 'R',
+      fig: [0, 1],
+      mode: 'scan',
+      scope: 'S',
+      want: { flag: 'Y', reason: '', fig: [1, 0] },
+      msg: VALID,
+      log: [{ tag: 'T1', day: '11', colour: 'green' }],
+      sound: 'success_audio',
+      startReason: 'RS2',
+    },
+    {
+      name: 'a new piece scanned on a line item with every piece accounted for: refused, nothing changes',
+      flag: 'N',
+      fig: [2, 1],
+      mode: 'scan',
+      scope: 'S',
+      want: { flag: 'N', reason: null, fig: [2, 1] },
+      msg: ACCOUNTED,
+      log: [],
+      sound: 'error_audio',
+    },
+    {
+      name: 'a new piece refused on a line item with every piece accounted for: refused, nothing changes',
+      flag: 'N',
+      fig: [3, 0],
+      mode: 'refusal',
+      scope: 'O',
+      want: { flag: 'N', reason: null, fig: [3, 0] },
+      msg: ACCOUNTED,
+      log: [],
+      sound: 'error_audio',
+    },
+    {
+      name: 'a new piece scanned: delivered',
+      flag: 'N',
+      fig: [0, 0],
+      mode: 'scan',
+      scope: 'S',
+      want: { flag: 'Y', reason: null, fig: [1, 0] },
+      msg: VALID,
+      log: [{ tag: 'T1', day: '11', colour: 'green' }],
+      sound: 'success_audio',
+    },
+    {
+      name: 'a new piece scanned from the order: delivered, counted on top of the figures there',
+      flag: 'N',
+      fig: [1, 1],
+      mode: 'scan',
+      scope: 'O',
+      want: { flag: 'Y', reason: null, fig: [2, 1] },
+      msg: VALID,
+      log: [{ tag: 'T1', day: '11', colour: 'green' }],
+      sound: 'success_audio',
+    },
+    {
+      name: 'a new piece refused: missed, with the chosen reason',
+      flag: 'N',
+      fig: [0, 0],
+      mode: 'refusal',
+      scope: 'S',
+      want: { flag: 'R', reason: 'RS1', fig: [0, 1] },
+      msg: { text: 'Law tag T1 has been refused', colour: 'green' },
+      log: [{ tag: 'T1', day: '11', colour: 'red' }],
+      sound: 'success_audio',
+    },
   ] as const;
 
   it.each(cases)('$name', async (c) => {
@@ -108,7 +212,11 @@ describe('line item decision for tag T1 (item 1 of order 100-1, 3 pieces, day pi
 
     expect(tag(d, 'T1')).toMatchObject({ SCAN_FLAG: c.want.flag, REFUSED_REASON: c.want.reason });
     expect(item(d, '100-1', '1')).toMatchObject({ DELV_QTY: c.want.fig[0], MISSED_QTY: c.want.fig[1] });
-    expect(order(d, '100-1')).toMatchObject({ DELIVERED_QTY: c.want.fig[0], MISSED_QTY: c.want.fig[1], DELIVERED: 'N' });
+    expect(order(d, '100-1')).toMatchObject({
+      DELIVERED_QTY: c.want.fig[0],
+      MISSED_QTY: c.want.fig[1],
+      DELIVERED: 'N',
+    });
     expect(scanPopup.message).toEqual(c.msg);
     expect(scanPopup.log).toEqual(c.log);
     expect(sound.played).toEqual([c.sound]);
@@ -124,22 +232,67 @@ describe('rejected scans change nothing stored', () => {
   beforeEach(() => setup());
 
   const cases = [
-    { name: 'tag not on the truck', t: 'ZZ1', scope: 'S', mode: 'scan',
-      msg: 'ZZ1 Law Tag is not on this truck.', sound: 'bad_scan' },
-    { name: 'tag of another stop', t: 'X9', scope: 'S', mode: 'scan',
-      msg: 'X9 Law Tag belongs for stop 9 for customer Beta Foods and for order 900.', sound: 'bad_scan' },
-    { name: 'tag of another order of this stop, in order scope', t: 'T1', scope: 'O', order: '900', type: 'SO', mode: 'scan',
-      msg: 'T1 Law Tag belongs for stop 7 for customer Acme Stores and for order 100.', sound: 'bad_scan' },
-    { name: 'pick-up tag in refusal mode', t: 'R1', scope: 'S', mode: 'refusal',
-      msg: 'RGO law tag cannot be scanned in refusal mode.', sound: 'error_audio' },
-    { name: 'pick-up order: tag of another stop', t: 'X9', scope: 'O', order: '200', type: 'RGO', mode: 'scan',
-      msg: 'X9 Law Tag belongs for stop 9 for customer Beta Foods and for order 900.', sound: 'error_audio' },
-    { name: 'pick-up order: another order of the same stop', t: 'T4', scope: 'O', order: '200', type: 'RGO', mode: 'scan',
-      msg: 'T4 Law Tag belongs for stop 7 for customer Acme Stores and for order 100.', sound: 'error_audio' },
+    {
+      name: 'tag not on the truck',
+      t: 'ZZ1',
+      scope: 'S',
+      mode: 'scan',
+      msg: 'ZZ1 Law Tag is not on this truck.',
+      sound: 'bad_scan',
+    },
+    {
+      name: 'tag of another stop',
+      t: 'X9',
+      scope: 'S',
+      mode: 'scan',
+      msg: 'X9 Law Tag belongs for stop 9 for customer Beta Foods and for order 900.',
+      sound: 'bad_scan',
+    },
+    {
+      name: 'tag of another order of this stop, in order scope',
+      t: 'T1',
+      scope: 'O',
+      order: '900',
+      type: 'SO',
+      mode: 'scan',
+      msg: 'T1 Law Tag belongs for stop 7 for customer Acme Stores and for order 100.',
+      sound: 'bad_scan',
+    },
+    {
+      name: 'pick-up tag in refusal mode',
+      t: 'R1',
+      scope: 'S',
+      mode: 'refusal',
+      msg: 'RGO law tag cannot be scanned in refusal mode.',
+      sound: 'error_audio',
+    },
+    {
+      name: 'pick-up order: tag of another stop',
+      t: 'X9',
+      scope: 'O',
+      order: '200',
+      type: 'RGO',
+      mode: 'scan',
+      msg: 'X9 Law Tag belongs for stop 9 for customer Beta Foods and for order 900.',
+      sound: 'error_audio',
+    },
+    {
+      name: 'pick-up order: another order of the same stop',
+      t: 'T4',
+      scope: 'O',
+      order: '200',
+      type: 'RGO',
+      mode: 'scan',
+      msg: 'T4 Law Tag belongs for stop 7 for customer Acme Stores and for order 100.',
+      sound: 'error_audio',
+    },
   ] as const;
 
   it.each(cases)('$name', async (c) => {
-    const before = query(d, 'SELECT * FROM POD_LAW_TAG UNION ALL SELECT NULL, NULL, NULL, NULL, DELV_QTY, MISSED_QTY, SCANNED_QTY, NULL, NULL FROM POD_ITM');
+    const before = query(
+      d,
+      'SELECT * FROM POD_LAW_TAG UNION ALL SELECT NULL, NULL, NULL, NULL, DELV_QTY, MISSED_QTY, SCANNED_QTY, NULL, NULL FROM POD_ITM',
+    );
     const orders = query(d, 'SELECT * FROM POD_ORDER');
     open(c.scope, 'order' in c ? c.order : '', 'type' in c ? c.type : '');
     if (c.mode === 'refusal') refusal_mode();
@@ -148,7 +301,12 @@ describe('rejected scans change nothing stored', () => {
     expect(sound.played).toEqual([c.sound]);
     expect(scanPopup.tag).toBe('');
     expect(scanPopup.log).toEqual([]);
-    expect(query(d, 'SELECT * FROM POD_LAW_TAG UNION ALL SELECT NULL, NULL, NULL, NULL, DELV_QTY, MISSED_QTY, SCANNED_QTY, NULL, NULL FROM POD_ITM')).toEqual(before);
+    expect(
+      query(
+        d,
+        'SELECT * FROM POD_LAW_TAG UNION ALL SELECT NULL, NULL, NULL, NULL, DELV_QTY, MISSED_QTY, SCANNED_QTY, NULL, NULL FROM POD_ITM',
+      ),
+    ).toEqual(before);
     expect(query(d, 'SELECT * FROM POD_ORDER')).toEqual(orders);
   });
 
@@ -188,7 +346,11 @@ describe('input checks', () => {
     refusal_mode();
     set_law_tag_input(' ');
     on_law_tag_enter();
-    expect(model()).toMatchObject({ tagRowShown: true, reasonRowShown: false, message: { text: 'Nothing entered', colour: 'red' } });
+    expect(model()).toMatchObject({
+      tagRowShown: true,
+      reasonRowShown: false,
+      message: { text: 'Nothing entered', colour: 'red' },
+    });
   });
 
   it('blanks around a tag are part of it', async () => {
@@ -202,7 +364,11 @@ describe('scan popup modes', () => {
   beforeEach(() => setup());
 
   it('opens in scan mode; the mode row follows the stop and the order type', async () => {
-    const shown = (): unknown => ({ row: model().modeRowShown, refusal: model().refusalLinkShown, scan: model().scanLinkShown });
+    const shown = (): unknown => ({
+      row: model().modeRowShown,
+      refusal: model().refusalLinkShown,
+      scan: model().scanLinkShown,
+    });
     open('S');
     expect(shown()).toEqual({ row: true, refusal: true, scan: false });
     installHooks({ rgo_list: () => ['RGO'] });
@@ -267,7 +433,13 @@ describe('scan popup modes', () => {
     expect(spies.display_stop_details).toHaveBeenCalledTimes(1);
     expect(modes.refusal_mode).toBe('N');
     open('O', '100-1', 'SO');
-    expect(model()).toMatchObject({ refusal: false, refusalLinkShown: true, scanLinkShown: false, log: [], message: null });
+    expect(model()).toMatchObject({
+      refusal: false,
+      refusalLinkShown: true,
+      scanLinkShown: false,
+      log: [],
+      message: null,
+    });
     await law_tag_close();
     expect(spies.display_order_details).toHaveBeenCalledTimes(1);
   });
@@ -400,7 +572,14 @@ describe('scans are decided one after another', () => {
     }
     await scansSettled();
     expect(item(d, '100-1', '1')).toMatchObject({ DELV_QTY: 3 });
-    expect(sound.played).toEqual(['success_audio', 'success_audio', 'error_audio', 'success_audio', 'bad_scan', 'error_audio']);
+    expect(sound.played).toEqual([
+      'success_audio',
+      'success_audio',
+      'error_audio',
+      'success_audio',
+      'bad_scan',
+      'error_audio',
+    ]);
     expect(scanPopup.log.map((e) => e.tag)).toEqual(['T1', 'T2', 'T3']);
   });
 
@@ -444,7 +623,10 @@ describe('a scanner that types the next code right after Enter', () => {
     // Nothing is taken out of the input at Enter: each decision takes its own tag off its front.
     expect(scanPopup.tag).toBe('T1T2ZZT1');
     await scansSettled();
-    expect(query(d, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y' ORDER BY LAW_TAG")).toEqual([{ LAW_TAG: 'T1' }, { LAW_TAG: 'T2' }]);
+    expect(query(d, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y' ORDER BY LAW_TAG")).toEqual([
+      { LAW_TAG: 'T1' },
+      { LAW_TAG: 'T2' },
+    ]);
     expect(sound.played).toEqual(['success_audio', 'success_audio', 'bad_scan', 'error_audio']);
     expect(scanPopup.message).toEqual(SCANNED);
     expect(scanPopup.tag).toBe('');
@@ -479,7 +661,10 @@ describe('the input at Enter and at each decision', () => {
     typeKeys('2');
     on_law_tag_enter();
     await scansSettled();
-    expect(query(d, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y' ORDER BY LAW_TAG")).toEqual([{ LAW_TAG: 'T1' }, { LAW_TAG: 'T2' }]);
+    expect(query(d, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y' ORDER BY LAW_TAG")).toEqual([
+      { LAW_TAG: 'T1' },
+      { LAW_TAG: 'T2' },
+    ]);
     expect(scanPopup.tag).toBe('');
   });
 
@@ -723,7 +908,10 @@ describe('pieces scanned of pieces to scan', () => {
     await scan('T4');
     expect(shown()).toBe('Pieces Scanned: 2 of 4');
     await law_tag_close();
-    query(d, "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE) VALUES (7, '200', '1|C', 'R9', 'Y', 'RGO')");
+    query(
+      d,
+      "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE) VALUES (7, '200', '1|C', 'R9', 'Y', 'RGO')",
+    );
     open('O', '200', 'RGO');
     await idle();
     expect(shown()).toBe('Pieces Scanned: 1 of 3');

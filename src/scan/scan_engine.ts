@@ -52,7 +52,8 @@ export function scansSettled(): Promise<void> {
 }
 
 /** The refusal reasons as entries (read as data, never as markup). */
-const refusalReasons = (): ReasonOption[] => reasonEntries('zeldexo_refusal_reason').map(({ code, text }) => ({ code, text }));
+const refusalReasons = (): ReasonOption[] =>
+  reasonEntries('zeldexo_refusal_reason').map(({ code, text }) => ({ code, text }));
 
 const scopeNow = (): Scope => (JSON_current_rec.order_no === '' ? 'S' : 'O');
 
@@ -82,7 +83,12 @@ export function scan_tag(): void {
   scanPopup.progress = null;
   drawScanPopup();
   progressStale = false;
-  void refresh_scan_progress({ scope: scopeNow(), stop: JSON_current_rec.stop_nbr, order: JSON_current_rec.order_no, opening: scanPopup.opening });
+  void refresh_scan_progress({
+    scope: scopeNow(),
+    stop: JSON_current_rec.stop_nbr,
+    order: JSON_current_rec.order_no,
+    opening: scanPopup.opening,
+  });
 }
 
 /**
@@ -268,18 +274,24 @@ function scopedLookup(tx: Tx, job: ScanJob): Promise<Row[]> {
  * statement: it travels with the COMMIT.
  */
 async function truckLookup(tx: Tx, tag: string): Promise<Row | null> {
-  const [rows] = await tx.commit([{
-    sql: `SELECT t.SHIPMENT_ID, t.STOP_NBR, s.CUSTOMER_NAME FROM POD_LAW_TAG t
+  const [rows] = await tx.commit([
+    {
+      sql: `SELECT t.SHIPMENT_ID, t.STOP_NBR, s.CUSTOMER_NAME FROM POD_LAW_TAG t
      LEFT JOIN POD_SHIPMENT s ON s.STOP_ID = (SELECT STOP_ID FROM POD_SHIPMENT WHERE STOP_NBR = t.STOP_NBR ORDER BY STOP_ID LIMIT 1)
      WHERE t.LAW_TAG = ? ORDER BY t.LAW_ID LIMIT 1`,
-    params: [tag],
-  }]);
+      params: [tag],
+    },
+  ]);
   return rows[0] ?? null;
 }
 
 const belongs = (tag: string, r: Row): string =>
   `${tag} Law Tag belongs for stop ${text(r.STOP_NBR)} for customer ${text(r.CUSTOMER_NAME)} and for order ${shownOrderNumber(r.SHIPMENT_ID)}.`;
-const alreadyScanned = (tag: string): Decision => ({ text: `${tag} Law Tag is already scanned`, colour: 'red', sound: 'error_audio' });
+const alreadyScanned = (tag: string): Decision => ({
+  text: `${tag} Law Tag is already scanned`,
+  colour: 'red',
+  sound: 'error_audio',
+});
 
 /** The whole decision of one scan, with its writes, inside one transaction. */
 export async function decide(tx: Tx, job: ScanJob): Promise<Decision> {
@@ -328,43 +340,93 @@ async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
   if (flag === 'Y' && refusal) {
     // Case 3: a delivered piece is refused after all.
     writes.push(
-      { sql: 'UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) - 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', params: itemKey },
-      { sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) - 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?', params: [order] },
-      { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = ? WHERE LAW_ID = ?", params: [job.reason, row.LAW_ID] },
+      {
+        sql: 'UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) - 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
+        params: itemKey,
+      },
+      {
+        sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) - 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?',
+        params: [order],
+      },
+      {
+        sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = ? WHERE LAW_ID = ?",
+        params: [job.reason, row.LAW_ID],
+      },
     );
-    decision = { text: `${tag} is a valid Law Tag`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'red', replace: true } };
+    decision = {
+      text: `${tag} is a valid Law Tag`,
+      colour: 'green',
+      sound: 'success_audio',
+      log: { ...day, colour: 'red', replace: true },
+    };
   } else if (flag === 'R' && !refusal) {
     // Case 4: a refused piece is delivered after all.
     writes.push(
-      { sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1${pickup ? ', SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1' : ''} WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`, params: itemKey },
-      { sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1 WHERE SHIPMENT_ID = ?', params: [order] },
+      {
+        sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1${pickup ? ', SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1' : ''} WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`,
+        params: itemKey,
+      },
+      {
+        sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1 WHERE SHIPMENT_ID = ?',
+        params: [order],
+      },
       { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y', REFUSED_REASON = '' WHERE LAW_ID = ?", params: [row.LAW_ID] },
     );
-    decision = { text: `${tag} is a valid Law Tag`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'green', replace: true } };
+    decision = {
+      text: `${tag} is a valid Law Tag`,
+      colour: 'green',
+      sound: 'success_audio',
+      log: { ...day, colour: 'green', replace: true },
+    };
   } else if (num(row.DELV_QTY) + num(row.MISSED_QTY) >= num(row.SHIP_QTY)) {
     // Case 5.
     return { text: 'All pieces already accounted for this line item.', colour: 'red', sound: 'error_audio' };
   } else if (!refusal) {
     // Case 6a: delivered, or picked up.
     writes.push(
-      { sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1${pickup ? ', SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1' : ''} WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`, params: itemKey },
-      { sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?', params: [order] },
+      {
+        sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1${pickup ? ', SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1' : ''} WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`,
+        params: itemKey,
+      },
+      {
+        sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?',
+        params: [order],
+      },
       { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE LAW_ID = ?", params: [row.LAW_ID] },
     );
-    decision = { text: `${tag} is a valid Law Tag`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'green' } };
+    decision = {
+      text: `${tag} is a valid Law Tag`,
+      colour: 'green',
+      sound: 'success_audio',
+      log: { ...day, colour: 'green' },
+    };
   } else {
     // Case 6b: refused.
     writes.push(
-      { sql: 'UPDATE POD_ITM SET MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', params: itemKey },
+      {
+        sql: 'UPDATE POD_ITM SET MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
+        params: itemKey,
+      },
       { sql: 'UPDATE POD_ORDER SET MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?', params: [order] },
-      { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = ? WHERE LAW_ID = ?", params: [job.reason, row.LAW_ID] },
+      {
+        sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = ? WHERE LAW_ID = ?",
+        params: [job.reason, row.LAW_ID],
+      },
     );
-    decision = { text: `Law tag ${tag} has been refused`, colour: 'green', sound: 'success_audio', log: { ...day, colour: 'red' } };
+    decision = {
+      text: `Law tag ${tag} has been refused`,
+      colour: 'green',
+      sound: 'success_audio',
+      log: { ...day, colour: 'red' },
+    };
   }
   writes.push(orderRule(order));
   // Read with the scan's own changes, so the popup knows at once whether it is about to close; the writes, the
   // read and the COMMIT make one trip.
-  writes.push({ sql: "SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", params: [job.stop] });
+  writes.push({
+    sql: "SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'",
+    params: [job.stop],
+  });
   const done = await tx.commit(writes);
   const [open] = done[done.length - 1];
   return { ...decision, accepted: true, complete: Number(open.n) === 0 };

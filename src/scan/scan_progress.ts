@@ -24,7 +24,10 @@ export function scanProgressReads(scope: Scope, stop: string, order: string): Ba
       sql: `SELECT IFNULL(SUM(SCAN_FLAG IN ('Y', 'R')), 0) AS scanned, IFNULL(SUM(SCAN_FLAG = 'R'), 0) AS refused FROM POD_LAW_TAG WHERE ${where}`,
       params: [key],
     },
-    { sql: `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(MISSED_QTY), 0) AS missed FROM POD_ITM WHERE ${where}`, params: [key] },
+    {
+      sql: `SELECT IFNULL(SUM(SHIP_QTY), 0) AS ordered, IFNULL(SUM(MISSED_QTY), 0) AS missed FROM POD_ITM WHERE ${where}`,
+      params: [key],
+    },
   ];
 }
 

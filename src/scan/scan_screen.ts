@@ -66,10 +66,22 @@ export const tagDisplay = (t: TagText): TemplateResult =>
 /** Each state of a tag drawn and named beside its colour, so colour is never the only sign. */
 const TAG_STATE: Record<string, { label: string; icon: TemplateResult }> = {
   green: { label: 'Delivered', icon: svg`<path fill="currentColor" d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z"/>` },
-  lightblue: { label: 'Picked up', icon: svg`<path fill="currentColor" d="M12 3 5 10h4.5v6h5v-6H19zM5 18h14v2.5H5z"/>` },
-  red: { label: 'Refused', icon: svg`<path fill="currentColor" d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z"/>` },
-  darkblue: { label: 'To deliver', icon: svg`<circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" stroke-width="2.5"/>` },
-  purple: { label: 'To pick up', icon: svg`<circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" stroke-width="2.5" stroke-dasharray="3.5 2.4"/>` },
+  lightblue: {
+    label: 'Picked up',
+    icon: svg`<path fill="currentColor" d="M12 3 5 10h4.5v6h5v-6H19zM5 18h14v2.5H5z"/>`,
+  },
+  red: {
+    label: 'Refused',
+    icon: svg`<path fill="currentColor" d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z"/>`,
+  },
+  darkblue: {
+    label: 'To deliver',
+    icon: svg`<circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" stroke-width="2.5"/>`,
+  },
+  purple: {
+    label: 'To pick up',
+    icon: svg`<circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" stroke-width="2.5" stroke-dasharray="3.5 2.4"/>`,
+  },
 };
 
 /** The scan log's colours: green for a piece taken (delivered or picked up), red for a refused one. */
@@ -139,7 +151,10 @@ function drawScanPopup(view: ScanPopupView, el: HTMLElement): void {
         </div>
         <ol id="current_scanned_tag" class="scan-log">
           ${guard([m.log], () =>
-            m.log.map((e) => html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`),
+            m.log.map(
+              (e) =>
+                html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`,
+            ),
           )}
         </ol>
       </ion-content>

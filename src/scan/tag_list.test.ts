@@ -34,8 +34,15 @@ function scanned(t: string, flag: 'Y' | 'R'): void {
   const row = query(d, 'SELECT SHIPMENT_ID, ITEM_NBR FROM POD_LAW_TAG WHERE LAW_TAG = ?', [t])[0];
   const col = flag === 'Y' ? 'DELV_QTY' : 'MISSED_QTY';
   const ocol = flag === 'Y' ? 'DELIVERED_QTY' : 'MISSED_QTY';
-  query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = ?, REFUSED_REASON = ? WHERE LAW_TAG = ?", [flag, flag === 'R' ? 'RS1' : null, t]);
-  query(d, `UPDATE POD_ITM SET ${col} = ${col} + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`, [row.SHIPMENT_ID, String(row.ITEM_NBR).replace('|C', '')]);
+  query(d, 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?, REFUSED_REASON = ? WHERE LAW_TAG = ?', [
+    flag,
+    flag === 'R' ? 'RS1' : null,
+    t,
+  ]);
+  query(d, `UPDATE POD_ITM SET ${col} = ${col} + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`, [
+    row.SHIPMENT_ID,
+    String(row.ITEM_NBR).replace('|C', ''),
+  ]);
   query(d, `UPDATE POD_ORDER SET ${ocol} = ${ocol} + 1, DELIVERED = 'Y' WHERE SHIPMENT_ID = ?`, [row.SHIPMENT_ID]);
 }
 
@@ -60,7 +67,10 @@ describe('the tag lists', () => {
     // In order scope the "null" item tags are listed too; other orders are not.
     JSON_current_rec.order_no = '100-1';
     await view_tag('O');
-    expect(lists()).toEqual({ unscanned: ['T4:darkblue', 'TN:darkblue', 'T5:darkblue', 'T1:darkblue'], scanned: ['T2:green', 'T3:red'] });
+    expect(lists()).toEqual({
+      unscanned: ['T4:darkblue', 'TN:darkblue', 'T5:darkblue', 'T1:darkblue'],
+      scanned: ['T2:green', 'T3:red'],
+    });
   });
 
   it('a stop without tags shows two empty lists', async () => {
@@ -111,22 +121,39 @@ describe('removing scans', () => {
     expect(item(d, '100-1', '1').DELV_QTY).toBe(0);
   });
 
-  it.each(['S', 'O'] as const)('a tag added by pick-up validation is deleted (scope %s) and its counter lowered', async (scope) => {
-    seed(d, { tags: [{ STOP_NBR: 7, SHIPMENT_ID: '200', ITEM_NBR: '1|C', LAW_TAG: 'U1', ORDER_TYPE: 'RGO', SCAN_FLAG: 'Y', DAY_PIECE_NBR: '4' }] });
-    query(d, "UPDATE POD_ITM SET DELV_QTY = 1, SCANNED_QTY = 1 WHERE SHIPMENT_ID = '200'");
-    query(d, "UPDATE POD_ORDER SET DELIVERED_QTY = 1 WHERE SHIPMENT_ID = '200'");
-    if (scope === 'O') Object.assign(JSON_current_rec, { order_no: '200', order_type: 'RGO' });
-    await view_tag(scope);
-    tick_law_tag('U1', 'Y', true);
-    await remove_law_tag();
-    expect(tagCount(d, 'U1')).toBe(0);
-    expect(item(d, '200', '1')).toMatchObject({ DELV_QTY: 0, SCANNED_QTY: 0 });
-    expect(order(d, '200')).toMatchObject({ DELIVERED_QTY: 0, DELIVERED: 'N' });
-    expect(lists().scanned).toEqual([]);
-  });
+  it.each(['S', 'O'] as const)(
+    'a tag added by pick-up validation is deleted (scope %s) and its counter lowered',
+    async (scope) => {
+      seed(d, {
+        tags: [
+          {
+            STOP_NBR: 7,
+            SHIPMENT_ID: '200',
+            ITEM_NBR: '1|C',
+            LAW_TAG: 'U1',
+            ORDER_TYPE: 'RGO',
+            SCAN_FLAG: 'Y',
+            DAY_PIECE_NBR: '4',
+          },
+        ],
+      });
+      query(d, "UPDATE POD_ITM SET DELV_QTY = 1, SCANNED_QTY = 1 WHERE SHIPMENT_ID = '200'");
+      query(d, "UPDATE POD_ORDER SET DELIVERED_QTY = 1 WHERE SHIPMENT_ID = '200'");
+      if (scope === 'O') Object.assign(JSON_current_rec, { order_no: '200', order_type: 'RGO' });
+      await view_tag(scope);
+      tick_law_tag('U1', 'Y', true);
+      await remove_law_tag();
+      expect(tagCount(d, 'U1')).toBe(0);
+      expect(item(d, '200', '1')).toMatchObject({ DELV_QTY: 0, SCANNED_QTY: 0 });
+      expect(order(d, '200')).toMatchObject({ DELIVERED_QTY: 0, DELIVERED: 'N' });
+      expect(lists().scanned).toEqual([]);
+    },
+  );
 
   it('removing a picked-up manifest tag lowers only its own line item counter, never below 0', async () => {
-    seed(d, { items: [{ STOP_NBR: 7, SHIPMENT_ID: '200', ITEM_NBR: '2', PART_NBR: 'P-2', SHIP_QTY: 2, SCANNED_QTY: 2 }] });
+    seed(d, {
+      items: [{ STOP_NBR: 7, SHIPMENT_ID: '200', ITEM_NBR: '2', PART_NBR: 'P-2', SHIP_QTY: 2, SCANNED_QTY: 2 }],
+    });
     query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE LAW_TAG = 'R1'");
     query(d, "UPDATE POD_ITM SET DELV_QTY = 1, SCANNED_QTY = 0 WHERE SHIPMENT_ID = '200' AND ITEM_NBR = '1'");
     Object.assign(JSON_current_rec, { order_no: '200', order_type: 'RGO' });

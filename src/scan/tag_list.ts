@@ -35,7 +35,6 @@ export const tagList = {
   ticked: new Map<string, string>(),
 };
 
-
 function draw(): void {
   tagList.model.scanned = tagList.model.scanned.map((e) => ({ ...e, ticked: tagList.ticked.has(e.tag) }));
   P.ui.draw('ViewLawTag', { unscanned: [...tagList.model.unscanned], scanned: [...tagList.model.scanned] });
@@ -58,7 +57,12 @@ export async function view_tag(scope: Scope): Promise<void> {
   for (const r of res.value) {
     const entry = { tag: text(r.LAW_TAG), day: text(r.DAY_PIECE_NBR), flag: text(r.SCAN_FLAG) };
     if (r.SCAN_FLAG === 'Y' || r.SCAN_FLAG === 'R') {
-      const colour = r.SCAN_FLAG === 'Y' && r.ORDER_TYPE === 'SO' ? 'green' : r.SCAN_FLAG === 'Y' && r.ORDER_TYPE === 'RGO' ? 'lightblue' : 'red';
+      const colour =
+        r.SCAN_FLAG === 'Y' && r.ORDER_TYPE === 'SO'
+          ? 'green'
+          : r.SCAN_FLAG === 'Y' && r.ORDER_TYPE === 'RGO'
+            ? 'lightblue'
+            : 'red';
       scanned.push({ ...entry, colour });
     } else {
       unscanned.push({ ...entry, colour: r.ORDER_TYPE === 'SO' ? 'darkblue' : 'purple' });
@@ -102,7 +106,10 @@ export async function remove_law_tag(): Promise<void> {
         const refused = r.SCAN_FLAG === 'R';
         await tx.batch([
           refused
-            ? { sql: 'UPDATE POD_ITM SET MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?', params: item }
+            ? {
+                sql: 'UPDATE POD_ITM SET MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
+                params: item,
+              }
             : {
                 sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) - 1${
                   r.ORDER_TYPE === 'RGO' ? ', SCANNED_QTY = MAX(0, IFNULL(SCANNED_QTY, 0) - 1)' : ''
@@ -110,11 +117,20 @@ export async function remove_law_tag(): Promise<void> {
                 params: item,
               },
           refused
-            ? { sql: "UPDATE POD_ORDER SET MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1, DELIVERED = 'N' WHERE SHIPMENT_ID = ?", params: order }
-            : { sql: "UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) - 1, DELIVERED = 'N' WHERE SHIPMENT_ID = ?", params: order },
+            ? {
+                sql: "UPDATE POD_ORDER SET MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1, DELIVERED = 'N' WHERE SHIPMENT_ID = ?",
+                params: order,
+              }
+            : {
+                sql: "UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) - 1, DELIVERED = 'N' WHERE SHIPMENT_ID = ?",
+                params: order,
+              },
           added
             ? { sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_TAG = ?', params: [tag] }
-            : { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = '' WHERE LAW_ID = ?", params: [r.LAW_ID] },
+            : {
+                sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = '' WHERE LAW_ID = ?",
+                params: [r.LAW_ID],
+              },
         ]);
       }
     }

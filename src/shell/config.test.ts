@@ -35,9 +35,19 @@ describe('middleware origin', () => {
 
 describe('config.json', () => {
   it('gives the settings, the absent texts empty and the request time-out 30 s', () => {
-    expect(parseConfig('{"middleware_origin":"https://mw.example","map_key":"k1","tile_url":"https://t.example/{z}/{x}/{y}.png"}')).toEqual({
+    expect(
+      parseConfig(
+        '{"middleware_origin":"https://mw.example","map_key":"k1","tile_url":"https://t.example/{z}/{x}/{y}.png"}',
+      ),
+    ).toEqual({
       ok: true,
-      config: { middleware_origin: 'https://mw.example', map_key: 'k1', geocoder_url: '', tile_url: 'https://t.example/{z}/{x}/{y}.png', request_timeout_ms: 30000 },
+      config: {
+        middleware_origin: 'https://mw.example',
+        map_key: 'k1',
+        geocoder_url: '',
+        tile_url: 'https://t.example/{z}/{x}/{y}.png',
+        request_timeout_ms: 30000,
+      },
     });
   });
 
@@ -50,11 +60,14 @@ describe('config.json', () => {
     expect(r.ok && r.config.request_timeout_ms).toBe(ms);
   });
 
-  it.each([0, -5, 1.5, '30000', null, true, 1e12, [1000]])('request_timeout_ms %j stops the app with a message', (value) => {
-    const r = parseConfig(JSON.stringify({ middleware_origin: 'https://mw.example', request_timeout_ms: value }));
-    expect(r.ok).toBe(false);
-    if (!r.ok) expect(r.message).toMatch(/request_timeout_ms\) must be a whole number of milliseconds above 0/);
-  });
+  it.each([0, -5, 1.5, '30000', null, true, 1e12, [1000]])(
+    'request_timeout_ms %j stops the app with a message',
+    (value) => {
+      const r = parseConfig(JSON.stringify({ middleware_origin: 'https://mw.example', request_timeout_ms: value }));
+      expect(r.ok).toBe(false);
+      if (!r.ok) expect(r.message).toMatch(/request_timeout_ms\) must be a whole number of milliseconds above 0/);
+    },
+  );
 
   it.each([
     ['', /not valid JSON/],

@@ -16,7 +16,8 @@ const MAX_TIMEOUT_MS = 2147483647;
 /** Checks the request time-out: absent means the default; otherwise a whole number of milliseconds above 0. */
 export function checkTimeout(value: unknown): { ok: true; ms: number } | { ok: false; message: string } {
   if (value === undefined) return { ok: true, ms: DEFAULT_REQUEST_TIMEOUT_MS };
-  if (typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_TIMEOUT_MS) return { ok: true, ms: value };
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_TIMEOUT_MS)
+    return { ok: true, ms: value };
   return {
     ok: false,
     message: `The request time-out ${JSON.stringify(value) ?? String(value)} in config.json (request_timeout_ms) must be a whole number of milliseconds above 0.`,
@@ -44,7 +45,10 @@ export function checkOrigin(value: unknown): { ok: true; origin: string } | { ok
     };
   }
   if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
-    return { ok: false, message: `The middleware address "${value}" in config.json must be an origin only, like https://host.example.` };
+    return {
+      ok: false,
+      message: `The middleware address "${value}" in config.json must be an origin only, like https://host.example.`,
+    };
   }
   return { ok: true, origin: url.origin };
 }

@@ -11,12 +11,36 @@ const offline: ConfigRead = { ok: false, message: "The app's settings (config.js
 
 describe('settings kept for a start without network', () => {
   it.each([
-    ['a fresh download is used and kept', { ok: true, text: NEWER } as ConfigRead, GOOD, { origin: 'https://mw2.example' }, NEWER],
+    [
+      'a fresh download is used and kept',
+      { ok: true, text: NEWER } as ConfigRead,
+      GOOD,
+      { origin: 'https://mw2.example' },
+      NEWER,
+    ],
     ['no network: the kept settings are used', offline, GOOD, { origin: 'https://mw.example' }, GOOD],
-    ['an HTTP error: the kept settings are used', { ok: false, message: 'HTTP 503' } as ConfigRead, GOOD, { origin: 'https://mw.example' }, GOOD],
+    [
+      'an HTTP error: the kept settings are used',
+      { ok: false, message: 'HTTP 503' } as ConfigRead,
+      GOOD,
+      { origin: 'https://mw.example' },
+      GOOD,
+    ],
     ['no network and nothing kept: the reading error', offline, null, { message: offline.message }, null],
-    ['a fresh file that fails its checks wins over the kept one and is not kept', { ok: true, text: file('http://mw.example') } as ConfigRead, GOOD, { message: /must use https/ }, GOOD],
-    ['kept text that no longer passes the checks is not used', offline, file('https://mw.example', ', "request_timeout_ms": -1'), { message: offline.message }, file('https://mw.example', ', "request_timeout_ms": -1')],
+    [
+      'a fresh file that fails its checks wins over the kept one and is not kept',
+      { ok: true, text: file('http://mw.example') } as ConfigRead,
+      GOOD,
+      { message: /must use https/ },
+      GOOD,
+    ],
+    [
+      'kept text that no longer passes the checks is not used',
+      offline,
+      file('https://mw.example', ', "request_timeout_ms": -1'),
+      { message: offline.message },
+      file('https://mw.example', ', "request_timeout_ms": -1'),
+    ],
   ] as const)('%s', async (_name, read, kept, want, keptAfter) => {
     const d = await installDoubles({ kv: kept === null ? {} : { config_json: kept } });
     const s = settingsFrom(read);

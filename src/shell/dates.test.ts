@@ -8,9 +8,11 @@ import { display_time, full_timestamp, get_stop_time, parse_timestamp } from './
 const two = (n: number): string => String(n).padStart(2, '0');
 const get_date = (now: Date): string => `${two(now.getMonth() + 1)}-${two(now.getDate())}-${now.getFullYear()}`;
 const get_time = (now: Date): string => `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
-const get_login_date = (now: Date): string => `Date: ${get_date(now)} | Time: ${two(now.getHours())}:${two(now.getMinutes())}`;
+const get_login_date = (now: Date): string =>
+  `Date: ${get_date(now)} | Time: ${two(now.getHours())}:${two(now.getMinutes())}`;
 
-const FULL_FORM = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}( \(.+\))?$/;
+const FULL_FORM =
+  /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}( \(.+\))?$/;
 // 7 March 2026, 9:05:03 in the local zone: every field below 10.
 const early = new Date(2026, 2, 7, 9, 5, 3);
 
@@ -32,12 +34,15 @@ describe('full timestamp text', () => {
     expect(parse_timestamp(text)?.toISOString()).toBe(iso);
   });
 
-  it.each([[''], ['NULL'], ['2026-03-07T03:35:03Z'], ['Sat Xyz 07 2026 09:05:03 GMT+0530'], ['Sat Mar 07 2026 9:05 GMT+0530']])(
-    'gives nothing for %j',
-    (text) => {
-      expect(parse_timestamp(text)).toBeNull();
-    },
-  );
+  it.each([
+    [''],
+    ['NULL'],
+    ['2026-03-07T03:35:03Z'],
+    ['Sat Xyz 07 2026 09:05:03 GMT+0530'],
+    ['Sat Mar 07 2026 9:05 GMT+0530'],
+  ])('gives nothing for %j', (text) => {
+    expect(parse_timestamp(text)).toBeNull();
+  });
 });
 
 describe('short forms', () => {
@@ -64,7 +69,7 @@ describe('short forms', () => {
     expect(display_time(`|${end}`)).toBe('|03/07/2026||09:05');
     expect(display_time('')).toBe('|');
     expect(display_time('garbage|NULL')).toBe('|||');
-    for (const kv of [{}, { stop_start_time: "" }, { stop_start_time: "not a time" }] as Record<string, string>[]) {
+    for (const kv of [{}, { stop_start_time: '' }, { stop_start_time: 'not a time' }] as Record<string, string>[]) {
       await installDoubles({ kv });
       expect(get_stop_time()).toBe('');
     }
@@ -75,10 +80,14 @@ describe('across time zones', () => {
   // Runs the formatting in a Node process with the given zone and gives back what it printed.
   const zel = fileURLToPath(new URL('./dates.ts', import.meta.url));
   const inZone = (tz: string, code: string): string =>
-    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const z = await import(${JSON.stringify(zel)}); ${code}`], {
-      env: { ...process.env, TZ: tz },
-      encoding: 'utf8',
-    }).trim();
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', `const z = await import(${JSON.stringify(zel)}); ${code}`],
+      {
+        env: { ...process.env, TZ: tz },
+        encoding: 'utf8',
+      },
+    ).trim();
 
   it('a moment written in New York reads back in Kolkata as the same moment, shown in Kolkata time', () => {
     const moment = Date.UTC(2026, 2, 7, 13, 5, 3);
@@ -95,11 +104,18 @@ describe('across time zones', () => {
     expect(read[2]).toMatch(/^Sat Mar 07 2026 18:35:03 GMT\+0530/);
   });
 
-  it('a delivery signed across the date line of the reader shows the reader\'s dates', () => {
+  it("a delivery signed across the date line of the reader shows the reader's dates", () => {
     const start = Date.UTC(2026, 6, 1, 18, 20, 0);
     const end = Date.UTC(2026, 6, 1, 18, 40, 0);
-    const text = inZone('Asia/Kolkata', `console.log(z.full_timestamp(new Date(${start})) + '|' + z.full_timestamp(new Date(${end})))`);
-    expect(inZone('America/New_York', `console.log(z.display_time(${JSON.stringify(text)}))`)).toBe('07/01/2026|07/01/2026|14:20|14:40');
-    expect(inZone('Asia/Kolkata', `console.log(z.display_time(${JSON.stringify(text)}))`)).toBe('07/01/2026|07/02/2026|23:50|00:10');
+    const text = inZone(
+      'Asia/Kolkata',
+      `console.log(z.full_timestamp(new Date(${start})) + '|' + z.full_timestamp(new Date(${end})))`,
+    );
+    expect(inZone('America/New_York', `console.log(z.display_time(${JSON.stringify(text)}))`)).toBe(
+      '07/01/2026|07/01/2026|14:20|14:40',
+    );
+    expect(inZone('Asia/Kolkata', `console.log(z.display_time(${JSON.stringify(text)}))`)).toBe(
+      '07/01/2026|07/02/2026|23:50|00:10',
+    );
   });
 });

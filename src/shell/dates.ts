@@ -22,7 +22,8 @@ export function full_timestamp(d: Date = new Date()): string {
   );
 }
 
-const FULL = /^\s*[A-Za-z]{3} ([A-Za-z]{3}) (\d{1,2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})(?: \(.*\))?\s*$/;
+const FULL =
+  /^\s*[A-Za-z]{3} ([A-Za-z]{3}) (\d{1,2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})(?: \(.*\))?\s*$/;
 
 /** Reads a full timestamp text back; null for an empty or unreadable text. */
 export function parse_timestamp(text: string): Date | null {

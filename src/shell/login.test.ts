@@ -45,8 +45,28 @@ describe('login', () => {
     lastLogin(d).submit('  DEMO8 ');
     await idle();
     const [login] = sentTo(d, '/service/validate_manifest.jsp');
-    expect(login.fields.map(([n]) => n)).toEqual(['manifest_id', 'start_date', 'appid', 'timer', 'ver', 'deviceid', 'apptype', 'deviceos', 'tokenid']);
-    expect(login.fields.map(([, v]) => v)).toEqual(['  DEMO8 ', expect.stringMatching(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/), 'MAVU', 'N', '1.1.2', 'test-device-1', 'B', 'Android', '']);
+    expect(login.fields.map(([n]) => n)).toEqual([
+      'manifest_id',
+      'start_date',
+      'appid',
+      'timer',
+      'ver',
+      'deviceid',
+      'apptype',
+      'deviceos',
+      'tokenid',
+    ]);
+    expect(login.fields.map(([, v]) => v)).toEqual([
+      '  DEMO8 ',
+      expect.stringMatching(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/),
+      'MAVU',
+      'N',
+      '1.1.2',
+      'test-device-1',
+      'B',
+      'Android',
+      '',
+    ]);
   });
 
   it('marks the load unfinished in the database before it stores the session, so a kill in between is noticed', async () => {
@@ -64,33 +84,61 @@ describe('login', () => {
     expect(query(d, 'PRAGMA user_version')[0].user_version).toBe(0);
   });
 
-  it.each([['absent', undefined], ['empty', '']])('with the old session key %s: stores the session, loads the manifest, asks for the seven reason lists and shows the stop list', async (_n, old) => {
-    if (old !== undefined) d.kv.map.set('old_zeldexo_session', old);
-    d.http.setAnswer(middleware(() => ok(accepted())));
-    await submit_manifest('DEMO8');
-    await idle();
-    expect(d.kv.map.get('zeldexo_session')).toBe('S1');
-    expect(d.kv.map.get('zeldexo_manifest_id')).toBe('DEMO8');
-    expect(d.kv.map.get('zeldexo_middlewareip')).toBe(BASE);
-    expect(d.kv.map.get('manifest_start_date')).toMatch(/GMT/);
-    expect(JSON_zeldata).toEqual({ session_id: 'S1', middleware_ip: BASE });
-    expect(sentTo(d, '/service/pod/get_reason.jsp').map((r) => r.fields)).toEqual(
-      ['M', 'R', 'C', 'S', 'D', 'RS', 'SK'].map((k) => [['mobile_key', 'S1'], ['type', k]]),
-    );
-    expect(d.kv.map.get('zeldexo_skip_stop_reason')).toContain('Some reason');
-    expect(d.ui.pages).toEqual(['StopList']);
-    expect(d.ui.busy).toBe(false);
-    // The list drawn after the load shows the whole new manifest with its totals.
-    expect(d.ui.last('StopList')!.entries.map((e) => e.stop_nbr)).toEqual([1, 2, 3, 5, 8, 9, 10, 12]);
-    expect(query(d, 'SELECT TOTAL_PIECES FROM POD_SHIPMENT WHERE STOP_NBR = 3')[0].TOTAL_PIECES).toBe(5);
-    expect(sentTo(d, '/service/logout.jsp')).toHaveLength(0);
-  });
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])(
+    'with the old session key %s: stores the session, loads the manifest, asks for the seven reason lists and shows the stop list',
+    async (_n, old) => {
+      if (old !== undefined) d.kv.map.set('old_zeldexo_session', old);
+      d.http.setAnswer(middleware(() => ok(accepted())));
+      await submit_manifest('DEMO8');
+      await idle();
+      expect(d.kv.map.get('zeldexo_session')).toBe('S1');
+      expect(d.kv.map.get('zeldexo_manifest_id')).toBe('DEMO8');
+      expect(d.kv.map.get('zeldexo_middlewareip')).toBe(BASE);
+      expect(d.kv.map.get('manifest_start_date')).toMatch(/GMT/);
+      expect(JSON_zeldata).toEqual({ session_id: 'S1', middleware_ip: BASE });
+      expect(sentTo(d, '/service/pod/get_reason.jsp').map((r) => r.fields)).toEqual(
+        ['M', 'R', 'C', 'S', 'D', 'RS', 'SK'].map((k) => [
+          ['mobile_key', 'S1'],
+          ['type', k],
+        ]),
+      );
+      expect(d.kv.map.get('zeldexo_skip_stop_reason')).toContain('Some reason');
+      expect(d.ui.pages).toEqual(['StopList']);
+      expect(d.ui.busy).toBe(false);
+      // The list drawn after the load shows the whole new manifest with its totals.
+      expect(d.ui.last('StopList')!.entries.map((e) => e.stop_nbr)).toEqual([1, 2, 3, 5, 8, 9, 10, 12]);
+      expect(query(d, 'SELECT TOTAL_PIECES FROM POD_SHIPMENT WHERE STOP_NBR = 3')[0].TOTAL_PIECES).toBe(5);
+      expect(sentTo(d, '/service/logout.jsp')).toHaveLength(0);
+    },
+  );
 
-  const refusals: { name: string; text: string; answer?: string; offline?: boolean; message: string; emptied: boolean }[] = [
+  const refusals: {
+    name: string;
+    text: string;
+    answer?: string;
+    offline?: boolean;
+    message: string;
+    emptied: boolean;
+  }[] = [
     { name: 'an empty ID', text: '', message: ENTER_MANIFEST, emptied: false },
     { name: 'no connection', text: 'DEMO8', offline: true, message: CHECK_NETWORK, emptied: false },
-    { name: 'a refused manifest', text: 'NOPE', answer: JSON.stringify({ flag: 0, manifest_flag: '1', data: 'Manifest NOPE is closed.' }), message: 'Manifest NOPE is closed.', emptied: true },
-    { name: 'a refused login', text: 'DEMO8', answer: JSON.stringify({ flag: 1, message: 'Device not registered.' }), message: 'Device not registered.', emptied: true },
+    {
+      name: 'a refused manifest',
+      text: 'NOPE',
+      answer: JSON.stringify({ flag: 0, manifest_flag: '1', data: 'Manifest NOPE is closed.' }),
+      message: 'Manifest NOPE is closed.',
+      emptied: true,
+    },
+    {
+      name: 'a refused login',
+      text: 'DEMO8',
+      answer: JSON.stringify({ flag: 1, message: 'Device not registered.' }),
+      message: 'Device not registered.',
+      emptied: true,
+    },
     { name: 'a transport failure', text: 'DEMO8', message: COMM_ERROR, emptied: false },
   ];
   it.each(refusals)('$name: shows "$message", stores nothing and hides the busy indicator', async (c) => {
@@ -114,39 +162,64 @@ describe('login', () => {
     change(m.SHIPMENT[0] as Record<string, unknown>);
     return m;
   };
-  const unloadable: { name: string; data: unknown; logout: 'answered' | 'failed'; why: RegExp; setup?: () => void }[] = [
-    { name: 'an order number holding "~"', data: demoWith((o) => (o.SHIPMENT_ID = 'A~1')), logout: 'answered', why: /the order number "A~1" holds "~"/ },
-    {
-      name: 'reject lists that do not line up',
-      data: demoWith((o) => Object.assign((o.LINE_ITEM as Record<string, unknown>[])[0], { REJECT_REASON: 'M1:M2', REJECT_QTY: '1' })),
-      logout: 'answered',
-      why: /REJECT_REASON.*REJECT_QTY/,
+  const unloadable: { name: string; data: unknown; logout: 'answered' | 'failed'; why: RegExp; setup?: () => void }[] =
+    [
+      {
+        name: 'an order number holding "~"',
+        data: demoWith((o) => (o.SHIPMENT_ID = 'A~1')),
+        logout: 'answered',
+        why: /the order number "A~1" holds "~"/,
+      },
+      {
+        name: 'reject lists that do not line up',
+        data: demoWith((o) =>
+          Object.assign((o.LINE_ITEM as Record<string, unknown>[])[0], { REJECT_REASON: 'M1:M2', REJECT_QTY: '1' }),
+        ),
+        logout: 'answered',
+        why: /REJECT_REASON.*REJECT_QTY/,
+      },
+      {
+        name: 'no SHIPMENT list, the logout unanswered',
+        data: { ROWS: [] },
+        logout: 'failed',
+        why: /no SHIPMENT list/,
+      },
+      {
+        name: 'rows the database refuses',
+        data: demoManifest('DEMO8'),
+        logout: 'answered',
+        why: /^DB: .*tag refused/,
+        setup: () =>
+          void query(
+            d,
+            "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END",
+          ),
+      },
+    ];
+  it.each(unloadable)(
+    'a manifest the app cannot load ($name) leaves no session: ended at the middleware, back to the login with the ID',
+    async (c) => {
+      c.setup?.();
+      d.http.setAnswer(
+        middleware(
+          () => ok(accepted({ data: c.data })),
+          c.logout === 'answered' ? undefined : () => fail('connection refused'),
+        ),
+      );
+      lastLogin(d).submit('DEMO8');
+      await idle();
+      expect(d.ui.alerts).toHaveLength(1);
+      if (!c.setup) expect(d.ui.alerts[0]).toMatch(/^DB: The manifest could not be loaded: /);
+      expect(d.ui.alerts[0]).toMatch(c.why);
+      expect(sentTo(d, '/service/logout.jsp').map((r) => r.fields)).toEqual([[['mobile_key', 'S1']]]);
+      expect(d.kv.map.get('old_zeldexo_session') ?? '').toBe(c.logout === 'answered' ? '' : 'S1');
+      for (const k of LOGOUT_KEYS) expect(d.kv.map.get(k) ?? '').toBe('');
+      expect(JSON_zeldata.session_id).toBe('');
+      expect(d.ui.pages.at(-1)).toBe('login-screen');
+      expect(lastLogin(d).manifest_id).toBe('DEMO8');
+      expect(d.ui.busy).toBe(false);
     },
-    { name: 'no SHIPMENT list, the logout unanswered', data: { ROWS: [] }, logout: 'failed', why: /no SHIPMENT list/ },
-    {
-      name: 'rows the database refuses',
-      data: demoManifest('DEMO8'),
-      logout: 'answered',
-      why: /^DB: .*tag refused/,
-      setup: () => void query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END"),
-    },
-  ];
-  it.each(unloadable)('a manifest the app cannot load ($name) leaves no session: ended at the middleware, back to the login with the ID', async (c) => {
-    c.setup?.();
-    d.http.setAnswer(middleware(() => ok(accepted({ data: c.data })), c.logout === 'answered' ? undefined : () => fail('connection refused')));
-    lastLogin(d).submit('DEMO8');
-    await idle();
-    expect(d.ui.alerts).toHaveLength(1);
-    if (!c.setup) expect(d.ui.alerts[0]).toMatch(/^DB: The manifest could not be loaded: /);
-    expect(d.ui.alerts[0]).toMatch(c.why);
-    expect(sentTo(d, '/service/logout.jsp').map((r) => r.fields)).toEqual([[['mobile_key', 'S1']]]);
-    expect(d.kv.map.get('old_zeldexo_session') ?? '').toBe(c.logout === 'answered' ? '' : 'S1');
-    for (const k of LOGOUT_KEYS) expect(d.kv.map.get(k) ?? '').toBe('');
-    expect(JSON_zeldata.session_id).toBe('');
-    expect(d.ui.pages.at(-1)).toBe('login-screen');
-    expect(lastLogin(d).manifest_id).toBe('DEMO8');
-    expect(d.ui.busy).toBe(false);
-  });
+  );
 
   it('a reason list that cannot be fetched leaves an empty list for manifest-bound kinds and the old one for refusals', async () => {
     d.kv.map.set('zeldexo_refusal_reason', 'previous RS list');
@@ -172,7 +245,10 @@ describe('camera scan on the login screen', () => {
     await idle();
     expect(d.ui.alerts).toEqual(alerts);
     expect(sentTo(d, '/service/validate_manifest.jsp')).toHaveLength(logins);
-    if (logins) expect(d.ui.draws.filter((x) => x.view === 'Login').map((x) => (x.model as { manifest_id: string }).manifest_id)).toContain('DEMO8');
+    if (logins)
+      expect(
+        d.ui.draws.filter((x) => x.view === 'Login').map((x) => (x.model as { manifest_id: string }).manifest_id),
+      ).toContain('DEMO8');
   });
 });
 
@@ -196,7 +272,8 @@ describe('logout and the old session', () => {
     expect(d.kv.map.get('zeldexo_refusal_reason')).toBe('kept');
     expect(d.kv.map.get('zeldexo_middlewareip')).toBe(BASE);
     expect(d.kv.map.get('old_zeldexo_session') ?? '').toBe('');
-    for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(query(d, `SELECT COUNT(*) AS n FROM ${t}`)[0].n).toBe(0);
+    for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'])
+      expect(query(d, `SELECT COUNT(*) AS n FROM ${t}`)[0].n).toBe(0);
     expect(d.ui.pages).toEqual(['login-screen']);
     expect(d.ui.busy).toBe(false);
   });
@@ -268,7 +345,8 @@ describe('logout and the old session', () => {
 
 describe('requests that never answer', () => {
   const never = () => new Promise<ReturnType<typeof ok>>(() => {});
-  const after = (ms: number, outcome: ReturnType<typeof ok>) => new Promise<ReturnType<typeof ok>>((r) => setTimeout(() => r(outcome), ms));
+  const after = (ms: number, outcome: ReturnType<typeof ok>) =>
+    new Promise<ReturnType<typeof ok>>((r) => setTimeout(() => r(outcome), ms));
   beforeEach(() => {
     config.request_timeout_ms = 60;
     return () => void (config.request_timeout_ms = 30000);
@@ -288,7 +366,9 @@ describe('requests that never answer', () => {
   });
 
   it('a slow login answer within the time-out is taken', async () => {
-    d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? after(20, ok(accepted())) : ok(reasons)));
+    d.http.setAnswer((req) =>
+      req.url.endsWith('/service/validate_manifest.jsp') ? after(20, ok(accepted())) : ok(reasons),
+    );
     await submit_manifest('DEMO8');
     await idle();
     expect(d.ui.alerts).toEqual([]);

@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
-import { installDoubles, ok, query, idle, idleButHeld, SIGNATURE_PNG, type Doubles, type SentRequest } from '../../test/doubles.ts';
+import {
+  installDoubles,
+  ok,
+  query,
+  idle,
+  idleButHeld,
+  SIGNATURE_PNG,
+  type Doubles,
+  type SentRequest,
+} from '../../test/doubles.ts';
 import type { Row } from '../platform/ports.ts';
 import { EXIT_CONFIRM, stopListMenu } from '../route/events.ts';
 import { update_stop_data } from '../route/stop_list.ts';
@@ -22,7 +31,8 @@ let sessions: string[];
 let live: Set<string>;
 
 function middleware(req: SentRequest) {
-  const key = new URL(req.url).searchParams.get('mobile_key') ?? req.fields.find(([n]) => n === 'mobile_key')?.[1] ?? '';
+  const key =
+    new URL(req.url).searchParams.get('mobile_key') ?? req.fields.find(([n]) => n === 'mobile_key')?.[1] ?? '';
   if (req.url.endsWith('/service/validate_manifest.jsp')) {
     const id = `S${sessions.length + 1}`;
     sessions.push(id);
@@ -45,7 +55,12 @@ const logins = () => d.http.sent.filter((r) => r.url.endsWith('/service/validate
 /** Every row of a stop, in stored order, without the row ids (a login gives new ones). */
 function stopRows(stop: number): Record<string, Row[]> {
   const out: Record<string, Row[]> = {};
-  for (const [t, id] of [['POD_SHIPMENT', 'STOP_ID'], ['POD_ORDER', 'ORDER_ID'], ['POD_ITM', 'ITM_ID'], ['POD_LAW_TAG', 'LAW_ID']]) {
+  for (const [t, id] of [
+    ['POD_SHIPMENT', 'STOP_ID'],
+    ['POD_ORDER', 'ORDER_ID'],
+    ['POD_ITM', 'ITM_ID'],
+    ['POD_LAW_TAG', 'LAW_ID'],
+  ]) {
     out[t] = query(d, `SELECT * FROM ${t} WHERE STOP_NBR = ? ORDER BY ${id}`, [stop]).map((r: Row) =>
       Object.fromEntries(Object.entries(r).filter(([c]) => c !== id)),
     );
@@ -57,18 +72,38 @@ const stopOrder = () => query(d, 'SELECT STOP_NBR FROM POD_SHIPMENT ORDER BY STO
 /** What the device did before the session ended: stop 1 delivered, stop 3 suspended with a tag it added, stop 12 being worked. */
 function workTheRoute(): void {
   const date = 'Fri Dec 25 2026 09:00:00 GMT+0000|Fri Dec 25 2026 09:12:00 GMT+0000';
-  query(d, `UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'N', DELIVERY_DATE = ?, SIGNATURE = ?, ACCEPTEDBY = 'Ames', COMMENT = 'Back door',
-    DELIVERY_START_TIME = '09:00' WHERE STOP_NBR = 1`, [date, SIGNATURE_PNG]);
-  query(d, "UPDATE POD_ITM SET DELV_QTY = SHIP_QTY WHERE STOP_NBR = 1");
+  query(
+    d,
+    `UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'N', DELIVERY_DATE = ?, SIGNATURE = ?, ACCEPTEDBY = 'Ames', COMMENT = 'Back door',
+    DELIVERY_START_TIME = '09:00' WHERE STOP_NBR = 1`,
+    [date, SIGNATURE_PNG],
+  );
+  query(d, 'UPDATE POD_ITM SET DELV_QTY = SHIP_QTY WHERE STOP_NBR = 1');
   query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE STOP_NBR = 1");
-  query(d, `UPDATE POD_ORDER SET DELIVERED = 'Y', DATA_FLAG = 'N', DELIVERED_QTY = 3, SCANNED_TAGS = 'LT7000101,LT7000102,LT7000103',
-    LINE_ITM = '1,2', LINE_ITEM_QTY = '2,1', REJECT_ITEM = '', REJECTED_REASON = '', REJECTED_QTY = '', REFUSED_TAGS = '', REFUSED_REASON = '' WHERE STOP_NBR = 1`);
-  query(d, "UPDATE POD_SHIPMENT SET DELIVERED = 'S', DATA_FLAG = 'N', DELIVERY_DATE = ?, SIGNATURE = ?, ACCEPTEDBY = 'Bell' WHERE STOP_NBR = 3", [date, SIGNATURE_PNG]);
-  query(d, "UPDATE POD_ORDER SET DELIVERED = 'S', DATA_FLAG = 'N', SCANNED_TAGS = 'LT7000301', LINE_ITM = '1', LINE_ITEM_QTY = '1' WHERE SHIPMENT_ID = '4410031'");
-  query(d, "UPDATE POD_ORDER SET DELIVERED = 'S', DATA_FLAG = 'N', SCANNED_TAGS = 'RT8820031A,RT8820031X', LINE_ITM = '1', LINE_ITEM_QTY = '2' WHERE SHIPMENT_ID = '8820031'");
+  query(
+    d,
+    `UPDATE POD_ORDER SET DELIVERED = 'Y', DATA_FLAG = 'N', DELIVERED_QTY = 3, SCANNED_TAGS = 'LT7000101,LT7000102,LT7000103',
+    LINE_ITM = '1,2', LINE_ITEM_QTY = '2,1', REJECT_ITEM = '', REJECTED_REASON = '', REJECTED_QTY = '', REFUSED_TAGS = '', REFUSED_REASON = '' WHERE STOP_NBR = 1`,
+  );
+  query(
+    d,
+    "UPDATE POD_SHIPMENT SET DELIVERED = 'S', DATA_FLAG = 'N', DELIVERY_DATE = ?, SIGNATURE = ?, ACCEPTEDBY = 'Bell' WHERE STOP_NBR = 3",
+    [date, SIGNATURE_PNG],
+  );
+  query(
+    d,
+    "UPDATE POD_ORDER SET DELIVERED = 'S', DATA_FLAG = 'N', SCANNED_TAGS = 'LT7000301', LINE_ITM = '1', LINE_ITEM_QTY = '1' WHERE SHIPMENT_ID = '4410031'",
+  );
+  query(
+    d,
+    "UPDATE POD_ORDER SET DELIVERED = 'S', DATA_FLAG = 'N', SCANNED_TAGS = 'RT8820031A,RT8820031X', LINE_ITM = '1', LINE_ITEM_QTY = '2' WHERE SHIPMENT_ID = '8820031'",
+  );
   query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE LAW_TAG IN ('LT7000301', 'RT8820031A')");
-  query(d, "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE, DAY_PIECE_NBR) VALUES (3, '8820031', '1|C', 'RT8820031X', 'Y', 'RGO', '')");
-  query(d, "UPDATE POD_ITM SET DELV_QTY = 1 WHERE STOP_NBR = 3");
+  query(
+    d,
+    "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE, DAY_PIECE_NBR) VALUES (3, '8820031', '1|C', 'RT8820031X', 'Y', 'RGO', '')",
+  );
+  query(d, 'UPDATE POD_ITM SET DELV_QTY = 1 WHERE STOP_NBR = 3');
   query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE LAW_TAG = 'LT7001201'");
   query(d, "UPDATE POD_ITM SET DELV_QTY = 1 WHERE SHIPMENT_ID = '4410121' AND ITEM_NBR = '1'");
   JSON_current_rec.stop_nbr = '12';
@@ -100,9 +135,14 @@ describe('an upload answered "session ended"', () => {
     await idle();
     // Both stops were refused; the driver is asked once, with the middleware's words and the manifest ID.
     expect(d.ui.confirms).toEqual([reloginConfirm(ENDED, 'DEMO8')]);
-    expect(d.ui.confirms[0]).toBe(`${ENDED}\nLog in again with Manifest ID DEMO8? The stops not yet updated to the server are kept and sent again.`);
+    expect(d.ui.confirms[0]).toBe(
+      `${ENDED}\nLog in again with Manifest ID DEMO8? The stops not yet updated to the server are kept and sent again.`,
+    );
     expect(d.ui.alerts).not.toContain(ENDED);
-    expect(logins().map((r) => r.fields[0])).toEqual([['manifest_id', 'DEMO8'], ['manifest_id', 'DEMO8']]);
+    expect(logins().map((r) => r.fields[0])).toEqual([
+      ['manifest_id', 'DEMO8'],
+      ['manifest_id', 'DEMO8'],
+    ]);
     expect(d.kv.get('zeldexo_session')).toBe('S2');
     // Every row of the finished stops and of the stop being worked as the device had it, the added tag too;
     // the route in the manifest's order.
@@ -112,7 +152,13 @@ describe('an upload answered "session ended"', () => {
     // Sent again under the new session, with signature and times, and accepted.
     const sent = uploads().filter((u) => u.key === 'S2');
     expect(sent.map((u) => u.f.stop_nbr)).toEqual(['1', '3']);
-    expect(sent[0].f).toMatchObject({ signature: SIGNATURE_PNG, accepted_by: 'Ames', comment: 'Back door', delivery_status: 'Y', law_tags: 'LT7000101,LT7000102,LT7000103' });
+    expect(sent[0].f).toMatchObject({
+      signature: SIGNATURE_PNG,
+      accepted_by: 'Ames',
+      comment: 'Back door',
+      delivery_status: 'Y',
+      law_tags: 'LT7000101,LT7000102,LT7000103',
+    });
     expect(sent[0].f.delivery_date).toBe(kept[1].POD_SHIPMENT[0].DELIVERY_DATE);
     expect(sent[1].f).toMatchObject({ delivery_status: 'S~S', law_tags: 'LT7000301~RT8820031A,RT8820031X' });
     expect(d.ui.alerts).toEqual(['Stop 1: Stop 1 has been updated.\nStop 3: Stop 3 has been updated.']);
@@ -124,7 +170,7 @@ describe('an upload answered "session ended"', () => {
     expect(stopRows(1)).toEqual(flagsY(kept[1]));
     expect(stopRows(3)).toEqual(flagsY(kept[3]));
     // The stops the device did not finish come as the manifest holds them.
-    expect(query(d, "SELECT DELIVERED FROM POD_SHIPMENT WHERE STOP_NBR = 2")).toEqual([{ DELIVERED: 'N' }]);
+    expect(query(d, 'SELECT DELIVERED FROM POD_SHIPMENT WHERE STOP_NBR = 2')).toEqual([{ DELIVERED: 'N' }]);
   });
 
   // The middleware answers the login with its morning manifest: a stop it accepted, or one skipped here, would
@@ -141,7 +187,11 @@ describe('an upload answered "session ended"', () => {
     expect(stopRows(1)).toEqual(kept[1]);
     expect(stopRows(2)).toEqual(kept[2]);
     // Only the stop still pending goes up again.
-    expect(uploads().filter((u) => u.key === 'S2').map((u) => u.f.stop_nbr)).toEqual(['3']);
+    expect(
+      uploads()
+        .filter((u) => u.key === 'S2')
+        .map((u) => u.f.stop_nbr),
+    ).toEqual(['3']);
   });
 
   it('declined: nothing is sent or loaded, the stops stay pending on the device', async () => {
@@ -188,18 +238,31 @@ describe('an upload answered "session ended"', () => {
 
 describe('a logout with stops the middleware has not accepted', () => {
   it.each([
-    { name: 'two stops pending: named, Cancel keeps the driver logged in', pending: [1, 3], answers: [true, false], out: false },
+    {
+      name: 'two stops pending: named, Cancel keeps the driver logged in',
+      pending: [1, 3],
+      answers: [true, false],
+      out: false,
+    },
     { name: 'one stop pending: named, OK logs out', pending: [1], answers: [true, true], out: true },
     { name: 'nothing pending: only the Exit question', pending: [], answers: [true], out: true },
   ])('$name', async ({ pending, answers, out }) => {
     query(d, "UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR NOT IN (" + [0, ...pending].join(',') + ')');
     live.add('S1');
     d.ui.confirmAnswers.push(...answers);
-    stopListMenu().find((e) => e.text === 'Exit')!.run();
+    stopListMenu()
+      .find((e) => e.text === 'Exit')!
+      .run();
     await idle();
     expect(d.ui.confirms).toEqual(pending.length ? [EXIT_CONFIRM, stopsWillBeLost(pending.length)] : [EXIT_CONFIRM]);
-    if (pending.length === 1) expect(d.ui.confirms[1]).toBe('1 finished stop has not been updated to the server yet. It will be lost if you log out.\nAre you sure you want to log out?');
-    if (pending.length === 2) expect(d.ui.confirms[1]).toBe('2 finished stops have not been updated to the server yet. They will be lost if you log out.\nAre you sure you want to log out?');
+    if (pending.length === 1)
+      expect(d.ui.confirms[1]).toBe(
+        '1 finished stop has not been updated to the server yet. It will be lost if you log out.\nAre you sure you want to log out?',
+      );
+    if (pending.length === 2)
+      expect(d.ui.confirms[1]).toBe(
+        '2 finished stops have not been updated to the server yet. They will be lost if you log out.\nAre you sure you want to log out?',
+      );
     expect(d.http.sent.filter((r) => r.url === `${BASE}/service/logout.jsp`)).toHaveLength(out ? 1 : 0);
     expect(d.kv.get('zeldexo_session')).toBe(out ? '' : 'S1');
   });

@@ -43,7 +43,12 @@ export const stopsWillBeLost = (n: number): string =>
     : `${n} finished stops have not been updated to the server yet. They will be lost if you log out.\nAre you sure you want to log out?`;
 
 function drawLogin(text: string, focus = false): void {
-  P.ui.draw('Login', { manifest_id: text, focus, submit: (t) => void submit_manifest(t), scan: () => void manifest_camera_scan() });
+  P.ui.draw('Login', {
+    manifest_id: text,
+    focus,
+    submit: (t) => void submit_manifest(t),
+    scan: () => void manifest_camera_scan(),
+  });
 }
 
 /** Set-up of the login screen. */
@@ -100,21 +105,24 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
   }
   // The answer is read beside the database, which keeps the manifest's rows for the load below: the page
   // gets the rest of the answer only.
-  const res = await callManifest({
-    base,
-    path: '/service/validate_manifest.jsp',
-    fields: [
-      ['manifest_id', id],
-      ['start_date', full_timestamp()],
-      ['appid', APP_ID],
-      ['timer', 'N'],
-      ['ver', app_version],
-      ['deviceid', P.device.uuid()],
-      ['apptype', 'B'],
-      ['deviceos', P.device.platform()],
-      ['tokenid', ''],
-    ],
-  }, fetch_manifest);
+  const res = await callManifest(
+    {
+      base,
+      path: '/service/validate_manifest.jsp',
+      fields: [
+        ['manifest_id', id],
+        ['start_date', full_timestamp()],
+        ['appid', APP_ID],
+        ['timer', 'N'],
+        ['ver', app_version],
+        ['deviceid', P.device.uuid()],
+        ['apptype', 'B'],
+        ['deviceos', P.device.platform()],
+        ['tokenid', ''],
+      ],
+    },
+    fetch_manifest,
+  );
   // A login shown while start-up still opens the database: the request overlaps the opening, but nothing of
   // the answer is used before start-up holds the database, and nothing at all when another tab holds it
   // (the login has been replaced by that message).
@@ -234,7 +242,15 @@ export function clear_logout_session(flag: 'L' | 'R'): void {
   const keyWrites = flag === 'L' ? keyItems(LOGOUT_KEYS.map((k) => [k, ''] as const)) : [];
   if (flag === 'R') clearKeys(LOGOUT_KEYS);
   JSON_zeldata.session_id = '';
-  for (const f of ['stop_nbr', 'order_no', 'order_type', 'customer_id', 'item_no', 'total_stop_qty', 'total_stop_delivered'] as const) {
+  for (const f of [
+    'stop_nbr',
+    'order_no',
+    'order_type',
+    'customer_id',
+    'item_no',
+    'total_stop_qty',
+    'total_stop_delivered',
+  ] as const) {
     JSON_current_rec[f] = '';
   }
   if (flag === 'L') void clear_data(keyWrites);

@@ -63,7 +63,9 @@ describe('onDeviceReady', () => {
     expect(d.kv.map.get('zeldexo_version')).toBe('5.2');
     expect(d.ui.pages).toEqual(['login-screen']);
     expect(query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG')).toEqual([{ LAW_TAG: 'KEPT' }]);
-    expect(query(d, "SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name LIKE 'POD_%'")).toEqual([{ n: 4 }]);
+    expect(query(d, "SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name LIKE 'POD_%'")).toEqual([
+      { n: 4 },
+    ]);
     expect(d.ui.alerts).toEqual([]);
   });
 
@@ -225,7 +227,9 @@ describe('without a stored session the login is shown while the database opens',
 
   it('the answer to a Submit waits for the database: nothing of it is used before start-up holds it', async () => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
-    d.http.setAnswer((req) => (req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}')));
+    d.http.setAnswer((req) =>
+      req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}'),
+    );
     const db = openLater(d);
     const started = onDeviceReady();
     await idle();
@@ -349,7 +353,12 @@ describe('page-init router', () => {
 /** Stop rows as the route leaves them: finished and waiting for upload, accepted, or not worked. */
 function stops(d: Doubles, rows: [stop: number, delivered: string, flag: string, date: string | null][]): void {
   for (const [stop, delivered, flag, date] of rows) {
-    query(d, 'INSERT INTO POD_SHIPMENT (STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE) VALUES (?, ?, ?, ?)', [stop, delivered, flag, date]);
+    query(d, 'INSERT INTO POD_SHIPMENT (STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE) VALUES (?, ?, ?, ?)', [
+      stop,
+      delivered,
+      flag,
+      date,
+    ]);
   }
 }
 
@@ -358,25 +367,41 @@ describe('a data version change never drops finished stops not uploaded yet', ()
 
   it.each([
     ['one delivered stop waiting', [[3, 'Y', 'N', DONE]], 1],
-    ['a suspended and a delivered stop waiting, one accepted', [[3, 'Y', 'N', DONE], [4, 'S', 'N', DONE], [5, 'Y', 'Y', DONE]], 2],
-  ] as const)('%s: the tables, rows, session and old version stay; the driver is told and the upload starts', async (_n, rows, pending) => {
-    const d = await deviceWithSession({ zeldexo_version: '5.1', zeldexo_current_stop: '' });
-    stops(d, rows as unknown as [number, string, string, string | null][]);
-    const before = query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE FROM POD_SHIPMENT ORDER BY STOP_NBR');
-    await onDeviceReady();
-    await idle();
-    expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
-    expect(d.kv.map.get('zeldexo_session')).toBe('S-1');
-    expect(JSON_zeldata.session_id).toBe('S-1');
-    expect(d.ui.pages).toEqual(['StopList']);
-    expect(d.ui.alerts).toEqual([versionChangeWaits(pending)]);
-    expect(d.ui.alerts[0]).toContain(`${pending} finished stop${pending === 1 ? ' is' : 's are'} not uploaded yet`);
-    expect(pushes).toEqual(['AS']);
-    expect(query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE FROM POD_SHIPMENT ORDER BY STOP_NBR')).toEqual(before);
-    // The old tag table got the columns of the current layout and kept its row, so the route can be worked.
-    expect(query(d, 'PRAGMA table_info(POD_LAW_TAG)')).toHaveLength(9);
-    expect(query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG')).toEqual([{ LAW_TAG: 'OLD' }]);
-  });
+    [
+      'a suspended and a delivered stop waiting, one accepted',
+      [
+        [3, 'Y', 'N', DONE],
+        [4, 'S', 'N', DONE],
+        [5, 'Y', 'Y', DONE],
+      ],
+      2,
+    ],
+  ] as const)(
+    '%s: the tables, rows, session and old version stay; the driver is told and the upload starts',
+    async (_n, rows, pending) => {
+      const d = await deviceWithSession({ zeldexo_version: '5.1', zeldexo_current_stop: '' });
+      stops(d, rows as unknown as [number, string, string, string | null][]);
+      const before = query(
+        d,
+        'SELECT STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE FROM POD_SHIPMENT ORDER BY STOP_NBR',
+      );
+      await onDeviceReady();
+      await idle();
+      expect(d.kv.map.get('zeldexo_version')).toBe('5.1');
+      expect(d.kv.map.get('zeldexo_session')).toBe('S-1');
+      expect(JSON_zeldata.session_id).toBe('S-1');
+      expect(d.ui.pages).toEqual(['StopList']);
+      expect(d.ui.alerts).toEqual([versionChangeWaits(pending)]);
+      expect(d.ui.alerts[0]).toContain(`${pending} finished stop${pending === 1 ? ' is' : 's are'} not uploaded yet`);
+      expect(pushes).toEqual(['AS']);
+      expect(
+        query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG, DELIVERY_DATE FROM POD_SHIPMENT ORDER BY STOP_NBR'),
+      ).toEqual(before);
+      // The old tag table got the columns of the current layout and kept its row, so the route can be worked.
+      expect(query(d, 'PRAGMA table_info(POD_LAW_TAG)')).toHaveLength(9);
+      expect(query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG')).toEqual([{ LAW_TAG: 'OLD' }]);
+    },
+  );
 
   it('the first start after they were all accepted makes the change: the tables are rebuilt and the login shown', async () => {
     const d = await deviceWithSession({ zeldexo_version: '5.1' });
@@ -422,7 +447,10 @@ describe('a data version change never drops finished stops not uploaded yet', ()
 
   it('a stop table of an older layout, without the delivery date column, is counted once the column is added', async () => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.0', zeldexo_session: 'S-1' } });
-    query(d, 'CREATE TABLE POD_SHIPMENT (STOP_ID INTEGER PRIMARY KEY AUTOINCREMENT, STOP_NBR INTEGER, DELIVERED TEXT, DATA_FLAG TEXT)');
+    query(
+      d,
+      'CREATE TABLE POD_SHIPMENT (STOP_ID INTEGER PRIMARY KEY AUTOINCREMENT, STOP_NBR INTEGER, DELIVERED TEXT, DATA_FLAG TEXT)',
+    );
     query(d, "INSERT INTO POD_SHIPMENT (STOP_NBR, DELIVERED, DATA_FLAG) VALUES (1, 'Y', 'N')");
     await onDeviceReady();
     await idle();
@@ -439,7 +467,8 @@ describe('a data version change never drops finished stops not uploaded yet', ()
     P.databases = {
       open: async () => ({
         exec: async (items) => {
-          if (items.some((i) => i.sql.includes('FROM (SELECT STOP_NBR'))) throw new Error('database disk image is malformed');
+          if (items.some((i) => i.sql.includes('FROM (SELECT STOP_NBR')))
+            throw new Error('database disk image is malformed');
           return engine.exec(items);
         },
       }),
@@ -455,7 +484,15 @@ describe('a data version change never drops finished stops not uploaded yet', ()
 
 describe('a stored session whose route cannot be read', () => {
   it('tables gone (storage wiped): the login with the manifest ID and the message, nothing cleared', async () => {
-    const d = await installDoubles({ kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1', zeldexo_current_stop: '4', zeldexo_truckid: 'T1' } });
+    const d = await installDoubles({
+      kv: {
+        zeldexo_version: '5.2',
+        zeldexo_session: 'S-1',
+        zeldexo_manifest_id: 'M1',
+        zeldexo_current_stop: '4',
+        zeldexo_truckid: 'T1',
+      },
+    });
     const before = new Map(d.kv.map);
     await onDeviceReady();
     await idle();
@@ -466,14 +503,18 @@ describe('a stored session whose route cannot be read', () => {
     expect(d.kv.map).toEqual(before);
     expect(JSON_zeldata.session_id).toBe('');
     // The tables are there again for the login that follows.
-    expect(query(d, "SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name LIKE 'POD_%'")).toEqual([{ n: 4 }]);
+    expect(query(d, "SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name LIKE 'POD_%'")).toEqual([
+      { n: 4 },
+    ]);
   });
 
   it.each([
     ['an empty stop table while the manifest had a truck', 'T1', 'lost'],
     ['an empty stop table of an empty manifest (no truck id)', '', 'kept'],
   ] as const)('%s: %s', async (_n, truck, want) => {
-    const d = await installDoubles({ kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1', zeldexo_truckid: truck } });
+    const d = await installDoubles({
+      kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1', zeldexo_truckid: truck },
+    });
     query(d, createTableSql('POD_SHIPMENT'));
     await onDeviceReady();
     await idle();
@@ -482,7 +523,10 @@ describe('a stored session whose route cannot be read', () => {
   });
 
   it('a database that cannot be opened: the database alert, then the message; the session stays for the next start', async () => {
-    const d = await installDoubles({ noDatabase: true, kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1' } });
+    const d = await installDoubles({
+      noDatabase: true,
+      kv: { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_manifest_id: 'M1' },
+    });
     await onDeviceReady();
     await idle();
     expect(d.ui.alerts).toEqual([NO_DATABASE, ROUTE_UNREADABLE]);

@@ -12,7 +12,6 @@ import { zel_db_version } from './version.ts';
 import { clear_logout_session, manifest_camera_scan, submit_manifest } from './session.ts';
 import { JSON_current_rec, JSON_zeldata, modes } from './records.ts';
 
-
 let unsubscribeOnline: (() => void) | null = null;
 let otherSubscriptions: (() => void)[] = [];
 
@@ -23,11 +22,17 @@ export const ROUTE_UNREADABLE =
 
 /** The data version changed while finished stops were not uploaded yet (-1: they could not be counted). */
 export function versionChangeWaits(pending: number): string {
-  const what = pending < 0 ? 'the stored stops could not be checked' : pending === 1 ? '1 finished stop is not uploaded yet' : `${pending} finished stops are not uploaded yet`;
+  const what =
+    pending < 0
+      ? 'the stored stops could not be checked'
+      : pending === 1
+        ? '1 finished stop is not uploaded yet'
+        : `${pending} finished stops are not uploaded yet`;
   return `This version of the app renews the route data stored on this device, but ${what}. Nothing is deleted: the stops are uploaded as soon as there is coverage (or tap Sync Data), and the data are renewed at the first start after all of them are uploaded.`;
 }
 
-export const LOAD_NOT_COMMITTED = 'The manifest was not completely loaded when the app was closed. Tap Submit to load it again.';
+export const LOAD_NOT_COMMITTED =
+  'The manifest was not completely loaded when the app was closed. Tap Submit to load it again.';
 
 /** The "online" handler: repeats a stop upload that found no connection, silently. */
 export function auto_sync(): void {
@@ -67,7 +72,12 @@ async function holdDatabase(): Promise<'held' | 'busy' | 'none'> {
 function backToLogin(): void {
   const id = readKey('zeldexo_manifest_id');
   P.ui.showPage('login-screen');
-  P.ui.draw('Login', { manifest_id: id, focus: true, submit: (t) => void submit_manifest(t), scan: () => void manifest_camera_scan() });
+  P.ui.draw('Login', {
+    manifest_id: id,
+    focus: true,
+    submit: (t) => void submit_manifest(t),
+    scan: () => void manifest_camera_scan(),
+  });
 }
 
 const logOnly = (m: string): void => P.log.write(m);
@@ -84,10 +94,13 @@ export async function unsent_stops(): Promise<number | null> {
       if (have.size === 0) continue;
       // Names and types are the app's own constants; the row id cannot be added and every table has one.
       for (const [column, type] of TABLES[t]) {
-        if (!have.has(column) && !type.includes('PRIMARY KEY')) await tx.run(`ALTER TABLE ${t} ADD COLUMN ${column} ${type}`);
+        if (!have.has(column) && !type.includes('PRIMARY KEY'))
+          await tx.run(`ALTER TABLE ${t} ADD COLUMN ${column} ${type}`);
       }
     }
-    const [table] = await tx.all("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'POD_SHIPMENT'");
+    const [table] = await tx.all(
+      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'POD_SHIPMENT'",
+    );
     if (Number(table?.n) === 0) return 0;
     const [row] = await tx.all(`SELECT count(*) AS n FROM (${PENDING_STOPS})`);
     return Number(row?.n ?? 0);
@@ -101,7 +114,9 @@ export async function unsent_stops(): Promise<number | null> {
  */
 async function stored_route(): Promise<'kept' | 'lost'> {
   const out = await transaction(async (tx) => {
-    const [table] = await tx.all("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'POD_SHIPMENT'");
+    const [table] = await tx.all(
+      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'POD_SHIPMENT'",
+    );
     if (Number(table?.n) === 0) return 'lost';
     const [stops] = await tx.all('SELECT count(*) AS n FROM POD_SHIPMENT');
     return Number(stops?.n) === 0 && readKey('zeldexo_truckid') !== '' ? 'lost' : 'kept';
@@ -170,7 +185,8 @@ export async function onDeviceReady(): Promise<boolean> {
   const created = initDB();
   // Queued behind the table work above. A session the database's copy brought back (the key-value store lost it
   // in a kill) replaces the early login: a Submit made on it meanwhile is dropped, the route is kept.
-  if (earlyLogin && session) P.log.write('start-up: the session came back from the database; the login shown early is dropped');
+  if (earlyLogin && session)
+    P.log.write('start-up: the session came back from the database; the login shown early is dropped');
   opened(!(earlyLogin && session));
   // A Submit from now on is answered as usual.
   if (earlyLogin && session) setStartGate(Promise.resolve(true));

@@ -7,15 +7,16 @@ import { full_timestamp, parse_timestamp } from '../shell/dates.ts';
 import { reasonOptionList } from '../store/reasons.ts';
 import { initDB } from '../store/db.ts';
 import { PENDING_STOPS } from '../store/pending.ts';
-import {
-  CANNOT_SKIP,
-  PENDING_BUTTONS,
-  shipment_complete,
-  signature_popup,
-  skip_delivery,
-} from './completion.ts';
+import { CANNOT_SKIP, PENDING_BUTTONS, shipment_complete, signature_popup, skip_delivery } from './completion.ts';
 import { display_stop_details, stop_detail_back } from './stop_details.ts';
-import { accept_signature, clear_signature, close_signature_popup, NAME_TOO_SHORT, open_signature_page, SIGNATURE_MISSING } from './signature_page.ts';
+import {
+  accept_signature,
+  clear_signature,
+  close_signature_popup,
+  NAME_TOO_SHORT,
+  open_signature_page,
+  SIGNATURE_MISSING,
+} from './signature_page.ts';
 import { installOperations } from '../../test/wiring.ts';
 
 // Installed before each test's own set-up, so a test's stand-ins replace what these install.
@@ -41,17 +42,44 @@ beforeEach(async () => {
   await initDB();
   uploads = [];
   installHooks({ push_shipment_data: (mode) => void uploads.push(mode) });
-  installHooks({ open_signature_popup: (flag) => void open_signature_page(flag), close_scan_popup: () => d.ui.kit.closePopup('InputLawTag') });
+  installHooks({
+    open_signature_popup: (flag) => void open_signature_page(flag),
+    close_scan_popup: () => d.ui.kit.closePopup('InputLawTag'),
+  });
   JSON_current_rec.stop_nbr = '5';
   JSON_current_rec.delivery_status = 'N';
 });
 
 const stop = (o: Cols = {}): Cols => ({ STOP_NBR: 5, DELIVERED: 'N', DATA_FLAG: 'N', ...o });
-const order = (id: string, o: Cols = {}): Cols => ({ STOP_NBR: 5, SHIPMENT_ID: id, ORDER_TYPE: 'SO', TOTAL_PIECES: 2, DELIVERED: 'N', ...o });
-const item = (order: string, nbr: string, o: Cols = {}): Cols => ({ STOP_NBR: 5, SHIPMENT_ID: order, ITEM_NBR: nbr, SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 0, ...o });
+const order = (id: string, o: Cols = {}): Cols => ({
+  STOP_NBR: 5,
+  SHIPMENT_ID: id,
+  ORDER_TYPE: 'SO',
+  TOTAL_PIECES: 2,
+  DELIVERED: 'N',
+  ...o,
+});
+const item = (order: string, nbr: string, o: Cols = {}): Cols => ({
+  STOP_NBR: 5,
+  SHIPMENT_ID: order,
+  ITEM_NBR: nbr,
+  SHIP_QTY: 2,
+  DELV_QTY: 0,
+  MISSED_QTY: 0,
+  ...o,
+});
 
-const orders = () => query(d, 'SELECT SHIPMENT_ID, DELIVERED, ACCEPTEDBY, COMMENT, SIGNATURE, DELIVERY_DATE, PARTIAL_SCAN, SKIP_SCAN_REASON, DATA_FLAG FROM POD_ORDER ORDER BY SHIPMENT_ID');
-const stopRow = () => query(d, 'SELECT DELIVERED, SIGNATURE, DELIVERY_DATE, COMMENT, ACCEPTEDBY, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = ?', ['5'])[0];
+const orders = () =>
+  query(
+    d,
+    'SELECT SHIPMENT_ID, DELIVERED, ACCEPTEDBY, COMMENT, SIGNATURE, DELIVERY_DATE, PARTIAL_SCAN, SKIP_SCAN_REASON, DATA_FLAG FROM POD_ORDER ORDER BY SHIPMENT_ID',
+  );
+const stopRow = () =>
+  query(
+    d,
+    'SELECT DELIVERED, SIGNATURE, DELIVERY_DATE, COMMENT, ACCEPTEDBY, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = ?',
+    ['5'],
+  )[0];
 const page = () => d.ui.last('SignaturePage')!;
 
 /** The customer signs, the driver types the name (and a comment), then Accept. */
@@ -65,8 +93,16 @@ async function sign(name = 'Okafor', comment = ''): Promise<void> {
 
 describe('Complete Delivery', () => {
   it.each([
-    { name: 'pick-ups only', open: [order('R1', { ORDER_TYPE: 'RGO' }), order('R2', { ORDER_TYPE: 'RGO' })], text: '2 RGO order are still pending to be pick up for this stop. Please complete the order to proceed.' },
-    { name: 'one delivery', open: [order('A1')], text: '1 sales order are still pending to be delivered for this stop. Please complete the order to proceed.' },
+    {
+      name: 'pick-ups only',
+      open: [order('R1', { ORDER_TYPE: 'RGO' }), order('R2', { ORDER_TYPE: 'RGO' })],
+      text: '2 RGO order are still pending to be pick up for this stop. Please complete the order to proceed.',
+    },
+    {
+      name: 'one delivery',
+      open: [order('A1')],
+      text: '1 sales order are still pending to be delivered for this stop. Please complete the order to proceed.',
+    },
     {
       name: 'both',
       open: [order('A1'), order('A2'), order('R1', { ORDER_TYPE: 'RGO' })],
@@ -81,7 +117,11 @@ describe('Complete Delivery', () => {
   });
 
   it('reads the statuses the roll-up just derived: an order whose pieces are all accounted for is not pending', async () => {
-    insertRoute(d, { stops: [stop()], orders: [order('A1')], items: [item('A1', '1', { DELV_QTY: 1, MISSED_QTY: 1 })] });
+    insertRoute(d, {
+      stops: [stop()],
+      orders: [order('A1')],
+      items: [item('A1', '1', { DELV_QTY: 1, MISSED_QTY: 1 })],
+    });
     JSON_current_rec.total_stop_qty = '2';
     JSON_current_rec.total_stop_delivered = '1';
     await shipment_complete();
@@ -89,16 +129,30 @@ describe('Complete Delivery', () => {
     expect(d.ui.choices).toEqual([]);
     expect(d.ui.popups.has('SignaturePage')).toBe(true);
     const m = page();
-    expect([m.delivery_flag, m.total_stop_order, m.total_stop_qty, m.total_stop_delivered]).toEqual(['', '1', '2', '1']);
+    expect([m.delivery_flag, m.total_stop_order, m.total_stop_qty, m.total_stop_delivered]).toEqual([
+      '',
+      '1',
+      '2',
+      '1',
+    ]);
   });
 
   it('every order "Y": the signature with an empty flag; accepting sets the stop to "Y", writes no order but marks them for upload', async () => {
-    insertRoute(d, { stops: [stop()], orders: [order('A1', { DELIVERED: 'Y', ACCEPTEDBY: 'Earlier', DATA_FLAG: 'Y' })] });
+    insertRoute(d, {
+      stops: [stop()],
+      orders: [order('A1', { DELIVERED: 'Y', ACCEPTEDBY: 'Earlier', DATA_FLAG: 'Y' })],
+    });
     await shipment_complete();
     await idle();
     await sign('Okafor', 'Side door');
     const s = stopRow();
-    expect([s.DELIVERED, s.SIGNATURE, s.ACCEPTEDBY, s.COMMENT, s.DATA_FLAG]).toEqual(['Y', SIGNATURE_PNG, 'Okafor', 'Side door', 'N']);
+    expect([s.DELIVERED, s.SIGNATURE, s.ACCEPTEDBY, s.COMMENT, s.DATA_FLAG]).toEqual([
+      'Y',
+      SIGNATURE_PNG,
+      'Okafor',
+      'Side door',
+      'N',
+    ]);
     const [start, end] = String(s.DELIVERY_DATE).split('|');
     expect(start).toBe(START);
     expect(parse_timestamp(end)).not.toBeNull();
@@ -117,7 +171,12 @@ describe('Complete Delivery', () => {
     await sign('Li', 'Come back Tuesday');
     expect(stopRow()).toMatchObject({ DELIVERED: 'S', ACCEPTEDBY: 'Li' });
     const [a1, a2] = orders();
-    expect(a1).toMatchObject({ DELIVERED: 'S', ACCEPTEDBY: 'Li', COMMENT: 'Come back Tuesday', SIGNATURE: SIGNATURE_PNG });
+    expect(a1).toMatchObject({
+      DELIVERED: 'S',
+      ACCEPTEDBY: 'Li',
+      COMMENT: 'Come back Tuesday',
+      SIGNATURE: SIGNATURE_PNG,
+    });
     expect(a1.DELIVERY_DATE).toBe(stopRow().DELIVERY_DATE);
     expect(a2).toMatchObject({ DELIVERED: 'Y', ACCEPTEDBY: '', SIGNATURE: null });
     expect(uploads).toEqual(['S']);
@@ -144,7 +203,10 @@ describe('Complete Delivery', () => {
     insertRoute(d, {
       stops: [stop()],
       orders: [order('A1'), order('A2', { DELIVERED: 'Y', PARTIAL_SCAN: 'OLD' })],
-      items: [item('A1', '1', { SHIP_QTY: 3, DELV_QTY: 1, MISSED_QTY: 1 }), item('A2', '1', { SHIP_QTY: 2, DELV_QTY: 1, MISSED_QTY: 1 })],
+      items: [
+        item('A1', '1', { SHIP_QTY: 3, DELV_QTY: 1, MISSED_QTY: 1 }),
+        item('A2', '1', { SHIP_QTY: 2, DELV_QTY: 1, MISSED_QTY: 1 }),
+      ],
     });
     d.ui.chooseAnswers.push('Complete');
     await shipment_complete();
@@ -263,7 +325,10 @@ describe('a stop that arrived skipped and is then delivered', () => {
   it('is marked for upload with every one of its orders, also one without line items uploaded before', async () => {
     insertRoute(d, {
       stops: [stop({ DELIVERED: 'SK', DATA_FLAG: 'Y' })],
-      orders: [order('A1', { DELIVERED: 'SK', DATA_FLAG: 'Y', SKIP_SCAN_REASON: 'K1' }), order('B1', { DELIVERED: 'Y', DATA_FLAG: 'Y' })],
+      orders: [
+        order('A1', { DELIVERED: 'SK', DATA_FLAG: 'Y', SKIP_SCAN_REASON: 'K1' }),
+        order('B1', { DELIVERED: 'Y', DATA_FLAG: 'Y' }),
+      ],
     });
     JSON_current_rec.delivery_status = 'SK';
     d.ui.chooseAnswers.push('Suspend');
@@ -285,16 +350,19 @@ describe('the completion check', () => {
     { flag: 'S', page: null },
     { flag: 'O', page: 'StopDetails' },
     { flag: 'D', page: null },
-  ])('"$flag" with no open order ends with the signature popup open and the scan popup closed', async ({ flag, page: shown }) => {
-    insertRoute(d, { stops: [stop()], orders: [order('A1')], items: [item('A1', '1', { DELV_QTY: 2 })] });
-    query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y'");
-    d.ui.kit.openPopup('InputLawTag');
-    await signature_popup(flag);
-    await idle();
-    if (flag !== 'D') expect(d.ui.popups.has('InputLawTag')).toBe(false);
-    if (shown) expect(d.ui.pages).toContain(shown);
-    expect(d.ui.popups.has('SignaturePage')).toBe(true);
-  });
+  ])(
+    '"$flag" with no open order ends with the signature popup open and the scan popup closed',
+    async ({ flag, page: shown }) => {
+      insertRoute(d, { stops: [stop()], orders: [order('A1')], items: [item('A1', '1', { DELV_QTY: 2 })] });
+      query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y'");
+      d.ui.kit.openPopup('InputLawTag');
+      await signature_popup(flag);
+      await idle();
+      if (flag !== 'D') expect(d.ui.popups.has('InputLawTag')).toBe(false);
+      if (shown) expect(d.ui.pages).toContain(shown);
+      expect(d.ui.popups.has('SignaturePage')).toBe(true);
+    },
+  );
 
   // Back tapped while the stop details are still being read: the check then ran for no stop at all, found no
   // open order and put the signature popup over the stop list.
@@ -330,7 +398,10 @@ describe('Skip Delivery', () => {
   });
 
   it('with a reason: open orders and the stop "SK", delivered orders kept, the visit ended and the stop list shown', async () => {
-    insertRoute(d, { stops: [stop()], orders: [order('A1'), order('A2', { DELIVERED: 'Y' }), order('A3', { DELIVERED: 'S' })] });
+    insertRoute(d, {
+      stops: [stop()],
+      orders: [order('A1'), order('A2', { DELIVERED: 'Y' }), order('A3', { DELIVERED: 'S' })],
+    });
     await skip_delivery();
     const m = d.ui.last('PartialScanPage')!;
     expect(m.title).toBe('Stop Skip Reason');
@@ -345,7 +416,13 @@ describe('Skip Delivery', () => {
     ]);
     expect(stopRow().DELIVERED).toBe('SK');
     expect(JSON_current_rec.stop_nbr).toBe('');
-    for (const k of ['zeldexo_current_stop', 'stop_start_time', 'zeldexo_geolocation', 'pre_suspend_details', 'pre_suspend_law_tag']) {
+    for (const k of [
+      'zeldexo_current_stop',
+      'stop_start_time',
+      'zeldexo_geolocation',
+      'pre_suspend_details',
+      'pre_suspend_law_tag',
+    ]) {
       expect(d.kv.get(k)).toBe('');
     }
     expect(d.ui.pages.at(-1)).toBe('StopList');

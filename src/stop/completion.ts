@@ -20,8 +20,10 @@ export const PENDING_BUTTONS = ['Suspend', 'Complete', 'Cancel'];
 
 /** The pending-orders prompt for the open deliveries and open pick-ups of the stop. */
 export function pendingText(sales: number, rgo: number): string {
-  if (sales === 0) return `${rgo} RGO order are still pending to be pick up for this stop. Please complete the order to proceed.`;
-  if (rgo === 0) return `${sales} sales order are still pending to be delivered for this stop. Please complete the order to proceed.`;
+  if (sales === 0)
+    return `${rgo} RGO order are still pending to be pick up for this stop. Please complete the order to proceed.`;
+  if (rgo === 0)
+    return `${sales} sales order are still pending to be delivered for this stop. Please complete the order to proceed.`;
   return `${sales} sales order and ${rgo} RGO order are still pending to be delivered and picked up for this stop. Please complete the order to proceed.`;
 }
 
@@ -62,7 +64,9 @@ export async function shipment_complete(): Promise<void> {
   const stop = JSON_current_rec.stop_nbr;
   // Requested first, so the read below sees the statuses just derived.
   void update_order_data('S');
-  const read = await transaction((tx) => tx.all('SELECT ORDER_TYPE, DELIVERED FROM POD_ORDER WHERE STOP_NBR = ?', [stop]));
+  const read = await transaction((tx) =>
+    tx.all('SELECT ORDER_TYPE, DELIVERED FROM POD_ORDER WHERE STOP_NBR = ?', [stop]),
+  );
   if (!read.ok) return;
   const open = read.value.filter((o) => o.DELIVERED !== 'Y');
   const rgo = open.filter((o) => o.ORDER_TYPE === 'RGO').length;
@@ -91,8 +95,13 @@ export function stop_partial_scan_reason(): void {
 /** Submit of that reason: every open order complete with the reason, then the redraw leads to the signature. */
 export async function complete_stop_order(): Promise<void> {
   const written = await writeChosenReason(async (tx, reason, stop) => {
-    await tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE STOP_NBR = ?', [stop]);
-    await tx.run("UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [reason, stop]);
+    await tx.run('UPDATE POD_ITM SET DELV_QTY = IFNULL(SHIP_QTY, 0) - IFNULL(MISSED_QTY, 0) WHERE STOP_NBR = ?', [
+      stop,
+    ]);
+    await tx.run(
+      "UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'",
+      [reason, stop],
+    );
   });
   if (written) await update_order_data('');
 }
@@ -106,8 +115,13 @@ export async function skip_delivery(): Promise<void> {
 /** Submit of the skip reason: open orders and the stop skipped, the visit ended, back to the stop list. */
 export async function skip_stop_delivery(): Promise<void> {
   const written = await writeChosenReason(async (tx, reason, stop) => {
-    await tx.run("UPDATE POD_ORDER SET DELIVERED = 'SK', SKIP_SCAN_REASON = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [reason, stop]);
-    await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'SK' WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [stop]);
+    await tx.run(
+      "UPDATE POD_ORDER SET DELIVERED = 'SK', SKIP_SCAN_REASON = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'",
+      [reason, stop],
+    );
+    await tx.run("UPDATE POD_SHIPMENT SET DELIVERED = 'SK' WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [
+      stop,
+    ]);
     // The visit ends with the skip itself: a restart never finds a skipped stop still current.
     await setKeysIn(tx, VISIT_ENDED, true);
   });

@@ -9,15 +9,21 @@ import type { StopHeader } from './figures.ts';
 export const GENERAL_MAPS_SEARCH = 'https://www.google.com/maps/search/?api=1&query=';
 const APPLE_MAPS_SEARCH = 'https://maps.apple.com/?q=';
 
-
 /** The search text: address ("<br>" read as a blank), city line and country, empty parts left out. */
 export function navigationQuery(h: Pick<StopHeader, 'address' | 'cityLine' | 'country'>): string {
   const tidy = (s: string): string => s.replace(/<br>/gi, ' ').replace(/\s+/g, ' ').trim();
-  return [h.address, h.cityLine, h.country].map(tidy).filter((p) => p !== '').join(', ');
+  return [h.address, h.cityLine, h.country]
+    .map(tidy)
+    .filter((p) => p !== '')
+    .join(', ');
 }
 
 /** The address to open for a stop on a platform; null when the stop has no address to go to. */
-export function navigationHref(h: Pick<StopHeader, 'address' | 'cityLine' | 'country'>, platform: string, search = GENERAL_MAPS_SEARCH): string | null {
+export function navigationHref(
+  h: Pick<StopHeader, 'address' | 'cityLine' | 'country'>,
+  platform: string,
+  search = GENERAL_MAPS_SEARCH,
+): string | null {
   const q = navigationQuery(h);
   if (q === '') return null;
   if (platform === 'Android') return `geo:0,0?q=${rfc3986(q)}`;

@@ -21,12 +21,32 @@ beforeEach(async () => {
   installResetOperations();
 });
 
-const order = (stop: number, id: string, o: Cols = {}): Cols => ({ STOP_NBR: stop, SHIPMENT_ID: id, ORDER_TYPE: 'SO', DELIVERED: 'N', ...o });
+const order = (stop: number, id: string, o: Cols = {}): Cols => ({
+  STOP_NBR: stop,
+  SHIPMENT_ID: id,
+  ORDER_TYPE: 'SO',
+  DELIVERED: 'N',
+  ...o,
+});
 const item = (stop: number, id: string, nbr: string | null, ship: number, o: Cols = {}): Cols => ({
-  STOP_NBR: stop, SHIPMENT_ID: id, ITEM_NBR: nbr, SHIP_QTY: ship, DELV_QTY: 0, MISSED_QTY: 0, REJECT_QTY: '', REJECT_REASON: '', SCANNED_QTY: 0, ...o,
+  STOP_NBR: stop,
+  SHIPMENT_ID: id,
+  ITEM_NBR: nbr,
+  SHIP_QTY: ship,
+  DELV_QTY: 0,
+  MISSED_QTY: 0,
+  REJECT_QTY: '',
+  REJECT_REASON: '',
+  SCANNED_QTY: 0,
+  ...o,
 });
 const tag = (stop: number, id: string, nbr: string, t: string, flag = 'N', o: Cols = {}): Cols => ({
-  STOP_NBR: stop, SHIPMENT_ID: id, ITEM_NBR: nbr, LAW_TAG: t, SCAN_FLAG: flag, ...o,
+  STOP_NBR: stop,
+  SHIPMENT_ID: id,
+  ITEM_NBR: nbr,
+  LAW_TAG: t,
+  SCAN_FLAG: flag,
+  ...o,
 });
 
 /**
@@ -91,7 +111,10 @@ const ORDER_COLS =
 const dump = () => ({
   stops: query(d, 'SELECT STOP_NBR, DELIVERED, DATA_FLAG FROM POD_SHIPMENT ORDER BY STOP_NBR'),
   orders: query(d, `SELECT ${ORDER_COLS} FROM POD_ORDER ORDER BY ORDER_ID`),
-  items: query(d, 'SELECT SHIPMENT_ID, ITEM_NBR, SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_QTY, REJECT_REASON, SCANNED_QTY FROM POD_ITM ORDER BY ITM_ID'),
+  items: query(
+    d,
+    'SELECT SHIPMENT_ID, ITEM_NBR, SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_QTY, REJECT_REASON, SCANNED_QTY FROM POD_ITM ORDER BY ITM_ID',
+  ),
   tags: query(d, 'SELECT SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG ORDER BY LAW_TAG'),
 });
 const keys = (...k: string[]) => k.map((n) => d.kv.map.get(n) ?? '');
@@ -111,9 +134,15 @@ async function workPlain(): Promise<void> {
   query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE LAW_TAG IN ('TA1', 'TA2')");
   query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = 'RS1' WHERE LAW_TAG = 'TA3'");
   query(d, "UPDATE POD_ITM SET DELV_QTY = 2 WHERE SHIPMENT_ID = 'A' AND ITEM_NBR = '1'");
-  query(d, "UPDATE POD_ITM SET MISSED_QTY = 1, REJECT_QTY = '', REJECT_REASON = '' WHERE SHIPMENT_ID = 'A' AND ITEM_NBR = '2'");
+  query(
+    d,
+    "UPDATE POD_ITM SET MISSED_QTY = 1, REJECT_QTY = '', REJECT_REASON = '' WHERE SHIPMENT_ID = 'A' AND ITEM_NBR = '2'",
+  );
   // The pick-up: one piece validated by the middleware, then completed with a partial-scan reason.
-  query(d, "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE) VALUES (4, 'R', '1|C', 'RX1', 'Y', 'RGO')");
+  query(
+    d,
+    "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE) VALUES (4, 'R', '1|C', 'RX1', 'Y', 'RGO')",
+  );
   query(d, "UPDATE POD_ITM SET DELV_QTY = 2, SCANNED_QTY = 1 WHERE SHIPMENT_ID = 'R'");
   query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = 'C1' WHERE SHIPMENT_ID = 'R'");
   await update_order_data('S');
@@ -129,7 +158,10 @@ async function workSuspended(): Promise<void> {
   query(d, "UPDATE POD_ITM SET DELV_QTY = 2 WHERE SHIPMENT_ID = 'S'");
   query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = '' WHERE LAW_TAG IN ('TY1', 'TY2')");
   query(d, "UPDATE POD_ITM SET DELV_QTY = 0, MISSED_QTY = 0 WHERE SHIPMENT_ID = 'Y'");
-  query(d, "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE) VALUES (8, 'P', '1|C', 'PV2', 'Y', 'RGO')");
+  query(
+    d,
+    "INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE) VALUES (8, 'P', '1|C', 'PV2', 'Y', 'RGO')",
+  );
   query(d, "UPDATE POD_ITM SET DELV_QTY = 3, SCANNED_QTY = 2 WHERE SHIPMENT_ID = 'P'");
   query(d, "UPDATE POD_ORDER SET DELIVERED = 'Y', PARTIAL_SCAN = 'C2' WHERE SHIPMENT_ID = 'P'");
   await update_order_data('S');
@@ -154,19 +186,33 @@ describe('resetting a suspended stop', () => {
     // Figures, flags, refusal reasons, the earlier visit's validated tag, every order's status, figures,
     // lists and partial-scan reason: all as at opening. The tag validated in this visit is gone.
     expect(dump()).toEqual(opened);
-    expect(dump().orders.map((o) => `${o.SHIPMENT_ID}:${o.DELIVERED}:${o.PARTIAL_SCAN}:${o.REFUSED_TAGS}:${o.REFUSED_REASON}`)).toEqual([
-      'S:S:::', 'Y:Y:C9:TY2:RS2', 'P:S:::', 'Z:Y:::',
-    ]);
+    expect(
+      dump().orders.map(
+        (o) => `${o.SHIPMENT_ID}:${o.DELIVERED}:${o.PARTIAL_SCAN}:${o.REFUSED_TAGS}:${o.REFUSED_REASON}`,
+      ),
+    ).toEqual(['S:S:::', 'Y:Y:C9:TY2:RS2', 'P:S:::', 'Z:Y:::']);
     expect(JSON_current_rec.stop_nbr).toBe('');
     expect(JSON_current_rec.delivery_status).toBe('');
-    expect(keys('zeldexo_current_stop', 'stop_start_time', 'zeldexo_geolocation', 'pre_suspend_details', 'pre_suspend_law_tag', 'stop_edit')).toEqual(
-      ['', '', '', '', '', 'N'],
-    );
+    expect(
+      keys(
+        'zeldexo_current_stop',
+        'stop_start_time',
+        'zeldexo_geolocation',
+        'pre_suspend_details',
+        'pre_suspend_law_tag',
+        'stop_edit',
+      ),
+    ).toEqual(['', '', '', '', '', 'N']);
   });
 
   it('without work writes nothing and discards the copy; the next suspended stop gets a fresh one', async () => {
     const r = suspendedRoute();
-    insertRoute(d, { ...r, stops: [...r.stops, { STOP_NBR: 9, DELIVERED: 'S' }], orders: [...r.orders, order(9, 'Q', { DELIVERED: 'S' })], items: [...r.items, item(9, 'Q', '1', 1)] });
+    insertRoute(d, {
+      ...r,
+      stops: [...r.stops, { STOP_NBR: 9, DELIVERED: 'S' }],
+      orders: [...r.orders, order(9, 'Q', { DELIVERED: 'S' })],
+      items: [...r.items, item(9, 'Q', '1', 1)],
+    });
     const opened = await open(8, 'S');
     // Not recorded as work (stop_edit "N"): nothing may be put back.
     query(d, "UPDATE POD_ITM SET DELV_QTY = 2 WHERE SHIPMENT_ID = 'S'");
@@ -211,53 +257,88 @@ describe('resetting a stop that was not suspended', () => {
 
   // The differences between the two resets, for a stop opened new and one opened skipped.
   const ways = [
-    { way: 'Reset Delivery', run: shipment_reset, status: 'N', stopAfter: 'N', skip: '', skipB: '', asked: [RESET_CONFIRM] },
+    {
+      way: 'Reset Delivery',
+      run: shipment_reset,
+      status: 'N',
+      stopAfter: 'N',
+      skip: '',
+      skipB: '',
+      asked: [RESET_CONFIRM],
+    },
     { way: 'back', run: shipment_reset_back, status: 'N', stopAfter: 'N', skip: 'null', skipB: 'null', asked: [] },
-    { way: 'Reset Delivery', run: shipment_reset, status: 'SK', stopAfter: 'N', skip: '', skipB: '', asked: [RESET_CONFIRM] },
+    {
+      way: 'Reset Delivery',
+      run: shipment_reset,
+      status: 'SK',
+      stopAfter: 'N',
+      skip: '',
+      skipB: '',
+      asked: [RESET_CONFIRM],
+    },
     { way: 'back', run: shipment_reset_back, status: 'SK', stopAfter: 'SK', skip: 'K1', skipB: 'null', asked: [] },
   ];
-  it.each(ways)('$way at a stop opened "$status": only this visit is undone', async ({ run, status, stopAfter, skip, skipB, asked }) => {
-    insertRoute(d, plainRoute(status, status === 'SK' ? 'K1' : null));
-    const opened = await open(4, status);
-    await workPlain();
-    await run();
-    await idle();
-    expect(d.ui.confirms).toEqual(asked);
-    expect(d.ui.alerts).toEqual([]);
-    const now = dump();
-    // The manifest's delivered order B keeps its piece and its scanned tag; the validated tag is gone.
-    expect(now.items).toEqual(opened.items);
-    expect(now.tags).toEqual(opened.tags);
-    expect(now.tags.map((t) => t.LAW_TAG)).not.toContain('RX1');
-    expect(now.stops).toEqual([{ STOP_NBR: 4, DELIVERED: stopAfter, DATA_FLAG: 'N' }, opened.stops[1]]);
-    expect(now.orders.map((o) => `${o.SHIPMENT_ID}:${o.DELIVERED}:${o.DELIVERED_QTY}:${o.SCANNED_TAGS}:${o.PARTIAL_SCAN}:${o.SKIP_SCAN_REASON}`)).toEqual([
-      `A:N:0:::${skip}`,
-      `B:Y:1:TB1::${skipB}`,
-      `R:N:0:::${skip}`,
-      'Z:Y:1:TZ1::null',
-    ]);
-    expect(JSON_current_rec.stop_nbr).toBe('');
-    expect(keys('zeldexo_current_stop', 'stop_start_time', 'zeldexo_geolocation', 'pre_suspend_details', 'pre_suspend_law_tag')).toEqual(['', '', '', '', '']);
-    expect(d.ui.pages).toEqual(['StopList']);
-  });
+  it.each(ways)(
+    '$way at a stop opened "$status": only this visit is undone',
+    async ({ run, status, stopAfter, skip, skipB, asked }) => {
+      insertRoute(d, plainRoute(status, status === 'SK' ? 'K1' : null));
+      const opened = await open(4, status);
+      await workPlain();
+      await run();
+      await idle();
+      expect(d.ui.confirms).toEqual(asked);
+      expect(d.ui.alerts).toEqual([]);
+      const now = dump();
+      // The manifest's delivered order B keeps its piece and its scanned tag; the validated tag is gone.
+      expect(now.items).toEqual(opened.items);
+      expect(now.tags).toEqual(opened.tags);
+      expect(now.tags.map((t) => t.LAW_TAG)).not.toContain('RX1');
+      expect(now.stops).toEqual([{ STOP_NBR: 4, DELIVERED: stopAfter, DATA_FLAG: 'N' }, opened.stops[1]]);
+      expect(
+        now.orders.map(
+          (o) =>
+            `${o.SHIPMENT_ID}:${o.DELIVERED}:${o.DELIVERED_QTY}:${o.SCANNED_TAGS}:${o.PARTIAL_SCAN}:${o.SKIP_SCAN_REASON}`,
+        ),
+      ).toEqual([`A:N:0:::${skip}`, `B:Y:1:TB1::${skipB}`, `R:N:0:::${skip}`, 'Z:Y:1:TZ1::null']);
+      expect(JSON_current_rec.stop_nbr).toBe('');
+      expect(
+        keys(
+          'zeldexo_current_stop',
+          'stop_start_time',
+          'zeldexo_geolocation',
+          'pre_suspend_details',
+          'pre_suspend_law_tag',
+        ),
+      ).toEqual(['', '', '', '', '']);
+      expect(d.ui.pages).toEqual(['StopList']);
+    },
+  );
 
   // An order without line items has no figures the roll-up could derive its status from: the reset itself
   // must give it the stop's new status, or the close lists it nowhere.
   it.each([
     { way: 'Reset Delivery', run: shipment_reset, stopAfter: 'N', orderAfter: 'N:', asked: [RESET_CONFIRM] },
     { way: 'back', run: shipment_reset_back, stopAfter: 'SK', orderAfter: 'SK:K1', asked: [] },
-  ])('$way at a skipped stop: its order without line items follows the stop', async ({ run, stopAfter, orderAfter, asked }) => {
-    const route = plainRoute('SK', 'K1');
-    insertRoute(d, { ...route, orders: [...route.orders, order(4, 'C', { DELIVERED: 'SK', SKIP_SCAN_REASON: 'K1' })] });
-    await open(4, 'SK');
-    await workPlain();
-    await run();
-    await idle();
-    expect(d.ui.confirms).toEqual(asked);
-    const now = dump();
-    expect(now.stops[0].DELIVERED).toBe(stopAfter);
-    expect(now.orders.filter((o) => o.SHIPMENT_ID === 'C').map((o) => `${o.DELIVERED}:${o.SKIP_SCAN_REASON}`)).toEqual([orderAfter]);
-  });
+  ])(
+    '$way at a skipped stop: its order without line items follows the stop',
+    async ({ run, stopAfter, orderAfter, asked }) => {
+      const route = plainRoute('SK', 'K1');
+      insertRoute(d, {
+        ...route,
+        orders: [...route.orders, order(4, 'C', { DELIVERED: 'SK', SKIP_SCAN_REASON: 'K1' })],
+      });
+      await open(4, 'SK');
+      await workPlain();
+      await run();
+      await idle();
+      expect(d.ui.confirms).toEqual(asked);
+      const now = dump();
+      expect(now.stops[0].DELIVERED).toBe(stopAfter);
+      expect(
+        now.orders.filter((o) => o.SHIPMENT_ID === 'C').map((o) => `${o.DELIVERED}:${o.SKIP_SCAN_REASON}`),
+      ).toEqual([orderAfter]);
+    },
+  );
 
   // A login again in the middle of the visit loads the route anew: the stop's rows come back under new ids.
   it('back after the rows got new ids undoes the visit all the same', async () => {
@@ -282,8 +363,21 @@ describe('resetting a stop that was not suspended', () => {
     await shipment_reset();
     await idle();
     const now = dump();
-    expect(now.items.filter((i) => i.SHIPMENT_ID !== 'Z').map((i) => [i.DELV_QTY, i.MISSED_QTY, i.SCANNED_QTY])).toEqual([[0, 0, 0], [0, 0, 0], [0, 0, 0], [0, 0, 0]]);
-    expect(now.tags.filter((t) => t.LAW_TAG !== 'TZ1').map((t) => `${t.LAW_TAG}:${t.SCAN_FLAG}`)).toEqual(['RT1:N', 'TA1:N', 'TA2:N', 'TA3:N', 'TB1:N']);
+    expect(
+      now.items.filter((i) => i.SHIPMENT_ID !== 'Z').map((i) => [i.DELV_QTY, i.MISSED_QTY, i.SCANNED_QTY]),
+    ).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+    ]);
+    expect(now.tags.filter((t) => t.LAW_TAG !== 'TZ1').map((t) => `${t.LAW_TAG}:${t.SCAN_FLAG}`)).toEqual([
+      'RT1:N',
+      'TA1:N',
+      'TA2:N',
+      'TA3:N',
+      'TB1:N',
+    ]);
     expect(now.tags.find((t) => t.LAW_TAG === 'TZ1')?.SCAN_FLAG).toBe('Y');
   });
 
@@ -296,7 +390,12 @@ describe('resetting a stop that was not suspended', () => {
     await shipment_reset();
     await idle();
     expect(d.ui.alerts).toEqual(['DB: disk full']);
-    expect([dump(), d.ui.pages, JSON_current_rec.stop_nbr, d.kv.map.get('zeldexo_current_stop')]).toEqual([worked, [], '4', '4']);
+    expect([dump(), d.ui.pages, JSON_current_rec.stop_nbr, d.kv.map.get('zeldexo_current_stop')]).toEqual([
+      worked,
+      [],
+      '4',
+      '4',
+    ]);
     expect(d.kv.map.get('pre_suspend_details')).not.toBe('');
   });
 });
@@ -344,6 +443,11 @@ describe('the back control and a restart in the middle of a stop', () => {
     d.kv.map.set('stop_start_time', '2024-05-02 08:15:00');
     await stop_detail_back();
     expect(d.ui.confirms).toEqual([]);
-    expect(keys('stop_start_time', 'zeldexo_current_stop', 'zeldexo_geolocation', 'pre_suspend_details')).toEqual(['', '', '', '']);
+    expect(keys('stop_start_time', 'zeldexo_current_stop', 'zeldexo_geolocation', 'pre_suspend_details')).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
   });
 });

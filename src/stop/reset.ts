@@ -8,7 +8,14 @@ import { RESET_CONFIRM } from '../util.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
 import { ROLLUP_ORDERS } from './rollup.ts';
-import { discard_snapshot, heldSnapshot, VISIT_ENDED, restoreSnapshot, update_stored_details, type Snapshot } from './snapshot.ts';
+import {
+  discard_snapshot,
+  heldSnapshot,
+  VISIT_ENDED,
+  restoreSnapshot,
+  update_stored_details,
+  type Snapshot,
+} from './snapshot.ts';
 import { settle_current_stop } from './restart.ts';
 import { clear_current_stop } from '../shell/current_stop.ts';
 import { registerStopAction } from './stop_details.ts';
@@ -26,7 +33,10 @@ export type ResetWay = 'menu' | 'back';
 
 /** Nothing delivered, missed, rejected or scanned: the fallback when no copy of the stop is held. */
 async function zeroStop(tx: Tx, stop: string): Promise<void> {
-  await tx.run("UPDATE POD_ITM SET REJECT_REASON = '', REJECT_QTY = '', DELV_QTY = 0, MISSED_QTY = 0, SCANNED_QTY = 0 WHERE STOP_NBR = ?", [stop]);
+  await tx.run(
+    "UPDATE POD_ITM SET REJECT_REASON = '', REJECT_QTY = '', DELV_QTY = 0, MISSED_QTY = 0, SCANNED_QTY = 0 WHERE STOP_NBR = ?",
+    [stop],
+  );
   await tx.run("UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N' WHERE STOP_NBR = ?", [stop]);
 }
 
@@ -36,7 +46,10 @@ async function zeroStop(tx: Tx, stop: string): Promise<void> {
  */
 async function deleteAddedTags(tx: Tx, stop: string, snap: Snapshot | null): Promise<void> {
   const kept = new Set(snap?.tags.map((t) => t.law_tag) ?? []);
-  const added = await tx.all(`SELECT DISTINCT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ${isAddedTagSql('ITEM_NBR')} ORDER BY LAW_TAG`, [stop]);
+  const added = await tx.all(
+    `SELECT DISTINCT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND ${isAddedTagSql('ITEM_NBR')} ORDER BY LAW_TAG`,
+    [stop],
+  );
   const gone = added.map((r) => r.LAW_TAG).filter((t) => !kept.has(t === null ? '' : String(t)));
   if (gone.length) await tx.batch([{ sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_TAG = ?', rows: gone.map((t) => [t]) }]);
 }

@@ -23,7 +23,12 @@ describe('signedThisVisit', () => {
     ['suspended, signed in this visit', { DELIVERED: 'S', DELIVERY_DATE: `${START}|${END}` }, START, true],
     ['signed, the start time of the visit not kept', { DELIVERED: 'Y', DELIVERY_DATE: `${START}|${END}` }, '', true],
     ['signed with no start time, none kept', { DELIVERED: 'S', DELIVERY_DATE: `|${END}` }, '', true],
-    ['suspended in an earlier visit, worked again now', { DELIVERED: 'S', DELIVERY_DATE: `${EARLIER}|${END}` }, START, false],
+    [
+      'suspended in an earlier visit, worked again now',
+      { DELIVERED: 'S', DELIVERY_DATE: `${EARLIER}|${END}` },
+      START,
+      false,
+    ],
     ['being worked, not signed', { DELIVERED: 'N', DELIVERY_DATE: '' }, START, false],
     ['being worked, no delivery date', { DELIVERED: 'N', DELIVERY_DATE: null }, '', false],
     ['skipped', { DELIVERED: 'SK', DELIVERY_DATE: `${START}|${END}` }, START, false],
@@ -36,7 +41,13 @@ describe('signedThisVisit', () => {
   // With the copy taken when the visit began, which knows the delivery date the stop had then.
   it.each([
     ['the earlier signature, no start time in this visit', `${EARLIER}|${END}`, '', `${EARLIER}|${END}`, false],
-    ['the earlier signature, this visit started in its very second', `${START}|${START}`, START, `${START}|${START}`, false],
+    [
+      'the earlier signature, this visit started in its very second',
+      `${START}|${START}`,
+      START,
+      `${START}|${START}`,
+      false,
+    ],
     ['a new signature over an earlier one', `${START}|${END}`, START, `${EARLIER}|${EARLIER}`, true],
     ['a new signature with no start, over none', `|${END}`, '', '', true],
   ])('%s', (_name, date, start, opened, want) => {
@@ -54,7 +65,11 @@ describe('the current stop at start-up', () => {
   // Stop 3 was suspended and signed in an earlier visit, then opened again; a restart follows what `work` did.
   const cases: { name: string; work: () => void; settled: boolean }[] = [
     // An order reset at a suspended stop marks it as worked but records no start.
-    { name: 'worked again without a start time: stays current with its undo', work: () => d.kv.map.set('stop_edit', 'E'), settled: false },
+    {
+      name: 'worked again without a start time: stays current with its undo',
+      work: () => d.kv.map.set('stop_edit', 'E'),
+      settled: false,
+    },
     {
       name: 'worked again from the very second of the earlier signature: stays current',
       work: () => {

@@ -36,12 +36,17 @@ export function signedThisVisit(row: Row | undefined, stopStart: string, openedW
 export async function settle_current_stop(): Promise<void> {
   const stop = JSON_current_rec.stop_nbr;
   const read = await transaction(async (tx) => ({
-    row: stop.trim() === '' ? undefined : (await tx.all('SELECT DELIVERED, DELIVERY_DATE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]))[0],
+    row:
+      stop.trim() === ''
+        ? undefined
+        : (await tx.all('SELECT DELIVERED, DELIVERY_DATE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]))[0],
     pending: (await tx.all(`SELECT 1 AS n FROM POD_SHIPMENT WHERE ${PENDING} LIMIT 1`)).length > 0,
   }));
   if (!read.ok) return;
   const held = stop.trim() === '' ? 'none' : heldSnapshot();
-  if (signedThisVisit(read.value.row, readKey('stop_start_time'), typeof held === 'object' ? (held.signed ?? '') : null)) {
+  if (
+    signedThisVisit(read.value.row, readKey('stop_start_time'), typeof held === 'object' ? (held.signed ?? '') : null)
+  ) {
     clear_current_stop();
     setKey('stop_edit', 'N');
     discard_snapshot();

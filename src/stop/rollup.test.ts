@@ -73,7 +73,15 @@ describe('order status after the roll-up', () => {
       ],
       items: [
         { SHIPMENT_ID: 'A', ITEM_NBR: '1', SHIP_QTY: 2, DELV_QTY: 2, MISSED_QTY: 0 },
-        { SHIPMENT_ID: 'A', ITEM_NBR: '2', SHIP_QTY: 3, DELV_QTY: 1, MISSED_QTY: 2, REJECT_QTY: '2', REJECT_REASON: 'M1' },
+        {
+          SHIPMENT_ID: 'A',
+          ITEM_NBR: '2',
+          SHIP_QTY: 3,
+          DELV_QTY: 1,
+          MISSED_QTY: 2,
+          REJECT_QTY: '2',
+          REJECT_REASON: 'M1',
+        },
       ],
     });
     JSON_current_rec.stop_nbr = '1';
@@ -85,23 +93,64 @@ describe('order status after the roll-up', () => {
 });
 
 describe('joined lists', () => {
-  const LISTS = ['REJECT_ITEM', 'REJECTED_REASON', 'REJECTED_QTY', 'LINE_ITM', 'LINE_ITEM_QTY', 'SCANNED_TAGS', 'REFUSED_TAGS', 'REFUSED_REASON'];
+  const LISTS = [
+    'REJECT_ITEM',
+    'REJECTED_REASON',
+    'REJECTED_QTY',
+    'LINE_ITM',
+    'LINE_ITEM_QTY',
+    'SCANNED_TAGS',
+    'REFUSED_TAGS',
+    'REFUSED_REASON',
+  ];
   const route = {
     orders: [{ SHIPMENT_ID: 'A' }, { SHIPMENT_ID: 'PLAIN' }, { SHIPMENT_ID: 'ONE' }, { SHIPMENT_ID: 'EX' }],
     items: [
       // Item 2 has 2 pieces missed under M1 and M2, item 3 one refused by scan, item 1 none missed.
       { SHIPMENT_ID: 'EX', ITEM_NBR: '1', SHIP_QTY: 2, DELV_QTY: 2, MISSED_QTY: 0 },
-      { SHIPMENT_ID: 'EX', ITEM_NBR: '2', SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 2, REJECT_REASON: 'M1:M2', REJECT_QTY: '1:1' },
+      {
+        SHIPMENT_ID: 'EX',
+        ITEM_NBR: '2',
+        SHIP_QTY: 2,
+        DELV_QTY: 0,
+        MISSED_QTY: 2,
+        REJECT_REASON: 'M1:M2',
+        REJECT_QTY: '1:1',
+      },
       { SHIPMENT_ID: 'EX', ITEM_NBR: '3', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 1, REJECT_REASON: '', REJECT_QTY: '' },
       // Stored order 3, 1, 2: the lists follow it, not the item numbers.
       { SHIPMENT_ID: 'A', ITEM_NBR: '3', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 1, REJECT_REASON: '', REJECT_QTY: '' },
       { SHIPMENT_ID: 'A', ITEM_NBR: '1', SHIP_QTY: 4, DELV_QTY: 4, MISSED_QTY: 0 },
-      { SHIPMENT_ID: 'A', ITEM_NBR: '2', SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 2, REJECT_REASON: 'M1:M2', REJECT_QTY: '1:1' },
+      {
+        SHIPMENT_ID: 'A',
+        ITEM_NBR: '2',
+        SHIP_QTY: 2,
+        DELV_QTY: 0,
+        MISSED_QTY: 2,
+        REJECT_REASON: 'M1:M2',
+        REJECT_QTY: '1:1',
+      },
       // Missed pieces without a recorded quantity list are left out of the reject lists.
-      { SHIPMENT_ID: 'A', ITEM_NBR: '4', SHIP_QTY: 1, DELV_QTY: null, MISSED_QTY: 1, REJECT_REASON: null, REJECT_QTY: null },
+      {
+        SHIPMENT_ID: 'A',
+        ITEM_NBR: '4',
+        SHIP_QTY: 1,
+        DELV_QTY: null,
+        MISSED_QTY: 1,
+        REJECT_REASON: null,
+        REJECT_QTY: null,
+      },
       { SHIPMENT_ID: 'PLAIN', ITEM_NBR: '1', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 0 },
       { SHIPMENT_ID: 'PLAIN', ITEM_NBR: '2', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 0 },
-      { SHIPMENT_ID: 'ONE', ITEM_NBR: '7', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 1, REJECT_REASON: 'R9', REJECT_QTY: '1' },
+      {
+        SHIPMENT_ID: 'ONE',
+        ITEM_NBR: '7',
+        SHIP_QTY: 1,
+        DELV_QTY: 0,
+        MISSED_QTY: 1,
+        REJECT_REASON: 'R9',
+        REJECT_QTY: '1',
+      },
     ],
     tags: [
       { SHIPMENT_ID: 'A', ITEM_NBR: '2', LAW_TAG: 'A2', SCAN_FLAG: 'Y' },
@@ -117,7 +166,16 @@ describe('joined lists', () => {
   } satisfies { orders: Cols[]; items: Cols[]; tags: Cols[] };
 
   const expected = {
-    EX: { REJECT_ITEM: '2,3', REJECTED_REASON: 'M1:M2,', REJECTED_QTY: '1:1,', LINE_ITM: '1,2,3', LINE_ITEM_QTY: '2,0,0', SCANNED_TAGS: '', REFUSED_TAGS: '', REFUSED_REASON: '' },
+    EX: {
+      REJECT_ITEM: '2,3',
+      REJECTED_REASON: 'M1:M2,',
+      REJECTED_QTY: '1:1,',
+      LINE_ITM: '1,2,3',
+      LINE_ITEM_QTY: '2,0,0',
+      SCANNED_TAGS: '',
+      REFUSED_TAGS: '',
+      REFUSED_REASON: '',
+    },
     A: {
       REJECT_ITEM: '3,2',
       REJECTED_REASON: ',M1:M2',
@@ -130,8 +188,26 @@ describe('joined lists', () => {
       // A refusal without a reason keeps its (empty) entry, so the two lists stay parallel.
       REFUSED_REASON: 'RS1,',
     },
-    PLAIN: { REJECT_ITEM: '', REJECTED_REASON: '', REJECTED_QTY: '', LINE_ITM: '1,2', LINE_ITEM_QTY: '0,0', SCANNED_TAGS: '', REFUSED_TAGS: '', REFUSED_REASON: '' },
-    ONE: { REJECT_ITEM: '7', REJECTED_REASON: 'R9', REJECTED_QTY: '1', LINE_ITM: '7', LINE_ITEM_QTY: '0', SCANNED_TAGS: '', REFUSED_TAGS: 'O7', REFUSED_REASON: 'RS2' },
+    PLAIN: {
+      REJECT_ITEM: '',
+      REJECTED_REASON: '',
+      REJECTED_QTY: '',
+      LINE_ITM: '1,2',
+      LINE_ITEM_QTY: '0,0',
+      SCANNED_TAGS: '',
+      REFUSED_TAGS: '',
+      REFUSED_REASON: '',
+    },
+    ONE: {
+      REJECT_ITEM: '7',
+      REJECTED_REASON: 'R9',
+      REJECTED_QTY: '1',
+      LINE_ITM: '7',
+      LINE_ITEM_QTY: '0',
+      SCANNED_TAGS: '',
+      REFUSED_TAGS: 'O7',
+      REFUSED_REASON: 'RS2',
+    },
   };
 
   it('the whole-manifest roll-up writes every list with its entries in order', async () => {
@@ -156,7 +232,10 @@ describe('joined lists', () => {
     const [items, reasons, qtys] = [a.REJECT_ITEM, a.REJECTED_REASON, a.REJECTED_QTY].map((v) => String(v).split(','));
     expect(items.length).toBe(reasons.length);
     expect(items.length).toBe(qtys.length);
-    expect(Object.fromEntries(items.map((it, i) => [it, [reasons[i], qtys[i]]]))).toEqual({ '2': ['M1:M2', '1:1'], '3': ['', ''] });
+    expect(Object.fromEntries(items.map((it, i) => [it, [reasons[i], qtys[i]]]))).toEqual({
+      '2': ['M1:M2', '1:1'],
+      '3': ['', ''],
+    });
   });
 });
 
@@ -178,14 +257,25 @@ describe('upload flags', () => {
     ],
   } satisfies { stops: Cols[]; orders: Cols[]; items: Cols[] };
 
-  const cases: { name: string; current: string; setStop?: Cols; orders: Record<string, string>; stops: Record<string, string> }[] = [
+  const cases: {
+    name: string;
+    current: string;
+    setStop?: Cols;
+    orders: Record<string, string>;
+    stops: Record<string, string>;
+  }[] = [
     {
       name: 'the current suspended stop and its orders are marked; other stops are re-summed with flags untouched',
       current: '1',
       orders: { A1: 'N', B1: 'Y', B2: 'SK' },
       stops: { '1': 'N', '2': 'Y' },
     },
-    { name: 'no current stop changes no flag', current: '', orders: { A1: 'Y', B1: 'Y', B2: 'SK' }, stops: { '1': 'Y', '2': 'Y' } },
+    {
+      name: 'no current stop changes no flag',
+      current: '',
+      orders: { A1: 'Y', B1: 'Y', B2: 'SK' },
+      stops: { '1': 'Y', '2': 'Y' },
+    },
     {
       name: 'a current stop that is not suspended keeps its own flag',
       current: '1',
@@ -212,7 +302,11 @@ describe('upload flags', () => {
   it('a suspended current stop marked again sends its orders without line items too', async () => {
     insertRoute(d, {
       ...route,
-      orders: [...route.orders, { STOP_NBR: 1, SHIPMENT_ID: 'A0', DATA_FLAG: 'Y', DELIVERED: 'Y' }, { STOP_NBR: 2, SHIPMENT_ID: 'B0', DATA_FLAG: 'Y', DELIVERED: 'Y' }],
+      orders: [
+        ...route.orders,
+        { STOP_NBR: 1, SHIPMENT_ID: 'A0', DATA_FLAG: 'Y', DELIVERED: 'Y' },
+        { STOP_NBR: 2, SHIPMENT_ID: 'B0', DATA_FLAG: 'Y', DELIVERED: 'Y' },
+      ],
     });
     JSON_current_rec.stop_nbr = '1';
     await update_order_data('S');
@@ -245,13 +339,17 @@ describe('redraw and order of work', () => {
     expect(d.ui.draws.filter((x) => x.view === 'StopDetails')).toHaveLength(0);
     await update_order_data('');
     await idle();
-    expect(d.ui.last('StopDetails')?.deliveries?.rows.map((r) => [r.shipment_id, r.delivered, r.status])).toEqual([['A', '1', 'Y']]);
+    expect(d.ui.last('StopDetails')?.deliveries?.rows.map((r) => [r.shipment_id, r.delivered, r.status])).toEqual([
+      ['A', '1', 'Y'],
+    ]);
   });
 
   it('a reader requested right after the call sees the committed figures', async () => {
     insertRoute(d, route);
     void update_order_data('S');
-    const read = await transaction((tx) => tx.all("SELECT DELIVERED, DELIVERED_QTY FROM POD_ORDER WHERE SHIPMENT_ID = 'A'"));
+    const read = await transaction((tx) =>
+      tx.all("SELECT DELIVERED, DELIVERED_QTY FROM POD_ORDER WHERE SHIPMENT_ID = 'A'"),
+    );
     expect(read).toEqual({ ok: true, value: [{ DELIVERED: 'Y', DELIVERED_QTY: 1 }] });
   });
 

@@ -53,8 +53,13 @@ const ITEMS = `SELECT SHIPMENT_ID,
   FROM POD_ITM GROUP BY SHIPMENT_ID`;
 const TAGS = `SELECT SHIPMENT_ID, ${aggregates(TAG_LISTS)} FROM POD_LAW_TAG GROUP BY SHIPMENT_ID`;
 
-const fromItems = (cols: object): string => Object.keys(cols).map((c) => `${c} = a.${c}`).join(', ');
-const fromTags = Object.keys(TAG_LISTS).map((c) => `${c} = IFNULL(t.${c}, '')`).join(', ');
+const fromItems = (cols: object): string =>
+  Object.keys(cols)
+    .map((c) => `${c} = a.${c}`)
+    .join(', ');
+const fromTags = Object.keys(TAG_LISTS)
+  .map((c) => `${c} = IFNULL(t.${c}, '')`)
+  .join(', ');
 
 /**
  * Every order that has line items, in one statement. ?1 is the current stop (null when none): only its

@@ -74,7 +74,16 @@ const controls: SignatureControls = {
 };
 
 function draw(): void {
-  const { opening, total_stop_order, total_stop_qty, total_stop_delivered, delivery_flag, accepted_by, delivery_comments, commentFocus } = page;
+  const {
+    opening,
+    total_stop_order,
+    total_stop_qty,
+    total_stop_delivered,
+    delivery_flag,
+    accepted_by,
+    delivery_comments,
+    commentFocus,
+  } = page;
   P.ui.draw('SignaturePage', {
     opening,
     total_stop_order,
@@ -96,12 +105,20 @@ export async function open_signature_page(flag: string, orderCount?: number): Pr
   P.signature?.open();
   page.accepting = false;
   const opening = showPopup('SignaturePage', page);
-  Object.assign(page, { total_stop_order: '', total_stop_qty: '', total_stop_delivered: '', accepted_by: '', delivery_comments: '' });
+  Object.assign(page, {
+    total_stop_order: '',
+    total_stop_qty: '',
+    total_stop_delivered: '',
+    accepted_by: '',
+    delivery_comments: '',
+  });
   page.delivery_flag = flag === 'S' ? 'S' : '';
   draw();
   let count = orderCount;
   if (count === undefined) {
-    const read = await transaction((tx) => tx.all('SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ?', [JSON_current_rec.stop_nbr]));
+    const read = await transaction((tx) =>
+      tx.all('SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ?', [JSON_current_rec.stop_nbr]),
+    );
     if (!read.ok) return;
     count = Number(read.value[0].n);
   }
@@ -149,14 +166,10 @@ export async function accept_signature(): Promise<void> {
   const out = await transaction(async (tx) => {
     // The stop and every one of its orders go up again: a stop that arrived skipped or was uploaded before
     // must not be left out of the upload of this visit.
-    await tx.run("UPDATE POD_SHIPMENT SET SIGNATURE = ?, DELIVERY_DATE = ?, DELIVERED = ?, COMMENT = ?, ACCEPTEDBY = ?, DATA_FLAG = 'N' WHERE STOP_NBR = ?", [
-      signature,
-      date,
-      status,
-      comment,
-      name,
-      stop,
-    ]);
+    await tx.run(
+      "UPDATE POD_SHIPMENT SET SIGNATURE = ?, DELIVERY_DATE = ?, DELIVERED = ?, COMMENT = ?, ACCEPTEDBY = ?, DATA_FLAG = 'N' WHERE STOP_NBR = ?",
+      [signature, date, status, comment, name, stop],
+    );
     await tx.run(
       "UPDATE POD_ORDER SET ACCEPTEDBY = ?, COMMENT = ?, SIGNATURE = ?, DELIVERY_DATE = ?, DELIVERED = ? WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'",
       [name, comment, signature, date, status, stop],

@@ -13,8 +13,28 @@ beforeEach(async () => {
 
 const route = {
   items: [
-    { STOP_NBR: 4, SHIPMENT_ID: 'A-1', ITEM_NBR: '2', SHIP_QTY: 3, DELV_QTY: 1, MISSED_QTY: 2, REJECT_QTY: '1:1', REJECT_REASON: 'M1:M2', SCANNED_QTY: 0 },
-    { STOP_NBR: 4, SHIPMENT_ID: 'A-1', ITEM_NBR: '1', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 0, REJECT_QTY: '', REJECT_REASON: 'say "hi"', SCANNED_QTY: 2 },
+    {
+      STOP_NBR: 4,
+      SHIPMENT_ID: 'A-1',
+      ITEM_NBR: '2',
+      SHIP_QTY: 3,
+      DELV_QTY: 1,
+      MISSED_QTY: 2,
+      REJECT_QTY: '1:1',
+      REJECT_REASON: 'M1:M2',
+      SCANNED_QTY: 0,
+    },
+    {
+      STOP_NBR: 4,
+      SHIPMENT_ID: 'A-1',
+      ITEM_NBR: '1',
+      SHIP_QTY: 1,
+      DELV_QTY: 0,
+      MISSED_QTY: 0,
+      REJECT_QTY: '',
+      REJECT_REASON: 'say "hi"',
+      SCANNED_QTY: 2,
+    },
     { STOP_NBR: 5, SHIPMENT_ID: 'B', ITEM_NBR: '1' },
   ],
   tags: [
@@ -36,9 +56,14 @@ const TAGS_NOW =
   '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y","reason":null,"law_id":1,"stop":4,"order_type":"SO","piece":""},' +
   '{"shipment":"A-1","item":"1","law_tag":"T1","status":"R","reason":"RS1","law_id":2,"stop":4,"order_type":"SO","piece":""}]}';
 // As written before the refusal reasons were kept.
-const OLD_TAGS = '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y"},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R"}]}';
+const OLD_TAGS =
+  '{"LAW":[{"shipment":"A-1","item":"2","law_tag":"T2","status":"Y"},{"shipment":"A-1","item":"1","law_tag":"T1","status":"R"}]}';
 
-const items = () => query(d, 'SELECT ITEM_NBR, SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_QTY, REJECT_REASON, SCANNED_QTY FROM POD_ITM ORDER BY ITM_ID');
+const items = () =>
+  query(
+    d,
+    'SELECT ITEM_NBR, SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_QTY, REJECT_REASON, SCANNED_QTY FROM POD_ITM ORDER BY ITM_ID',
+  );
 const tags = () => query(d, 'SELECT LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG ORDER BY LAW_ID');
 
 describe('taking the work snapshot', () => {
@@ -54,7 +79,10 @@ describe('taking the work snapshot', () => {
     insertRoute(d, route);
     JSON_current_rec.stop_nbr = '77';
     await store_item_details();
-    expect([d.kv.map.get('pre_suspend_details'), d.kv.map.get('pre_suspend_law_tag')]).toEqual(['{"STOP":[],"ORDER":[]}', '{"LAW":[]}']);
+    expect([d.kv.map.get('pre_suspend_details'), d.kv.map.get('pre_suspend_law_tag')]).toEqual([
+      '{"STOP":[],"ORDER":[]}',
+      '{"LAW":[]}',
+    ]);
   });
 
   it('a stop signed in an earlier visit keeps that delivery date last, as a text', async () => {
@@ -66,7 +94,11 @@ describe('taking the work snapshot', () => {
   });
 
   const keep: { name: string; kv: Record<string, string>; stop: string }[] = [
-    { name: 'a held snapshot is kept', kv: { pre_suspend_details: 'held', pre_suspend_law_tag: 'held too' }, stop: '4' },
+    {
+      name: 'a held snapshot is kept',
+      kv: { pre_suspend_details: 'held', pre_suspend_law_tag: 'held too' },
+      stop: '4',
+    },
     { name: 'nothing is taken without a current stop', kv: {}, stop: '' },
   ];
   it.each(keep)('$name', async ({ kv, stop }) => {
@@ -98,14 +130,21 @@ describe('restoring the work snapshot', () => {
     JSON_current_rec.stop_nbr = '4';
     await store_item_details();
     const before = [items(), tags()];
-    query(d, "UPDATE POD_ITM SET SHIP_QTY = 9, DELV_QTY = 7, MISSED_QTY = 7, REJECT_QTY = 'x', REJECT_REASON = 'y', SCANNED_QTY = 7");
+    query(
+      d,
+      "UPDATE POD_ITM SET SHIP_QTY = 9, DELV_QTY = 7, MISSED_QTY = 7, REJECT_QTY = 'x', REJECT_REASON = 'y', SCANNED_QTY = 7",
+    );
     query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = 'kept'");
     await update_stored_details();
     await idle();
     const ship = items().map((r) => r.SHIP_QTY);
     expect(ship).toEqual([9, 9, 9]);
     expect(items().map((r) => ({ ...r, SHIP_QTY: 0 }))).toEqual(
-      before[0].map((r, i) => (i === 2 ? { ...r, SHIP_QTY: 0, DELV_QTY: 7, MISSED_QTY: 7, REJECT_QTY: 'x', REJECT_REASON: 'y', SCANNED_QTY: 7 } : { ...r, SHIP_QTY: 0 })),
+      before[0].map((r, i) =>
+        i === 2
+          ? { ...r, SHIP_QTY: 0, DELV_QTY: 7, MISSED_QTY: 7, REJECT_QTY: 'x', REJECT_REASON: 'y', SCANNED_QTY: 7 }
+          : { ...r, SHIP_QTY: 0 },
+      ),
     );
     // A refusal undone during the visit comes back with its reason; the other stop's tag is not touched.
     expect(tags()).toEqual([
@@ -122,16 +161,60 @@ describe('restoring the work snapshot', () => {
     insertRoute(d, route);
     query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = 'kept'");
     await update_stored_details();
-    expect(tags().map((t) => `${t.LAW_TAG}:${t.SCAN_FLAG}:${t.REFUSED_REASON}`)).toEqual(['T2:Y:kept', 'T1:R:kept', 'T9:N:kept']);
+    expect(tags().map((t) => `${t.LAW_TAG}:${t.SCAN_FLAG}:${t.REFUSED_REASON}`)).toEqual([
+      'T2:Y:kept',
+      'T1:R:kept',
+      'T9:N:kept',
+    ]);
   });
 
   // Keys repeat: line items without an item number, two rows with one item number, one tag on two rows.
   const repeated = {
     items: [
-      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: null, SHIP_QTY: 4, DELV_QTY: 1, MISSED_QTY: 0, REJECT_QTY: '', REJECT_REASON: '', SCANNED_QTY: 1 },
-      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: '7', SHIP_QTY: 2, DELV_QTY: 2, MISSED_QTY: 0, REJECT_QTY: '', REJECT_REASON: '', SCANNED_QTY: 0 },
-      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: null, SHIP_QTY: 4, DELV_QTY: 0, MISSED_QTY: 3, REJECT_QTY: '3', REJECT_REASON: 'M1', SCANNED_QTY: 0 },
-      { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: '7', SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 1, REJECT_QTY: '1', REJECT_REASON: 'M2', SCANNED_QTY: 0 },
+      {
+        STOP_NBR: 6,
+        SHIPMENT_ID: 'C',
+        ITEM_NBR: null,
+        SHIP_QTY: 4,
+        DELV_QTY: 1,
+        MISSED_QTY: 0,
+        REJECT_QTY: '',
+        REJECT_REASON: '',
+        SCANNED_QTY: 1,
+      },
+      {
+        STOP_NBR: 6,
+        SHIPMENT_ID: 'C',
+        ITEM_NBR: '7',
+        SHIP_QTY: 2,
+        DELV_QTY: 2,
+        MISSED_QTY: 0,
+        REJECT_QTY: '',
+        REJECT_REASON: '',
+        SCANNED_QTY: 0,
+      },
+      {
+        STOP_NBR: 6,
+        SHIPMENT_ID: 'C',
+        ITEM_NBR: null,
+        SHIP_QTY: 4,
+        DELV_QTY: 0,
+        MISSED_QTY: 3,
+        REJECT_QTY: '3',
+        REJECT_REASON: 'M1',
+        SCANNED_QTY: 0,
+      },
+      {
+        STOP_NBR: 6,
+        SHIPMENT_ID: 'C',
+        ITEM_NBR: '7',
+        SHIP_QTY: 2,
+        DELV_QTY: 0,
+        MISSED_QTY: 1,
+        REJECT_QTY: '1',
+        REJECT_REASON: 'M2',
+        SCANNED_QTY: 0,
+      },
       // Another stop's line item without a number is not the snapshot's.
       { STOP_NBR: 9, SHIPMENT_ID: 'Z', ITEM_NBR: null, SHIP_QTY: 1, DELV_QTY: 1 },
     ],
@@ -140,14 +223,20 @@ describe('restoring the work snapshot', () => {
       { STOP_NBR: 6, SHIPMENT_ID: 'C', ITEM_NBR: '7', LAW_TAG: 'D1', SCAN_FLAG: 'R', REFUSED_REASON: 'RS2' },
     ],
   };
-  const figures = () => items().map((r) => `${r.ITEM_NBR}:${r.DELV_QTY}/${r.MISSED_QTY}/${r.REJECT_QTY}/${r.REJECT_REASON}/${r.SCANNED_QTY}`);
+  const figures = () =>
+    items().map(
+      (r) => `${r.ITEM_NBR}:${r.DELV_QTY}/${r.MISSED_QTY}/${r.REJECT_QTY}/${r.REJECT_REASON}/${r.SCANNED_QTY}`,
+    );
 
   it('the k-th entry of a repeated key goes back to the k-th row of that key', async () => {
     insertRoute(d, repeated);
     JSON_current_rec.stop_nbr = '6';
     await store_item_details();
     const before = [figures(), tags()];
-    query(d, "UPDATE POD_ITM SET DELV_QTY = 9, MISSED_QTY = 9, REJECT_QTY = 'x', REJECT_REASON = 'y', SCANNED_QTY = 9 WHERE STOP_NBR = 6");
+    query(
+      d,
+      "UPDATE POD_ITM SET DELV_QTY = 9, MISSED_QTY = 9, REJECT_QTY = 'x', REJECT_REASON = 'y', SCANNED_QTY = 9 WHERE STOP_NBR = 6",
+    );
     query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'N', REFUSED_REASON = ''");
     await update_stored_details();
     expect([figures(), tags()]).toEqual(before);
@@ -183,10 +272,18 @@ describe('restoring the work snapshot', () => {
     { name: 'details that are not JSON', details: '{"STOP":[{"shipment":"A-1"', tags: TAGS },
     { name: 'tags that are not JSON', details: DETAILS, tags: 'LAW' },
     { name: 'a snapshot without its array', details: '{"ITEMS":[]}', tags: TAGS },
-    { name: 'a figure that is not a number', details: DETAILS.replace('"delv_qty":"0"', '"delv_qty":"lots"'), tags: TAGS },
+    {
+      name: 'a figure that is not a number',
+      details: DETAILS.replace('"delv_qty":"0"', '"delv_qty":"lots"'),
+      tags: TAGS,
+    },
     { name: 'a member that is not a text', details: DETAILS, tags: TAGS.replace('"status":"R"', '"status":null') },
     { name: 'one of the two texts missing', details: DETAILS, tags: '' },
-    { name: 'an earlier delivery date that is not a text', details: DETAILS_NOW.replace(/}$/, ',"SIGNED":7}'), tags: TAGS_NOW },
+    {
+      name: 'an earlier delivery date that is not a text',
+      details: DETAILS_NOW.replace(/}$/, ',"SIGNED":7}'),
+      tags: TAGS_NOW,
+    },
   ];
   it.each(damaged)('$name is reported and restores nothing', async ({ details, tags: t }) => {
     d = await installDoubles({ kv: { pre_suspend_details: details, pre_suspend_law_tag: t } });

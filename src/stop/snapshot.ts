@@ -98,7 +98,10 @@ export async function store_item_details(): Promise<void> {
       'SELECT SHIPMENT_ID, ITEM_NBR, SHIP_QTY, DELV_QTY, MISSED_QTY, REJECT_QTY, REJECT_REASON, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID',
       [stop],
     );
-    const orders = await tx.all(`SELECT ${ORDER_MEMBERS.map(([, c]) => c).join(', ')} FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`, [stop]);
+    const orders = await tx.all(
+      `SELECT ${ORDER_MEMBERS.map(([, c]) => c).join(', ')} FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`,
+      [stop],
+    );
     const [row] = await tx.all('SELECT DELIVERY_DATE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]);
     const details = itemSnapshot(items, orders, str(row?.DELIVERY_DATE));
     const tags = await tx.all(
@@ -156,7 +159,8 @@ const asNumber = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
-const isStored = (v: unknown): v is SqlValue => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+const isStored = (v: unknown): v is SqlValue =>
+  v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 
 function entries(text: string, member: string, optional = false): Record<string, unknown>[] | null | undefined {
   let parsed: unknown;
@@ -182,7 +186,15 @@ export function readSnapshot(details: string, tags: string): Snapshot | null {
     const [delv, missed, scan] = [asNumber(e.delv_qty), asNumber(e.missed_qty), asNumber(e.scan_qty)];
     if (!isText(e.shipment) || !isText(e.item) || !isText(e.rej_qty) || !isText(e.rej_reason)) return null;
     if (delv === null || missed === null || scan === null) return null;
-    items.push({ shipment: e.shipment, item: e.item, delv_qty: delv, missed_qty: missed, rej_qty: e.rej_qty, rej_reason: e.rej_reason, scan_qty: scan });
+    items.push({
+      shipment: e.shipment,
+      item: e.item,
+      delv_qty: delv,
+      missed_qty: missed,
+      rej_qty: e.rej_qty,
+      rej_reason: e.rej_reason,
+      scan_qty: scan,
+    });
   }
   const out: TagEntry[] = [];
   for (const e of rawTags) {
@@ -190,7 +202,13 @@ export function readSnapshot(details: string, tags: string): Snapshot | null {
     if (e.reason !== undefined && e.reason !== null && !isText(e.reason)) return null;
     const row = tagRow(e);
     if (row === null) return null;
-    out.push({ shipment: e.shipment, law_tag: e.law_tag, status: e.status, ...(e.reason !== undefined ? { reason: e.reason } : {}), ...(row ? { row } : {}) });
+    out.push({
+      shipment: e.shipment,
+      law_tag: e.law_tag,
+      status: e.status,
+      ...(e.reason !== undefined ? { reason: e.reason } : {}),
+      ...(row ? { row } : {}),
+    });
   }
   // A copy with some tags kept whole and some not was not written by this app: it is not trusted.
   if (out.some((t) => t.row) && out.some((t) => !t.row)) return null;
@@ -217,8 +235,15 @@ function signedMember(details: string): string | null {
 /** The whole tag row of an entry: undefined when the entry has none (an older copy), null when it is damaged. */
 function tagRow(e: Record<string, unknown>): TagRow | null | undefined {
   if (e.law_id === undefined) return undefined;
-  if (typeof e.law_id !== 'number' || !['stop', 'item', 'order_type', 'piece'].every((m) => isStored(e[m]))) return null;
-  return { law_id: e.law_id, stop: e.stop as SqlValue, item: e.item as SqlValue, order_type: e.order_type as SqlValue, piece: e.piece as SqlValue };
+  if (typeof e.law_id !== 'number' || !['stop', 'item', 'order_type', 'piece'].every((m) => isStored(e[m])))
+    return null;
+  return {
+    law_id: e.law_id,
+    stop: e.stop as SqlValue,
+    item: e.item as SqlValue,
+    order_type: e.order_type as SqlValue,
+    piece: e.piece as SqlValue,
+  };
 }
 
 /** The keys of a visit that has ended: the stop no longer current, unworked, without its copy. */
@@ -242,7 +267,12 @@ export function discard_snapshot(): void {
  * two rows of one tag), so the k-th entry of a key goes to the k-th row of that key in stored order; an entry
  * without such a row has nothing to go back to.
  */
-export function pairByKey<E, R>(entries: E[], rows: R[], entryKey: (e: E) => string, rowKey: (r: R) => string): [E, R][] {
+export function pairByKey<E, R>(
+  entries: E[],
+  rows: R[],
+  entryKey: (e: E) => string,
+  rowKey: (r: R) => string,
+): [E, R][] {
   const byKey = new Map<string, R[]>();
   for (const r of rows) {
     const k = rowKey(r);
@@ -276,7 +306,8 @@ export async function restoreSnapshot(tx: Tx, snap: Snapshot, stop?: string): Pr
   if (snap.orders) await restoreOrders(tx, snap.orders, stop);
 }
 
-const sameStop = (v: SqlValue, stop?: string): boolean => stop === undefined || str(v).trim() === stop.trim() || Number(v) === Number(stop);
+const sameStop = (v: SqlValue, stop?: string): boolean =>
+  stop === undefined || str(v).trim() === stop.trim() || Number(v) === Number(stop);
 
 /**
  * The stop's tag rows made equal to the copy: rows added during the visit are deleted, rows removed during
@@ -289,7 +320,13 @@ async function restoreTagRows(tx: Tx, snap: Snapshot, stop?: string): Promise<vo
   const entries = snap.tags.filter((t) => t.row && sameStop(t.row.stop, stop));
   const stops = stop === undefined ? [...new Set(entries.map((t) => (t.row as TagRow).stop))] : [stop];
   const rows: Row[] = [];
-  for (const s of stops) rows.push(...(await tx.all('SELECT LAW_ID, SHIPMENT_ID, ITEM_NBR, LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID', [s])));
+  for (const s of stops)
+    rows.push(
+      ...(await tx.all(
+        'SELECT LAW_ID, SHIPMENT_ID, ITEM_NBR, LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_ID',
+        [s],
+      )),
+    );
   rows.sort((a, b) => Number(a.LAW_ID) - Number(b.LAW_ID));
   const pairs = pairByKey(
     entries,
@@ -300,8 +337,14 @@ async function restoreTagRows(tx: Tx, snap: Snapshot, stop?: string): Promise<vo
   const pairedRows = new Set(pairs.map(([, r]) => r));
   const pairedEntries = new Set(pairs.map(([e]) => e));
   await tx.batch([
-    { sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_ID = ?', rows: rows.filter((r) => !pairedRows.has(r)).map((r) => [r.LAW_ID]) },
-    { sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?, REFUSED_REASON = ? WHERE LAW_ID = ?', rows: pairs.map(([t, r]) => [t.status, t.reason ?? null, r.LAW_ID]) },
+    {
+      sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_ID = ?',
+      rows: rows.filter((r) => !pairedRows.has(r)).map((r) => [r.LAW_ID]),
+    },
+    {
+      sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?, REFUSED_REASON = ? WHERE LAW_ID = ?',
+      rows: pairs.map(([t, r]) => [t.status, t.reason ?? null, r.LAW_ID]),
+    },
     {
       sql: `INSERT INTO POD_LAW_TAG (LAW_ID, STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG, ORDER_TYPE, DAY_PIECE_NBR, REFUSED_REASON)
         VALUES (CASE WHEN EXISTS (SELECT 1 FROM POD_LAW_TAG WHERE LAW_ID = ?1) THEN NULL ELSE ?1 END, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9)`,
@@ -323,8 +366,18 @@ async function restoreOrders(tx: Tx, orders: OrderEntry[], stop?: string): Promi
   const cols = ORDER_MEMBERS.filter(([m]) => m !== 'order_id' && m !== 'stop' && m !== 'shipment');
   const entries = orders.filter((o) => sameStop(o.stop, stop));
   const rows: Row[] = [];
-  for (const s of new Set(entries.map((o) => o.stop))) rows.push(...(await tx.all('SELECT ORDER_ID, STOP_NBR, SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID', [s])));
-  const pairs = pairByKey(entries, rows, (o) => keyOf(str(o.stop), str(o.shipment)), (r) => keyOf(str(r.STOP_NBR), str(r.SHIPMENT_ID)));
+  for (const s of new Set(entries.map((o) => o.stop)))
+    rows.push(
+      ...(await tx.all('SELECT ORDER_ID, STOP_NBR, SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID', [
+        s,
+      ])),
+    );
+  const pairs = pairByKey(
+    entries,
+    rows,
+    (o) => keyOf(str(o.stop), str(o.shipment)),
+    (r) => keyOf(str(r.STOP_NBR), str(r.SHIPMENT_ID)),
+  );
   await tx.batch([
     {
       sql: `UPDATE POD_ORDER SET ${cols.map(([, c]) => `${c} = ?`).join(', ')} WHERE ORDER_ID = ?`,
@@ -338,9 +391,19 @@ async function restoreItems(tx: Tx, snap: Snapshot, stop?: string): Promise<void
   const params = (shipment: string): SqlValue[] => (stop === undefined ? [shipment] : [shipment, stop]);
   const itemRows: Row[] = [];
   for (const shipment of new Set(snap.items.map((e) => e.shipment))) {
-    itemRows.push(...(await tx.all(`SELECT ITM_ID, SHIPMENT_ID, ITEM_NBR FROM POD_ITM WHERE SHIPMENT_ID = ?${ofStop} ORDER BY ITM_ID`, params(shipment))));
+    itemRows.push(
+      ...(await tx.all(
+        `SELECT ITM_ID, SHIPMENT_ID, ITEM_NBR FROM POD_ITM WHERE SHIPMENT_ID = ?${ofStop} ORDER BY ITM_ID`,
+        params(shipment),
+      )),
+    );
   }
-  const items = pairByKey(snap.items, itemRows, (e) => keyOf(e.shipment, e.item), (r) => keyOf(str(r.SHIPMENT_ID), str(r.ITEM_NBR)));
+  const items = pairByKey(
+    snap.items,
+    itemRows,
+    (e) => keyOf(e.shipment, e.item),
+    (r) => keyOf(str(r.SHIPMENT_ID), str(r.ITEM_NBR)),
+  );
   await tx.batch([
     {
       sql: 'UPDATE POD_ITM SET DELV_QTY = ?, MISSED_QTY = ?, REJECT_QTY = ?, REJECT_REASON = ?, SCANNED_QTY = ? WHERE ITM_ID = ?',
@@ -355,11 +418,21 @@ async function restoreTagFlags(tx: Tx, snap: Snapshot, stop?: string): Promise<v
   const params = (shipment: string): SqlValue[] => (stop === undefined ? [shipment] : [shipment, stop]);
   const tagRows: Row[] = [];
   for (const shipment of new Set(snap.tags.map((e) => e.shipment))) {
-    tagRows.push(...(await tx.all(`SELECT LAW_ID, LAW_TAG FROM POD_LAW_TAG WHERE SHIPMENT_ID = ?${ofStop} ORDER BY LAW_ID`, params(shipment))));
+    tagRows.push(
+      ...(await tx.all(
+        `SELECT LAW_ID, LAW_TAG FROM POD_LAW_TAG WHERE SHIPMENT_ID = ?${ofStop} ORDER BY LAW_ID`,
+        params(shipment),
+      )),
+    );
   }
   // Tags are matched by tag alone; rows of one tag are taken in stored order across the stop's orders.
   tagRows.sort((a, b) => Number(a.LAW_ID) - Number(b.LAW_ID));
-  const tags = pairByKey(snap.tags, tagRows, (e) => e.law_tag, (r) => str(r.LAW_TAG));
+  const tags = pairByKey(
+    snap.tags,
+    tagRows,
+    (e) => e.law_tag,
+    (r) => str(r.LAW_TAG),
+  );
   await tx.batch([
     {
       sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?1, REFUSED_REASON = CASE WHEN ?2 = 1 THEN ?3 ELSE REFUSED_REASON END WHERE LAW_ID = ?4',

@@ -37,13 +37,37 @@ beforeEach(async () => {
 });
 
 const stop = (o: Cols = {}): Cols => ({
-  STOP_NBR: 3, CUSTOMER_NAME: 'Green Valley', ADDRESS: '77 Valley<br>Unit 2', CITY: 'Worthington', STATE: 'OH', ZIP: '43085',
-  COUNTRY: '', CONTACT: 'Priya', PHONE: '', INSTRUCTIONS: 'Back door', CUSTOMER_NBR: 'C388', TOTAL_PIECES: 9,
-  BILL_LADING: 'BL1', TRUCK_ID: '', FOB: 'Dest', FOB_ID: 'PPD', PAYMENT_TERM_NAME: 'Net 30', TOTAL_WEIGHT: '57', TOTAL_CUBES: '', ...o,
+  STOP_NBR: 3,
+  CUSTOMER_NAME: 'Green Valley',
+  ADDRESS: '77 Valley<br>Unit 2',
+  CITY: 'Worthington',
+  STATE: 'OH',
+  ZIP: '43085',
+  COUNTRY: '',
+  CONTACT: 'Priya',
+  PHONE: '',
+  INSTRUCTIONS: 'Back door',
+  CUSTOMER_NBR: 'C388',
+  TOTAL_PIECES: 9,
+  BILL_LADING: 'BL1',
+  TRUCK_ID: '',
+  FOB: 'Dest',
+  FOB_ID: 'PPD',
+  PAYMENT_TERM_NAME: 'Net 30',
+  TOTAL_WEIGHT: '57',
+  TOTAL_CUBES: '',
+  ...o,
 });
 const order = (id: string, type: string, o: Cols = {}): Cols => ({
-  STOP_NBR: 3, SHIPMENT_ID: id, ORDER_TYPE: type, TOTAL_PIECES: 2, DELIVERED_QTY: 1, MISSED_QTY: 0, DELIVERED: 'N',
-  CUSTOMER_PO_NBR: type === 'RGO' ? null : `PO-${id}`, ...o,
+  STOP_NBR: 3,
+  SHIPMENT_ID: id,
+  ORDER_TYPE: type,
+  TOTAL_PIECES: 2,
+  DELIVERED_QTY: 1,
+  MISSED_QTY: 0,
+  DELIVERED: 'N',
+  CUSTOMER_PO_NBR: type === 'RGO' ? null : `PO-${id}`,
+  ...o,
 });
 
 /** Opens stop 3 as the stop list does, and lets the roll-up and the draws finish. */
@@ -63,11 +87,29 @@ const tables = () => {
 
 describe('stop details tables', () => {
   const cases: { name: string; orders: Cols[]; so: string[] | null; rgo: string[] | null; shown: boolean }[] = [
-    { name: 'deliveries and pick-ups', orders: [order('B', 'RGO'), order('812-2', 'SO'), order('A1', 'SO')], so: ['812', 'A1'], rgo: ['B'], shown: true },
-    { name: 'only pick-ups: no deliveries table and no shipped line', orders: [order('R1', 'RGO')], so: null, rgo: ['R1'], shown: false },
+    {
+      name: 'deliveries and pick-ups',
+      orders: [order('B', 'RGO'), order('812-2', 'SO'), order('A1', 'SO')],
+      so: ['812', 'A1'],
+      rgo: ['B'],
+      shown: true,
+    },
+    {
+      name: 'only pick-ups: no deliveries table and no shipped line',
+      orders: [order('R1', 'RGO')],
+      so: null,
+      rgo: ['R1'],
+      shown: false,
+    },
     { name: 'only deliveries', orders: [order('A1', 'SO')], so: ['A1'], rgo: null, shown: true },
     { name: 'no orders: an empty deliveries table', orders: [], so: [], rgo: null, shown: false },
-    { name: 'an order of another type is neither listed nor totalled', orders: [order('X', 'XX'), order('A1', 'SO')], so: ['A1'], rgo: null, shown: true },
+    {
+      name: 'an order of another type is neither listed nor totalled',
+      orders: [order('X', 'XX'), order('A1', 'SO')],
+      so: ['A1'],
+      rgo: null,
+      shown: true,
+    },
   ];
   it.each(cases)('$name', async ({ orders, so, rgo, shown }) => {
     await open(orders);
@@ -87,7 +129,11 @@ describe('stop details tables', () => {
     expect(m.shipped.text).toBe('Total Shipped - 6');
     expect([JSON_current_rec.total_stop_qty, JSON_current_rec.total_stop_delivered]).toEqual(['6', '3']);
     expect(rgo_list).toEqual(['SO', 'SO', 'RGO']);
-    expect([JSON_current_rec.customer_id, JSON_view_rec.stop_nbr, JSON_current_rec.order_no]).toEqual(['C388', '3', '']);
+    expect([JSON_current_rec.customer_id, JSON_view_rec.stop_nbr, JSON_current_rec.order_no]).toEqual([
+      'C388',
+      '3',
+      '',
+    ]);
   });
 
   it('rows carry the full order number, type and PO number; a reopened suspended stop shows its delivered orders read-only', async () => {
@@ -105,7 +151,13 @@ describe('header and footer', () => {
     await open([order('A', 'SO')]);
     const h = d.ui.last('StopDetailsHdr')!;
     expect(h.title).toBe('Stop 3');
-    expect(h.header).toMatchObject({ customer: 'Green Valley', address: '77 Valley<br>Unit 2', cityLine: 'Worthington OH 43085', contact: 'Priya', instructions: 'Back door' });
+    expect(h.header).toMatchObject({
+      customer: 'Green Valley',
+      address: '77 Valley<br>Unit 2',
+      cityLine: 'Worthington OH 43085',
+      contact: 'Priya',
+      instructions: 'Back door',
+    });
     expect(h.footer.map((l) => (l.kind === 'shipped' ? 'SHIPPED' : l.text))).toEqual([
       'BOL Number - BL1',
       'FOB - Dest',
@@ -149,18 +201,37 @@ describe('completion check after the draw', () => {
 
 describe('taps and the back control', () => {
   const row = (kind: OrderRow['kind']): OrderRow => ({
-    stop_nbr: '3', shipment_id: 'A-1', shown: 'A', order_type: 'SO', ordered: '2', delivered: '1', missed: '0', status: 'Y',
-    law_tag_present: 'Y', po_number: 'PO9', kind,
+    stop_nbr: '3',
+    shipment_id: 'A-1',
+    shown: 'A',
+    order_type: 'SO',
+    ordered: '2',
+    delivered: '1',
+    missed: '0',
+    status: 'Y',
+    law_tag_present: 'Y',
+    po_number: 'PO9',
+    kind,
   });
 
   it('a working row opens the order details for that order', () => {
     open_order_row(row('work'));
-    expect([JSON_current_rec.order_no, JSON_current_rec.order_type, modes.po_number, d.ui.pages.at(-1)]).toEqual(['A-1', 'SO', 'PO9', 'OrderDetails']);
+    expect([JSON_current_rec.order_no, JSON_current_rec.order_type, modes.po_number, d.ui.pages.at(-1)]).toEqual([
+      'A-1',
+      'SO',
+      'PO9',
+      'OrderDetails',
+    ]);
   });
 
   it('a viewing row opens the read-only order view', () => {
     open_order_row(row('view'));
-    expect([JSON_view_rec.order_no, JSON_view_rec.order_type, modes.po_number, d.ui.pages.at(-1)]).toEqual(['A-1', 'SO', 'PO9', 'ViewOrderDetails']);
+    expect([JSON_view_rec.order_no, JSON_view_rec.order_type, modes.po_number, d.ui.pages.at(-1)]).toEqual([
+      'A-1',
+      'SO',
+      'PO9',
+      'ViewOrderDetails',
+    ]);
     expect(JSON_current_rec.order_no).toBe('');
   });
 
@@ -171,7 +242,11 @@ describe('taps and the back control', () => {
     await stop_detail_back();
     expect(d.ui.confirms).toEqual([]);
     expect([JSON_current_rec.stop_nbr, JSON_view_rec.stop_nbr, d.ui.pages.at(-1)]).toEqual(['', '', 'StopList']);
-    expect(['zeldexo_current_stop', 'pre_suspend_details', 'pre_suspend_law_tag'].map((k) => d.kv.map.get(k))).toEqual(['', '', '']);
+    expect(['zeldexo_current_stop', 'pre_suspend_details', 'pre_suspend_law_tag'].map((k) => d.kv.map.get(k))).toEqual([
+      '',
+      '',
+      '',
+    ]);
   });
 
   it.each([

@@ -88,7 +88,13 @@ declare module '../platform/ports.ts' {
 // The action sheet offers the entries whose operations are built; each subsystem registers its own.
 export type StopActionText = 'Scan Tags' | 'View Tags' | 'Reset Delivery' | 'Complete Delivery' | 'Skip Delivery';
 export type StopAction = MenuAction<StopActionText>;
-const stopActions = createMenu<StopActionText>(['Scan Tags', 'View Tags', 'Reset Delivery', 'Complete Delivery', 'Skip Delivery']);
+const stopActions = createMenu<StopActionText>([
+  'Scan Tags',
+  'View Tags',
+  'Reset Delivery',
+  'Complete Delivery',
+  'Skip Delivery',
+]);
 
 export const registerStopAction = (a: StopAction): void => stopActions.register(a);
 
@@ -122,7 +128,8 @@ export async function display_stop_details_hdr(): Promise<void> {
 }
 
 /** Viewing rows: at a suspended stop opened again, the orders it brought complete were signed for already. */
-const rowKind = (status: string): OrderRow['kind'] => (status === 'Y' && JSON_current_rec.delivery_status === 'S' ? 'view' : 'work');
+const rowKind = (status: string): OrderRow['kind'] =>
+  status === 'Y' && JSON_current_rec.delivery_status === 'S' ? 'view' : 'work';
 
 function orderRow(r: Row): OrderRow {
   const status = text(r.DELIVERED);
@@ -174,7 +181,10 @@ export async function display_stop_details(): Promise<void> {
   }
   const deliveries = table(so);
   const pickups = table(rgo);
-  const shippedNow: Shipped = { text: shippedText(sumWhole(so.map((r) => r.TOTAL_PIECES))), show: rgo_list.includes('SO') };
+  const shippedNow: Shipped = {
+    text: shippedText(sumWhole(so.map((r) => r.TOTAL_PIECES))),
+    show: rgo_list.includes('SO'),
+  };
   shipped = { stop, ...shippedNow };
   JSON_current_rec.total_stop_qty = String(sumWhole(so.map((r) => r.TOTAL_PIECES)));
   JSON_current_rec.total_stop_delivered = String(sumWhole(so.map((r) => r.DELIVERED_QTY)));

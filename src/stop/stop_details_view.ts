@@ -74,12 +74,23 @@ function drawHdr(m: StopDetailsHdrModel): void {
   const arrived = document.getElementById('arrived_btn');
   if (!hdr || !footer || !instructions || !arrived) return;
   if (!m.header) return;
-  render(html`${stopHeaderBlock(m.header, { contactLine: 'separate' })}${navigateControl(stopNavigation(m.header))}`, hdr);
-  render(m.header.instructions !== '' ? html`<div class="instruction">${withBreaks(m.header.instructions)}</div>` : nothing, instructions);
+  render(
+    html`${stopHeaderBlock(m.header, { contactLine: 'separate' })}${navigateControl(stopNavigation(m.header))}`,
+    hdr,
+  );
+  render(
+    m.header.instructions !== '' ? html`<div class="instruction">${withBreaks(m.header.instructions)}</div>` : nothing,
+    instructions,
+  );
   instructions.hidden = m.header.instructions === '';
   render(footerBlock(m.footer), footer);
   fillShipped(m.shipped);
-  render(m.started === '' ? html`Arrived` : html`<span class="arrived-label">Arrived</span><span class="arrived-time">${withBreaks(m.started)}</span>`, arrived);
+  render(
+    m.started === ''
+      ? html`Arrived`
+      : html`<span class="arrived-label">Arrived</span><span class="arrived-time">${withBreaks(m.started)}</span>`,
+    arrived,
+  );
   arrived.classList.toggle('is-started', m.started !== '');
 }
 
@@ -98,12 +109,12 @@ export function installStopDetailsScreen(): void {
   registerPage(
     'StopDetails',
     (look) => html`${titleBar(look, {
-        backId: 'stop_detail_back',
-        titleId: 'stop_nbr',
-        menuId: 'stop_detail_menu',
-        onBack: stopDetailsControls.back,
-        onMenu: () => void (menu ? openActionSheet(menu(), 'stop-detail-menu') : undefined),
-      })}
+      backId: 'stop_detail_back',
+      titleId: 'stop_nbr',
+      menuId: 'stop_detail_menu',
+      onBack: stopDetailsControls.back,
+      onMenu: () => void (menu ? openActionSheet(menu(), 'stop-detail-menu') : undefined),
+    })}
       <ion-content class="work-content">
         <div class="work-body">
           <div class="stop-top">

@@ -39,9 +39,14 @@ function accept(r: SentRequest): HttpOutcome {
   return ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
 }
 
-const uploadsOf = (stop: string) => recorded.filter((r) => stopOf(r) === stop).map((r) => `${field(r, 'delivery_status')} ${field(r, 'law_tags')} ${field(r, 'partial_reason')}`);
-const stopFlag = (stop: number) => query(d, 'SELECT DELIVERED, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop])[0];
-const orderFlags = (stop: number) => query(d, 'SELECT DELIVERED, DATA_FLAG FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID', [stop]);
+const uploadsOf = (stop: string) =>
+  recorded
+    .filter((r) => stopOf(r) === stop)
+    .map((r) => `${field(r, 'delivery_status')} ${field(r, 'law_tags')} ${field(r, 'partial_reason')}`);
+const stopFlag = (stop: number) =>
+  query(d, 'SELECT DELIVERED, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop])[0];
+const orderFlags = (stop: number) =>
+  query(d, 'SELECT DELIVERED, DATA_FLAG FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID', [stop]);
 
 /** Stop 2: one order of four pieces, each with its tag. */
 const route = (stop: Cols = {}, order: Cols = {}) => ({
@@ -87,55 +92,78 @@ describe('a stop uploaded, opened again and undone', () => {
         return stop_detail_back();
       },
     },
-  ])('scan 2 of 4, Suspend, sign; offline Sync Data; all 4 scanned unsigned; online; $way: the middleware ends with the suspended stop', async ({ undo }) => {
-    insertRoute(d, route());
-    await open('N');
-    await scan('T1', 'T2');
-    d.ui.chooseAnswers.push('Suspend');
-    await shipment_complete();
-    await idleButHeld(d);
-    await sign();
-    expect(uploadsOf('2')).toEqual(['S T1,T2 ']);
-    expect(stopFlag(2)).toEqual({ DELIVERED: 'S', DATA_FLAG: 'Y' });
+  ])(
+    'scan 2 of 4, Suspend, sign; offline Sync Data; all 4 scanned unsigned; online; $way: the middleware ends with the suspended stop',
+    async ({ undo }) => {
+      insertRoute(d, route());
+      await open('N');
+      await scan('T1', 'T2');
+      d.ui.chooseAnswers.push('Suspend');
+      await shipment_complete();
+      await idleButHeld(d);
+      await sign();
+      expect(uploadsOf('2')).toEqual(['S T1,T2 ']);
+      expect(stopFlag(2)).toEqual({ DELIVERED: 'S', DATA_FLAG: 'Y' });
 
-    online(false);
-    await push_shipment_data('R');
-    expect(d.kv.get('resync_data')).toBe('Y');
+      online(false);
+      await push_shipment_data('R');
+      expect(d.kv.get('resync_data')).toBe('Y');
 
-    await open('S');
-    await scan('T3', 'T4');
-    // The last piece leads to the signature, which the driver closes unsigned.
-    expect(d.ui.popups.has('SignaturePage')).toBe(true);
-    close_signature_popup();
-    await idleButHeld(d);
+      await open('S');
+      await scan('T3', 'T4');
+      // The last piece leads to the signature, which the driver closes unsigned.
+      expect(d.ui.popups.has('SignaturePage')).toBe(true);
+      close_signature_popup();
+      await idleButHeld(d);
 
-    online(true);
-    auto_sync();
-    await idleButHeld(d);
-    // Half-done work under the first visit's signature is never sent.
-    expect(uploadsOf('2')).toEqual(['S T1,T2 ']);
+      online(true);
+      auto_sync();
+      await idleButHeld(d);
+      // Half-done work under the first visit's signature is never sent.
+      expect(uploadsOf('2')).toEqual(['S T1,T2 ']);
 
-    await undo();
-    await idleButHeld(d);
-    // Back at the suspended state, and due to go up again.
-    expect(stopFlag(2)).toEqual({ DELIVERED: 'S', DATA_FLAG: 'N' });
-    expect(orderFlags(2)).toEqual([{ DELIVERED: 'S', DATA_FLAG: 'N' }]);
-    await push_shipment_data('R');
-    await idleButHeld(d);
-    expect(uploadsOf('2').at(-1)).toBe('S T1,T2 ');
-    expect(uploadsOf('2').every((u) => u.startsWith('S '))).toBe(true);
-    expect(stopFlag(2).DATA_FLAG).toBe('Y');
-  });
+      await undo();
+      await idleButHeld(d);
+      // Back at the suspended state, and due to go up again.
+      expect(stopFlag(2)).toEqual({ DELIVERED: 'S', DATA_FLAG: 'N' });
+      expect(orderFlags(2)).toEqual([{ DELIVERED: 'S', DATA_FLAG: 'N' }]);
+      await push_shipment_data('R');
+      await idleButHeld(d);
+      expect(uploadsOf('2').at(-1)).toBe('S T1,T2 ');
+      expect(uploadsOf('2').every((u) => u.startsWith('S '))).toBe(true);
+      expect(stopFlag(2).DATA_FLAG).toBe('Y');
+    },
+  );
 
   it('Complete Order with a reason, auto_sync(), undo: the reason and the delivered order never stay at the middleware', async () => {
     // Suspended and accepted before with two of four pieces; the repeat is still armed from a dead spot.
     insertRoute(d, {
       ...route(
-        { DELIVERED: 'S', DATA_FLAG: 'Y', DELIVERY_DATE: 'first start|first end', SIGNATURE: 'data:image/png;base64,AAAA', ACCEPTEDBY: 'Okafor' },
-        { DELIVERED: 'S', DATA_FLAG: 'Y', DELIVERED_QTY: 2, SCANNED_TAGS: 'T1,T2', LINE_ITM: '1', LINE_ITEM_QTY: '2', PARTIAL_SCAN: '' },
+        {
+          DELIVERED: 'S',
+          DATA_FLAG: 'Y',
+          DELIVERY_DATE: 'first start|first end',
+          SIGNATURE: 'data:image/png;base64,AAAA',
+          ACCEPTEDBY: 'Okafor',
+        },
+        {
+          DELIVERED: 'S',
+          DATA_FLAG: 'Y',
+          DELIVERED_QTY: 2,
+          SCANNED_TAGS: 'T1,T2',
+          LINE_ITM: '1',
+          LINE_ITEM_QTY: '2',
+          PARTIAL_SCAN: '',
+        },
       ),
       items: [{ STOP_NBR: 2, SHIPMENT_ID: '4410', ITEM_NBR: '1', SHIP_QTY: 4, DELV_QTY: 2 }],
-      tags: ['T1', 'T2', 'T3', 'T4'].map((t, i) => ({ STOP_NBR: 2, SHIPMENT_ID: '4410', ITEM_NBR: '1', LAW_TAG: t, SCAN_FLAG: i < 2 ? 'Y' : 'N' })),
+      tags: ['T1', 'T2', 'T3', 'T4'].map((t, i) => ({
+        STOP_NBR: 2,
+        SHIPMENT_ID: '4410',
+        ITEM_NBR: '1',
+        LAW_TAG: t,
+        SCAN_FLAG: i < 2 ? 'Y' : 'N',
+      })),
     });
     d.kv.set('resync_data', 'Y');
     await open('S');
@@ -165,11 +193,31 @@ describe('an answer that arrives after the stop changed', () => {
   it('does not mark a stop whose orders changed while its request was out, even with the same date and signature', async () => {
     insertRoute(d, {
       ...route(
-        { DELIVERED: 'S', DATA_FLAG: 'N', DELIVERY_DATE: 'first start|first end', SIGNATURE: 'data:image/png;base64,AAAA', ACCEPTEDBY: 'Okafor' },
-        { DELIVERED: 'S', DATA_FLAG: 'N', DELIVERED_QTY: 2, SCANNED_TAGS: 'T1,T2', LINE_ITM: '1', LINE_ITEM_QTY: '2', PARTIAL_SCAN: '' },
+        {
+          DELIVERED: 'S',
+          DATA_FLAG: 'N',
+          DELIVERY_DATE: 'first start|first end',
+          SIGNATURE: 'data:image/png;base64,AAAA',
+          ACCEPTEDBY: 'Okafor',
+        },
+        {
+          DELIVERED: 'S',
+          DATA_FLAG: 'N',
+          DELIVERED_QTY: 2,
+          SCANNED_TAGS: 'T1,T2',
+          LINE_ITM: '1',
+          LINE_ITEM_QTY: '2',
+          PARTIAL_SCAN: '',
+        },
       ),
       items: [{ STOP_NBR: 2, SHIPMENT_ID: '4410', ITEM_NBR: '1', SHIP_QTY: 4, DELV_QTY: 2 }],
-      tags: ['T1', 'T2', 'T3', 'T4'].map((t, i) => ({ STOP_NBR: 2, SHIPMENT_ID: '4410', ITEM_NBR: '1', LAW_TAG: t, SCAN_FLAG: i < 2 ? 'Y' : 'N' })),
+      tags: ['T1', 'T2', 'T3', 'T4'].map((t, i) => ({
+        STOP_NBR: 2,
+        SHIPMENT_ID: '4410',
+        ITEM_NBR: '1',
+        LAW_TAG: t,
+        SCAN_FLAG: i < 2 ? 'Y' : 'N',
+      })),
     });
     let answer!: () => void;
     const held = new Promise<void>((r) => (answer = r));

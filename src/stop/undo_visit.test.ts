@@ -21,14 +21,29 @@ beforeEach(installOperations);
 
 let d: Doubles;
 beforeEach(async () => {
-  d = await installDoubles({ kv: { zeldexo_partial_reason: reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }]) } });
+  d = await installDoubles({
+    kv: { zeldexo_partial_reason: reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }]) },
+  });
   await initDB();
   installResetOperations();
 });
 
-const order = (id: string, o: Cols = {}): Cols => ({ STOP_NBR: 6, SHIPMENT_ID: id, ORDER_TYPE: 'SO', TOTAL_PIECES: 2, SKIP_SCAN_REASON: '', ...o });
+const order = (id: string, o: Cols = {}): Cols => ({
+  STOP_NBR: 6,
+  SHIPMENT_ID: id,
+  ORDER_TYPE: 'SO',
+  TOTAL_PIECES: 2,
+  SKIP_SCAN_REASON: '',
+  ...o,
+});
 const item = (id: string, o: Cols = {}): Cols => ({ STOP_NBR: 6, SHIPMENT_ID: id, ITEM_NBR: '1', SHIP_QTY: 2, ...o });
-const tag = (id: string, t: string, o: Cols = {}): Cols => ({ STOP_NBR: 6, SHIPMENT_ID: id, ITEM_NBR: '1', LAW_TAG: t, ...o });
+const tag = (id: string, t: string, o: Cols = {}): Cols => ({
+  STOP_NBR: 6,
+  SHIPMENT_ID: id,
+  ITEM_NBR: '1',
+  LAW_TAG: t,
+  ...o,
+});
 
 /**
  * Stop 6, "N" (worked for the first time) or "S" (signed for and accepted before, then opened again).
@@ -40,13 +55,27 @@ function route(status: 'N' | 'S') {
   const s = status === 'S';
   return {
     stops: [
-      { STOP_NBR: 6, DELIVERED: status, DATA_FLAG: s ? 'Y' : 'N', ...(s ? { DELIVERY_DATE: 'first start|first end', SIGNATURE: 'data:image/png;base64,AAAA', ACCEPTEDBY: 'Okafor' } : {}) },
+      {
+        STOP_NBR: 6,
+        DELIVERED: status,
+        DATA_FLAG: s ? 'Y' : 'N',
+        ...(s
+          ? { DELIVERY_DATE: 'first start|first end', SIGNATURE: 'data:image/png;base64,AAAA', ACCEPTEDBY: 'Okafor' }
+          : {}),
+      },
       { STOP_NBR: 7 },
     ],
     orders: [
       order('A', { DELIVERED: status, DATA_FLAG: s ? 'Y' : 'N' }),
       order('M', { DELIVERED: status, TOTAL_PIECES: 1, DATA_FLAG: s ? 'Y' : 'N' }),
-      order('K', { DELIVERED: 'Y', TOTAL_PIECES: 1, DELIVERED_QTY: 1, SCANNED_TAGS: '', PARTIAL_SCAN: 'C4', DATA_FLAG: s ? 'Y' : 'N' }),
+      order('K', {
+        DELIVERED: 'Y',
+        TOTAL_PIECES: 1,
+        DELIVERED_QTY: 1,
+        SCANNED_TAGS: '',
+        PARTIAL_SCAN: 'C4',
+        DATA_FLAG: s ? 'Y' : 'N',
+      }),
       order('Y', { DELIVERED: 'Y', PARTIAL_SCAN: 'C9', DATA_FLAG: s ? 'Y' : 'N' }),
       order('P', { ORDER_TYPE: 'RGO', DELIVERED: status, DATA_FLAG: s ? 'Y' : 'N' }),
       order('Z', { STOP_NBR: 7 }),
@@ -128,31 +157,36 @@ const undos = [
   { undo: 'Reset Delivery', run: () => shipment_reset() },
   { undo: 'Back and OK', run: () => stop_detail_back() },
 ];
-const cases = (['S', 'N'] as const).flatMap((status) => visits.flatMap((v) => undos.map((u) => ({ status, ...v, ...u }))));
+const cases = (['S', 'N'] as const).flatMap((status) =>
+  visits.flatMap((v) => undos.map((u) => ({ status, ...v, ...u }))),
+);
 
 describe('undoing a visit', () => {
-  it.each(cases)('stop "$status", $visit, $undo: every row of the stop is as before the visit', async ({ status, visit, work, run, undo }) => {
-    insertRoute(d, route(status));
-    // The manifest as the stop list leaves it: rolled up, the stop totals drawn, no stop current.
-    await update_order_data('S');
-    await update_stop_data();
-    await idle();
-    const before = rows();
-    tap_stop(6, status);
-    await idle();
-    await work();
-    await idle();
-    if (visit !== 'nothing but "arrived"') expect(rows().rows).not.toEqual(before.rows);
-    // OK to the question: Back asks, and so does Reset Delivery at a stop that was not suspended.
-    if (undo === 'Back and OK' || status !== 'S') d.ui.confirmAnswers.push(true);
-    await run();
-    await idle();
-    expect(d.ui.alerts).toEqual([]);
-    expect(rows().rows).toEqual(before.rows);
-    // A stop signed before goes up again with the restored state.
-    expect(rows().flags).toEqual(status === 'S' ? ['POD_SHIPMENT:N', ...Array(5).fill('POD_ORDER:N')] : before.flags);
-    expect(JSON_current_rec.stop_nbr).toBe('');
-  });
+  it.each(cases)(
+    'stop "$status", $visit, $undo: every row of the stop is as before the visit',
+    async ({ status, visit, work, run, undo }) => {
+      insertRoute(d, route(status));
+      // The manifest as the stop list leaves it: rolled up, the stop totals drawn, no stop current.
+      await update_order_data('S');
+      await update_stop_data();
+      await idle();
+      const before = rows();
+      tap_stop(6, status);
+      await idle();
+      await work();
+      await idle();
+      if (visit !== 'nothing but "arrived"') expect(rows().rows).not.toEqual(before.rows);
+      // OK to the question: Back asks, and so does Reset Delivery at a stop that was not suspended.
+      if (undo === 'Back and OK' || status !== 'S') d.ui.confirmAnswers.push(true);
+      await run();
+      await idle();
+      expect(d.ui.alerts).toEqual([]);
+      expect(rows().rows).toEqual(before.rows);
+      // A stop signed before goes up again with the restored state.
+      expect(rows().flags).toEqual(status === 'S' ? ['POD_SHIPMENT:N', ...Array(5).fill('POD_ORDER:N')] : before.flags);
+      expect(JSON_current_rec.stop_nbr).toBe('');
+    },
+  );
 
   it('a copy written by an older build (no orders, tags without their rows) still restores the line items and tag flags', async () => {
     insertRoute(d, route('S'));
@@ -161,7 +195,10 @@ describe('undoing a visit', () => {
     await idle();
     // The older texts: the same line items, tags with their flags only.
     d.kv.set('pre_suspend_details', String(d.kv.get('pre_suspend_details')).replace(/,"ORDER":\[.*\]\}$/, '}'));
-    d.kv.set('pre_suspend_law_tag', String(d.kv.get('pre_suspend_law_tag')).replace(/,"law_id":\d+,"stop":6,"order_type":"\w+","piece":"\d*"/g, ''));
+    d.kv.set(
+      'pre_suspend_law_tag',
+      String(d.kv.get('pre_suspend_law_tag')).replace(/,"law_id":\d+,"stop":6,"order_type":"\w+","piece":"\d*"/g, ''),
+    );
     expect(d.kv.get('pre_suspend_law_tag')).not.toContain('law_id');
     const opened = query(d, 'SELECT ITEM_NBR, DELV_QTY, MISSED_QTY FROM POD_ITM WHERE STOP_NBR = 6 ORDER BY ITM_ID');
     d.kv.set('stop_edit', 'E');
@@ -170,7 +207,9 @@ describe('undoing a visit', () => {
     await shipment_reset();
     await idle();
     expect(d.ui.alerts).toEqual([]);
-    expect(query(d, 'SELECT ITEM_NBR, DELV_QTY, MISSED_QTY FROM POD_ITM WHERE STOP_NBR = 6 ORDER BY ITM_ID')).toEqual(opened);
+    expect(query(d, 'SELECT ITEM_NBR, DELV_QTY, MISSED_QTY FROM POD_ITM WHERE STOP_NBR = 6 ORDER BY ITM_ID')).toEqual(
+      opened,
+    );
     expect(query(d, "SELECT SCAN_FLAG FROM POD_LAW_TAG WHERE LAW_TAG = 'TA2'")).toEqual([{ SCAN_FLAG: 'N' }]);
     // As before: the orders derived again from the restored rows.
     expect(query(d, "SELECT DELIVERED FROM POD_ORDER WHERE SHIPMENT_ID = 'A'")).toEqual([{ DELIVERED: 'S' }]);

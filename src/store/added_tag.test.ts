@@ -28,7 +28,9 @@ describe('a device-added pick-up tag is told by the trailing "|C" of its item nu
   it('the SQL form reads every case the same way', async () => {
     const d = await installDoubles();
     for (const [nbr, , line] of cases) {
-      expect(query(d, `SELECT IFNULL(${tagLineItemSql('x')}, '') AS n FROM (SELECT ? AS x)`, [nbr as string | null])).toEqual([{ n: line }]);
+      expect(
+        query(d, `SELECT IFNULL(${tagLineItemSql('x')}, '') AS n FROM (SELECT ? AS x)`, [nbr as string | null]),
+      ).toEqual([{ n: line }]);
     }
   });
 
@@ -64,6 +66,8 @@ describe('the roll-up sorts tags by the same rule', () => {
       ],
     });
     await update_order_data('S');
-    expect(query(d, "SELECT SCANNED_TAGS FROM POD_ORDER WHERE SHIPMENT_ID = 'A'")).toEqual([{ SCANNED_TAGS: 'ONE,ADDED,TEN,PIPE' }]);
+    expect(query(d, "SELECT SCANNED_TAGS FROM POD_ORDER WHERE SHIPMENT_ID = 'A'")).toEqual([
+      { SCANNED_TAGS: 'ONE,ADDED,TEN,PIPE' },
+    ]);
   });
 });

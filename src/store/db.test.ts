@@ -42,8 +42,12 @@ describe('schema', () => {
 
   it('stores by affinity: "12" in an INTEGER column equals 12, a number in a TEXT column reads back as text', async () => {
     await initDB();
-    await batch([insertRow('POD_SHIPMENT', { STOP_NBR: '12', TOTAL_WEIGHT: 1520.5, TOTAL_CUBES: 7, CUSTOMER_NAME: 'A' })]);
-    expect(query(d, 'SELECT CUSTOMER_NAME FROM POD_SHIPMENT WHERE STOP_NBR = ?', [12])).toEqual([{ CUSTOMER_NAME: 'A' }]);
+    await batch([
+      insertRow('POD_SHIPMENT', { STOP_NBR: '12', TOTAL_WEIGHT: 1520.5, TOTAL_CUBES: 7, CUSTOMER_NAME: 'A' }),
+    ]);
+    expect(query(d, 'SELECT CUSTOMER_NAME FROM POD_SHIPMENT WHERE STOP_NBR = ?', [12])).toEqual([
+      { CUSTOMER_NAME: 'A' },
+    ]);
     const [row] = query(d, 'SELECT STOP_NBR, TOTAL_WEIGHT, TOTAL_CUBES, typeof(TOTAL_WEIGHT) t FROM POD_SHIPMENT');
     expect(row).toEqual({ STOP_NBR: 12, TOTAL_WEIGHT: '1520.5', TOTAL_CUBES: '7', t: 'text' });
   });
@@ -88,9 +92,22 @@ describe('maintenance', () => {
     d.kv.map.set('zeldexo_refusal_reason', '[refusal]');
     d.kv.map.set('zeldexo_skip_stop_reason', '[skip]');
     d.kv.map.set('zeldexo_session', 'S1');
-    const six = ['zeldexo_truckid', 'zeldexo_pickup_reason', 'zeldexo_missed_reason', 'zeldexo_partial_reason', 'zeldexo_suspend_reason', 'zeldexo_delivery_skip_reason'];
+    const six = [
+      'zeldexo_truckid',
+      'zeldexo_pickup_reason',
+      'zeldexo_missed_reason',
+      'zeldexo_partial_reason',
+      'zeldexo_suspend_reason',
+      'zeldexo_delivery_skip_reason',
+    ];
     for (const k of six) d.kv.map.set(k, 'x');
-    Object.assign(JSON_current_rec, { stop_nbr: '3', order_no: 'SO1', order_type: 'SO', item_no: '1', customer_id: 'C1' });
+    Object.assign(JSON_current_rec, {
+      stop_nbr: '3',
+      order_no: 'SO1',
+      order_type: 'SO',
+      item_no: '1',
+      customer_id: 'C1',
+    });
     await initDB();
     await batch(TABLE_NAMES.map((t) => insertRow(t, { STOP_NBR: 1 })));
 
@@ -102,7 +119,13 @@ describe('maintenance', () => {
     expect(d.kv.map.get('zeldexo_refusal_reason')).toBe('[refusal]');
     expect(d.kv.map.get('zeldexo_skip_stop_reason')).toBe('[skip]');
     expect(d.kv.map.get('zeldexo_session')).toBe('S1');
-    expect(JSON_current_rec).toMatchObject({ stop_nbr: '3', order_no: '', order_type: '', item_no: '', customer_id: '' });
+    expect(JSON_current_rec).toMatchObject({
+      stop_nbr: '3',
+      order_no: '',
+      order_type: '',
+      item_no: '',
+      customer_id: '',
+    });
   });
 });
 
@@ -185,7 +208,10 @@ describe('transactions', () => {
   it('a caller can take the failure itself instead of the common alert', async () => {
     await initDB();
     const seen: string[] = [];
-    await transaction((tx) => tx.run('SELECT * FROM NOPE'), (m) => seen.push(m));
+    await transaction(
+      (tx) => tx.run('SELECT * FROM NOPE'),
+      (m) => seen.push(m),
+    );
     expect(seen).toEqual([expect.stringContaining('no such table: NOPE')]);
     expect(d.ui.alerts).toEqual([]);
   });
@@ -205,7 +231,18 @@ describe('transactions', () => {
     );
     expect(out).toEqual({
       ok: true,
-      value: [{ STOP_NBR: 12, n: -3, big: 9007199254740991, f: 2.5, Näme: 'Zoë ✓', e: '', z: null, b: new Uint8Array([0, 255]) }],
+      value: [
+        {
+          STOP_NBR: 12,
+          n: -3,
+          big: 9007199254740991,
+          f: 2.5,
+          Näme: 'Zoë ✓',
+          e: '',
+          z: null,
+          b: new Uint8Array([0, 255]),
+        },
+      ],
     });
   });
 
@@ -223,7 +260,9 @@ describe('transactions', () => {
 
   it('refuses a text of several statements instead of running the first one only', async () => {
     await initDB();
-    const out = await transaction((tx) => tx.run("DELETE FROM POD_LAW_TAG; INSERT INTO POD_LAW_TAG (LAW_TAG) VALUES ('X')"));
+    const out = await transaction((tx) =>
+      tx.run("DELETE FROM POD_LAW_TAG; INSERT INTO POD_LAW_TAG (LAW_TAG) VALUES ('X')"),
+    );
     expect(out.ok).toBe(false);
     expect(d.ui.alerts).toEqual([expect.stringMatching(/^DB: one statement at a time/)]);
     // A trailing semicolon or comment is still one statement.

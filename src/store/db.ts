@@ -1,6 +1,13 @@
 import { createDatabase, type Database, type Outcome, type Tx } from '../platform/db_queue.ts';
 import { track } from '../platform/idle.ts';
-import type { BatchItem, DatabaseIdentity, ManifestOutcome, ManifestRequest, Row, SqlEngine } from '../platform/ports.ts';
+import type {
+  BatchItem,
+  DatabaseIdentity,
+  ManifestOutcome,
+  ManifestRequest,
+  Row,
+  SqlEngine,
+} from '../platform/ports.ts';
 import { clearKeys, useKeyWriter } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
@@ -15,7 +22,8 @@ export const DB_IDENTITY: DatabaseIdentity = {
 };
 
 export const NO_DATABASE = 'Databases are not supported in this device.';
-export const DATABASE_IN_USE = 'Vantrel Dexo is already open in another tab or window. Close it there and reload this page.';
+export const DATABASE_IN_USE =
+  'Vantrel Dexo is already open in another tab or window. Close it there and reload this page.';
 
 /** The app's database handle; null until initDB has opened it (or when the device has none). */
 export let zeldb: Database | null = null;
@@ -31,7 +39,9 @@ export function db_errorHandler(message: string): void {
 // A database that cannot read the login's manifest beside it (the tests' in-memory one) has it read here, by
 // the same code, and its held parts expanded on their way to the engine.
 let localHost: ManifestHost = createManifestHost();
-const hosted = (engine: SqlEngine, host: ManifestHost): SqlEngine => ({ exec: async (items) => engine.exec(host.expand(items)) });
+const hosted = (engine: SqlEngine, host: ManifestHost): SqlEngine => ({
+  exec: async (items) => engine.exec(host.expand(items)),
+});
 
 /** The login request, its answer taken apart beside the database: the page gets the answer without its manifest. */
 export function fetch_manifest(req: ManifestRequest): Promise<ManifestOutcome> {
@@ -40,7 +50,10 @@ export function fetch_manifest(req: ManifestRequest): Promise<ManifestOutcome> {
 
 function open(): Promise<Database | null> {
   opening ??= P.databases.open(DB_IDENTITY).then(
-    (engine) => (zeldb = engine ? createDatabase(P.databases.fetchManifest ? engine : hosted(engine, localHost), db_errorHandler) : null),
+    (engine) =>
+      (zeldb = engine
+        ? createDatabase(P.databases.fetchManifest ? engine : hosted(engine, localHost), db_errorHandler)
+        : null),
     (e: unknown) => {
       if (e instanceof Error && e.name === 'DatabaseBusyError') {
         inUse = true;
@@ -67,15 +80,17 @@ function enqueue<T>(work: (db: Database) => Promise<Outcome<T>>, onError: (m: st
   if (zeldb && waiting === 0) return work(zeldb);
   waiting++;
   // Waiting for the database to open is under way too; the queue takes over before this settles.
-  return track(open().then((db) => {
-    waiting--;
-    if (!db) {
-      // Start-up has told the driver already; later work says why it cannot be done.
-      if (initReported && !inUse) onError(NO_DATABASE);
-      return NO_DB;
-    }
-    return work(db);
-  }));
+  return track(
+    open().then((db) => {
+      waiting--;
+      if (!db) {
+        // Start-up has told the driver already; later work says why it cannot be done.
+        if (initReported && !inUse) onError(NO_DATABASE);
+        return NO_DB;
+      }
+      return work(db);
+    }),
+  );
 }
 
 /** Queues a transaction on the app's database with the common error alert. */

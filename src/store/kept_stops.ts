@@ -28,7 +28,8 @@ const KEYS: Record<TableName, readonly string[]> = {
 };
 const rowId = (t: TableName): string => TABLES[t][0][0];
 const columns = (t: TableName): string[] => TABLES[t].slice(1).map(([c]) => c);
-const keyOf = (t: TableName, r: Row): string => JSON.stringify(KEYS[t].map((k) => (r[k] === null || r[k] === undefined ? null : String(r[k]))));
+const keyOf = (t: TableName, r: Row): string =>
+  JSON.stringify(KEYS[t].map((k) => (r[k] === null || r[k] === undefined ? null : String(r[k]))));
 
 /** A stop signed on this device (a delivery date is written only by a signature here), or skipped. */
 const ENDED_HERE = "IFNULL(DELIVERY_DATE, '') <> '' OR DELIVERED = 'SK'";
@@ -51,7 +52,8 @@ export async function read_kept_stops(current: string): Promise<KeptStops | null
     const stops: KeptStops['stops'] = [];
     for (const stop_nbr of numbers) {
       const rows = {} as Record<TableName, Row[]>;
-      for (const t of TABLE_NAMES) rows[t] = await tx.all(`SELECT * FROM ${t} WHERE STOP_NBR = ? ORDER BY ${rowId(t)}`, [stop_nbr]);
+      for (const t of TABLE_NAMES)
+        rows[t] = await tx.all(`SELECT * FROM ${t} WHERE STOP_NBR = ? ORDER BY ${rowId(t)}`, [stop_nbr]);
       stops.push({ stop_nbr, rows });
     }
     return { pending: pending.length, stops };
@@ -70,7 +72,9 @@ export async function restore_kept_stops(tx: Tx, kept: KeptStops): Promise<void>
       const id = rowId(t);
       const names = columns(t);
       const free = new Map<string, SqlValue[]>();
-      for (const r of await tx.all(`SELECT ${id}, ${KEYS[t].join(', ')} FROM ${t} WHERE STOP_NBR = ? ORDER BY ${id}`, [stop_nbr])) {
+      for (const r of await tx.all(`SELECT ${id}, ${KEYS[t].join(', ')} FROM ${t} WHERE STOP_NBR = ? ORDER BY ${id}`, [
+        stop_nbr,
+      ])) {
         const k = keyOf(t, r);
         free.set(k, [...(free.get(k) ?? []), r[id]]);
       }
@@ -78,7 +82,8 @@ export async function restore_kept_stops(tx: Tx, kept: KeptStops): Promise<void>
         const values = names.map((c) => r[c] ?? null);
         const slot = free.get(keyOf(t, r))?.shift();
         if (slot === undefined) await tx.run(insertSql(t), values);
-        else await tx.run(`UPDATE ${t} SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE ${id} = ?`, [...values, slot]);
+        else
+          await tx.run(`UPDATE ${t} SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE ${id} = ?`, [...values, slot]);
       }
       for (const ids of free.values()) for (const x of ids) await tx.run(`DELETE FROM ${t} WHERE ${id} = ?`, [x]);
     }

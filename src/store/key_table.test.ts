@@ -31,11 +31,19 @@ beforeEach(installOperations);
 // writes earlier (or empty); the keys must come back as the rows left them.
 
 const BASE = 'http://127.0.0.1:9/zeldexo';
-const SESSION = { zeldexo_version: '5.2', zeldexo_session: 'S-1', zeldexo_middlewareip: BASE, zeldexo_manifest_id: 'M1', zeldexo_truckid: 'T1' };
+const SESSION = {
+  zeldexo_version: '5.2',
+  zeldexo_session: 'S-1',
+  zeldexo_middlewareip: BASE,
+  zeldexo_manifest_id: 'M1',
+  zeldexo_truckid: 'T1',
+};
 
 let d: Doubles;
 beforeEach(async () => {
-  d = await installDoubles({ kv: { ...SESSION, zeldexo_partial_reason: reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }]) } });
+  d = await installDoubles({
+    kv: { ...SESSION, zeldexo_partial_reason: reasonOptionList('C', [{ code: 'P1', text: 'Label torn' }]) },
+  });
   config.middleware_origin = 'http://127.0.0.1:9';
   installResetOperations();
   installHooks({ settle_current_stop, push_shipment_data: () => {} });
@@ -55,7 +63,14 @@ async function restartWith(store: Map<string, string>): Promise<void> {
   await idle();
 }
 
-const order = (id: string, o: Cols = {}): Cols => ({ STOP_NBR: 6, SHIPMENT_ID: id, ORDER_TYPE: 'SO', TOTAL_PIECES: 1, SKIP_SCAN_REASON: '', ...o });
+const order = (id: string, o: Cols = {}): Cols => ({
+  STOP_NBR: 6,
+  SHIPMENT_ID: id,
+  ORDER_TYPE: 'SO',
+  TOTAL_PIECES: 1,
+  SKIP_SCAN_REASON: '',
+  ...o,
+});
 const ROUTE = {
   stops: [{ STOP_NBR: 6, DELIVERED: 'N', DATA_FLAG: 'N' }, { STOP_NBR: 7 }],
   orders: [order('M'), order('A'), order('Z', { STOP_NBR: 7 })],
@@ -63,7 +78,9 @@ const ROUTE = {
   tags: [{ STOP_NBR: 6, SHIPMENT_ID: 'A', ITEM_NBR: '1', LAW_TAG: 'TA1' }],
 };
 const stopRows = () =>
-  ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'].map((t) => query(d, `SELECT * FROM ${t} ORDER BY rowid`).map(({ DATA_FLAG: _f, ...r }) => r));
+  ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'].map((t) =>
+    query(d, `SELECT * FROM ${t} ORDER BY rowid`).map(({ DATA_FLAG: _f, ...r }) => r),
+  );
 
 /** A device on its route, started once with this build, the stop list drawn and no stop current. */
 async function onRoute(): Promise<void> {
@@ -126,7 +143,8 @@ function middleware(logoutAnswer: () => ReturnType<typeof ok>) {
     if (req.url.endsWith('/service/validate_manifest.jsp')) {
       return ok(loginAnswer(demoManifest('DEMO8'), 'S-2'));
     }
-    if (req.url.endsWith('/service/pod/get_reason.jsp')) return ok(JSON.stringify({ REASONS: [{ value: 'X1', name: 'Some reason' }] }));
+    if (req.url.endsWith('/service/pod/get_reason.jsp'))
+      return ok(JSON.stringify({ REASONS: [{ value: 'X1', name: 'Some reason' }] }));
     if (req.url.endsWith('/service/logout.jsp')) return logoutAnswer();
     return fail('unexpected');
   };
@@ -152,7 +170,12 @@ describe('the session and the old session around a login or a logout', () => {
 
   it('a login: after a kill the new session and its route are kept, and the old session it ended stays ended', async () => {
     d.kv.map.clear();
-    for (const [k, v] of Object.entries({ zeldexo_version: '5.2', old_zeldexo_session: 'S-0', zeldexo_middlewareip: BASE })) d.kv.set(k, v);
+    for (const [k, v] of Object.entries({
+      zeldexo_version: '5.2',
+      old_zeldexo_session: 'S-0',
+      zeldexo_middlewareip: BASE,
+    }))
+      d.kv.set(k, v);
     await onDeviceReady();
     await idle();
     init_login();
@@ -182,7 +205,17 @@ describe('the re-upload flag agrees with what is pending after a start', () => {
     ['nothing pending, no flag', 'N', undefined, ''],
   ])('%s', async (_n, delivered, flag, want) => {
     await initDB();
-    insertRoute(d, { ...ROUTE, stops: [{ STOP_NBR: 6, DELIVERED: delivered === 'Y' ? 'Y' : 'N', DATA_FLAG: 'N', DELIVERY_DATE: delivered === 'Y' ? 'a|b' : '' }] });
+    insertRoute(d, {
+      ...ROUTE,
+      stops: [
+        {
+          STOP_NBR: 6,
+          DELIVERED: delivered === 'Y' ? 'Y' : 'N',
+          DATA_FLAG: 'N',
+          DELIVERY_DATE: delivered === 'Y' ? 'a|b' : '',
+        },
+      ],
+    });
     if (flag) d.kv.set('resync_data', flag);
     await onDeviceReady();
     await idle();
@@ -209,8 +242,12 @@ describe('a device upgrading from a build without the key table', () => {
     await restartWith(store);
     expect(d.log).toEqual([]);
     expect(onDisk()).toEqual(store);
-    const moved = Object.fromEntries(query(d, 'SELECT KEY_NAME, KEY_VALUE FROM ZEL_KEYS').map((r) => [r.KEY_NAME, r.KEY_VALUE]));
-    expect(moved).toEqual(Object.fromEntries([...store].filter(([k]) => (DURABLE_KEYS as readonly string[]).includes(k))));
+    const moved = Object.fromEntries(
+      query(d, 'SELECT KEY_NAME, KEY_VALUE FROM ZEL_KEYS').map((r) => [r.KEY_NAME, r.KEY_VALUE]),
+    );
+    expect(moved).toEqual(
+      Object.fromEntries([...store].filter(([k]) => (DURABLE_KEYS as readonly string[]).includes(k))),
+    );
     expect(JSON_current_rec.stop_nbr).toBe('6');
 
     // Moved only once: a second start keeps what the database holds, even with the key-value store gone.
@@ -224,7 +261,8 @@ describe('a device upgrading from a build without the key table', () => {
 });
 
 describe('key writes in the database queue', () => {
-  const inDb = (tx: Tx, k: string) => tx.all('SELECT KEY_VALUE FROM ZEL_KEYS WHERE KEY_NAME = ?', [k]).then((r) => r[0]?.KEY_VALUE ?? null);
+  const inDb = (tx: Tx, k: string) =>
+    tx.all('SELECT KEY_VALUE FROM ZEL_KEYS WHERE KEY_NAME = ?', [k]).then((r) => r[0]?.KEY_VALUE ?? null);
 
   it('keep their order with the rows: never on disk before work requested earlier, back-to-back changes in one write', async () => {
     await onRoute();

@@ -13,7 +13,8 @@ const CREATE = `CREATE TABLE IF NOT EXISTS ${KEY_TABLE} (KEY_NAME TEXT PRIMARY K
 const UPSERT = `INSERT OR REPLACE INTO ${KEY_TABLE} (KEY_NAME, KEY_VALUE) VALUES (?, ?)`;
 
 const logOnly = (m: string): void => P.log.write(`keys: ${m}`);
-const upserts = (changes: readonly (readonly [Key, string])[]): Stmt[] => changes.map(([k, v]) => ({ sql: UPSERT, params: [k, v] }));
+const upserts = (changes: readonly (readonly [Key, string])[]): Stmt[] =>
+  changes.map(([k, v]) => ({ sql: UPSERT, params: [k, v] }));
 
 /**
  * The statements that write key changes inside the caller's transaction (the key-value store is written now,
@@ -86,13 +87,17 @@ export async function load_keys(): Promise<void> {
   if (!out.ok) return;
   // Just moved in: both copies agree.
   if (out.value.rows) {
-    const kept = new Map(out.value.rows.map((r) => [String(r.KEY_NAME), r.KEY_VALUE === null ? null : String(r.KEY_VALUE)]));
+    const kept = new Map(
+      out.value.rows.map((r) => [String(r.KEY_NAME), r.KEY_VALUE === null ? null : String(r.KEY_VALUE)]),
+    );
     for (const k of DURABLE_KEYS) {
       const db = kept.get(k) ?? null;
       const store = P.kv.get(k);
       if (db === store) continue;
       // Values are left out of the log: the session is among them.
-      P.log.write(`keys: ${k} taken from the database (the key-value store had ${store === null ? 'none' : 'another value'})`);
+      P.log.write(
+        `keys: ${k} taken from the database (the key-value store had ${store === null ? 'none' : 'another value'})`,
+      );
       if (db === null) P.kv.remove?.(k);
       else P.kv.set(k, db);
     }

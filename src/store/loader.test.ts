@@ -7,15 +7,46 @@ import { initDB, transaction } from './db.ts';
 type Json = Record<string, unknown>;
 
 const line = (o: Json = {}): Json => ({
-  ITEM_NBR: '1', PART_NBR: 'P1', PART_DESC: 'Box', SHIP_QTY: 1, DELV_QTY: '', MISSED_QTY: '',
-  REJECT_REASON: '', REJECT_QTY: '', WEIGHT: 1, CUBES: 1, ...o,
+  ITEM_NBR: '1',
+  PART_NBR: 'P1',
+  PART_DESC: 'Box',
+  SHIP_QTY: 1,
+  DELV_QTY: '',
+  MISSED_QTY: '',
+  REJECT_REASON: '',
+  REJECT_QTY: '',
+  WEIGHT: 1,
+  CUBES: 1,
+  ...o,
 });
 
 const row = (o: Json = {}): Json => ({
-  STOP_NBR: 1, SOS_TRUCK_ID: 'T12', STORE_NBR: 'S1', CUSTOMER_NBR: 'C1', CUSTOMER_NAME: 'Cust', ADDRESS: 'A',
-  CITY: 'City', STATE: 'ST', ZIP: '1', COUNTRY: '', PHONE: '', CONTACT: '', INSTRUCTIONS: '', GEOLOCATION: 'geo',
-  DELIVERED: 'N', SHIPMENT_ID: 'O1', ORDER_TYPE: 'SO', TOTAL_PIECES: 1, TOTAL_WEIGHT: 1, TOTAL_CUBES: 1,
-  TOTAL_DELIVERED: 0, PAYMENT_TYPE: 'ACC', ORDER_AMOUNT: '1.00', CUSTOMER_PO_NBR: 'PO1', LINE_ITEM: [line()], ...o,
+  STOP_NBR: 1,
+  SOS_TRUCK_ID: 'T12',
+  STORE_NBR: 'S1',
+  CUSTOMER_NBR: 'C1',
+  CUSTOMER_NAME: 'Cust',
+  ADDRESS: 'A',
+  CITY: 'City',
+  STATE: 'ST',
+  ZIP: '1',
+  COUNTRY: '',
+  PHONE: '',
+  CONTACT: '',
+  INSTRUCTIONS: '',
+  GEOLOCATION: 'geo',
+  DELIVERED: 'N',
+  SHIPMENT_ID: 'O1',
+  ORDER_TYPE: 'SO',
+  TOTAL_PIECES: 1,
+  TOTAL_WEIGHT: 1,
+  TOTAL_CUBES: 1,
+  TOTAL_DELIVERED: 0,
+  PAYMENT_TYPE: 'ACC',
+  ORDER_AMOUNT: '1.00',
+  CUSTOMER_PO_NBR: 'PO1',
+  LINE_ITEM: [line()],
+  ...o,
 });
 
 let d: Doubles;
@@ -32,30 +63,71 @@ describe('manifest loading', () => {
     {
       name: 'two orders of stop 3 and one of stop 4 give two stops; the stop takes its fields from its first row',
       shipment: [
-        row({ STOP_NBR: 3, SHIPMENT_ID: 'A', ADDRESS: 'first', DELIVERED: 'Y', ACCEPTED_BY: 'Lee', ACCEPTED_COMMENT: 'ok',
-          DELIVERY_START_DATE: 'd1', DELIVERY_STOP_DATE: 'd2', DELIVERY_START_TIME: 't1', DELIVERY_STOP_TIME: 't2', SIGNATURE: 'sig' }),
+        row({
+          STOP_NBR: 3,
+          SHIPMENT_ID: 'A',
+          ADDRESS: 'first',
+          DELIVERED: 'Y',
+          ACCEPTED_BY: 'Lee',
+          ACCEPTED_COMMENT: 'ok',
+          DELIVERY_START_DATE: 'd1',
+          DELIVERY_STOP_DATE: 'd2',
+          DELIVERY_START_TIME: 't1',
+          DELIVERY_STOP_TIME: 't2',
+          SIGNATURE: 'sig',
+        }),
         row({ STOP_NBR: '3', SHIPMENT_ID: 'B', ADDRESS: 'second', DELIVERED: 'N' }),
         row({ STOP_NBR: 4, SHIPMENT_ID: 'C' }),
       ],
       check: () => {
         expect(count('POD_SHIPMENT')).toBe(2);
         expect(count('POD_ORDER')).toBe(3);
-        expect(rows('SELECT STOP_NBR, ADDRESS, DELIVERED, DATA_FLAG, ACCEPTEDBY, COMMENT, SIGNATURE, DELIVERY_START_DATE, DELIVERY_STOP_DATE, DELIVERY_START_TIME, DELIVERY_END_TIME FROM POD_SHIPMENT WHERE STOP_NBR = 3')).toEqual([
-          { STOP_NBR: 3, ADDRESS: 'first', DELIVERED: 'Y', DATA_FLAG: 'Y', ACCEPTEDBY: 'Lee', COMMENT: 'ok', SIGNATURE: 'sig',
-            DELIVERY_START_DATE: 'd1', DELIVERY_STOP_DATE: 'd2', DELIVERY_START_TIME: 't1', DELIVERY_END_TIME: 't2' },
+        expect(
+          rows(
+            'SELECT STOP_NBR, ADDRESS, DELIVERED, DATA_FLAG, ACCEPTEDBY, COMMENT, SIGNATURE, DELIVERY_START_DATE, DELIVERY_STOP_DATE, DELIVERY_START_TIME, DELIVERY_END_TIME FROM POD_SHIPMENT WHERE STOP_NBR = 3',
+          ),
+        ).toEqual([
+          {
+            STOP_NBR: 3,
+            ADDRESS: 'first',
+            DELIVERED: 'Y',
+            DATA_FLAG: 'Y',
+            ACCEPTEDBY: 'Lee',
+            COMMENT: 'ok',
+            SIGNATURE: 'sig',
+            DELIVERY_START_DATE: 'd1',
+            DELIVERY_STOP_DATE: 'd2',
+            DELIVERY_START_TIME: 't1',
+            DELIVERY_END_TIME: 't2',
+          },
         ]);
       },
     },
     {
       name: 'a stop number that comes again after another stop gives a second stop row',
-      shipment: [row({ STOP_NBR: 1, SHIPMENT_ID: 'A' }), row({ STOP_NBR: 2, SHIPMENT_ID: 'B' }), row({ STOP_NBR: 1, SHIPMENT_ID: 'C' })],
-      check: () => expect(rows('SELECT STOP_NBR FROM POD_SHIPMENT ORDER BY STOP_ID').map((r) => r.STOP_NBR)).toEqual([1, 2, 1]),
+      shipment: [
+        row({ STOP_NBR: 1, SHIPMENT_ID: 'A' }),
+        row({ STOP_NBR: 2, SHIPMENT_ID: 'B' }),
+        row({ STOP_NBR: 1, SHIPMENT_ID: 'C' }),
+      ],
+      check: () =>
+        expect(rows('SELECT STOP_NBR FROM POD_SHIPMENT ORDER BY STOP_ID').map((r) => r.STOP_NBR)).toEqual([1, 2, 1]),
     },
     {
       name: 'one element with tags joined by <br> gives one tag each, statuses by position and "N" for an empty one',
-      shipment: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A<br>B<br>C'], LAW_TAG_STATUS: ['Y', 'N', ''], DAY_PIECE_NBR: ['7', '', null] })] })],
+      shipment: [
+        row({
+          LINE_ITEM: [
+            line({ LAW_TAG_ID: ['A<br>B<br>C'], LAW_TAG_STATUS: ['Y', 'N', ''], DAY_PIECE_NBR: ['7', '', null] }),
+          ],
+        }),
+      ],
       check: () =>
-        expect(rows('SELECT LAW_TAG, SCAN_FLAG, DAY_PIECE_NBR, ITEM_NBR, ORDER_TYPE, REFUSED_REASON FROM POD_LAW_TAG ORDER BY LAW_ID')).toEqual([
+        expect(
+          rows(
+            'SELECT LAW_TAG, SCAN_FLAG, DAY_PIECE_NBR, ITEM_NBR, ORDER_TYPE, REFUSED_REASON FROM POD_LAW_TAG ORDER BY LAW_ID',
+          ),
+        ).toEqual([
           { LAW_TAG: 'A', SCAN_FLAG: 'Y', DAY_PIECE_NBR: '7', ITEM_NBR: '1', ORDER_TYPE: 'SO', REFUSED_REASON: null },
           { LAW_TAG: 'B', SCAN_FLAG: 'N', DAY_PIECE_NBR: '', ITEM_NBR: '1', ORDER_TYPE: 'SO', REFUSED_REASON: null },
           { LAW_TAG: 'C', SCAN_FLAG: 'N', DAY_PIECE_NBR: '', ITEM_NBR: '1', ORDER_TYPE: 'SO', REFUSED_REASON: null },
@@ -64,7 +136,10 @@ describe('manifest loading', () => {
     {
       name: 'two elements are two tags, each with its own status and day piece; one element is one tag',
       shipment: [
-        row({ SHIPMENT_ID: 'A', LINE_ITEM: [line({ LAW_TAG_ID: ['T1', 'T2'], LAW_TAG_STATUS: ['R', 'Y'], DAY_PIECE_NBR: ['3', '4'] })] }),
+        row({
+          SHIPMENT_ID: 'A',
+          LINE_ITEM: [line({ LAW_TAG_ID: ['T1', 'T2'], LAW_TAG_STATUS: ['R', 'Y'], DAY_PIECE_NBR: ['3', '4'] })],
+        }),
         row({ SHIPMENT_ID: 'B', LINE_ITEM: [line({ LAW_TAG_ID: ['T3'], LAW_TAG_STATUS: [], DAY_PIECE_NBR: [] })] }),
       ],
       check: () =>
@@ -78,14 +153,29 @@ describe('manifest loading', () => {
       name: 'LAW_TAG_PRESENT is set by the last line item; an order without line items keeps "Y" (delivery) or empty (pick-up)',
       shipment: [
         row({ SHIPMENT_ID: 'EMPTYLIST', LINE_ITEM: [line({ LAW_TAG_ID: [] })] }),
-        row({ SHIPMENT_ID: 'LASTNONE', LINE_ITEM: [line({ LAW_TAG_ID: ['X'], LAW_TAG_STATUS: ['N'] }), line({ ITEM_NBR: '2', LAW_TAG_ID: null })] }),
+        row({
+          SHIPMENT_ID: 'LASTNONE',
+          LINE_ITEM: [line({ LAW_TAG_ID: ['X'], LAW_TAG_STATUS: ['N'] }), line({ ITEM_NBR: '2', LAW_TAG_ID: null })],
+        }),
         row({ SHIPMENT_ID: 'SO_NOLINES', LINE_ITEM: [] }),
         row({ SHIPMENT_ID: 'RGO_NOLINES', ORDER_TYPE: 'RGO', LINE_ITEM: [] }),
-        row({ SHIPMENT_ID: 'RGO_TAGS', ORDER_TYPE: 'RGO', LINE_ITEM: [line({ LAW_TAG_ID: ['Y1'], LAW_TAG_STATUS: ['N'] })] }),
+        row({
+          SHIPMENT_ID: 'RGO_TAGS',
+          ORDER_TYPE: 'RGO',
+          LINE_ITEM: [line({ LAW_TAG_ID: ['Y1'], LAW_TAG_STATUS: ['N'] })],
+        }),
       ],
       check: () =>
-        expect(Object.fromEntries(rows('SELECT SHIPMENT_ID, LAW_TAG_PRESENT FROM POD_ORDER').map((r) => [r.SHIPMENT_ID, r.LAW_TAG_PRESENT]))).toEqual({
-          EMPTYLIST: 'Y', LASTNONE: 'N', SO_NOLINES: 'Y', RGO_NOLINES: '', RGO_TAGS: 'Y',
+        expect(
+          Object.fromEntries(
+            rows('SELECT SHIPMENT_ID, LAW_TAG_PRESENT FROM POD_ORDER').map((r) => [r.SHIPMENT_ID, r.LAW_TAG_PRESENT]),
+          ),
+        ).toEqual({
+          EMPTYLIST: 'Y',
+          LASTNONE: 'N',
+          SO_NOLINES: 'Y',
+          RGO_NOLINES: '',
+          RGO_TAGS: 'Y',
         }),
     },
     {
@@ -104,21 +194,42 @@ describe('manifest loading', () => {
         row({ STOP_NBR: 2, SHIPMENT_ID: 'B' }),
         row({ STOP_NBR: 3, SHIPMENT_ID: 'C', FACILITY_ADDRESS: 'Depot 2' }),
       ],
-      check: () => expect(rows('SELECT FACILITY_ADDRESS AS f FROM POD_SHIPMENT ORDER BY STOP_NBR').map((r) => r.f)).toEqual(['Depot 1', 'Depot 1', 'Depot 2']),
+      check: () =>
+        expect(rows('SELECT FACILITY_ADDRESS AS f FROM POD_SHIPMENT ORDER BY STOP_NBR').map((r) => r.f)).toEqual([
+          'Depot 1',
+          'Depot 1',
+          'Depot 2',
+        ]),
     },
     {
       name: 'a stop without ACCEPTED_BY stores the text NULL in the acceptance columns and null where nothing is known',
       shipment: [row()],
       check: () =>
-        expect(rows('SELECT ACCEPTEDBY, COMMENT, SIGNATURE, DELIVERY_START_DATE, DELIVERY_STOP_DATE, DELIVERY_START_TIME, DELIVERY_END_TIME, DELIVERY_DATE, REJECTED_REASON, REFUSED_TAGS FROM POD_SHIPMENT')[0]).toEqual({
-          ACCEPTEDBY: 'NULL', COMMENT: 'NULL', SIGNATURE: 'NULL', DELIVERY_START_DATE: 'NULL', DELIVERY_STOP_DATE: 'NULL',
-          DELIVERY_START_TIME: 'NULL', DELIVERY_END_TIME: 'NULL', DELIVERY_DATE: null, REJECTED_REASON: null, REFUSED_TAGS: null,
+        expect(
+          rows(
+            'SELECT ACCEPTEDBY, COMMENT, SIGNATURE, DELIVERY_START_DATE, DELIVERY_STOP_DATE, DELIVERY_START_TIME, DELIVERY_END_TIME, DELIVERY_DATE, REJECTED_REASON, REFUSED_TAGS FROM POD_SHIPMENT',
+          )[0],
+        ).toEqual({
+          ACCEPTEDBY: 'NULL',
+          COMMENT: 'NULL',
+          SIGNATURE: 'NULL',
+          DELIVERY_START_DATE: 'NULL',
+          DELIVERY_STOP_DATE: 'NULL',
+          DELIVERY_START_TIME: 'NULL',
+          DELIVERY_END_TIME: 'NULL',
+          DELIVERY_DATE: null,
+          REJECTED_REASON: null,
+          REFUSED_TAGS: null,
         }),
     },
     {
       name: 'stop weight and cubes sum the whole-number parts of delivery lines only',
       shipment: [
-        row({ STOP_NBR: 1, SHIPMENT_ID: 'A', LINE_ITEM: [line({ WEIGHT: 2.9, CUBES: 1.5 }), line({ ITEM_NBR: '2', WEIGHT: '3.9', CUBES: 2.7 })] }),
+        row({
+          STOP_NBR: 1,
+          SHIPMENT_ID: 'A',
+          LINE_ITEM: [line({ WEIGHT: 2.9, CUBES: 1.5 }), line({ ITEM_NBR: '2', WEIGHT: '3.9', CUBES: 2.7 })],
+        }),
         row({ STOP_NBR: 1, SHIPMENT_ID: 'P', ORDER_TYPE: 'RGO', LINE_ITEM: [line({ WEIGHT: 50, CUBES: 'n/a' })] }),
         row({ STOP_NBR: 2, SHIPMENT_ID: 'Q', ORDER_TYPE: 'RGO', LINE_ITEM: [line({ WEIGHT: 40, CUBES: '4' })] }),
         row({ STOP_NBR: 3, SHIPMENT_ID: 'Z', LINE_ITEM: [line({ WEIGHT: 0.5, CUBES: 9 })] }),
@@ -140,20 +251,50 @@ describe('manifest loading', () => {
       ],
       check: () => {
         expect(rows('SELECT DELIVERED AS d, DATA_FLAG AS f FROM POD_ORDER ORDER BY STOP_NBR')).toEqual([
-          { d: 'S', f: 'Y' }, { d: 'SK', f: 'SK' }, { d: 'N', f: 'N' },
+          { d: 'S', f: 'Y' },
+          { d: 'SK', f: 'SK' },
+          { d: 'N', f: 'N' },
         ]);
-        expect(rows('SELECT DATA_FLAG AS f FROM POD_SHIPMENT ORDER BY STOP_NBR').map((r) => r.f)).toEqual(['Y', 'SK', 'N']);
+        expect(rows('SELECT DATA_FLAG AS f FROM POD_SHIPMENT ORDER BY STOP_NBR').map((r) => r.f)).toEqual([
+          'Y',
+          'SK',
+          'N',
+        ]);
       },
     },
     {
       name: 'a pick-up has no payment, PO number or delivered pieces; empty quantities count as 0',
-      shipment: [row({ ORDER_TYPE: 'RGO', TOTAL_PIECES: '', TOTAL_DELIVERED: 5, LINE_ITEM: [line({ DELV_QTY: '', MISSED_QTY: 2, ITEM_NBR: null })] })],
+      shipment: [
+        row({
+          ORDER_TYPE: 'RGO',
+          TOTAL_PIECES: '',
+          TOTAL_DELIVERED: 5,
+          LINE_ITEM: [line({ DELV_QTY: '', MISSED_QTY: 2, ITEM_NBR: null })],
+        }),
+      ],
       check: () => {
-        expect(rows('SELECT PAYMENT_TYPE, ORDER_AMOUNT, CUSTOMER_PO_NBR, DELIVERED_QTY, TOTAL_PIECES, MISSED_QTY, SKIP_SCAN_REASON FROM POD_ORDER')[0]).toEqual({
-          PAYMENT_TYPE: null, ORDER_AMOUNT: null, CUSTOMER_PO_NBR: null, DELIVERED_QTY: 0, TOTAL_PIECES: 0, MISSED_QTY: null, SKIP_SCAN_REASON: null,
+        expect(
+          rows(
+            'SELECT PAYMENT_TYPE, ORDER_AMOUNT, CUSTOMER_PO_NBR, DELIVERED_QTY, TOTAL_PIECES, MISSED_QTY, SKIP_SCAN_REASON FROM POD_ORDER',
+          )[0],
+        ).toEqual({
+          PAYMENT_TYPE: null,
+          ORDER_AMOUNT: null,
+          CUSTOMER_PO_NBR: null,
+          DELIVERED_QTY: 0,
+          TOTAL_PIECES: 0,
+          MISSED_QTY: null,
+          SKIP_SCAN_REASON: null,
         });
-        expect(rows('SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY, PIECE_RANGE, CUSTOMER_PO_NBR FROM POD_ITM')[0]).toEqual({
-          ITEM_NBR: 'null', DELV_QTY: 0, MISSED_QTY: 2, SCANNED_QTY: 0, PIECE_RANGE: '', CUSTOMER_PO_NBR: 'PO1',
+        expect(
+          rows('SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY, PIECE_RANGE, CUSTOMER_PO_NBR FROM POD_ITM')[0],
+        ).toEqual({
+          ITEM_NBR: 'null',
+          DELV_QTY: 0,
+          MISSED_QTY: 2,
+          SCANNED_QTY: 0,
+          PIECE_RANGE: '',
+          CUSTOMER_PO_NBR: 'PO1',
         });
       },
     },
@@ -184,29 +325,44 @@ describe('manifest loading', () => {
   it.each([
     ['DEMO8', 8],
     ['DEMO200', 200],
-  ])('%s: work queued right after the load is called runs after it, and the login\'s own mark is not repeated', async (id, stops) => {
-    await mark_load();
-    const marks: string[] = [];
-    const engine = d.engine!;
-    const exec = engine.exec;
-    engine.exec = async (items) => {
-      marks.push(...items.filter((i) => i.sql.startsWith('PRAGMA user_version =')).map((i) => i.sql));
-      return exec(items);
-    };
-    const load = load_shipment_data(demoManifest(id), { marked: true });
-    const seen = transaction((tx) => tx.all('SELECT COUNT(*) AS n FROM POD_SHIPMENT'));
-    await load;
-    expect(await seen).toEqual({ ok: true, value: [{ n: stops }] });
-    expect(marks).toEqual(['PRAGMA user_version = 0']);
-    expect(await load_pending()).toBe(false);
-  });
+  ])(
+    "%s: work queued right after the load is called runs after it, and the login's own mark is not repeated",
+    async (id, stops) => {
+      await mark_load();
+      const marks: string[] = [];
+      const engine = d.engine!;
+      const exec = engine.exec;
+      engine.exec = async (items) => {
+        marks.push(...items.filter((i) => i.sql.startsWith('PRAGMA user_version =')).map((i) => i.sql));
+        return exec(items);
+      };
+      const load = load_shipment_data(demoManifest(id), { marked: true });
+      const seen = transaction((tx) => tx.all('SELECT COUNT(*) AS n FROM POD_SHIPMENT'));
+      await load;
+      expect(await seen).toEqual({ ok: true, value: [{ n: stops }] });
+      expect(marks).toEqual(['PRAGMA user_version = 0']);
+      expect(await load_pending()).toBe(false);
+    },
+  );
 
   it('loads the demo route with every column of a stop that arrived delivered', async () => {
     await load_shipment_data(demoManifest('DEMO8'));
-    expect([count('POD_SHIPMENT'), count('POD_ORDER'), count('POD_ITM'), count('POD_LAW_TAG')]).toEqual([8, 11, 15, 22]);
+    expect([count('POD_SHIPMENT'), count('POD_ORDER'), count('POD_ITM'), count('POD_LAW_TAG')]).toEqual([
+      8, 11, 15, 22,
+    ]);
     const stop5 = rows('SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = 5')[0];
     expect(Object.keys(stop5)).toHaveLength(40);
-    expect(stop5).toMatchObject({ DELIVERED: 'Y', DATA_FLAG: 'Y', ACCEPTEDBY: 'Park', DELIVERY_STOP_DATE: '12/22/2026', SHIP_DATE: '12/23/2026', LOCATION: '', TOTAL_PIECES: 0, TOTAL_WEIGHT: '9', FOB_ID: 'PPD' });
+    expect(stop5).toMatchObject({
+      DELIVERED: 'Y',
+      DATA_FLAG: 'Y',
+      ACCEPTEDBY: 'Park',
+      DELIVERY_STOP_DATE: '12/22/2026',
+      SHIP_DATE: '12/23/2026',
+      LOCATION: '',
+      TOTAL_PIECES: 0,
+      TOTAL_WEIGHT: '9',
+      FOB_ID: 'PPD',
+    });
     expect(Object.keys(rows('SELECT * FROM POD_ORDER LIMIT 1')[0])).toHaveLength(35);
     expect(Object.keys(rows('SELECT * FROM POD_ITM LIMIT 1')[0])).toHaveLength(16);
     expect(Object.keys(rows('SELECT * FROM POD_LAW_TAG LIMIT 1')[0])).toHaveLength(9);
@@ -216,25 +372,52 @@ describe('manifest loading', () => {
   const malformed: [string, unknown, RegExp][] = [
     ['no SHIPMENT list', { ROWS: [] }, /no SHIPMENT list/],
     ['a payload that is no object', 'oops', /no SHIPMENT list/],
-    ['a stop number that is not a number', { SHIPMENT: [row(), row({ STOP_NBR: 'x' })] }, /STOP_NBR in order row 2 is not a number/],
-    ['a missing SHIP_QTY', { SHIPMENT: [row({ LINE_ITEM: [line(), line({ SHIP_QTY: undefined })] })] }, /SHIP_QTY of line item 2 in order row 1 is missing/],
-    ['a delivery weight that is not a number', { SHIPMENT: [row({ LINE_ITEM: [line({ WEIGHT: 'heavy' })] })] }, /WEIGHT of line item 1 in order row 1 is not a number/],
-    ['a delivery without TOTAL_DELIVERED', { SHIPMENT: [row({ TOTAL_DELIVERED: undefined })] }, /TOTAL_DELIVERED in order row 1 is missing/],
-    ['a tag list without its status list', { SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A', 'B'] })] })] }, /LAW_TAG_STATUS of line item 1 in order row 1 is missing/],
-    ['LINE_ITEM that is not a list', { SHIPMENT: [row({ LINE_ITEM: 'none' })] }, /LINE_ITEM in order row 1 is not a list/],
+    [
+      'a stop number that is not a number',
+      { SHIPMENT: [row(), row({ STOP_NBR: 'x' })] },
+      /STOP_NBR in order row 2 is not a number/,
+    ],
+    [
+      'a missing SHIP_QTY',
+      { SHIPMENT: [row({ LINE_ITEM: [line(), line({ SHIP_QTY: undefined })] })] },
+      /SHIP_QTY of line item 2 in order row 1 is missing/,
+    ],
+    [
+      'a delivery weight that is not a number',
+      { SHIPMENT: [row({ LINE_ITEM: [line({ WEIGHT: 'heavy' })] })] },
+      /WEIGHT of line item 1 in order row 1 is not a number/,
+    ],
+    [
+      'a delivery without TOTAL_DELIVERED',
+      { SHIPMENT: [row({ TOTAL_DELIVERED: undefined })] },
+      /TOTAL_DELIVERED in order row 1 is missing/,
+    ],
+    [
+      'a tag list without its status list',
+      { SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A', 'B'] })] })] },
+      /LAW_TAG_STATUS of line item 1 in order row 1 is missing/,
+    ],
+    [
+      'LINE_ITEM that is not a list',
+      { SHIPMENT: [row({ LINE_ITEM: 'none' })] },
+      /LINE_ITEM in order row 1 is not a list/,
+    ],
   ];
 
-  it.each(malformed)('refuses %s as a whole: the previous manifest is gone and nothing of this one is written', async (_n, payload, message) => {
-    await load_shipment_data(demoManifest('DEMO8'));
-    d.kv.map.set('zeldexo_pickup_reason', 'old list');
-    await load_shipment_data(payload);
-    expect(d.ui.alerts).toHaveLength(1);
-    expect(d.ui.alerts[0]).toMatch(/^DB: /);
-    expect(d.ui.alerts[0]).toMatch(message);
-    for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(count(t)).toBe(0);
-    expect(d.kv.map.get('zeldexo_truckid')).toBe('');
-    expect(d.kv.map.get('zeldexo_pickup_reason')).toBe('');
-  });
+  it.each(malformed)(
+    'refuses %s as a whole: the previous manifest is gone and nothing of this one is written',
+    async (_n, payload, message) => {
+      await load_shipment_data(demoManifest('DEMO8'));
+      d.kv.map.set('zeldexo_pickup_reason', 'old list');
+      await load_shipment_data(payload);
+      expect(d.ui.alerts).toHaveLength(1);
+      expect(d.ui.alerts[0]).toMatch(/^DB: /);
+      expect(d.ui.alerts[0]).toMatch(message);
+      for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(count(t)).toBe(0);
+      expect(d.kv.map.get('zeldexo_truckid')).toBe('');
+      expect(d.kv.map.get('zeldexo_pickup_reason')).toBe('');
+    },
+  );
 
   // The reject lists of a line item go into the upload as entries joined by ":" inside lists joined by ",";
   // a manifest whose lists cannot be sent as they stand is refused at login, naming where they are.
@@ -251,7 +434,13 @@ describe('manifest loading', () => {
   ];
   it.each(exceptions)('recorded exceptions, $name: refused $refused', async ({ reasons, qtys, refused }) => {
     await load_shipment_data(demoManifest('DEMO8'));
-    const shipment = [row({ SHIPMENT_ID: 'O1' }), row({ SHIPMENT_ID: 'O2', LINE_ITEM: [line(), line({ ITEM_NBR: '20', MISSED_QTY: 1, REJECT_REASON: reasons, REJECT_QTY: qtys })] })];
+    const shipment = [
+      row({ SHIPMENT_ID: 'O1' }),
+      row({
+        SHIPMENT_ID: 'O2',
+        LINE_ITEM: [line(), line({ ITEM_NBR: '20', MISSED_QTY: 1, REJECT_REASON: reasons, REJECT_QTY: qtys })],
+      }),
+    ];
     await load_shipment_data({ SHIPMENT: shipment });
     if (!refused) {
       expect(d.ui.alerts).toEqual([]);
@@ -277,14 +466,15 @@ describe('manifest loading', () => {
 describe('the mark of a load that has not committed', () => {
   const tagged = { SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A'], LAW_TAG_STATUS: ['N'] })] })] };
 
-  it('is set before the old rows are deleted and cleared by the load\'s own commit', async () => {
+  it("is set before the old rows are deleted and cleared by the load's own commit", async () => {
     expect(await load_pending()).toBe(false);
     const seen: unknown[] = [];
     // The first statement of the deletion sees the mark already set.
     const engine = d.engine!;
     const exec = engine.exec;
     engine.exec = async (items) => {
-      if (items.some((i) => i.sql.startsWith('DELETE FROM POD_SHIPMENT'))) seen.push(rows('PRAGMA user_version')[0].user_version);
+      if (items.some((i) => i.sql.startsWith('DELETE FROM POD_SHIPMENT')))
+        seen.push(rows('PRAGMA user_version')[0].user_version);
       return exec(items);
     };
     await load_shipment_data(tagged);

@@ -8,7 +8,14 @@ import type { BatchItem, HeldManifest } from '../platform/ports.ts';
 import { heldPart } from './manifest_host.ts';
 import { loadParts, manifestRows } from './manifest_rows.ts';
 
-export { addTruckId, loadParts, manifestInserts, manifestRows, type LoadPart, type ManifestRows } from './manifest_rows.ts';
+export {
+  addTruckId,
+  loadParts,
+  manifestInserts,
+  manifestRows,
+  type LoadPart,
+  type ManifestRows,
+} from './manifest_rows.ts';
 
 // The manifest of the login answer, written into the four tables in one transaction: never a half-loaded route.
 
@@ -65,7 +72,11 @@ export function load_shipment_data(data: unknown, opts: LoadOptions = {}): Promi
 export function load_held_manifest(held: HeldManifest, opts: LoadOptions = {}): Promise<boolean> {
   return load(() => {
     if ('error' in held) throw new Error(held.error);
-    return { parts: held.parts.map((stops, k) => ({ inserts: [heldPart(held.id, k)], stops })), stops: held.stops, truckIds: held.truckIds };
+    return {
+      parts: held.parts.map((stops, k) => ({ inserts: [heldPart(held.id, k)], stops })),
+      stops: held.stops,
+      truckIds: held.truckIds,
+    };
   }, opts);
 }
 

@@ -26,7 +26,8 @@ export function createManifestHost(): ManifestHost {
       const answer = decodeAnswer(out.text);
       if (!answer) return { ok: true, status: out.status, answer: null, text: out.text, manifest: null };
       // Only a successful login's manifest is a route; any other answer goes to the page as it came.
-      if (!isZero(answer.flag) || !isZero(answer.manifest_flag)) return { ok: true, status: out.status, answer, text: '', manifest: null };
+      if (!isZero(answer.flag) || !isZero(answer.manifest_flag))
+        return { ok: true, status: out.status, answer, text: '', manifest: null };
       const { data, ...rest } = answer;
       held = null;
       try {
@@ -38,10 +39,21 @@ export function createManifestHost(): ManifestHost {
           status: out.status,
           answer: rest,
           text: '',
-          manifest: { id: held.id, stops: rows.shipments.length, truckIds: rows.truckIds, parts: parts.map((p) => p.stops) },
+          manifest: {
+            id: held.id,
+            stops: rows.shipments.length,
+            truckIds: rows.truckIds,
+            parts: parts.map((p) => p.stops),
+          },
         };
       } catch (e) {
-        return { ok: true, status: out.status, answer: rest, text: '', manifest: { error: e instanceof Error ? e.message : String(e) } };
+        return {
+          ok: true,
+          status: out.status,
+          answer: rest,
+          text: '',
+          manifest: { error: e instanceof Error ? e.message : String(e) },
+        };
       }
     },
     expand(items) {
@@ -59,7 +71,11 @@ export function createManifestHost(): ManifestHost {
 }
 
 /** The login request over the given client, its answer taken apart by the host. */
-export async function fetchManifestWith(http: HttpClient, host: ManifestHost, req: ManifestRequest): Promise<ManifestOutcome> {
+export async function fetchManifestWith(
+  http: HttpClient,
+  host: ManifestHost,
+  req: ManifestRequest,
+): Promise<ManifestOutcome> {
   const out = await http.postForm(req.url, req.body, { timeoutMs: req.timeoutMs });
   const answered = epochNow();
   return { ...host.take(out), timing: { answered, rows: epochNow() } };

@@ -71,10 +71,12 @@ function lineTags(item: Obj, where: () => string): { tag: string; status: string
   // An element that is a list or an object is no tag (and a deeply nested one would overflow the stack
   // when turned into text).
   const element = (v: unknown, field: string): string => {
-    if (typeof v === 'object' && v !== null) throw new Malformed(`${field} ${where()} holds a value that is not a text`);
+    if (typeof v === 'object' && v !== null)
+      throw new Malformed(`${field} ${where()} holds a value that is not a text`);
     return String(v);
   };
-  const tags = ids.length === 1 ? element(ids[0], 'LAW_TAG_ID').split('<br>') : ids.map((t) => element(t, 'LAW_TAG_ID'));
+  const tags =
+    ids.length === 1 ? element(ids[0], 'LAW_TAG_ID').split('<br>') : ids.map((t) => element(t, 'LAW_TAG_ID'));
   if (tags.length === 0) return [];
   const status = item.LAW_TAG_STATUS;
   if (!Array.isArray(status)) throw new Malformed(`LAW_TAG_STATUS ${where()} is missing`);
@@ -83,7 +85,11 @@ function lineTags(item: Obj, where: () => string): { tag: string; status: string
     const v = list[z];
     return v === undefined || v === null || v === '' ? dflt : element(v, field);
   };
-  return tags.map((tag, z) => ({ tag, status: pick(status, z, 'N', 'LAW_TAG_STATUS'), day: pick(days, z, '', 'DAY_PIECE_NBR') }));
+  return tags.map((tag, z) => ({
+    tag,
+    status: pick(status, z, 'N', 'LAW_TAG_STATUS'),
+    day: pick(days, z, '', 'DAY_PIECE_NBR'),
+  }));
 }
 
 export interface ManifestRows {
@@ -135,7 +141,19 @@ export function manifestRows(data: unknown): ManifestRows {
       const s: SqlValue[] = new Array<SqlValue>(width('POD_SHIPMENT')).fill(null);
       s[S.STOP_NBR] = stop;
       s[S.SOS_TRUCK_ID] = truck;
-      for (const f of ['STORE_NBR', 'CUSTOMER_NBR', 'CUSTOMER_NAME', 'ADDRESS', 'CITY', 'STATE', 'ZIP', 'COUNTRY', 'PHONE', 'CONTACT', 'INSTRUCTIONS']) {
+      for (const f of [
+        'STORE_NBR',
+        'CUSTOMER_NBR',
+        'CUSTOMER_NAME',
+        'ADDRESS',
+        'CITY',
+        'STATE',
+        'ZIP',
+        'COUNTRY',
+        'PHONE',
+        'CONTACT',
+        'INSTRUCTIONS',
+      ]) {
         s[S[f]] = text(row[f], at, f);
       }
       s[S.SHIP_DATE] = optText(row, 'DELIVERY_DATE', at);
@@ -201,7 +219,8 @@ export function manifestRows(data: unknown): ManifestRows {
     lines.forEach((item: unknown, k: number) => {
       const atItem = (): string => `of line item ${k + 1} ${at()}`;
       if (!isObj(item)) throw new Malformed(`line item ${k + 1} ${at()} is not an object`);
-      const itemNbr = item.ITEM_NBR === null || item.ITEM_NBR === undefined ? 'null' : text(item.ITEM_NBR, atItem, 'ITEM_NBR');
+      const itemNbr =
+        item.ITEM_NBR === null || item.ITEM_NBR === undefined ? 'null' : text(item.ITEM_NBR, atItem, 'ITEM_NBR');
       const it: SqlValue[] = new Array<SqlValue>(width('POD_ITM')).fill(null);
       it[I.STOP_NBR] = stop;
       it[I.SHIPMENT_ID] = shipmentId;
@@ -289,7 +308,13 @@ export function loadParts(rows: ManifestRows): LoadPart[] {
   for (let a = 0; a < n; a += per) {
     const b = Math.min(n, a + per);
     const next = b < n ? String(rows.shipments[b][S.STOP_NBR]) : null;
-    const slice: ManifestRows = { shipments: rows.shipments.slice(a, b), orders: [], items: [], tags: [], truckIds: rows.truckIds };
+    const slice: ManifestRows = {
+      shipments: rows.shipments.slice(a, b),
+      orders: [],
+      items: [],
+      tags: [],
+      truckIds: rows.truckIds,
+    };
     const lists = tables.map(([list, col], t) => {
       let to = from[t];
       if (next === null) to = list.length;
@@ -303,4 +328,3 @@ export function loadParts(rows: ManifestRows): LoadPart[] {
   }
   return out;
 }
-

@@ -9,16 +9,27 @@ const PH = "<option value='0' selected>Select Reason</option>";
 describe('reason option lists', () => {
   it.each([
     ['an empty list holds only the placeholder', 'M', [], PH],
-    ['"R" ends with the three fixed entries, after the middleware\'s', 'R', [{ code: 'R1', text: 'Damaged' }],
-      PH + "<option value='R1'>Damaged</option><option value='ZM'>Missed Piece</option>" +
-      "<option value='ZM1'>Missed Piece with Back order</option><option value='ZM2'>Missed Piece no Back order</option>"],
-    ['codes and texts are escaped, so a reason can never become markup', 'C',
+    [
+      '"R" ends with the three fixed entries, after the middleware\'s',
+      'R',
+      [{ code: 'R1', text: 'Damaged' }],
+      PH +
+        "<option value='R1'>Damaged</option><option value='ZM'>Missed Piece</option>" +
+        "<option value='ZM1'>Missed Piece with Back order</option><option value='ZM2'>Missed Piece no Back order</option>",
+    ],
+    [
+      'codes and texts are escaped, so a reason can never become markup',
+      'C',
       [{ code: "x' onfocus='alert(1)", text: '<img src=x onerror=alert(1)> & more' }],
-      PH + "<option value='x&#39; onfocus=&#39;alert(1)'>&lt;img src=x onerror=alert(1)&gt; &amp; more</option>"],
+      PH + "<option value='x&#39; onfocus=&#39;alert(1)'>&lt;img src=x onerror=alert(1)&gt; &amp; more</option>",
+    ],
   ])('%s', (_n, kind, reasons, want) => expect(reasonOptionList(kind, reasons)).toBe(want));
 
   it('reads a stored list back to the very codes and texts it was built from', () => {
-    const reasons = [{ code: "a'b", text: '<b>"bold"</b> & co' }, { code: '0', text: 'Zero from the middleware' }];
+    const reasons = [
+      { code: "a'b", text: '<b>"bold"</b> & co' },
+      { code: '0', text: 'Zero from the middleware' },
+    ];
     expect(parseReasonList(reasonOptionList('S', reasons))).toEqual([
       { code: '0', text: 'Select Reason', selected: true },
       { code: "a'b", text: '<b>"bold"</b> & co', selected: false },
@@ -54,7 +65,10 @@ describe('get_reason', () => {
     d.http.setAnswer(() => ok(' {"REASONS":[{"value":"K1","name":"Closed"}]}\n'));
     await get_reason(kind);
     expect(d.http.sent[0].url).toBe('http://127.0.0.1:9/zeldexo/service/pod/get_reason.jsp');
-    expect(d.http.sent[0].fields).toEqual([['mobile_key', 'S1'], ['type', kind]]);
+    expect(d.http.sent[0].fields).toEqual([
+      ['mobile_key', 'S1'],
+      ['type', kind],
+    ]);
     expect(reasonText(key as 'zeldexo_missed_reason', 'K1')).toBe('Closed');
     expect(d.ui.busyShows).toBe(0);
   });

@@ -83,7 +83,8 @@ export function reasonText(key: Key, code: string): string {
   return reasonEntries(key).find((e) => e.code === code)?.text ?? '';
 }
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const asText = (v: unknown): string =>
+  v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
 /** Fetches one reason list and stores it under its key when the answer arrives. */
 export async function get_reason(kind: string): Promise<void> {

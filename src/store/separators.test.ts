@@ -18,8 +18,16 @@ describe('values holding an upload separator', () => {
   it.each([
     ['an item number with ","', (i: Json) => (i.ITEM_NBR = '1,2'), 'order 4410011 has the item number "1,2"'],
     ['an item number with ":"', (i: Json) => (i.ITEM_NBR = 'A:1'), 'order 4410011 has the item number "A:1"'],
-    ['a law tag with "," in a list', (i: Json) => (i.LAW_TAG_ID = ['7000101', 'T,9']), 'order 4410011 has the law tag "T,9"'],
-    ['a law tag with "~" in a joined element', (i: Json) => (i.LAW_TAG_ID = ['7000101<br>T~9']), 'order 4410011 has the law tag "T~9"'],
+    [
+      'a law tag with "," in a list',
+      (i: Json) => (i.LAW_TAG_ID = ['7000101', 'T,9']),
+      'order 4410011 has the law tag "T,9"',
+    ],
+    [
+      'a law tag with "~" in a joined element',
+      (i: Json) => (i.LAW_TAG_ID = ['7000101<br>T~9']),
+      'order 4410011 has the law tag "T~9"',
+    ],
   ])('a manifest with %s is refused whole, naming the order and the value', async (_n, change, why) => {
     const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
     await initDB();
@@ -40,9 +48,19 @@ describe('values holding an upload separator', () => {
     const d = await installDoubles();
     JSON_zeldata.session_id = 'S1';
     JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
-    d.http.setAnswer(() => ok(JSON.stringify({ REASONS: [
-      { value: 'M1', name: 'Fine' }, { value: 'R:1', name: 'Colon' }, { value: 'M,2', name: 'Comma' }, { value: 'M~3', name: 'Tilde' }, { value: 'M4', name: 'Also fine' },
-    ] })));
+    d.http.setAnswer(() =>
+      ok(
+        JSON.stringify({
+          REASONS: [
+            { value: 'M1', name: 'Fine' },
+            { value: 'R:1', name: 'Colon' },
+            { value: 'M,2', name: 'Comma' },
+            { value: 'M~3', name: 'Tilde' },
+            { value: 'M4', name: 'Also fine' },
+          ],
+        }),
+      ),
+    );
     await get_reason('M');
     expect(reasonEntries('zeldexo_missed_reason').map((e) => e.code)).toEqual(['0', 'M1', 'M4']);
     expect(d.log).toHaveLength(3);
@@ -50,7 +68,12 @@ describe('values holding an upload separator', () => {
   });
 
   it.each([
-    ['T,9', true], ['T:9', true], ['T~9', true], ['7000101', false], ['RT8820031B', false], ['T 9|x', false],
+    ['T,9', true],
+    ['T:9', true],
+    ['T~9', true],
+    ['7000101', false],
+    ['RT8820031B', false],
+    ['T 9|x', false],
   ])('a typed tag "%s" is refused before any request: %s', (tag, refused) => {
     expect(typedTagFault(tag) !== null).toBe(refused);
   });
@@ -64,8 +87,14 @@ describe('values holding an upload separator', () => {
     ['database nulls on both sides', { REFUSED_TAGS: 'null', REFUSED_REASON: 'null' }, null],
   ])('%s: %s', (_n, over, want) => {
     const base = {
-      SHIPMENT_ID: 'O1', LINE_ITM: '1,2', LINE_ITEM_QTY: '1,1', REJECT_ITEM: '1,2', REJECTED_REASON: 'M1:M2,M3',
-      REJECTED_QTY: '1:1,2', REFUSED_TAGS: 'T1', REFUSED_REASON: '',
+      SHIPMENT_ID: 'O1',
+      LINE_ITM: '1,2',
+      LINE_ITEM_QTY: '1,1',
+      REJECT_ITEM: '1,2',
+      REJECTED_REASON: 'M1:M2,M3',
+      REJECTED_QTY: '1:1,2',
+      REFUSED_TAGS: 'T1',
+      REFUSED_REASON: '',
     };
     expect(orderListsFault({ ...base, ...over })).toBe(want);
   });

@@ -28,16 +28,20 @@ export function manifestSeparatorFault(data: unknown): string | null {
     const order = shownValue(o.SHIPMENT_ID);
     // The order number and the truck id go into the "~" lists of the upload and the close request; the truck
     // id also into the "," list of the manifest's trucks.
-    if (typeof o.SHIPMENT_ID === 'string' && o.SHIPMENT_ID.includes('~')) return `the order number "${order}" holds "~", which separates orders`;
-    if (typeof o.SOS_TRUCK_ID === 'string' && /[~,]/.test(o.SOS_TRUCK_ID)) return `order ${order} has the truck id "${shownValue(o.SOS_TRUCK_ID)}", which holds "~" or ","`;
+    if (typeof o.SHIPMENT_ID === 'string' && o.SHIPMENT_ID.includes('~'))
+      return `the order number "${order}" holds "~", which separates orders`;
+    if (typeof o.SOS_TRUCK_ID === 'string' && /[~,]/.test(o.SOS_TRUCK_ID))
+      return `order ${order} has the truck id "${shownValue(o.SOS_TRUCK_ID)}", which holds "~" or ","`;
     if (!Array.isArray(o.LINE_ITEM)) continue;
     for (const item of o.LINE_ITEM as unknown[]) {
       if (!item || typeof item !== 'object') continue;
       const it = item as Record<string, unknown>;
       const nbr = typeof it.ITEM_NBR === 'number' ? String(it.ITEM_NBR) : it.ITEM_NBR;
-      if (holdsSeparator(nbr)) return `order ${order} has the item number "${shownValue(nbr)}", which holds "~", "," or ":"`;
+      if (holdsSeparator(nbr))
+        return `order ${order} has the item number "${shownValue(nbr)}", which holds "~", "," or ":"`;
       // A tag row whose item number ends in the mark counts as added on this device, and an order reset deletes it.
-      if (typeof nbr === 'string' && nbr.endsWith(ADDED_MARK)) return `order ${order} has the item number "${shownValue(nbr)}", which ends in "${ADDED_MARK}"`;
+      if (typeof nbr === 'string' && nbr.endsWith(ADDED_MARK))
+        return `order ${order} has the item number "${shownValue(nbr)}", which ends in "${ADDED_MARK}"`;
       const ids = Array.isArray(it.LAW_TAG_ID) ? (it.LAW_TAG_ID as unknown[]) : [];
       const asText = (t: unknown): string => (typeof t === 'string' ? t : typeof t === 'number' ? String(t) : '');
       // One element may carry all tags joined by "<br>"; the check looks at the tags themselves.

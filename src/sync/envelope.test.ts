@@ -34,7 +34,15 @@ describe('request', () => {
   });
 
   it.each([
-    ['body', { in: 'body', value: 'S/1+2' }, '/service/pod/get_reason.jsp', [['mobile_key', 'S/1+2'], ['a', '1']]],
+    [
+      'body',
+      { in: 'body', value: 'S/1+2' },
+      '/service/pod/get_reason.jsp',
+      [
+        ['mobile_key', 'S/1+2'],
+        ['a', '1'],
+      ],
+    ],
     ['query', { in: 'query', value: 'S/1+2' }, '/service/pod/get_reason.jsp?mobile_key=S%2F1%2B2', [['a', '1']]],
     ['none', undefined, '/service/pod/get_reason.jsp', [['a', '1']]],
   ] as const)('mobile_key in the %s', async (_where, mobileKey, url, fields) => {
@@ -110,7 +118,9 @@ describe('answer', () => {
     );
     const order: string[] = [];
     const calls = ['1', '2', '3'].map((n) =>
-      call(req({ fields: [['stop_nbr', n]] })).then((r) => order.push(String(r.kind === 'answer' && r.answer.stop_nbr))),
+      call(req({ fields: [['stop_nbr', n]] })).then((r) =>
+        order.push(String(r.kind === 'answer' && r.answer.stop_nbr)),
+      ),
     );
     await until(() => release.length === 3, 'all three requests sent');
     release[2]();
@@ -138,7 +148,8 @@ describe('answer', () => {
 });
 
 describe('request time-out', () => {
-  const later = (ms: number, text: string) => new Promise<ReturnType<typeof ok>>((r) => setTimeout(() => r(ok(text)), ms));
+  const later = (ms: number, text: string) =>
+    new Promise<ReturnType<typeof ok>>((r) => setTimeout(() => r(ok(text)), ms));
 
   it('every call asks for the configured time-out, 30 s unless config.json says otherwise', async () => {
     const d = await installDoubles();
@@ -147,8 +158,24 @@ describe('request time-out', () => {
   });
 
   it.each([
-    ['never comes', () => new Promise<ReturnType<typeof ok>>(() => {}), { kind: 'failure', text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp', status: 0 }],
-    ['comes after the time-out', () => later(150, '{"flag":0}'), { kind: 'failure', text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp', status: 0 }],
+    [
+      'never comes',
+      () => new Promise<ReturnType<typeof ok>>(() => {}),
+      {
+        kind: 'failure',
+        text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp',
+        status: 0,
+      },
+    ],
+    [
+      'comes after the time-out',
+      () => later(150, '{"flag":0}'),
+      {
+        kind: 'failure',
+        text: 'No answer within 50 ms from https://mw.example/zeldexo/service/pod/update_shipment.jsp',
+        status: 0,
+      },
+    ],
     ['is slow but within the time-out', () => later(15, '{"flag":0}'), { kind: 'answer', answer: { flag: 0 } }],
   ])('an answer that %s', async (_n, answer, result) => {
     const d = await installDoubles();

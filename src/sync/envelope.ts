@@ -45,7 +45,6 @@ export function endpointAddress(req: Pick<Request, 'base' | 'path' | 'mobileKey'
   return req.mobileKey?.in === 'query' ? `${url}?mobile_key=${enc(req.mobileKey.value)}` : url;
 }
 
-
 /**
  * One middleware call. The answer's handler hides the busy indicator; on a failure it is hidden here, so it
  * never stays up. Requests are not cancelled when the screen changes: the result arrives whatever screen is
@@ -61,13 +60,17 @@ export function call(req: Request): Promise<Result> {
   return track(sent.then((r) => (r.kind === 'answer' ? { kind: 'answer', answer: r.answer } : r)));
 }
 
-export type ManifestResult = Exclude<Result, { kind: 'answer' }> | { kind: 'answer'; answer: Answer; manifest: HeldManifest | null };
+export type ManifestResult =
+  Exclude<Result, { kind: 'answer' }> | { kind: 'answer'; answer: Answer; manifest: HeldManifest | null };
 
 /**
  * The login call: as call, but the answer is read beside the database, which keeps a successful login's
  * manifest for the load; the answer comes without it.
  */
-export function callManifest(req: Request, fetchManifest: (r: ManifestRequest) => Promise<ManifestOutcome>): Promise<ManifestResult> {
+export function callManifest(
+  req: Request,
+  fetchManifest: (r: ManifestRequest) => Promise<ManifestOutcome>,
+): Promise<ManifestResult> {
   return track(
     send(req, async (url, body, timeoutMs) => {
       const out = await fetchManifest({ url, body, timeoutMs });
@@ -85,7 +88,8 @@ type Transport = (url: string, body: string, timeoutMs: number) => Promise<Manif
 async function send(req: Request, transport: Transport): Promise<ManifestResult> {
   if (req.networkTest && !check_network_connection()) return { kind: 'offline' };
   if (req.busy) P.ui.showBusy();
-  const fields = req.mobileKey?.in === 'body' ? [['mobile_key', req.mobileKey.value] as const, ...req.fields] : req.fields;
+  const fields =
+    req.mobileKey?.in === 'body' ? [['mobile_key', req.mobileKey.value] as const, ...req.fields] : req.fields;
   let out: ManifestOutcome;
   try {
     // A dead connection on the road would otherwise hold the busy indicator up for ever.

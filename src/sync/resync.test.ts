@@ -16,7 +16,12 @@ let timers: { run: () => void; ms: number }[];
 
 beforeEach(async () => {
   d = await uploadSetUp();
-  for (const [k, v] of Object.entries({ zeldexo_session: 'K1', zeldexo_middlewareip: 'https://mw.test/zeldexo', resync_data: '' })) d.kv.set(k, v);
+  for (const [k, v] of Object.entries({
+    zeldexo_session: 'K1',
+    zeldexo_middlewareip: 'https://mw.test/zeldexo',
+    resync_data: '',
+  }))
+    d.kv.set(k, v);
   timers = [];
   useResyncClock({
     set: (run, ms) => {
@@ -35,7 +40,8 @@ const pending = (...nbrs: number[]): void => insertRoute(d, pendingRoute(nbrs));
 function accepted(r: SentRequest): HttpOutcome {
   return ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
 }
-const uploaded = () => query(d, "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'Y' ORDER BY STOP_NBR").map((r) => Number(r.STOP_NBR));
+const uploaded = () =>
+  query(d, "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'Y' ORDER BY STOP_NBR").map((r) => Number(r.STOP_NBR));
 
 /** Lets the next timer run, as if its time had come, and waits for what it started. */
 async function timeComes(): Promise<number> {

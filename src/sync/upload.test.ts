@@ -24,18 +24,41 @@ beforeEach(async () => {
 function accept(r: SentRequest): HttpOutcome {
   return ok(` {"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}\n`);
 }
-const flags = () => query(d, 'SELECT STOP_NBR, DATA_FLAG FROM POD_SHIPMENT ORDER BY STOP_NBR').map((r) => `${r.STOP_NBR}:${r.DATA_FLAG}`);
-const orderFlags = () => query(d, 'SELECT SHIPMENT_ID, DATA_FLAG FROM POD_ORDER ORDER BY ORDER_ID').map((r) => `${r.SHIPMENT_ID}:${r.DATA_FLAG}`);
+const flags = () =>
+  query(d, 'SELECT STOP_NBR, DATA_FLAG FROM POD_SHIPMENT ORDER BY STOP_NBR').map((r) => `${r.STOP_NBR}:${r.DATA_FLAG}`);
+const orderFlags = () =>
+  query(d, 'SELECT SHIPMENT_ID, DATA_FLAG FROM POD_ORDER ORDER BY ORDER_ID').map(
+    (r) => `${r.SHIPMENT_ID}:${r.DATA_FLAG}`,
+  );
 const kv = (k: string) => d.kv.get(k);
 
 /** A finished stop on the device, not yet uploaded. */
 const finished = (stop: number, over: Cols = {}): Cols => ({
-  STOP_NBR: stop, DELIVERED: 'Y', DATA_FLAG: 'N', DELIVERY_DATE: `start ${stop}|end ${stop}`, ACCEPTEDBY: 'Smith', COMMENT: 'Back door',
-  SIGNATURE: 'data:image/png;base64,AAAA', ...over,
+  STOP_NBR: stop,
+  DELIVERED: 'Y',
+  DATA_FLAG: 'N',
+  DELIVERY_DATE: `start ${stop}|end ${stop}`,
+  ACCEPTEDBY: 'Smith',
+  COMMENT: 'Back door',
+  SIGNATURE: 'data:image/png;base64,AAAA',
+  ...over,
 });
 const order = (stop: number, id: string, over: Cols = {}): Cols => ({
-  STOP_NBR: stop, SHIPMENT_ID: id, SOS_TRUCK_ID: 'TRK1', DELIVERED: 'Y', DATA_FLAG: 'N', SCANNED_TAGS: `${id}-T1`, REJECT_ITEM: '',
-  REJECTED_REASON: '', REJECTED_QTY: '', LINE_ITM: '1', LINE_ITEM_QTY: '1', PARTIAL_SCAN: '', REFUSED_TAGS: '', REFUSED_REASON: '', ...over,
+  STOP_NBR: stop,
+  SHIPMENT_ID: id,
+  SOS_TRUCK_ID: 'TRK1',
+  DELIVERED: 'Y',
+  DATA_FLAG: 'N',
+  SCANNED_TAGS: `${id}-T1`,
+  REJECT_ITEM: '',
+  REJECTED_REASON: '',
+  REJECTED_QTY: '',
+  LINE_ITM: '1',
+  LINE_ITEM_QTY: '1',
+  PARTIAL_SCAN: '',
+  REFUSED_TAGS: '',
+  REFUSED_REASON: '',
+  ...over,
 });
 
 /** Two finished stops (2, 3), one that is not finished (1) and one that arrived delivered (5). */
@@ -49,19 +72,39 @@ function twoPending(): void {
 describe('the upload request of one stop', () => {
   it('carries the seventeen fields in order, one entry per pending order joined by "~", "null" for a database null', async () => {
     insertRoute(d, {
-      stops: [finished(4, { DELIVERED: 'S', DELIVERY_DATE: 'Tue Dec 22 2026 10:00:00 GMT+0000|Tue Dec 22 2026 10:20:00 GMT+0000' })],
+      stops: [
+        finished(4, {
+          DELIVERED: 'S',
+          DELIVERY_DATE: 'Tue Dec 22 2026 10:00:00 GMT+0000|Tue Dec 22 2026 10:20:00 GMT+0000',
+        }),
+      ],
       orders: [
         // Two line items with missed pieces, the first with two reasons; two refused tags with their reasons.
         order(4, '4410041', {
-          SCANNED_TAGS: 'T1,T2', REJECT_ITEM: '1,3', REJECTED_REASON: 'M1:M2,M3', REJECTED_QTY: '1:2,1', LINE_ITM: '1,2,3',
-          LINE_ITEM_QTY: '2,4,0', REFUSED_TAGS: 'T5,T6', REFUSED_REASON: 'RS1,RS2',
+          SCANNED_TAGS: 'T1,T2',
+          REJECT_ITEM: '1,3',
+          REJECTED_REASON: 'M1:M2,M3',
+          REJECTED_QTY: '1:2,1',
+          LINE_ITM: '1,2,3',
+          LINE_ITEM_QTY: '2,4,0',
+          REFUSED_TAGS: 'T5,T6',
+          REFUSED_REASON: 'RS1,RS2',
         }),
         // Accepted by the middleware before: left out.
         order(4, '4410042', { DATA_FLAG: 'Y', SCANNED_TAGS: 'X1' }),
         // Suspended with a partial-scan reason; never rolled up, so its lists are database nulls.
         order(4, '8820043', {
-          DELIVERED: 'S', SOS_TRUCK_ID: null, SCANNED_TAGS: null, REJECT_ITEM: null, REJECTED_REASON: null, REJECTED_QTY: null,
-          LINE_ITM: null, LINE_ITEM_QTY: null, PARTIAL_SCAN: 'C2', REFUSED_TAGS: null, REFUSED_REASON: null,
+          DELIVERED: 'S',
+          SOS_TRUCK_ID: null,
+          SCANNED_TAGS: null,
+          REJECT_ITEM: null,
+          REJECTED_REASON: null,
+          REJECTED_QTY: null,
+          LINE_ITM: null,
+          LINE_ITEM_QTY: null,
+          PARTIAL_SCAN: 'C2',
+          REFUSED_TAGS: null,
+          REFUSED_REASON: null,
         }),
         order(4, '4410044', { SCANNED_TAGS: '', LINE_ITM: '1', LINE_ITEM_QTY: '0' }),
       ],
@@ -98,7 +141,13 @@ describe('the upload request of one stop', () => {
     insertRoute(d, { stops: [finished(7)], orders: [order(7, 'G1', { DATA_FLAG: 'Y' })] });
     await push_shipment_data('R');
     const f = Object.fromEntries(d.http.sent[0].fields);
-    expect([f.stop_nbr, f.shipment_nbr, f.law_tags, f.refused_reason, f.accepted_by]).toEqual(['7', '', '', '', 'Smith']);
+    expect([f.stop_nbr, f.shipment_nbr, f.law_tags, f.refused_reason, f.accepted_by]).toEqual([
+      '7',
+      '',
+      '',
+      '',
+      'Smith',
+    ]);
   });
 });
 
@@ -131,7 +180,11 @@ describe('push_shipment_data: runs and answers', () => {
   it('a refusal is shown and marks nothing; a success elsewhere in the run still clears resync_data', async () => {
     twoPending();
     d.kv.set('resync_data', 'Y');
-    d.http.setAnswer((r) => (stopOf(r) === '2' ? ok('{"flag": 1, "message": "Stop 2 is closed."}') : ok(`{"flag": "0", "message": "ok", "stop_nbr": "3"}`)));
+    d.http.setAnswer((r) =>
+      stopOf(r) === '2'
+        ? ok('{"flag": 1, "message": "Stop 2 is closed."}')
+        : ok(`{"flag": "0", "message": "ok", "stop_nbr": "3"}`),
+    );
     await push_shipment_data('R');
     expect(d.ui.alerts).toEqual(['Stop 2: Stop 2 is closed.\nStop 3: ok']);
     expect(flags()).toEqual(['1:N', '2:N', '3:Y', '5:Y']);
@@ -150,8 +203,18 @@ describe('push_shipment_data: runs and answers', () => {
     await idleButHeld(d);
     expect(d.http.sent).toHaveLength(2);
     expect(d.ui.pages).toEqual(['StopList']);
-    expect(d.ui.last('StopList')!.entries.filter((e) => e.pending).map((e) => e.stop_nbr)).toEqual([2, 3]);
-    expect([JSON_current_rec.stop_nbr, kv('zeldexo_current_stop'), kv('stop_start_time'), kv('zeldexo_geolocation')]).toEqual(['', '', '', '']);
+    expect(
+      d.ui
+        .last('StopList')!
+        .entries.filter((e) => e.pending)
+        .map((e) => e.stop_nbr),
+    ).toEqual([2, 3]);
+    expect([
+      JSON_current_rec.stop_nbr,
+      kv('zeldexo_current_stop'),
+      kv('stop_start_time'),
+      kv('zeldexo_geolocation'),
+    ]).toEqual(['', '', '', '']);
     gate.resolve();
     await run;
     expect(flags()).toEqual(['1:N', '2:Y', '3:Y', '5:Y']);
@@ -159,7 +222,9 @@ describe('push_shipment_data: runs and answers', () => {
 
   it('the stop list menu offers "Sync Data", which uploads in mode "R"', async () => {
     twoPending();
-    stopListMenu().find((e) => e.text === 'Sync Data')!.run();
+    stopListMenu()
+      .find((e) => e.text === 'Sync Data')!
+      .run();
     await idle();
     expect(d.http.sent.map(stopOf)).toEqual(['2', '3']);
     expect(d.ui.alerts).toHaveLength(1);
@@ -299,7 +364,10 @@ describe('at most one request per stop in flight', () => {
     const first = push_shipment_data('R');
     await idleButHeld(d);
     // Signed again: new end time, new signature, new request from another run.
-    query(d, "UPDATE POD_SHIPMENT SET DELIVERY_DATE = 'start 2|end 2 again', SIGNATURE = 'data:image/png;base64,BBBB' WHERE STOP_NBR = 2");
+    query(
+      d,
+      "UPDATE POD_SHIPMENT SET DELIVERY_DATE = 'start 2|end 2 again', SIGNATURE = 'data:image/png;base64,BBBB' WHERE STOP_NBR = 2",
+    );
     const second = push_shipment_data('S');
     await idleButHeld(d);
     expect(d.http.sent).toHaveLength(1);
@@ -319,14 +387,20 @@ describe('lists that would no longer line up', () => {
     insertRoute(d, { stops: [finished(2)], orders: [order(2, 'B1', { LINE_ITM: '1,2', LINE_ITEM_QTY: '3' })] });
     await push_shipment_data('R');
     expect(d.http.sent).toEqual([]);
-    expect(d.ui.alerts).toEqual(['Stop 2 cannot be uploaded: the LINE_ITEM_QTY list of order B1 does not line up ("3").']);
+    expect(d.ui.alerts).toEqual([
+      'Stop 2 cannot be uploaded: the LINE_ITEM_QTY list of order B1 does not line up ("3").',
+    ]);
     expect(flags()).toEqual(['2:N']);
   });
 
   it.each([
     ['a "~" inside a value', { SCANNED_TAGS: 'T~1' }, 'SCANNED_TAGS'],
     ['a refused tag without its reason entry', { REFUSED_TAGS: 'T1,T2', REFUSED_REASON: 'RS1' }, 'REFUSED_REASON'],
-    ['reason entries without their quantities', { REJECT_ITEM: '1', REJECTED_REASON: 'M1:M2', REJECTED_QTY: '1' }, 'REJECTED_QTY'],
+    [
+      'reason entries without their quantities',
+      { REJECT_ITEM: '1', REJECTED_REASON: 'M1:M2', REJECTED_QTY: '1' },
+      'REJECTED_QTY',
+    ],
   ])('%s is caught before sending', async (_n, over, list) => {
     insertRoute(d, { stops: [finished(2)], orders: [order(2, 'B1', over)] });
     await push_shipment_data('AS');
@@ -341,7 +415,12 @@ describe('pending stops in the stop list', () => {
     twoPending();
     await update_stop_data();
     const m = d.ui.last('StopList')!;
-    expect(m.entries.map((e) => [e.stop_nbr, e.pending])).toEqual([[1, false], [2, true], [3, true], [5, false]]);
+    expect(m.entries.map((e) => [e.stop_nbr, e.pending])).toEqual([
+      [1, false],
+      [2, true],
+      [3, true],
+      [5, false],
+    ]);
     expect(m.pendingCount).toBe(2);
     d.http.setAnswer((r) => (stopOf(r) === '2' ? accept(r) : ok('{"flag": 1, "message": "no"}')));
     await push_shipment_data('AS');

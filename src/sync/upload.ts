@@ -19,7 +19,8 @@ import { nullText as text, nullWord as wire } from '../util.ts';
 // the silent repeat when the device comes back online.
 
 export const UPDATE_PATH = '/service/pod/update_shipment.jsp';
-export const NO_NETWORK = 'No Network connection. Data will be updated to server when the network connection is available.';
+export const NO_NETWORK =
+  'No Network connection. Data will be updated to server when the network connection is available.';
 export const NOTHING_TO_UPDATE = 'Nothing to update.';
 
 export type UploadMode = 'S' | 'R' | 'AS';
@@ -42,7 +43,6 @@ const PER_ORDER: readonly [field: string, column: string][] = [
 
 const PENDING_ORDERS = `SELECT ${PER_ORDER.map(([, c]) => c).join(', ')} FROM POD_ORDER
   WHERE STOP_NBR = ? AND DATA_FLAG = 'N' ORDER BY ORDER_ID`;
-
 
 /** The seventeen fields of one stop's request; the orders are the stop's pending orders in stored order. */
 export function uploadFields(stop: Row, orders: Row[]): Field[] {
@@ -74,7 +74,8 @@ function listsFault(stop: Row, orders: Row[]): string | null {
   for (const o of orders) {
     const values = Object.fromEntries(PER_ORDER.map(([, c]) => [c, wire(o[c])]));
     const bad = orderListsFault(values);
-    if (bad) return `Stop ${text(stop.STOP_NBR)} cannot be uploaded: the ${bad} list of order ${wire(o.SHIPMENT_ID)} does not line up ("${values[bad]}").`;
+    if (bad)
+      return `Stop ${text(stop.STOP_NBR)} cannot be uploaded: the ${bad} list of order ${wire(o.SHIPMENT_ID)} does not line up ("${values[bad]}").`;
   }
   return null;
 }
@@ -307,7 +308,12 @@ async function sendStop(selected: Row, mode: UploadMode): Promise<Outcome | null
   let res: Awaited<ReturnType<typeof call>>;
   try {
     if (!silent) showBusy();
-    res = await call({ base: JSON_zeldata.middleware_ip, path: UPDATE_PATH, mobileKey: { in: 'query', value: JSON_zeldata.session_id }, fields });
+    res = await call({
+      base: JSON_zeldata.middleware_ip,
+      path: UPDATE_PATH,
+      mobileKey: { in: 'query', value: JSON_zeldata.session_id },
+      fields,
+    });
   } finally {
     giveSlot();
   }
@@ -371,8 +377,15 @@ async function writeMarks(): Promise<void> {
     for (const { sent, fields, named } of take()) {
       const same = stopKey(named) === stopKey(sent.STOP_NBR);
       if (same) {
-        const [now] = await tx.all('SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ?', [sent.STOP_NBR]);
-        if (!now || JSON.stringify(uploadFields(now, await tx.all(PENDING_ORDERS, [sent.STOP_NBR]))) !== JSON.stringify(fields)) continue;
+        const [now] = await tx.all(
+          'SELECT STOP_NBR, DELIVERY_DATE, ACCEPTEDBY, COMMENT, SIGNATURE FROM POD_SHIPMENT WHERE STOP_NBR = ?',
+          [sent.STOP_NBR],
+        );
+        if (
+          !now ||
+          JSON.stringify(uploadFields(now, await tx.all(PENDING_ORDERS, [sent.STOP_NBR]))) !== JSON.stringify(fields)
+        )
+          continue;
       }
       const nbr = same ? sent.STOP_NBR : text(named);
       await tx.run("UPDATE POD_SHIPMENT SET DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [nbr]);

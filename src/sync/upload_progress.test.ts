@@ -24,7 +24,8 @@ function heldAnswers(answer: (r: SentRequest) => HttpOutcome) {
     await idleButHeld(d);
   };
 }
-const accepted = (r: SentRequest) => ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
+const accepted = (r: SentRequest) =>
+  ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
 
 describe('progress of an upload run', () => {
   it('"Sending k of n stops" moves on with each answer and the indicator comes down after the last', async () => {
@@ -46,7 +47,12 @@ describe('progress of an upload run', () => {
     await release('2');
     await run;
     expect(d.ui.busy).toBe(false);
-    expect(d.ui.busyMessages).toEqual(['Sending 1 of 4 stops', 'Sending 2 of 4 stops', 'Sending 3 of 4 stops', 'Sending 4 of 4 stops']);
+    expect(d.ui.busyMessages).toEqual([
+      'Sending 1 of 4 stops',
+      'Sending 2 of 4 stops',
+      'Sending 3 of 4 stops',
+      'Sending 4 of 4 stops',
+    ]);
     expect(query(d, "SELECT COUNT(*) AS n FROM POD_SHIPMENT WHERE DATA_FLAG = 'Y'")[0].n).toBe(4);
   });
 

@@ -20,8 +20,10 @@ beforeEach(async () => {
 });
 
 const pending = (n: number): void => insertRoute(d, pendingRoute(stopNumbers(n)));
-const accepted = (r: SentRequest): HttpOutcome => ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
-const uploaded = () => query(d, "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'Y' ORDER BY STOP_NBR").map((r) => Number(r.STOP_NBR));
+const accepted = (r: SentRequest): HttpOutcome =>
+  ok(`{"flag": 0, "message": "Stop ${stopOf(r)} has been updated.", "stop_nbr": ${stopOf(r)}}`);
+const uploaded = () =>
+  query(d, "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'Y' ORDER BY STOP_NBR").map((r) => Number(r.STOP_NBR));
 
 /**
  * One shared link: bodies go over it one after another, each taking `perBody` ms; the answer comes when its
@@ -75,29 +77,32 @@ describe('a run over a slow link', () => {
 });
 
 describe('the answers of a run', () => {
-  it.each(['S', 'R'])('mode "%s": one dialog after the run, each stop with the text its own alert would show', async (mode) => {
-    pending(4);
-    query(d, "UPDATE POD_ORDER SET SCANNED_TAGS = 'A~B' WHERE STOP_NBR = 4");
-    d.http.setAnswer((r) => {
-      const s = stopOf(r);
-      if (s === '2') return ok('{"flag": 1, "message": "Stop 2 is closed."}');
-      if (s === '3') return fail('Bad Gateway', 502);
-      return accepted(r);
-    });
-    await push_shipment_data(mode);
-    await idle();
-    expect(d.ui.alerts).toEqual([
-      [
-        'Stop 1: Stop 1 has been updated.',
-        'Stop 2: Stop 2 is closed.',
-        `Stop 3: ${COMM_ERROR}`,
-        'Stop 4: Stop 4 cannot be uploaded: the SCANNED_TAGS list of order O4 does not line up ("A~B").',
-      ].join('\n'),
-    ]);
-    // The response text of the failure goes to the log, as its own alert would have put it.
-    expect(d.log).toContain('Bad Gateway');
-    expect(d.ui.busy).toBe(false);
-  });
+  it.each(['S', 'R'])(
+    'mode "%s": one dialog after the run, each stop with the text its own alert would show',
+    async (mode) => {
+      pending(4);
+      query(d, "UPDATE POD_ORDER SET SCANNED_TAGS = 'A~B' WHERE STOP_NBR = 4");
+      d.http.setAnswer((r) => {
+        const s = stopOf(r);
+        if (s === '2') return ok('{"flag": 1, "message": "Stop 2 is closed."}');
+        if (s === '3') return fail('Bad Gateway', 502);
+        return accepted(r);
+      });
+      await push_shipment_data(mode);
+      await idle();
+      expect(d.ui.alerts).toEqual([
+        [
+          'Stop 1: Stop 1 has been updated.',
+          'Stop 2: Stop 2 is closed.',
+          `Stop 3: ${COMM_ERROR}`,
+          'Stop 4: Stop 4 cannot be uploaded: the SCANNED_TAGS list of order O4 does not line up ("A~B").',
+        ].join('\n'),
+      ]);
+      // The response text of the failure goes to the log, as its own alert would have put it.
+      expect(d.log).toContain('Bad Gateway');
+      expect(d.ui.busy).toBe(false);
+    },
+  );
 
   it('"Sync Data" while the silent run has the stop on its way: sent once, and its answer shown', async () => {
     pending(1);
@@ -115,7 +120,7 @@ describe('the answers of a run', () => {
     expect(d.ui.alerts).toEqual(['Stop 1 has been updated.']);
   });
 
-  it('nor over another alert still waiting for its OK, such as the close-out\'s before it sends the pending stops', async () => {
+  it("nor over another alert still waiting for its OK, such as the close-out's before it sends the pending stops", async () => {
     pending(2);
     d.http.setAnswer(accepted);
     const taps: (() => void)[] = [];

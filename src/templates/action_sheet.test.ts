@@ -104,7 +104,13 @@ describe('openActionSheet', () => {
     const run = vi.fn(() => runs.push(made[0].closed));
     const other = vi.fn();
     if (when === 'making') whileMaking = (s) => tapNow(s, 'Map');
-    const opened = openActionSheet([{ text: 'Map', run }, { text: 'Exit', run: other }], 'menu');
+    const opened = openActionSheet(
+      [
+        { text: 'Map', run },
+        { text: 'Exit', run: other },
+      ],
+      'menu',
+    );
     if (when === 'opening') {
       await tick();
       tapNow(made[0], 'Map');
@@ -121,7 +127,10 @@ describe('openActionSheet', () => {
   it('opens one sheet however fast the menu is tapped, and a new one after Cancel, which runs nothing', async () => {
     const { openActionSheet } = await import('./action_sheet.ts');
     const run = vi.fn();
-    await Promise.all([openActionSheet([{ text: 'Map', run }], 'menu'), openActionSheet([{ text: 'Map', run }], 'menu')]);
+    await Promise.all([
+      openActionSheet([{ text: 'Map', run }], 'menu'),
+      openActionSheet([{ text: 'Map', run }], 'menu'),
+    ]);
     expect(made).toHaveLength(1);
     tapNow(made[0], 'Cancel');
     await tapsHandled();

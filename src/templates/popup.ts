@@ -7,7 +7,11 @@ import { registerPopup, registerView } from '../platform/ui_ionic.ts';
 // first (the system Back finds and taps that link, never another control of the bar).
 
 /** Registers the popup under its name (the popup's id) and draws each model into its root. */
-export function installPopupView<V extends keyof Views & string>(name: V, classes: string, draw: (m: Views[V], root: HTMLElement) => void): void {
+export function installPopupView<V extends keyof Views & string>(
+  name: V,
+  classes: string,
+  draw: (m: Views[V], root: HTMLElement) => void,
+): void {
   registerPopup(name, () => html`<div class="ion-page popup-root ${classes}"></div>`);
   registerView(name, (m) => {
     const root = document.querySelector<HTMLElement>(`#${name} .popup-root`);

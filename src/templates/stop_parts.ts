@@ -35,7 +35,8 @@ export function titleBar(look: Look, o: BarOptions): TemplateResult {
         <ion-buttons slot="primary">${menu}</ion-buttons></ion-toolbar></ion-header>`;
 }
 
-const line = (v: string, cls = ''): TemplateResult | typeof nothing => (v === '' ? nothing : html`<div class=${cls}>${withBreaks(v)}</div>`);
+const line = (v: string, cls = ''): TemplateResult | typeof nothing =>
+  v === '' ? nothing : html`<div class=${cls}>${withBreaks(v)}</div>`;
 
 export interface HeaderOptions {
   /** Country, contact and phone each on a line when not empty (stop screens), or contact and phone together always (order screens). */
@@ -50,9 +51,11 @@ export function stopHeaderBlock(h: StopHeader, o: HeaderOptions): TemplateResult
     <div>${withBreaks(h.address)}</div>
     <div>${h.cityLine}</div>
     ${line(h.country)}
-    ${o.contactLine === 'separate'
-      ? html`${line(h.contact)}${line(h.phone, 'stop-phone')}`
-      : html`<div class="stop-contact">${h.contact} ${h.phone}</div>`}
+    ${
+      o.contactLine === 'separate'
+        ? html`${line(h.contact)}${line(h.phone, 'stop-phone')}`
+        : html`<div class="stop-contact">${h.contact} ${h.phone}</div>`
+    }
     ${o.po_number ? html`<div class="po-number">PO Number ${o.po_number}</div>` : nothing}
     ${o.instructions && h.instructions !== '' ? html`<div class="instruction">${withBreaks(h.instructions)}</div>` : nothing}`;
 }
@@ -63,7 +66,9 @@ export function stopHeaderBlock(h: StopHeader, o: HeaderOptions): TemplateResult
  */
 export function footerBlock(lines: FooterLine[]): TemplateResult {
   return html`${lines.map((l) =>
-    l.kind === 'shipped' ? html`<div id="total_qty_Shipped" class="footer-line"></div>` : html`<div class="footer-line">${l.text}</div>`,
+    l.kind === 'shipped'
+      ? html`<div id="total_qty_Shipped" class="footer-line"></div>`
+      : html`<div class="footer-line">${l.text}</div>`,
   )}`;
 }
 
@@ -73,7 +78,6 @@ export function fillShipped(shipped: { text: string; show: boolean }): void {
   el.textContent = shipped.text;
   el.hidden = !shipped.show;
 }
-
 
 const scanIcon = html`<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true"><path fill="currentColor"
   d="M3 5h2v14H3zm4 0h1v14H7zm3 0h3v14h-3zm5 0h1v14h-1zm3 0h3v14h-3z"/></svg>`;

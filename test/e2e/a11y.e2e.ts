@@ -21,11 +21,26 @@ interface Finding {
 async function axeFindings(page: Page, where: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: Document,
+            o: object,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.slice(0, 4).map((n) => JSON.stringify(n.target)).join(' ')} ${(v.nodes[0] as { failureSummary?: string }).failureSummary ?? ''}`);
+      .map(
+        (v) =>
+          `${v.id}: ${v.nodes
+            .slice(0, 4)
+            .map((n) => JSON.stringify(n.target))
+            .join(' ')} ${(v.nodes[0] as { failureSummary?: string }).failureSummary ?? ''}`,
+      );
   });
   return found.map((what) => ({ where, what: `axe ${what}` }));
 }
@@ -52,7 +67,9 @@ async function smallTargets(page: Page, where: string): Promise<Finding[]> {
       if (target.closest('[aria-hidden="true"], .overlay-hidden, [hidden]')) continue;
       if ((c as HTMLElement).closest('.leaflet-control-attribution')) continue;
       if (r.width < 47.5 || r.height < 47.5) {
-        const name = c.id ? `#${c.id}` : `${c.tagName.toLowerCase()}.${[...c.classList].join('.')} "${(c.textContent ?? '').trim().slice(0, 20)}"`;
+        const name = c.id
+          ? `#${c.id}`
+          : `${c.tagName.toLowerCase()}.${[...c.classList].join('.')} "${(c.textContent ?? '').trim().slice(0, 20)}"`;
         out.push(`${name} ${Math.round(r.width)}x${Math.round(r.height)}`);
       }
     }
@@ -70,7 +87,10 @@ async function poorContrast(page: Page, where: string): Promise<Finding[]> {
     type RGBA = [number, number, number, number];
     const parse = (s: string): RGBA[] =>
       [...s.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
-        const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+        const p = m[1]
+          .split(/[ ,/]+/)
+          .filter(Boolean)
+          .map(Number);
         return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
       });
     const over = (top: RGBA, under: RGBA): RGBA => {
@@ -139,12 +159,20 @@ async function poorContrast(page: Page, where: string): Promise<Finding[]> {
       for (const e of root.querySelectorAll('*')) {
         if (e.shadowRoot) walk(e.shadowRoot);
         if (['SCRIPT', 'STYLE', 'OPTION', 'svg'].includes(e.tagName) || !visible(e)) continue;
-        const text = [...e.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent!.trim()).join(' ').trim();
+        const text = [...e.childNodes]
+          .filter((n) => n.nodeType === 3)
+          .map((n) => n.textContent!.trim())
+          .join(' ')
+          .trim();
         if (text !== '') check(e, getComputedStyle(e).color, name(e, text));
         const box = e instanceof HTMLInputElement && (e.type === 'checkbox' || e.type === 'radio');
-        if (!box && (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement || e instanceof HTMLSelectElement)) {
+        if (
+          !box &&
+          (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement || e instanceof HTMLSelectElement)
+        ) {
           if (e.value !== '') check(e, getComputedStyle(e).color, name(e, e.value));
-          else if ('placeholder' in e && e.placeholder) check(e, getComputedStyle(e, '::placeholder').color, name(e, e.placeholder));
+          else if ('placeholder' in e && e.placeholder)
+            check(e, getComputedStyle(e, '::placeholder').color, name(e, e.placeholder));
         }
       }
     };
@@ -159,7 +187,11 @@ const settle = (page: Page) => stillScreen(page);
 
 async function audit(page: Page, findings: Finding[], where: string): Promise<void> {
   await settle(page);
-  const now = [...(await axeFindings(page, where)), ...(await smallTargets(page, where)), ...(await poorContrast(page, where))];
+  const now = [
+    ...(await axeFindings(page, where)),
+    ...(await smallTargets(page, where)),
+    ...(await poorContrast(page, where)),
+  ];
   if (process.env.A11Y_DIAG) for (const f of now) console.log(`${f.where}: ${f.what}`);
   findings.push(...now);
 }
@@ -171,7 +203,7 @@ const focused = (page: Page) =>
     if (!e) return '';
     // The popup around it, also from inside a popup's own shadow tree.
     let pop = '';
-    for (let p: Element | null = e; p && !pop; ) {
+    for (let p: Element | null = e; p && !pop;) {
       pop = p.closest('ion-modal, ion-popover, ion-action-sheet, ion-alert')?.tagName.toLowerCase() ?? '';
       const root = p.getRootNode();
       p = root instanceof ShadowRoot ? root.host : null;
@@ -207,274 +239,300 @@ describe.each([
   { look: 'Android', android: true, scheme: 'dark' as const },
   { look: 'iOS', android: false, scheme: 'dark' as const },
 ])('in a driver’s hand, $look look, $scheme theme', ({ android, scheme }) => {
-  it('every screen and popup of a day passes the audit, with big targets, readable text, focus kept and status twins', { timeout: 240000 }, async () => {
-    const ctx = await newPhone(env.browser, { android, bypassCSP: true });
-    const page = await ctx.newPage();
-    await page.emulateMedia({ colorScheme: scheme });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const findings: Finding[] = [];
-    await page.goto(`${env.stack.origin}/?e2e`);
-    await page.evaluate(() => window.vdTest!.ready);
-    await page.waitForSelector('[data-page="login-screen"] #manifest_id');
-    const status = (stop: number) => page.locator(`li[data-stop="${stop}"] .stop-status`).innerText({ timeout: 1000 }).catch(() => '');
-    await step('the login screen, and the alert of a refused login', async () => {
-      await audit(page, findings, 'login');
-
-      // A refused login: the alert.
-      await page.locator('#manifest_id').pressSequentially('NOSUCH1');
-      await page.locator('#manifest_id').press('Enter');
-      await page.locator('ion-alert').waitFor({ state: 'visible' });
-      await audit(page, findings, 'alert');
-      await dialogText(page);
-      await page.locator('#manifest_id').fill('');
-    });
-
-    await step('logged in: the stop list', async () => {
-      await page.locator('#manifest_id').pressSequentially('DEMO8');
-      await page.locator('#manifest_id').press('Enter');
-      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-      await audit(page, findings, 'stop list');
-    });
-
-    await step('finding a stop, the jump to the next one to do, and the mark of being offline beside the pending count', async () => {
-      await page.locator('#stop_search').pressSequentially('Brown');
-      await page.locator('#stop_search').press('Enter');
-      await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(1);
-      await audit(page, findings, 'stop list, a stop found');
-      await page.locator('#stop_search').pressSequentially(' nowhere');
-      await page.locator('#stop_search').press('Enter');
-      await page.locator('#stop_list .no-match').waitFor({ state: 'visible' });
-      await audit(page, findings, 'stop list, no stop found');
-      await page.locator('#stop_search').fill('');
-      await page.locator('#stop_search').press('Enter');
-      await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
-      await page.locator('#next_stop_button').click();
-      await focusSettles(page, /^div\|$/, findings, 'next stop');
-      await ctx.setOffline(true);
-      await page.locator('#offline_mark').waitFor({ state: 'visible' });
-      await audit(page, findings, 'stop list offline');
-      await ctx.setOffline(false);
-      await page.locator('#offline_mark').waitFor({ state: 'hidden' });
-    });
-
-    await step('each status colour has its twin in words', async () => {
-      // Each status colour has its twin in words.
-      expect.soft(await status(5)).toBe('Delivered');
-      expect.soft(await status(8)).toBe('Suspended');
-      expect.soft(await status(9)).toBe('Skipped');
-    });
-
-    await step("the stop list's popovers take focus and give it back to their link", async () => {
-      await page.locator('li[data-stop="12"] [data-link="instructions"]').click();
-      await page.locator('#popover-instruction .popover-close').waitFor({ state: 'visible' });
-      await audit(page, findings, 'instructions popover');
-      await focusSettles(page, /\|ion-popover$/, findings, 'instructions popover');
-      await overlayOpen(page, '#popover-instruction');
-      await page.locator('#popover-instruction .popover-close').click();
-      await page.locator('#popover-instruction').waitFor({ state: 'detached' });
-      await focusSettles(page, /^(a|A)\|$/, findings, 'instructions popover closed');
-
-      await page.locator('li[data-stop="5"] [data-link="schedule"]').click();
-      await page.locator('#popover-schedule .popover-close').waitFor({ state: 'visible' });
-      await expect.poll(() => page.locator('#popover-schedule .stop-popover-line').count()).toBe(5);
-      await audit(page, findings, 'schedule popover');
-      await overlayOpen(page, '#popover-schedule');
-      await page.locator('#popover-schedule .popover-close').click();
-      await page.locator('#popover-schedule').waitFor({ state: 'detached' });
-    });
-
-    await step('the menu sheet takes focus; Cancel gives it back to the menu button', async () => {
-      await page.locator('#stop_list_menu').click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
-      await audit(page, findings, 'stop list menu');
-      await focusSettles(page, /\|ion-action-sheet$/, findings, 'stop list menu');
-      await page.locator('ion-action-sheet button.action-sheet-cancel').click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-      await focusSettles(page, 'stop_list_menu|', findings, 'stop list menu closed');
-    });
-
-    await step('stop 12 with a delivery and a pick-up: its details, the reason popup, the menu and the scan popup in both modes', async () => {
-      // Stop 12 with a delivery and a pick-up.
-      await page.locator('li[data-stop="12"] .stop-main').click();
-      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-      await audit(page, findings, 'stop details');
-      // Skipping, before any work, asks for a reason in the reason popup.
-      await menu(page, 'stop_detail_menu', 'Skip Delivery', { closed: true });
-      await popupUp(page, 'PartialScanPage', '#update_partial_reason');
-      await page.locator('#update_partial_reason').click();
-      await expect.poll(() => page.locator('#partial_scan_error_msg').isVisible()).toBe(true);
-      await audit(page, findings, 'reason popup with its error');
-      await page.locator('#close_partial_popup').click();
-      await waitClosed(page, 'PartialScanPage');
-      await focusSettles(page, 'stop_detail_menu|', findings, 'reason popup closed');
-      await page.locator('#stop_detail_menu').click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
-      await audit(page, findings, 'stop details menu');
-      await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
-      await popupUp(page, 'InputLawTag', '#law_tag_id');
-      await focusSettles(page, 'law_tag_id|ion-modal', findings, 'scan popup');
-      await scan(page, 'LT7001201');
-      await scan(page, 'RT8820122A');
-      await audit(page, findings, 'scan popup');
-      await page.locator('#refusal_mode').click();
-      await page.locator('#law_tag_id').pressSequentially('LT7001202');
-      await page.locator('#law_tag_id').press('Enter');
-      await page.locator('#sel_refusal_reason').waitFor({ state: 'visible' });
-      await audit(page, findings, 'scan popup, refusal reason');
-      const reason = await page.locator('#sel_refusal_reason option').nth(1).getAttribute('value');
-      await page.locator('#sel_refusal_reason').selectOption(reason!);
-      await expect.poll(() => page.locator('#scan_msg').innerText()).toContain('LT7001202');
-      await audit(page, findings, 'scan popup, refusal mode');
-      await page.locator('#law_tag_close').click();
-      await waitClosed(page, 'InputLawTag');
-      await focusSettles(page, 'stop_detail_menu|', findings, 'scan popup closed');
-    });
-
-    await step('the tag list, each background with its twin in words', async () => {
-      await menu(page, 'stop_detail_menu', 'View Tags', { closed: true });
-      await popupUp(page, 'ViewLawTag', '#close_view_tag');
-      await page.locator('#law_tag_scan li').nth(2).waitFor();
-      await audit(page, findings, 'tag list');
-      // Each background of the tag list has its twin, read out and drawn.
-      const twins = await page
-        .locator('#ViewLawTag li[data-tag]')
-        .evaluateAll((lis) => lis.map((li) => `${(li as HTMLElement).dataset.tag}:${li.querySelector('.tag-state')?.getAttribute('aria-label')}`));
-      expect.soft(twins.sort()).toEqual(
-        ['LT7001201:Delivered', 'LT7001202:Refused', 'LT7001203:To deliver', 'RT8820122A:Picked up', 'RT8820122B:To pick up'].sort(),
-      );
-      await page.locator('#close_view_tag').click();
-      await waitClosed(page, 'ViewLawTag');
-      await focusSettles(page, 'stop_detail_menu|', findings, 'tag list closed');
-    });
-
-    await step("the order: its scan popup with the order's counter, its menu and its line item popup", async () => {
-      // The order and its line item popup.
-      await page.locator('tr[data-order="4410121"]').click();
-      await page.waitForSelector('[data-page="OrderDetails"] tr[data-item]');
-      await audit(page, findings, 'order details');
-      // The order's own scan control opens the popup with the order's counter; Close gives the focus back to it.
-      await page.locator('#scan_tags_button').click();
-      await popupUp(page, 'InputLawTag', '#law_tag_id');
-      await expect.poll(() => page.locator('#scan_progress').innerText()).toMatch(/^Pieces Scanned: \d+ of \d+$/);
-      await audit(page, findings, 'scan popup of an order, with its counter');
-      await page.locator('#law_tag_close').click();
-      await waitClosed(page, 'InputLawTag');
-      await focusSettles(page, 'scan_tags_button|', findings, 'scan popup of an order closed');
-      await page.locator('#order_details_menu').click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
-      await audit(page, findings, 'order details menu');
-      await page.locator('ion-action-sheet button.action-sheet-cancel').click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-      await page.locator('tr[data-item="2"]').click();
-      await popupUp(page, 'EditItemPage', '#close_edit_popup');
-      await focusSettles(page, /\|ion-modal$/, findings, 'line item popup');
-      await page.locator('#sel_missed_reason').selectOption({ index: 1 });
-      await page.locator('#rejected_qty').pressSequentially('5');
-      await page.locator('#rejected_qty').press('Enter');
-      await expect.poll(() => page.locator('#edit_item_error_msg').isVisible()).toBe(true);
-      await audit(page, findings, 'line item popup with its error');
-      await page.locator('#close_edit_popup').click();
-      await waitClosed(page, 'EditItemPage');
-      await focusSettles(page, /^tr\|$/, findings, 'line item popup closed');
-      await page.locator('#order_details_back').click();
-      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-    });
-
-
-    await step("leaving the stop after work asks first; the stop's work is undone", async () => {
-      await page.locator('#stop_detail_back').click();
-      await page.locator('ion-alert').waitFor({ state: 'visible' });
-      await audit(page, findings, 'confirm dialog');
-      await dialogText(page, 'OK');
-      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-    });
-
-    await step('stop 1: three pieces open the signature popup', async () => {
-      await page.locator('li[data-stop="1"] .stop-main').click();
-      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-      await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
-      await popupUp(page, 'InputLawTag', '#law_tag_id');
-      for (const tag of ['LT7000101', 'LT7000102']) await scan(page, tag);
-      await page.locator('#law_tag_id').pressSequentially('LT7000103');
-      await page.locator('#law_tag_id').press('Enter');
-      await popupUp(page, 'SignaturePage', '#accept_signature');
-      await focusSettles(page, /\|ion-modal$/, findings, 'signature popup');
-      await audit(page, findings, 'signature popup');
-      await page.locator('#close_signature_popup').click();
-      await waitClosed(page, 'SignaturePage');
-    });
-
-    await step('after a restart the stop being worked is marked, in yellow and in words', async () => {
-      await page.reload();
+  it(
+    'every screen and popup of a day passes the audit, with big targets, readable text, focus kept and status twins',
+    { timeout: 240000 },
+    async () => {
+      const ctx = await newPhone(env.browser, { android, bypassCSP: true });
+      const page = await ctx.newPage();
+      await page.emulateMedia({ colorScheme: scheme });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const findings: Finding[] = [];
+      await page.goto(`${env.stack.origin}/?e2e`);
       await page.evaluate(() => window.vdTest!.ready);
-      await page.waitForSelector('[data-page="StopList"] li[data-stop="1"].is-current');
-      expect.soft(await status(1)).toBe('Current stop');
-      await audit(page, findings, 'stop list with a current stop');
-      await page.locator('li[data-stop="1"] .stop-main').click();
-      // Its pieces are all scanned: the signature popup opens again; the driver leaves it for now.
-      await popupUp(page, 'SignaturePage', '#accept_signature');
-      await page.locator('#close_signature_popup').click();
-      await waitClosed(page, 'SignaturePage');
-      await page.locator('#stop_detail_back').click();
-      await dialogText(page, 'OK');
-      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-    });
+      await page.waitForSelector('[data-page="login-screen"] #manifest_id');
+      const status = (stop: number) =>
+        page
+          .locator(`li[data-stop="${stop}"] .stop-status`)
+          .innerText({ timeout: 1000 })
+          .catch(() => '');
+      await step('the login screen, and the alert of a refused login', async () => {
+        await audit(page, findings, 'login');
 
-    await step('the review of the delivered stop 5 and of its order', async () => {
-      await page.locator('li[data-stop="5"] .stop-main').click();
-      await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
-      await audit(page, findings, 'stop review');
-      await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
-      await page.waitForSelector('[data-page="ViewOrderDetails"] tr[data-item]');
-      await audit(page, findings, 'order review');
-      await page.locator('#order_view_back').click();
-      await page.waitForSelector('[data-page="ViewStopDetails"]');
-      await page.locator('#stop_view_back').click();
-      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-    });
-
-    await step('the map with its info box', async () => {
-      await menu(page, 'stop_list_menu', 'Map View', { closed: true });
-      await page.waitForSelector('[data-page="MapPage"] .map-pin');
-      await audit(page, findings, 'map');
-      // Pins arrive in the order their places are found, and one may lie under another: tap one that is on top.
-      const top = await page.locator('[data-page="MapPage"] .map-pin').evaluateAll((pins) => {
-        for (const p of pins) {
-          const r = p.getBoundingClientRect();
-          const x = r.left + r.width / 2;
-          const y = r.top + r.height / 2;
-          if (document.elementFromPoint(x, y)?.closest('.map-pin') === p) return { x, y };
-        }
-        return null;
+        // A refused login: the alert.
+        await page.locator('#manifest_id').pressSequentially('NOSUCH1');
+        await page.locator('#manifest_id').press('Enter');
+        await page.locator('ion-alert').waitFor({ state: 'visible' });
+        await audit(page, findings, 'alert');
+        await dialogText(page);
+        await page.locator('#manifest_id').fill('');
       });
-      expect(top).not.toBeNull();
-      await page.mouse.click(top!.x, top!.y);
-      await page.locator('.map-infobox-close').waitFor({ state: 'visible' });
-      await audit(page, findings, 'map info box');
-      await page.locator('#map_show_route').click();
-      await audit(page, findings, 'map, whole route');
-      await page.locator('#map_back').click();
-      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-    });
 
-    await step("the close-out's two reason popups", async () => {
-      await menu(page, 'stop_list_menu', 'Complete Manifest', { closed: true });
-      while (await page.locator('ion-alert').count()) await dialogText(page, 'OK');
-      await popupUp(page, 'SuspendReason', '#submit_suspend_reason');
-      await page.locator('#submit_suspend_reason').click();
-      await expect.poll(() => page.locator('#suspend_reason_msg').isVisible()).toBe(true);
-      await audit(page, findings, 'suspended orders popup');
-      await page.locator('#SuspendReason select').first().selectOption({ index: 1 });
-      await page.locator('#submit_suspend_reason').click();
-      await popupUp(page, 'StopSkipReason', '#submit_skip_reason');
-      await audit(page, findings, 'stops not delivered popup');
-    });
+      await step('logged in: the stop list', async () => {
+        await page.locator('#manifest_id').pressSequentially('DEMO8');
+        await page.locator('#manifest_id').press('Enter');
+        await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+        await audit(page, findings, 'stop list');
+      });
 
-    expect(findings.map((f) => `${f.where}: ${f.what}`)).toEqual([]);
-    expect(errors).toEqual([]);
-    await ctx.close();
-  });
+      await step(
+        'finding a stop, the jump to the next one to do, and the mark of being offline beside the pending count',
+        async () => {
+          await page.locator('#stop_search').pressSequentially('Brown');
+          await page.locator('#stop_search').press('Enter');
+          await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(1);
+          await audit(page, findings, 'stop list, a stop found');
+          await page.locator('#stop_search').pressSequentially(' nowhere');
+          await page.locator('#stop_search').press('Enter');
+          await page.locator('#stop_list .no-match').waitFor({ state: 'visible' });
+          await audit(page, findings, 'stop list, no stop found');
+          await page.locator('#stop_search').fill('');
+          await page.locator('#stop_search').press('Enter');
+          await expect.poll(() => page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
+          await page.locator('#next_stop_button').click();
+          await focusSettles(page, /^div\|$/, findings, 'next stop');
+          await ctx.setOffline(true);
+          await page.locator('#offline_mark').waitFor({ state: 'visible' });
+          await audit(page, findings, 'stop list offline');
+          await ctx.setOffline(false);
+          await page.locator('#offline_mark').waitFor({ state: 'hidden' });
+        },
+      );
+
+      await step('each status colour has its twin in words', async () => {
+        // Each status colour has its twin in words.
+        expect.soft(await status(5)).toBe('Delivered');
+        expect.soft(await status(8)).toBe('Suspended');
+        expect.soft(await status(9)).toBe('Skipped');
+      });
+
+      await step("the stop list's popovers take focus and give it back to their link", async () => {
+        await page.locator('li[data-stop="12"] [data-link="instructions"]').click();
+        await page.locator('#popover-instruction .popover-close').waitFor({ state: 'visible' });
+        await audit(page, findings, 'instructions popover');
+        await focusSettles(page, /\|ion-popover$/, findings, 'instructions popover');
+        await overlayOpen(page, '#popover-instruction');
+        await page.locator('#popover-instruction .popover-close').click();
+        await page.locator('#popover-instruction').waitFor({ state: 'detached' });
+        await focusSettles(page, /^(a|A)\|$/, findings, 'instructions popover closed');
+
+        await page.locator('li[data-stop="5"] [data-link="schedule"]').click();
+        await page.locator('#popover-schedule .popover-close').waitFor({ state: 'visible' });
+        await expect.poll(() => page.locator('#popover-schedule .stop-popover-line').count()).toBe(5);
+        await audit(page, findings, 'schedule popover');
+        await overlayOpen(page, '#popover-schedule');
+        await page.locator('#popover-schedule .popover-close').click();
+        await page.locator('#popover-schedule').waitFor({ state: 'detached' });
+      });
+
+      await step('the menu sheet takes focus; Cancel gives it back to the menu button', async () => {
+        await page.locator('#stop_list_menu').click();
+        await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+        await audit(page, findings, 'stop list menu');
+        await focusSettles(page, /\|ion-action-sheet$/, findings, 'stop list menu');
+        await page.locator('ion-action-sheet button.action-sheet-cancel').click();
+        await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+        await focusSettles(page, 'stop_list_menu|', findings, 'stop list menu closed');
+      });
+
+      await step(
+        'stop 12 with a delivery and a pick-up: its details, the reason popup, the menu and the scan popup in both modes',
+        async () => {
+          // Stop 12 with a delivery and a pick-up.
+          await page.locator('li[data-stop="12"] .stop-main').click();
+          await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+          await audit(page, findings, 'stop details');
+          // Skipping, before any work, asks for a reason in the reason popup.
+          await menu(page, 'stop_detail_menu', 'Skip Delivery', { closed: true });
+          await popupUp(page, 'PartialScanPage', '#update_partial_reason');
+          await page.locator('#update_partial_reason').click();
+          await expect.poll(() => page.locator('#partial_scan_error_msg').isVisible()).toBe(true);
+          await audit(page, findings, 'reason popup with its error');
+          await page.locator('#close_partial_popup').click();
+          await waitClosed(page, 'PartialScanPage');
+          await focusSettles(page, 'stop_detail_menu|', findings, 'reason popup closed');
+          await page.locator('#stop_detail_menu').click();
+          await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+          await audit(page, findings, 'stop details menu');
+          await page.locator('ion-action-sheet button', { hasText: 'Scan Tags' }).click();
+          await popupUp(page, 'InputLawTag', '#law_tag_id');
+          await focusSettles(page, 'law_tag_id|ion-modal', findings, 'scan popup');
+          await scan(page, 'LT7001201');
+          await scan(page, 'RT8820122A');
+          await audit(page, findings, 'scan popup');
+          await page.locator('#refusal_mode').click();
+          await page.locator('#law_tag_id').pressSequentially('LT7001202');
+          await page.locator('#law_tag_id').press('Enter');
+          await page.locator('#sel_refusal_reason').waitFor({ state: 'visible' });
+          await audit(page, findings, 'scan popup, refusal reason');
+          const reason = await page.locator('#sel_refusal_reason option').nth(1).getAttribute('value');
+          await page.locator('#sel_refusal_reason').selectOption(reason!);
+          await expect.poll(() => page.locator('#scan_msg').innerText()).toContain('LT7001202');
+          await audit(page, findings, 'scan popup, refusal mode');
+          await page.locator('#law_tag_close').click();
+          await waitClosed(page, 'InputLawTag');
+          await focusSettles(page, 'stop_detail_menu|', findings, 'scan popup closed');
+        },
+      );
+
+      await step('the tag list, each background with its twin in words', async () => {
+        await menu(page, 'stop_detail_menu', 'View Tags', { closed: true });
+        await popupUp(page, 'ViewLawTag', '#close_view_tag');
+        await page.locator('#law_tag_scan li').nth(2).waitFor();
+        await audit(page, findings, 'tag list');
+        // Each background of the tag list has its twin, read out and drawn.
+        const twins = await page
+          .locator('#ViewLawTag li[data-tag]')
+          .evaluateAll((lis) =>
+            lis.map(
+              (li) =>
+                `${(li as HTMLElement).dataset.tag}:${li.querySelector('.tag-state')?.getAttribute('aria-label')}`,
+            ),
+          );
+        expect
+          .soft(twins.sort())
+          .toEqual(
+            [
+              'LT7001201:Delivered',
+              'LT7001202:Refused',
+              'LT7001203:To deliver',
+              'RT8820122A:Picked up',
+              'RT8820122B:To pick up',
+            ].sort(),
+          );
+        await page.locator('#close_view_tag').click();
+        await waitClosed(page, 'ViewLawTag');
+        await focusSettles(page, 'stop_detail_menu|', findings, 'tag list closed');
+      });
+
+      await step("the order: its scan popup with the order's counter, its menu and its line item popup", async () => {
+        // The order and its line item popup.
+        await page.locator('tr[data-order="4410121"]').click();
+        await page.waitForSelector('[data-page="OrderDetails"] tr[data-item]');
+        await audit(page, findings, 'order details');
+        // The order's own scan control opens the popup with the order's counter; Close gives the focus back to it.
+        await page.locator('#scan_tags_button').click();
+        await popupUp(page, 'InputLawTag', '#law_tag_id');
+        await expect.poll(() => page.locator('#scan_progress').innerText()).toMatch(/^Pieces Scanned: \d+ of \d+$/);
+        await audit(page, findings, 'scan popup of an order, with its counter');
+        await page.locator('#law_tag_close').click();
+        await waitClosed(page, 'InputLawTag');
+        await focusSettles(page, 'scan_tags_button|', findings, 'scan popup of an order closed');
+        await page.locator('#order_details_menu').click();
+        await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+        await audit(page, findings, 'order details menu');
+        await page.locator('ion-action-sheet button.action-sheet-cancel').click();
+        await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+        await page.locator('tr[data-item="2"]').click();
+        await popupUp(page, 'EditItemPage', '#close_edit_popup');
+        await focusSettles(page, /\|ion-modal$/, findings, 'line item popup');
+        await page.locator('#sel_missed_reason').selectOption({ index: 1 });
+        await page.locator('#rejected_qty').pressSequentially('5');
+        await page.locator('#rejected_qty').press('Enter');
+        await expect.poll(() => page.locator('#edit_item_error_msg').isVisible()).toBe(true);
+        await audit(page, findings, 'line item popup with its error');
+        await page.locator('#close_edit_popup').click();
+        await waitClosed(page, 'EditItemPage');
+        await focusSettles(page, /^tr\|$/, findings, 'line item popup closed');
+        await page.locator('#order_details_back').click();
+        await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+      });
+
+      await step("leaving the stop after work asks first; the stop's work is undone", async () => {
+        await page.locator('#stop_detail_back').click();
+        await page.locator('ion-alert').waitFor({ state: 'visible' });
+        await audit(page, findings, 'confirm dialog');
+        await dialogText(page, 'OK');
+        await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+      });
+
+      await step('stop 1: three pieces open the signature popup', async () => {
+        await page.locator('li[data-stop="1"] .stop-main').click();
+        await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+        await menu(page, 'stop_detail_menu', 'Scan Tags', { closed: true });
+        await popupUp(page, 'InputLawTag', '#law_tag_id');
+        for (const tag of ['LT7000101', 'LT7000102']) await scan(page, tag);
+        await page.locator('#law_tag_id').pressSequentially('LT7000103');
+        await page.locator('#law_tag_id').press('Enter');
+        await popupUp(page, 'SignaturePage', '#accept_signature');
+        await focusSettles(page, /\|ion-modal$/, findings, 'signature popup');
+        await audit(page, findings, 'signature popup');
+        await page.locator('#close_signature_popup').click();
+        await waitClosed(page, 'SignaturePage');
+      });
+
+      await step('after a restart the stop being worked is marked, in yellow and in words', async () => {
+        await page.reload();
+        await page.evaluate(() => window.vdTest!.ready);
+        await page.waitForSelector('[data-page="StopList"] li[data-stop="1"].is-current');
+        expect.soft(await status(1)).toBe('Current stop');
+        await audit(page, findings, 'stop list with a current stop');
+        await page.locator('li[data-stop="1"] .stop-main').click();
+        // Its pieces are all scanned: the signature popup opens again; the driver leaves it for now.
+        await popupUp(page, 'SignaturePage', '#accept_signature');
+        await page.locator('#close_signature_popup').click();
+        await waitClosed(page, 'SignaturePage');
+        await page.locator('#stop_detail_back').click();
+        await dialogText(page, 'OK');
+        await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+      });
+
+      await step('the review of the delivered stop 5 and of its order', async () => {
+        await page.locator('li[data-stop="5"] .stop-main').click();
+        await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
+        await audit(page, findings, 'stop review');
+        await page.locator('[data-page="ViewStopDetails"] tr[data-order]').first().click();
+        await page.waitForSelector('[data-page="ViewOrderDetails"] tr[data-item]');
+        await audit(page, findings, 'order review');
+        await page.locator('#order_view_back').click();
+        await page.waitForSelector('[data-page="ViewStopDetails"]');
+        await page.locator('#stop_view_back').click();
+        await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+      });
+
+      await step('the map with its info box', async () => {
+        await menu(page, 'stop_list_menu', 'Map View', { closed: true });
+        await page.waitForSelector('[data-page="MapPage"] .map-pin');
+        await audit(page, findings, 'map');
+        // Pins arrive in the order their places are found, and one may lie under another: tap one that is on top.
+        const top = await page.locator('[data-page="MapPage"] .map-pin').evaluateAll((pins) => {
+          for (const p of pins) {
+            const r = p.getBoundingClientRect();
+            const x = r.left + r.width / 2;
+            const y = r.top + r.height / 2;
+            if (document.elementFromPoint(x, y)?.closest('.map-pin') === p) return { x, y };
+          }
+          return null;
+        });
+        expect(top).not.toBeNull();
+        await page.mouse.click(top!.x, top!.y);
+        await page.locator('.map-infobox-close').waitFor({ state: 'visible' });
+        await audit(page, findings, 'map info box');
+        await page.locator('#map_show_route').click();
+        await audit(page, findings, 'map, whole route');
+        await page.locator('#map_back').click();
+        await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+      });
+
+      await step("the close-out's two reason popups", async () => {
+        await menu(page, 'stop_list_menu', 'Complete Manifest', { closed: true });
+        while (await page.locator('ion-alert').count()) await dialogText(page, 'OK');
+        await popupUp(page, 'SuspendReason', '#submit_suspend_reason');
+        await page.locator('#submit_suspend_reason').click();
+        await expect.poll(() => page.locator('#suspend_reason_msg').isVisible()).toBe(true);
+        await audit(page, findings, 'suspended orders popup');
+        await page.locator('#SuspendReason select').first().selectOption({ index: 1 });
+        await page.locator('#submit_suspend_reason').click();
+        await popupUp(page, 'StopSkipReason', '#submit_skip_reason');
+        await audit(page, findings, 'stops not delivered popup');
+      });
+
+      expect(findings.map((f) => `${f.where}: ${f.what}`)).toEqual([]);
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+  );
 
   it('focus follows the flow: the keyboard walks the login in order and opens a stop and an order', async () => {
     const ctx = await newPhone(env.browser, { android });
@@ -500,10 +558,12 @@ describe.each([
     const walk: string[] = [];
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
-      walk.push(await page.evaluate(() => {
-        const e = document.activeElement as HTMLElement;
-        return `${e.closest('li')?.dataset.stop}:${e.dataset.link ?? e.className}`;
-      }));
+      walk.push(
+        await page.evaluate(() => {
+          const e = document.activeElement as HTMLElement;
+          return `${e.closest('li')?.dataset.stop}:${e.dataset.link ?? e.className}`;
+        }),
+      );
     }
     expect(walk).toEqual(['1:stop-main', '1:instructions', '1:schedule', '2:stop-main']);
     await page.locator('li[data-stop="12"] .stop-main').focus();
@@ -528,11 +588,19 @@ describe.each([
     await page.locator('#manifest_id').press('Enter');
     await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     const bar = () =>
-      page.locator('[data-page] ion-toolbar').first().evaluate((t) => {
-        const bg = getComputedStyle(t.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor;
-        const title = t.querySelector('ion-title')!;
-        return { bg, color: getComputedStyle(title).color, height: Math.round(t.getBoundingClientRect().height), align: getComputedStyle(title.shadowRoot!.querySelector('.toolbar-title')!).textAlign };
-      });
+      page
+        .locator('[data-page] ion-toolbar')
+        .first()
+        .evaluate((t) => {
+          const bg = getComputedStyle(t.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor;
+          const title = t.querySelector('ion-title')!;
+          return {
+            bg,
+            color: getComputedStyle(title).color,
+            height: Math.round(t.getBoundingClientRect().height),
+            align: getComputedStyle(title.shadowRoot!.querySelector('.toolbar-title')!).textAlign,
+          };
+        });
     const list = await bar();
     await page.locator('li[data-stop="12"] .stop-main').click();
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');

@@ -53,7 +53,9 @@ describe("the system's Back at phone size", () => {
     await page.locator('#arrived_btn').click();
     await page.waitForSelector('#arrived_btn.is-started');
     await back(page);
-    expect(oneLine(await dialogText(page, 'Cancel'))).toBe('All the work will be lost.\nAre you sure you want to leave the stop?');
+    expect(oneLine(await dialogText(page, 'Cancel'))).toBe(
+      'All the work will be lost.\nAre you sure you want to leave the stop?',
+    );
     expect(await pageShown(page)).toBe('StopDetails');
     await back(page);
     const asked = page.locator('ion-alert');
@@ -82,7 +84,9 @@ describe("the system's Back at phone size", () => {
     const pop = page.locator('ion-popover');
     await overlayOpen(page, 'ion-popover');
     await back(page);
-    await expect.poll(() => pop.evaluateAll((ps) => ps.filter((p) => !p.classList.contains('overlay-hidden')).length)).toBe(0);
+    await expect
+      .poll(() => pop.evaluateAll((ps) => ps.filter((p) => !p.classList.contains('overlay-hidden')).length))
+      .toBe(0);
     expect(await pageShown(page)).toBe('StopList');
     await ctx.close();
   });

@@ -11,7 +11,8 @@ export function writeBarcodeVideo(file: string, text: string, w = 640, h = 480):
   const left = Math.floor((w - width) / 2);
   let x = left;
   bars.sbs.forEach((s, i) => {
-    if (i % 2 === 0) for (let r = Math.floor(h * 0.3); r < Math.floor(h * 0.7); r++) y.fill(16, r * w + x, r * w + x + s * module);
+    if (i % 2 === 0)
+      for (let r = Math.floor(h * 0.3); r < Math.floor(h * 0.7); r++) y.fill(16, r * w + x, r * w + x + s * module);
     x += s * module;
   });
   const chroma = Buffer.alloc((w / 2) * (h / 2), 128);

@@ -18,32 +18,45 @@ describe('closing the manifest at the end of the route', () => {
     const session = await page.evaluate(() => localStorage.getItem('zeldexo_session'));
     const trucks = await page.evaluate(() => localStorage.getItem('zeldexo_truckid'));
 
-    await step('stop 1 worked through the screens: three pieces scanned, the last one opens the signature', async () => {
-      await openStop(page, 1);
-      await menu(page, 'stop_detail_menu', 'Scan Tags');
-      for (const tag of ['LT7000101', 'LT7000102', 'LT7000103']) await typeTag(page, tag);
-      await signAndAccept(page, 'Whitfield');
-      expect(await dialogText(page)).toBe('Stop 1 has been updated.');
-      await page.waitForSelector('[data-page="StopList"] li[data-stop="1"][data-status="Y"]');
-    });
+    await step(
+      'stop 1 worked through the screens: three pieces scanned, the last one opens the signature',
+      async () => {
+        await openStop(page, 1);
+        await menu(page, 'stop_detail_menu', 'Scan Tags');
+        for (const tag of ['LT7000101', 'LT7000102', 'LT7000103']) await typeTag(page, tag);
+        await signAndAccept(page, 'Whitfield');
+        expect(await dialogText(page)).toBe('Stop 1 has been updated.');
+        await page.waitForSelector('[data-page="StopList"] li[data-stop="1"][data-status="Y"]');
+      },
+    );
 
-    await step('stops 2, 3 and 10 finished and accepted earlier in the day (their screens have journeys of their own)', async () => {
-      for (const s of [2, 3, 10]) {
-        await run(page, "UPDATE POD_ITM SET DELV_QTY = SHIP_QTY WHERE STOP_NBR = ?", [s]);
-        await run(page, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
-        await run(page, "UPDATE POD_ORDER SET DELIVERED = 'Y', DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
-        await run(page, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'Y', DELIVERY_DATE = 'a|b' WHERE STOP_NBR = ?", [s]);
-      }
-    });
+    await step(
+      'stops 2, 3 and 10 finished and accepted earlier in the day (their screens have journeys of their own)',
+      async () => {
+        for (const s of [2, 3, 10]) {
+          await run(page, 'UPDATE POD_ITM SET DELV_QTY = SHIP_QTY WHERE STOP_NBR = ?', [s]);
+          await run(page, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
+          await run(page, "UPDATE POD_ORDER SET DELIVERED = 'Y', DATA_FLAG = 'Y' WHERE STOP_NBR = ?", [s]);
+          await run(
+            page,
+            "UPDATE POD_SHIPMENT SET DELIVERED = 'Y', DATA_FLAG = 'Y', DELIVERY_DATE = 'a|b' WHERE STOP_NBR = ?",
+            [s],
+          );
+        }
+      },
+    );
 
-    await step('stop 9 came skipped without a reason; the driver skips it again through its menu, with one', async () => {
-      await page.locator('#stop_list_menu').waitFor({ state: 'visible' });
-      await openStop(page, 9);
-      await menu(page, 'stop_detail_menu', 'Skip Delivery');
-      await page.locator('#sel_partial_reason').selectOption('SK3');
-      await page.locator('#update_partial_reason').click();
-      await page.waitForSelector('[data-page="StopList"] li[data-stop="9"][data-status="SK"]');
-    });
+    await step(
+      'stop 9 came skipped without a reason; the driver skips it again through its menu, with one',
+      async () => {
+        await page.locator('#stop_list_menu').waitFor({ state: 'visible' });
+        await openStop(page, 9);
+        await menu(page, 'stop_detail_menu', 'Skip Delivery');
+        await page.locator('#sel_partial_reason').selectOption('SK3');
+        await page.locator('#update_partial_reason').click();
+        await page.waitForSelector('[data-page="StopList"] li[data-stop="9"][data-status="SK"]');
+      },
+    );
     // Stop 8 stays suspended with one of its two orders open; stop 12 is not delivered at all.
 
     await step('without a connection the close-out does not start', async () => {
@@ -53,37 +66,52 @@ describe('closing the manifest at the end of the route', () => {
       await ctx.setOffline(false);
     });
 
-    await step('closing a popup ends the run; the next "Complete Manifest" starts again from the question', async () => {
-      await menu(page, 'stop_list_menu', 'Complete Manifest');
-      expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
-      await popupShown(page, 'SuspendReason');
-      await page.locator('#close_suspend_reason').click();
-      await page.locator('#SuspendReason').waitFor({ state: 'hidden' });
-      expect(closeStore(env.stack.store).all()).toEqual([]);
-      await menu(page, 'stop_list_menu', 'Complete Manifest');
-      expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
-    });
+    await step(
+      'closing a popup ends the run; the next "Complete Manifest" starts again from the question',
+      async () => {
+        await menu(page, 'stop_list_menu', 'Complete Manifest');
+        expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
+        await popupShown(page, 'SuspendReason');
+        await page.locator('#close_suspend_reason').click();
+        await page.locator('#SuspendReason').waitFor({ state: 'hidden' });
+        expect(closeStore(env.stack.store).all()).toEqual([]);
+        await menu(page, 'stop_list_menu', 'Complete Manifest');
+        expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
+      },
+    );
 
-    await step('the suspended order: stop, order, ordered and suspended pieces; Submit without a reason is refused', async () => {
-      await popupShown(page, 'SuspendReason');
-      const sus = page.locator('#SuspendReason');
-      expect(await sus.locator('ion-title').innerText()).toBe('Suspended Orders');
-      expect(await sus.locator('thead th').allInnerTexts()).toEqual(['Stop#', 'ORD#', 'ORD', 'SUS', 'Reason']);
-      expect(await sus.locator('tbody tr').count()).toBe(1);
-      expect(await sus.locator('tr[data-order="4410082"] td').allInnerTexts().then((t) => t.slice(0, 4))).toEqual(['8', '4410082', '2', '1']);
-      expect(await sus.locator('#suspend_reason_msg').isHidden()).toBe(true);
-      await sus.locator('#submit_suspend_reason').click();
-      await expect.poll(() => sus.locator('#suspend_reason_msg').innerText()).toBe('You must select reason for order 4410082');
-      await sus.locator('tr[data-order="4410082"] select').selectOption('S2');
-      await sus.locator('#submit_suspend_reason').click();
-    });
+    await step(
+      'the suspended order: stop, order, ordered and suspended pieces; Submit without a reason is refused',
+      async () => {
+        await popupShown(page, 'SuspendReason');
+        const sus = page.locator('#SuspendReason');
+        expect(await sus.locator('ion-title').innerText()).toBe('Suspended Orders');
+        expect(await sus.locator('thead th').allInnerTexts()).toEqual(['Stop#', 'ORD#', 'ORD', 'SUS', 'Reason']);
+        expect(await sus.locator('tbody tr').count()).toBe(1);
+        expect(
+          await sus
+            .locator('tr[data-order="4410082"] td')
+            .allInnerTexts()
+            .then((t) => t.slice(0, 4)),
+        ).toEqual(['8', '4410082', '2', '1']);
+        expect(await sus.locator('#suspend_reason_msg').isHidden()).toBe(true);
+        await sus.locator('#submit_suspend_reason').click();
+        await expect
+          .poll(() => sus.locator('#suspend_reason_msg').innerText())
+          .toBe('You must select reason for order 4410082');
+        await sus.locator('tr[data-order="4410082"] select').selectOption('S2');
+        await sus.locator('#submit_suspend_reason').click();
+      },
+    );
 
     await step('the stop not delivered: Submit without a reason is refused, then its reason given', async () => {
       // The stop not delivered.
       await popupShown(page, 'StopSkipReason');
       const skip = page.locator('#StopSkipReason');
       expect(await skip.locator('ion-title').innerText()).toBe('Stops Not Delivered');
-      expect(await skip.locator('tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.stop))).toEqual(['12']);
+      expect(
+        await skip.locator('tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.stop)),
+      ).toEqual(['12']);
       await skip.locator('#submit_skip_reason').click();
       await expect.poll(() => skip.locator('#skip_reason_msg').innerText()).toBe('You must select reason for stop 12');
       await skip.locator('tr[data-stop="12"] select').selectOption('D2');
@@ -96,7 +124,15 @@ describe('closing the manifest at the end of the route', () => {
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       expect(await sql(page, 'SELECT COUNT(*) AS N FROM POD_ORDER')).toEqual([{ N: 0 }]);
       const keys = await page.evaluate(() =>
-        ['zeldexo_session', 'skip_stop', 'skip_stop_reason', 'suspend_shipment', 'suspend_code', 'missed_order', 'missed_reason'].map((k) => localStorage.getItem(k)),
+        [
+          'zeldexo_session',
+          'skip_stop',
+          'skip_stop_reason',
+          'suspend_shipment',
+          'suspend_code',
+          'missed_order',
+          'missed_reason',
+        ].map((k) => localStorage.getItem(k)),
       );
       expect(keys).toEqual(['', '', '', '', '', '', '']);
     });
@@ -107,8 +143,22 @@ describe('closing the manifest at the end of the route', () => {
       expect(closes[0]).toMatchObject({ manifest_id: 'DEMO8', session_id: session });
       const f = closes[0].fields;
       expect(f.map(([n]) => n)).toEqual([
-        'close_date', 'start_date', 'start_time', 'stop_date', 'stop_time', 'odometer_start', 'odometer_stop', 'fuel_charge',
-        'fuel_gallons', 'backhaul_miles', 'backhaul_vendor', 'sos_truck_id', 'shipment_ids', 'shipment_codes', 'missed_reason', 'missed_order',
+        'close_date',
+        'start_date',
+        'start_time',
+        'stop_date',
+        'stop_time',
+        'odometer_start',
+        'odometer_stop',
+        'fuel_charge',
+        'fuel_gallons',
+        'backhaul_miles',
+        'backhaul_vendor',
+        'sos_truck_id',
+        'shipment_ids',
+        'shipment_codes',
+        'missed_reason',
+        'missed_order',
       ]);
       expect(Object.fromEntries(f.slice(11))).toEqual({
         sos_truck_id: trucks,
@@ -128,7 +178,14 @@ describe('closing the manifest at the end of the route', () => {
       const record = await ctx.newPage();
       await record.goto(`${env.stack.origin}/uploads`);
       expect(await record.locator('section.close h2').allInnerTexts()).toEqual(['Manifest DEMO8 closed']);
-      expect(await record.locator('table[data-list="missed_order"] td').allInnerTexts()).toEqual(['4410121', 'D2', '8820122', 'D2', '4410093', 'SK3']);
+      expect(await record.locator('table[data-list="missed_order"] td').allInnerTexts()).toEqual([
+        '4410121',
+        'D2',
+        '8820122',
+        'D2',
+        '4410093',
+        'SK3',
+      ]);
     });
     expect(errors).toEqual([]);
     await ctx.close();

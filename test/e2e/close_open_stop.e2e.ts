@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeStore } from '../../server/endpoints/close.ts';
 import { dialogText, newPhone, useStack } from './harness.ts';
-import { handleReady, logIn, menu, openScan, openStop, scan, signatureCanvas, sql, STOP_ENTRIES, stored, typeTag } from './driver.ts';
+import {
+  handleReady,
+  logIn,
+  menu,
+  openScan,
+  openStop,
+  scan,
+  signatureCanvas,
+  sql,
+  STOP_ENTRIES,
+  stored,
+  typeTag,
+} from './driver.ts';
 
 // The close-out over a stop still in progress: pieces scanned, the page reloaded (the stop is still current),
 // then "Complete Manifest" and "Cancel Manifest". Both name the stop and go no further; nothing reaches the
@@ -14,7 +26,9 @@ const stillWorked = (stop: number, what: 'closing' | 'cancelling') =>
   `Stop ${stop} is still being worked. Finish it or leave it before ${what} the manifest.`;
 
 const uploadsOf = (stop: number) =>
-  env.stack.store.db.prepare("SELECT COUNT(*) AS n FROM stop_upload WHERE manifest_id = 'DEMO8' AND stop_nbr = ?").get(stop) as { n: number };
+  env.stack.store.db
+    .prepare("SELECT COUNT(*) AS n FROM stop_upload WHERE manifest_id = 'DEMO8' AND stop_nbr = ?")
+    .get(stop) as { n: number };
 
 async function start(): Promise<Page> {
   const ctx = await newPhone(env.browser);
@@ -37,8 +51,18 @@ async function reload(page: Page, stop: number): Promise<void> {
 async function closeAndCancelRefused(page: Page, stop: number): Promise<void> {
   await menu(page, 'stop_list_menu', 'Complete Manifest');
   expect(await dialogText(page)).toBe(stillWorked(stop, 'closing'));
-  expect(await page.locator('#StopSkipReason button[id^="submit_"]').isVisible().catch(() => false)).toBe(false);
-  expect(await page.locator('#SuspendReason button[id^="submit_"]').isVisible().catch(() => false)).toBe(false);
+  expect(
+    await page
+      .locator('#StopSkipReason button[id^="submit_"]')
+      .isVisible()
+      .catch(() => false),
+  ).toBe(false);
+  expect(
+    await page
+      .locator('#SuspendReason button[id^="submit_"]')
+      .isVisible()
+      .catch(() => false),
+  ).toBe(false);
   await menu(page, 'stop_list_menu', 'Cancel Manifest');
   expect(await dialogText(page)).toBe(stillWorked(stop, 'cancelling'));
   await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
@@ -59,10 +83,9 @@ describe('closing the manifest while a stop is current', () => {
     await reload(page, 2);
     await closeAndCancelRefused(page, 2);
     // The scanned pieces are still on the phone.
-    expect(await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 2 AND SCAN_FLAG = 'Y' ORDER BY LAW_ID")).toEqual([
-      { LAW_TAG: 'LT7000201' },
-      { LAW_TAG: 'LT7000202' },
-    ]);
+    expect(
+      await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 2 AND SCAN_FLAG = 'Y' ORDER BY LAW_ID"),
+    ).toEqual([{ LAW_TAG: 'LT7000201' }, { LAW_TAG: 'LT7000202' }]);
     await page.context().close();
   });
 
@@ -74,7 +97,9 @@ describe('closing the manifest while a stop is current', () => {
     await signatureCanvas(page).waitFor({ state: 'visible' });
     await reload(page, 8);
     await closeAndCancelRefused(page, 8);
-    expect(await sql(page, "SELECT SCAN_FLAG FROM POD_LAW_TAG WHERE LAW_TAG = 'LT7000804'")).toEqual([{ SCAN_FLAG: 'Y' }]);
+    expect(await sql(page, "SELECT SCAN_FLAG FROM POD_LAW_TAG WHERE LAW_TAG = 'LT7000804'")).toEqual([
+      { SCAN_FLAG: 'Y' },
+    ]);
     await page.context().close();
   });
 });

@@ -115,7 +115,9 @@ export async function scan(page: Page, tag: string, message = `${tag} is a valid
 
 /** Whether a popup is up: not hidden by its overlay and laid out. */
 export const shown = (page: Page, id: string): Promise<boolean> =>
-  page.locator(`#${id}`).evaluate((e) => !e.classList.contains('overlay-hidden') && (e as HTMLElement).offsetParent !== null);
+  page
+    .locator(`#${id}`)
+    .evaluate((e) => !e.classList.contains('overlay-hidden') && (e as HTMLElement).offsetParent !== null);
 
 /** Waits for a popup to be gone. */
 export async function waitClosed(page: Page, id: string): Promise<void> {
@@ -144,7 +146,8 @@ export async function stillScreen(page: Page, overlay?: string, timeout = 15000)
     why = await page.evaluate(async (sel) => {
       await new Promise((r) => requestAnimationFrame(r));
       const roots: (Document | ShadowRoot)[] = [document];
-      for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
       for (const r of roots) {
         for (const a of r.getAnimations()) {
           if (a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) continue;
@@ -158,8 +161,11 @@ export async function stillScreen(page: Page, overlay?: string, timeout = 15000)
       if (el.classList.contains('overlay-hidden')) return `${sel} is hidden`;
       const box = el.shadowRoot?.querySelector('.popover-content, .modal-wrapper, .action-sheet-wrapper') ?? el;
       const r = box.getBoundingClientRect();
-      const inside = r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
-      return inside ? '' : `${sel} is at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)} in ${innerWidth}x${innerHeight}`;
+      const inside =
+        r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+      return inside
+        ? ''
+        : `${sel} is at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)} in ${innerWidth}x${innerHeight}`;
     }, overlay ?? null);
     // An animation may start a frame after its overlay is shown: at rest for three frames running counts.
     still = why === '' ? still + 1 : 0;
@@ -255,9 +261,11 @@ export const cells = (page: Page, row: string) =>
 
 /** The stops with the Not uploaded badge. */
 export const badges = (page: Page) =>
-  page.locator(STOP_ENTRIES).evaluateAll((lis) =>
-    lis.filter((li) => li.querySelector('.pending-badge')).map((li) => Number((li as HTMLElement).dataset.stop)),
-  );
+  page
+    .locator(STOP_ENTRIES)
+    .evaluateAll((lis) =>
+      lis.filter((li) => li.querySelector('.pending-badge')).map((li) => Number((li as HTMLElement).dataset.stop)),
+    );
 
 /** The busy indicator. */
 export const busy = (page: Page) => page.locator('ion-loading');

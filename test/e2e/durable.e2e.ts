@@ -21,7 +21,10 @@ beforeAll(async () => {
   stack = await startStack({
     routes: (app) =>
       app.get('/sw.js', (c) =>
-        c.body(build === 1 ? swText : `${swText}\n// build ${build}\n`, 200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' }),
+        c.body(build === 1 ? swText : `${swText}\n// build ${build}\n`, 200, {
+          'Content-Type': 'text/javascript',
+          'Cache-Control': 'no-cache',
+        }),
       ),
   });
   browser = await launchChromium();
@@ -53,11 +56,16 @@ async function openPhone(): Promise<{ ctx: BrowserContext; page: Page; errors: s
 const workers = (page: Page) =>
   page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
-    return { active: reg?.active !== null && reg?.active !== undefined, waiting: reg?.waiting !== null && reg?.waiting !== undefined };
+    return {
+      active: reg?.active !== null && reg?.active !== undefined,
+      waiting: reg?.waiting !== null && reg?.waiting !== undefined,
+    };
   });
 
 const recorded = (stop: number) =>
-  stack.store.db.prepare("SELECT times FROM stop_upload WHERE manifest_id = 'DEMO8' AND stop_nbr = ?").all(stop) as { times: number }[];
+  stack.store.db.prepare("SELECT times FROM stop_upload WHERE manifest_id = 'DEMO8' AND stop_nbr = ?").all(stop) as {
+    times: number;
+  }[];
 
 describe('a new version of the app', () => {
   it('published during a stop waits until the stop has ended, then takes over after the OK with the route kept', async () => {
@@ -94,21 +102,26 @@ describe('a new version of the app', () => {
       expect(await page.locator('.update-notice').innerText()).toBe(UPDATE_WAITS);
     });
 
-    await step('the stop ended (back without work): the driver is asked, and the new version takes over after the OK', async () => {
-      await page.locator('[data-page="StopList"] li[data-stop="12"] .stop-main').click();
-      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
-      await page.locator('#stop_detail_back').click();
-      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-      await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
-      expect(await dialogText(page)).toBe(UPDATE_READY);
-      await page.waitForFunction(() => (window as { notReloaded?: boolean }).notReloaded === undefined, undefined, { timeout: 15000 });
-      await handleReady(page);
-      await page.waitForSelector('[data-page="StopList"] li[data-stop]');
-      expect(await workers(page)).toEqual({ active: true, waiting: false });
-      expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
-      expect(await page.locator('.update-notice').count()).toBe(0);
-      expect(await page.locator('ion-alert').count()).toBe(0);
-    });
+    await step(
+      'the stop ended (back without work): the driver is asked, and the new version takes over after the OK',
+      async () => {
+        await page.locator('[data-page="StopList"] li[data-stop="12"] .stop-main').click();
+        await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+        await page.locator('#stop_detail_back').click();
+        await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+        await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
+        expect(await dialogText(page)).toBe(UPDATE_READY);
+        await page.waitForFunction(() => (window as { notReloaded?: boolean }).notReloaded === undefined, undefined, {
+          timeout: 15000,
+        });
+        await handleReady(page);
+        await page.waitForSelector('[data-page="StopList"] li[data-stop]');
+        expect(await workers(page)).toEqual({ active: true, waiting: false });
+        expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
+        expect(await page.locator('.update-notice').count()).toBe(0);
+        expect(await page.locator('ion-alert').count()).toBe(0);
+      },
+    );
     await step('it works offline as the old one did', async () => {
       await ctx.setOffline(true);
       await page.reload();
@@ -134,19 +147,22 @@ describe('a data version change with a finished stop not uploaded yet', () => {
       await page.waitForSelector('[data-page="StopList"] li[data-stop="1"] .pending-badge');
     });
 
-    await step('the next start finds a data version other than its own, with the phone still out of coverage', async () => {
-      await page.evaluate(() => localStorage.setItem('zeldexo_version', '5.1'));
-      await page.reload();
-      await handleReady(page);
-      expect(await dialogText(page)).toBe(versionChangeWaits(1));
-      await page.waitForSelector('[data-page="StopList"] li[data-stop="1"] .pending-badge');
-      expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
-      expect(await stored(page, 'zeldexo_version')).toBe('5.1');
-      expect(await sql(page, 'SELECT DELIVERED, DATA_FLAG, ACCEPTEDBY FROM POD_SHIPMENT WHERE STOP_NBR = 1')).toEqual([
-        { DELIVERED: 'Y', DATA_FLAG: 'N', ACCEPTEDBY: 'Whitfield' },
-      ]);
-      expect(recorded(1)).toEqual([]);
-    });
+    await step(
+      'the next start finds a data version other than its own, with the phone still out of coverage',
+      async () => {
+        await page.evaluate(() => localStorage.setItem('zeldexo_version', '5.1'));
+        await page.reload();
+        await handleReady(page);
+        expect(await dialogText(page)).toBe(versionChangeWaits(1));
+        await page.waitForSelector('[data-page="StopList"] li[data-stop="1"] .pending-badge');
+        expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
+        expect(await stored(page, 'zeldexo_version')).toBe('5.1');
+        expect(await sql(page, 'SELECT DELIVERED, DATA_FLAG, ACCEPTEDBY FROM POD_SHIPMENT WHERE STOP_NBR = 1')).toEqual(
+          [{ DELIVERED: 'Y', DATA_FLAG: 'N', ACCEPTEDBY: 'Whitfield' }],
+        );
+        expect(recorded(1)).toEqual([]);
+      },
+    );
 
     await step('About says what the phone holds', async () => {
       await menu(page, 'stop_list_menu', 'About');
@@ -167,22 +183,29 @@ describe('a data version change with a finished stop not uploaded yet', () => {
       await ctx.setOffline(false);
       await menu(page, 'stop_list_menu', 'Sync Data');
       expect(await dialogText(page)).toBe('Stop 1 has been updated.');
-      await page.waitForFunction(() => document.querySelector('[data-page="StopList"] .pending-badge') === null, undefined, { timeout: 15000 });
+      await page.waitForFunction(
+        () => document.querySelector('[data-page="StopList"] .pending-badge') === null,
+        undefined,
+        { timeout: 15000 },
+      );
       expect(recorded(1)).toEqual([{ times: 1 }]);
     });
 
-    await step('the next start makes the change: fresh tables, the driver logs in again; nothing was sent twice', async () => {
-      await page.reload();
-      await handleReady(page);
-      await page.waitForSelector('[data-page="login-screen"] #manifest_id');
-      expect(await stored(page, 'zeldexo_version')).toBe('5.2');
-      expect(await stored(page, 'zeldexo_session')).toBe('');
-      expect(await page.locator('ion-alert').count()).toBe(0);
-      expect(await sql(page, 'SELECT count(*) AS n FROM POD_SHIPMENT')).toEqual([{ n: 0 }]);
-      await logIn(page);
-      expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
-      expect(recorded(1)).toEqual([{ times: 1 }]);
-    });
+    await step(
+      'the next start makes the change: fresh tables, the driver logs in again; nothing was sent twice',
+      async () => {
+        await page.reload();
+        await handleReady(page);
+        await page.waitForSelector('[data-page="login-screen"] #manifest_id');
+        expect(await stored(page, 'zeldexo_version')).toBe('5.2');
+        expect(await stored(page, 'zeldexo_session')).toBe('');
+        expect(await page.locator('ion-alert').count()).toBe(0);
+        expect(await sql(page, 'SELECT count(*) AS n FROM POD_SHIPMENT')).toEqual([{ n: 0 }]);
+        await logIn(page);
+        expect(await page.locator('[data-page="StopList"] li[data-stop]').count()).toBe(8);
+        expect(recorded(1)).toEqual([{ times: 1 }]);
+      },
+    );
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -200,7 +223,9 @@ describe('a stored route the browser has lost', () => {
         .poll(
           () =>
             page.evaluate(async () => {
-              const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+              const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+                keys(): AsyncIterable<string>;
+              };
               try {
                 for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
               } catch {

@@ -16,7 +16,21 @@ import {
   UPLOAD,
   type FaultStack,
 } from './faults_kit.ts';
-import { allDialogs, allPiecesScanned, badges, busy, logIn, menu, openStop, openTestApp, popupShown, signAndAccept, sql, step, typeAndEnter } from './driver.ts';
+import {
+  allDialogs,
+  allPiecesScanned,
+  badges,
+  busy,
+  logIn,
+  menu,
+  openStop,
+  openTestApp,
+  popupShown,
+  signAndAccept,
+  sql,
+  step,
+  typeAndEnter,
+} from './driver.ts';
 import { launchChromium, newPhone } from './harness.ts';
 
 // Every endpoint answering badly: HTTP 500, a body that is not JSON, an empty body, the middleware's refusal,
@@ -66,7 +80,9 @@ const settle = (): void => stack.faults.clear();
 
 /** How many calls of an endpoint have met this fault so far. */
 const hits = (path: string, fault: Fault): number =>
-  fault === 'refused' ? refusedConnections : stack.faults.events.filter((e) => e.path === path && e.fault === fault).length;
+  fault === 'refused'
+    ? refusedConnections
+    : stack.faults.events.filter((e) => e.path === path && e.fault === fault).length;
 
 async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await newPhone(browser);
@@ -101,7 +117,9 @@ describe('every endpoint answering badly', () => {
     for (const fault of FAULTS) {
       await inject(ctx, LOGIN, fault);
       await typeAndEnter(page, '#manifest_id', 'DEMO8');
-      expect(await allDialogs(page, 1, TIMEOUT_MS * 4), fault).toEqual([fault === 'refusal' ? REFUSAL_MESSAGE : COMM_ERROR]);
+      expect(await allDialogs(page, 1, TIMEOUT_MS * 4), fault).toEqual([
+        fault === 'refusal' ? REFUSAL_MESSAGE : COMM_ERROR,
+      ]);
       await noBusy(page);
       expect(await storage(page, 'zeldexo_session'), fault).toBe('');
       expect(await page.locator('[data-page="login-screen"]').isVisible()).toBe(true);
@@ -132,35 +150,44 @@ describe('every endpoint answering badly', () => {
       settle();
       await ctx.close();
     }
-    summary('reason lists answered badly', { faults: FAULTS.length, requests_failed: FAULTS.length * 7, busy_stuck: 0 });
+    summary('reason lists answered badly', {
+      faults: FAULTS.length,
+      requests_failed: FAULTS.length * 7,
+      busy_stuck: 0,
+    });
   }, 90000);
 
   it('upload: the message each time and the stop still pending; silent in the automatic repeat; then sent and recorded once', async () => {
     const seen: string[] = [];
     const { ctx, page, errors } = await phone();
-    await step('stop 1 signed: the message at each fault, the stop still pending; the late answer recorded once', async () => {
-      await logIn(page);
-      await allPiecesScanned(page, 1);
-      await inject(ctx, UPLOAD, FAULTS[0]);
-      await openStop(page, 1);
-      await signAndAccept(page, 'Whitfield');
-      for (let k = 0; k < FAULTS.length; k++) {
-        const fault = FAULTS[k];
-        if (k > 0) {
-          await inject(ctx, UPLOAD, fault);
-          await menu(page, 'stop_list_menu', 'Sync Data');
+    await step(
+      'stop 1 signed: the message at each fault, the stop still pending; the late answer recorded once',
+      async () => {
+        await logIn(page);
+        await allPiecesScanned(page, 1);
+        await inject(ctx, UPLOAD, FAULTS[0]);
+        await openStop(page, 1);
+        await signAndAccept(page, 'Whitfield');
+        for (let k = 0; k < FAULTS.length; k++) {
+          const fault = FAULTS[k];
+          if (k > 0) {
+            await inject(ctx, UPLOAD, fault);
+            await menu(page, 'stop_list_menu', 'Sync Data');
+          }
+          const [text] = await allDialogs(page, 1, TIMEOUT_MS * 4);
+          seen.push(text);
+          expect(text, fault).toBe(fault === 'refusal' ? REFUSAL_MESSAGE : COMM_ERROR);
+          await noBusy(page);
+          expect(await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1'), fault).toEqual([
+            { DATA_FLAG: 'N' },
+          ]);
+          await expect.poll(() => badges(page)).toEqual([1]);
+          settle();
         }
-        const [text] = await allDialogs(page, 1, TIMEOUT_MS * 4);
-        seen.push(text);
-        expect(text, fault).toBe(fault === 'refusal' ? REFUSAL_MESSAGE : COMM_ERROR);
-        await noBusy(page);
-        expect(await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1'), fault).toEqual([{ DATA_FLAG: 'N' }]);
-        await expect.poll(() => badges(page)).toEqual([1]);
-        settle();
-      }
-      // The late answer reached the middleware after the app had given up: it holds the stop once already.
-      await expect.poll(() => recorded(stack).get(1)?.times, { timeout: LATE_MS * 2 }).toBe(1);
-    });
+        // The late answer reached the middleware after the app had given up: it holds the stop once already.
+        await expect.poll(() => recorded(stack).get(1)?.times, { timeout: LATE_MS * 2 }).toBe(1);
+      },
+    );
 
     await step('the automatic repeat meets every fault in silence', async () => {
       await ctx.setOffline(true);
@@ -184,10 +211,12 @@ describe('every endpoint answering badly', () => {
         await ctx.setOffline(true);
         settle();
       }
-      expect(await sql(page, "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'N' AND DELIVERED = 'Y' ORDER BY STOP_NBR")).toEqual([
-        { STOP_NBR: 1 },
-        { STOP_NBR: 2 },
-      ]);
+      expect(
+        await sql(
+          page,
+          "SELECT STOP_NBR FROM POD_SHIPMENT WHERE DATA_FLAG = 'N' AND DELIVERED = 'Y' ORDER BY STOP_NBR",
+        ),
+      ).toEqual([{ STOP_NBR: 1 }, { STOP_NBR: 2 }]);
     });
     const rec = await step('a good answer at last: both marked, each recorded once', async () => {
       await ctx.setOffline(false);
@@ -272,7 +301,10 @@ describe('every endpoint answering badly', () => {
   }, 90000);
 
   it('close-out: the failure shown as its text with the route kept; a refusal or a late close still ends the day once', async () => {
-    const closes = () => closeStore(stack.store).all().filter((c) => c.manifest_id === 'DEMO8');
+    const closes = () =>
+      closeStore(stack.store)
+        .all()
+        .filter((c) => c.manifest_id === 'DEMO8');
     const before = closes().length;
     const { ctx, page, errors } = await phone();
     await logIn(page);
@@ -320,12 +352,22 @@ describe('every endpoint answering badly', () => {
     await page.waitForSelector('[data-page="login-screen"] #manifest_id');
     expect(closes()).toHaveLength(before + 1);
     expect(errors).toEqual([]);
-    summary('close-out answered badly', { faults: 7, texts_shown: texts.length + 2, empty_boxes: 0, closes_recorded: closes().length - before, busy_stuck: 0 });
+    summary('close-out answered badly', {
+      faults: 7,
+      texts_shown: texts.length + 2,
+      empty_boxes: 0,
+      closes_recorded: closes().length - before,
+      busy_stuck: 0,
+    });
     await ctx.close();
   }, 90000);
 });
 
 afterAll(() => {
   const calls = stack?.faults.stats();
-  summary('bad answers, all endpoints', { injected: tried, middleware_calls: calls?.calls, middleware_faults: calls?.faults });
+  summary('bad answers, all endpoints', {
+    injected: tried,
+    middleware_calls: calls?.calls,
+    middleware_faults: calls?.faults,
+  });
 });

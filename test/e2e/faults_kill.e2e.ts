@@ -5,16 +5,20 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { manifestRows } from '../../src/store/loader.ts';
+import { killBrowser, recorded, startFaultStack, storage, summary, UPLOAD, type FaultStack } from './faults_kit.ts';
 import {
-  killBrowser,
-  recorded,
-  startFaultStack,
-  storage,
-  summary,
-  UPLOAD,
-  type FaultStack,
-} from './faults_kit.ts';
-import { allDialogs, badges, logIn, menu, openScan, openStop, openTestApp, scan, signAndAccept, sql, typeAndEnter } from './driver.ts';
+  allDialogs,
+  badges,
+  logIn,
+  menu,
+  openScan,
+  openStop,
+  openTestApp,
+  scan,
+  signAndAccept,
+  sql,
+  typeAndEnter,
+} from './driver.ts';
 import { dialogText, launchProfile } from './harness.ts';
 
 // The browser process killed with SIGKILL (a phone's system ending the app, or a flat battery) in the middle
@@ -62,7 +66,9 @@ async function start(dir: string): Promise<Phone> {
 
 const stopsShown = (page: Page) => page.locator('[data-page="StopList"] li[data-stop]').count();
 const currentStop = (page: Page) =>
-  page.locator('[data-page="StopList"] li.is-current').evaluateAll((lis) => lis.map((li) => Number((li as HTMLElement).dataset.stop)));
+  page
+    .locator('[data-page="StopList"] li.is-current')
+    .evaluateAll((lis) => lis.map((li) => Number((li as HTMLElement).dataset.stop)));
 
 const counts = (page: Page) =>
   page.evaluate(async () => {
@@ -94,7 +100,9 @@ describe('the browser killed in the middle of work', () => {
       if (onLogin) {
         // Either the session never reached the disk, or the load had not committed and the driver is told so.
         if ((await page.locator('ion-alert').count()) > 0) {
-          expect(await dialogText(page)).toBe('The manifest was not completely loaded when the app was closed. Tap Submit to load it again.');
+          expect(await dialogText(page)).toBe(
+            'The manifest was not completely loaded when the app was closed. Tap Submit to load it again.',
+          );
         }
         await logIn(page, 'DEMO200');
       }
@@ -112,11 +120,12 @@ describe('the browser killed in the middle of work', () => {
     await openStop(page, 1);
     await openScan(page);
     await page.waitForTimeout(KEYS_SETTLE_MS);
-    const tags = (await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SHIPMENT_ID = '5500010' ORDER BY LAW_ID")).map((r) =>
-      String(r.LAW_TAG),
-    );
+    const tags = (
+      await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SHIPMENT_ID = '5500010' ORDER BY LAW_ID")
+    ).map((r) => String(r.LAW_TAG));
     expect(tags).toHaveLength(25);
-    const scanned = () => sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SCAN_FLAG = 'Y' ORDER BY LAW_ID");
+    const scanned = () =>
+      sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SCAN_FLAG = 'Y' ORDER BY LAW_ID");
     // A wedge scanner: each code typed and Enter, as fast as the keyboard goes; killed once some are in.
     const burst = (async () => {
       for (const t of tags) {
@@ -151,7 +160,12 @@ describe('the browser killed in the middle of work', () => {
     const next = tags[kept.length];
     await scan(page, next);
     expect((await scanned()).map((r) => String(r.LAW_TAG))).toEqual(tags.slice(0, kept.length + 1));
-    summary('kill during a burst of scans', { scans_typed: tags.length, scans_kept: kept.length, torn: 0, current_stop_restored: true });
+    summary('kill during a burst of scans', {
+      scans_typed: tags.length,
+      scans_kept: kept.length,
+      torn: 0,
+      current_stop_restored: true,
+    });
     await ctx.close();
   }, 120000);
 
@@ -172,14 +186,21 @@ describe('the browser killed in the middle of work', () => {
       await page.waitForTimeout(KEYS_SETTLE_MS);
       await signAndAccept(page, 'Brown');
       if (when === 'after the commit') {
-        await expect.poll(async () => (await sql(page, 'SELECT DELIVERED FROM POD_SHIPMENT WHERE STOP_NBR = 2'))[0].DELIVERED, { interval: 5 }).toBe('Y');
+        await expect
+          .poll(async () => (await sql(page, 'SELECT DELIVERED FROM POD_SHIPMENT WHERE STOP_NBR = 2'))[0].DELIVERED, {
+            interval: 5,
+          })
+          .toBe('Y');
       }
       await killBrowser(ctx, dir);
       stack.faults.clear();
 
       ({ ctx, page } = await start(dir));
       await expect.poll(() => stopsShown(page)).toBe(8);
-      const [stop] = await sql(page, 'SELECT DELIVERED, SIGNATURE, ACCEPTEDBY, DELIVERY_DATE, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 2');
+      const [stop] = await sql(
+        page,
+        'SELECT DELIVERED, SIGNATURE, ACCEPTEDBY, DELIVERY_DATE, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 2',
+      );
       const orders = await sql(page, 'SELECT DELIVERED FROM POD_ORDER WHERE STOP_NBR = 2');
       const signed = stop.DELIVERED === 'Y';
       outcomes.push(`${when}:${signed ? 'signed' : 'unsigned'}`);
@@ -199,7 +220,9 @@ describe('the browser killed in the middle of work', () => {
         await page.locator('li[data-stop="2"] .stop-main').click();
         await page.waitForSelector('[data-page="ViewStopDetails"]');
         // Started in coverage, the app sends it by itself, without a word and without an "online" event.
-        await expect.poll(async () => (await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 2'))[0].DATA_FLAG).toBe('Y');
+        await expect
+          .poll(async () => (await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 2'))[0].DATA_FLAG)
+          .toBe('Y');
         expect(await page.locator('ion-alert').count()).toBe(0);
         expect(recorded(stack).get(2)?.fields.accepted_by).toBe('Brown');
       } else {
@@ -214,7 +237,13 @@ describe('the browser killed in the middle of work', () => {
       stack.store.db.prepare("DELETE FROM stop_upload WHERE manifest_id = 'DEMO8'").run();
       await ctx.close();
     }
-    summary('kill during a signature write', { kills: 2, outcomes: outcomes.join(','), torn: 0, reset_after_signature: 'impossible', recorded_once: true });
+    summary('kill during a signature write', {
+      kills: 2,
+      outcomes: outcomes.join(','),
+      torn: 0,
+      reset_after_signature: 'impossible',
+      recorded_once: true,
+    });
   }, 120000);
 
   it('an upload whose answer was lost: still pending after the restart, sent again and recorded once', async () => {
@@ -244,14 +273,22 @@ describe('the browser killed in the middle of work', () => {
     // nothing left to send.
     await menu(page, 'stop_list_menu', 'Sync Data');
     expect(['Stop 1 has been updated.', 'Nothing to update.']).toContain((await allDialogs(page, 1))[0]);
-    await expect.poll(async () => (await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1'))[0].DATA_FLAG).toBe('Y');
+    await expect
+      .poll(async () => (await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1'))[0].DATA_FLAG)
+      .toBe('Y');
     await expect.poll(() => badges(page)).toEqual([]);
     const rec = recorded(stack);
     // Received twice, recorded once: the record is per manifest and stop, and holds the same delivery.
     expect([...rec.keys()]).toEqual([1]);
     expect(rec.get(1)?.times).toBe(2);
     expect(rec.get(1)?.fields.accepted_by).toBe('Whitfield');
-    summary('kill with an upload answer lost', { sent: 2, recorded: rec.size, times: rec.get(1)?.times, lost: 0, duplicated: 0 });
+    summary('kill with an upload answer lost', {
+      sent: 2,
+      recorded: rec.size,
+      times: rec.get(1)?.times,
+      lost: 0,
+      duplicated: 0,
+    });
     await ctx.close();
   }, 90000);
 });

@@ -9,7 +9,8 @@ import { startStack, type Stack } from './harness.ts';
 
 export const COMM_ERROR = 'Internal error in communicating to the server.';
 export const CHECK_NETWORK = 'Please check your network settings.';
-export const NO_NETWORK = 'No Network connection. Data will be updated to server when the network connection is available.';
+export const NO_NETWORK =
+  'No Network connection. Data will be updated to server when the network connection is available.';
 export const UPLOAD = '/service/pod/update_shipment.jsp';
 export const LOGIN = '/service/validate_manifest.jsp';
 export const REASONS = '/service/pod/get_reason.jsp';
@@ -25,7 +26,14 @@ export async function startFaultStack(opts: { timeoutMs?: number } = {}): Promis
   const faults = faultInjector();
   const stack = await startStack({
     configText: opts.timeoutMs
-      ? (origin) => JSON.stringify({ middleware_origin: origin, map_key: '', geocoder_url: '', tile_url: '', request_timeout_ms: opts.timeoutMs })
+      ? (origin) =>
+          JSON.stringify({
+            middleware_origin: origin,
+            map_key: '',
+            geocoder_url: '',
+            tile_url: '',
+            request_timeout_ms: opts.timeoutMs,
+          })
       : undefined,
     routes: (app) => app.use('/zeldexo/*', faults.middleware),
   });
@@ -41,20 +49,34 @@ export async function startFaultStack(opts: { timeoutMs?: number } = {}): Promis
 
 /** Prints what a journey tried and what held, for the figures of the README. */
 export function summary(journey: string, figures: Record<string, unknown>): void {
-  console.log(`[faults] ${journey}: ${Object.entries(figures).map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`).join(' ')}`);
+  console.log(
+    `[faults] ${journey}: ${Object.entries(figures)
+      .map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`)
+      .join(' ')}`,
+  );
 }
 
 /** A key of the app's key-value store, '' when absent. */
 export const storage = async (page: Page, key: string): Promise<string> => (await stored(page, key)) ?? '';
 
 /** What the middleware recorded per stop of a manifest: how often it was received and the fields it keeps. */
-export function recorded(stack: Stack, manifest = 'DEMO8'): Map<number, { times: number; fields: Record<string, string> }> {
-  const rows = stack.store.db.prepare('SELECT stop_nbr, times, fields FROM stop_upload WHERE manifest_id = ? ORDER BY stop_nbr').all(manifest) as {
+export function recorded(
+  stack: Stack,
+  manifest = 'DEMO8',
+): Map<number, { times: number; fields: Record<string, string> }> {
+  const rows = stack.store.db
+    .prepare('SELECT stop_nbr, times, fields FROM stop_upload WHERE manifest_id = ? ORDER BY stop_nbr')
+    .all(manifest) as {
     stop_nbr: number;
     times: number;
     fields: string;
   }[];
-  return new Map(rows.map((r) => [r.stop_nbr, { times: r.times, fields: Object.fromEntries(JSON.parse(r.fields) as [string, string][]) }]));
+  return new Map(
+    rows.map((r) => [
+      r.stop_nbr,
+      { times: r.times, fields: Object.fromEntries(JSON.parse(r.fields) as [string, string][]) },
+    ]),
+  );
 }
 
 /** Pids of the Chromium processes running on a profile folder; the browser process first. */
@@ -68,7 +90,8 @@ function profileProcesses(dir: string): { pid: number; main: boolean }[] {
     } catch {
       continue;
     }
-    if (args.includes(`--user-data-dir=${dir}`)) out.push({ pid: Number(d), main: !args.some((a) => a.startsWith('--type=')) });
+    if (args.includes(`--user-data-dir=${dir}`))
+      out.push({ pid: Number(d), main: !args.some((a) => a.startsWith('--type=')) });
   }
   return out.sort((a, b) => Number(b.main) - Number(a.main));
 }

@@ -32,8 +32,13 @@ describe('feedback of a scan', () => {
         await page.locator('#law_tag_id').pressSequentially(tag);
         await page.keyboard.press('Enter');
         await expect.poll(() => page.evaluate(() => (window as Win).__vib?.length ?? 0)).toBe(k + 1);
-        const colour = await page.locator('#scan_msg').evaluate((e) => (e.classList.contains('green') ? 'green' : e.classList.contains('red') ? 'red' : ''));
-        const { sound, buzz } = await page.evaluate(() => ({ sound: (window as Win).__vdSounds!.at(-1)!, buzz: (window as Win).__vib!.at(-1)! }));
+        const colour = await page
+          .locator('#scan_msg')
+          .evaluate((e) => (e.classList.contains('green') ? 'green' : e.classList.contains('red') ? 'red' : ''));
+        const { sound, buzz } = await page.evaluate(() => ({
+          sound: (window as Win).__vdSounds!.at(-1)!,
+          buzz: (window as Win).__vib!.at(-1)!,
+        }));
         seen.push({ colour, sound, buzz });
       }
       expect(seen).toEqual([

@@ -10,13 +10,10 @@ describe('local database in the browser', () => {
     const page = await ctx.newPage();
     await openTestApp(ctx, env.stack.origin, page);
     const written = await page.evaluate(() =>
-      window.vdTest!.run('INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG) VALUES (?, ?, ?, ?, ?)', [
-        '3',
-        'SO77-1',
-        '1',
-        'LT-PERSIST',
-        'Y',
-      ]),
+      window.vdTest!.run(
+        'INSERT INTO POD_LAW_TAG (STOP_NBR, SHIPMENT_ID, ITEM_NBR, LAW_TAG, SCAN_FLAG) VALUES (?, ?, ?, ?, ?)',
+        ['3', 'SO77-1', '1', 'LT-PERSIST', 'Y'],
+      ),
     );
     expect(written).toBe(true);
     await page.reload();
@@ -28,7 +25,7 @@ describe('local database in the browser', () => {
     const files = await page.evaluate(async () => {
       const names: string[] = [];
       const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-        for await (const [name, h] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
           names.push(name);
           if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
         }
@@ -81,14 +78,18 @@ describe('local database in the browser', () => {
     });
     await openTestApp(ctx, env.stack.origin, second);
     const shown = second.locator('.fatal-message');
-    await expect(shown.innerText()).resolves.toBe('Vantrel Dexo is already open in another tab or window. Close it there and reload this page.');
+    await expect(shown.innerText()).resolves.toBe(
+      'Vantrel Dexo is already open in another tab or window. Close it there and reload this page.',
+    );
     // Told at once by the first tab's lock, not after trying the pool over and over as a reloaded page does.
     await expect(second.evaluate(() => (window as unknown as { dbTries: number }).dbTries)).resolves.toBe(0);
     // No "not supported" dialog on top of it.
     await second.waitForTimeout(300);
     await expect(second.locator('ion-alert').count()).resolves.toBe(0);
     // The first tab keeps working.
-    await expect(first.evaluate(() => window.vdTest!.all('SELECT count(*) n FROM POD_SHIPMENT'))).resolves.toEqual([{ n: 0 }]);
+    await expect(first.evaluate(() => window.vdTest!.all('SELECT count(*) n FROM POD_SHIPMENT'))).resolves.toEqual([
+      { n: 0 },
+    ]);
     await ctx.close();
   });
 });

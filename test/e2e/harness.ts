@@ -60,7 +60,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let server: ServerType | null = null;
   let origin = '';
   // The Node bindings go through too, so a test's route can reach the socket (a dropped connection).
-  const holder: { fetch: (r: Request, env: unknown) => Response | Promise<Response> } = { fetch: () => new Response('starting', { status: 503 }) };
+  const holder: { fetch: (r: Request, env: unknown) => Response | Promise<Response> } = {
+    fetch: () => new Response('starting', { status: 503 }),
+  };
   await new Promise<void>((done) => {
     server = serve({ fetch: (r, env) => holder.fetch(r, env), port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
       origin = `http://127.0.0.1:${info.port}`;
@@ -68,7 +70,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
   });
   const configText = typeof opts.configText === 'function' ? opts.configText(origin) : opts.configText;
-  const { app, store } = createApp({ distDir: DIST, publicOrigin: origin, configText, isolated: opts.isolated, routes: opts.routes });
+  const { app, store } = createApp({
+    distDir: DIST,
+    publicOrigin: origin,
+    configText,
+    isolated: opts.isolated,
+    routes: opts.routes,
+  });
   holder.fetch = app.fetch;
   return {
     origin,
@@ -106,7 +114,10 @@ export async function newPhone(
  * A phone whose profile lives in a folder: storage, OPFS and the service worker outlive closing it, so closing
  * it and calling this again with the same folder is a browser restart. Service workers run unless blocked.
  */
-export async function launchProfile(dir: string, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+export async function launchProfile(
+  dir: string,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
@@ -142,7 +153,11 @@ export async function dialogText(page: Page, button?: string): Promise<string> {
  * answer, with the session it opened, around each manifest text given; the real answer again once all are
  * used. `routes` goes into startStack; `sessions` lists the sessions opened for the texts.
  */
-export function manifestsInstead(): { texts: string[]; sessions: string[]; routes: NonNullable<StackOptions['routes']> } {
+export function manifestsInstead(): {
+  texts: string[];
+  sessions: string[];
+  routes: NonNullable<StackOptions['routes']>;
+} {
   const texts: string[] = [];
   const sessions: string[] = [];
   const routes: NonNullable<StackOptions['routes']> = (app) =>

@@ -18,7 +18,14 @@ let stack: Stack;
 let browser: Browser;
 beforeAll(async () => {
   stack = await startStack({
-    configText: (origin) => JSON.stringify({ middleware_origin: origin, map_key: '', geocoder_url: '', tile_url: '', request_timeout_ms: TIMEOUT_MS }),
+    configText: (origin) =>
+      JSON.stringify({
+        middleware_origin: origin,
+        map_key: '',
+        geocoder_url: '',
+        tile_url: '',
+        request_timeout_ms: TIMEOUT_MS,
+      }),
     routes: (app) =>
       app.use('/zeldexo/*', async (c, next) => {
         const path = c.req.path.slice('/zeldexo'.length);

@@ -10,7 +10,7 @@ import { launchProfile, newPhone, openApp, useStack } from './harness.ts';
 
 const env = useStack();
 
-describe('the installed app and the server\'s own pages', () => {
+describe("the installed app and the server's own pages", () => {
   it('with the service worker in control, /uploads opens the record page, and the app opens offline as before', async () => {
     const ctx = await newPhone(env.browser, { serviceWorkers: 'allow' });
     const page = await openApp(ctx, env.stack.origin);
@@ -36,7 +36,9 @@ describe('the installed app and the server\'s own pages', () => {
     }
     await ctx.setOffline(false);
     await ctx.close();
-    console.log('service worker: /uploads and /uploads?page=2 reached the server; /, /index.html and /?e2e opened offline from the worker');
+    console.log(
+      'service worker: /uploads and /uploads?page=2 reached the server; /, /index.html and /?e2e opened offline from the worker',
+    );
   });
 
   it('Chromium reports no installability error: manifest with an id and PNG icons of 192 and 512 px, one maskable', async () => {
@@ -46,9 +48,16 @@ describe('the installed app and the server\'s own pages', () => {
     const page = await openApp(ctx, env.stack.origin);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const cdp = await ctx.newCDPSession(page);
-    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[]; data?: string };
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: { message: string }[];
+      data?: string;
+    };
     expect(manifest.errors).toEqual([]);
-    const data = JSON.parse(manifest.data ?? '{}') as { id?: string; icons: { src: string; sizes: string; type: string; purpose: string }[] };
+    const data = JSON.parse(manifest.data ?? '{}') as {
+      id?: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
     expect(data.id).toBeTruthy();
     const png = data.icons.filter((i) => i.type === 'image/png');
     expect(png.map((i) => [i.sizes, i.purpose])).toEqual([
@@ -64,7 +73,9 @@ describe('the installed app and the server\'s own pages', () => {
       expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)].join('x')).toBe(icon.sizes);
     }
     // The check waits for what it needs (manifest, icons, worker) itself.
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
     expect(installabilityErrors).toEqual([]);
     await ctx.close();
     rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,18 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING } from '../../src/store/pending.ts';
 import { killBrowser, startFaultStack, summary, UPLOAD, type FaultStack } from './faults_kit.ts';
-import { closeScan, logIn, menu, openTestApp, signAndAccept, sql, step, stored, suspendDelivery, typeTag } from './driver.ts';
+import {
+  closeScan,
+  logIn,
+  menu,
+  openTestApp,
+  signAndAccept,
+  sql,
+  step,
+  stored,
+  suspendDelivery,
+  typeTag,
+} from './driver.ts';
 import { launchProfile } from './harness.ts';
 import { mulberry32 } from '../fuzz/prng.ts';
 
@@ -21,7 +32,6 @@ const KILLS = Number(process.env.KILLS ?? 6);
 const SEED = Number(process.env.KILL_SEED ?? 18);
 // Kills in the first start of a build that finds the keys only in the key-value store (moving them in).
 const UPGRADE_KILLS = Number(process.env.UPGRADE_KILLS ?? 3);
-
 
 let stack: FaultStack;
 const dirs: string[] = [];
@@ -59,7 +69,8 @@ interface Day {
   doing: string;
 }
 
-const visible = async (page: Page, sel: string): Promise<boolean> => (await page.locator(sel).count()) > 0 && page.locator(sel).first().isVisible();
+const visible = async (page: Page, sel: string): Promise<boolean> =>
+  (await page.locator(sel).count()) > 0 && page.locator(sel).first().isVisible();
 
 /** Closes whatever dialogs are up (an upload's outcome, a start-up notice). */
 async function closeDialogs(page: Page): Promise<void> {
@@ -67,7 +78,10 @@ async function closeDialogs(page: Page): Promise<void> {
     const alert = page.locator('ion-alert:not(.overlay-hidden)');
     if ((await alert.count()) === 0) return;
     await alert.last().locator('button.alert-button').last().click();
-    await alert.last().waitFor({ state: 'detached' }).catch(() => {});
+    await alert
+      .last()
+      .waitFor({ state: 'detached' })
+      .catch(() => {});
   }
 }
 
@@ -91,7 +105,9 @@ async function scanAll(page: Page, day: Day, tags: string[]): Promise<void> {
   await page.locator('#InputLawTag #law_tag_id').waitFor({ state: 'visible' });
   for (const tag of tags) {
     await typeTag(page, tag);
-    await expect.poll(() => page.locator('#scan_msg').innerText(), { timeout: 10000 }).toBe(`${tag} is a valid Law Tag`);
+    await expect
+      .poll(() => page.locator('#scan_msg').innerText(), { timeout: 10000 })
+      .toBe(`${tag} is a valid Law Tag`);
     day.confirmed.add(tag);
   }
 }
@@ -165,7 +181,9 @@ interface Findings {
 
 /** What must hold after every start. */
 async function check(page: Page, day: Day, f: Findings, when: string): Promise<void> {
-  const scanned = new Set((await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y'")).map((r) => String(r.LAW_TAG)));
+  const scanned = new Set(
+    (await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE SCAN_FLAG = 'Y'")).map((r) => String(r.LAW_TAG)),
+  );
   for (const t of day.confirmed) {
     f.checks++;
     if (!scanned.has(t)) f.lost.push(`${when}: ${t}`);
@@ -185,19 +203,21 @@ async function check(page: Page, day: Day, f: Findings, when: string): Promise<v
     if (worked && !signed) {
       f.checks++;
       if (current !== String(stop)) f.mixed.push(`${when}: stop ${stop} worked but not current (${current || 'none'})`);
-      else if ((await key('stop_edit')) !== 'E') f.mixed.push(`${when}: stop ${stop} worked but its edit state is ${await key('stop_edit')}`);
+      else if ((await key('stop_edit')) !== 'E')
+        f.mixed.push(`${when}: stop ${stop} worked but its edit state is ${await key('stop_edit')}`);
       else {
         // The copy gives back the stop as the visit found it: every piece not handed over.
         const copy = (await key('pre_suspend_law_tag')) || '{"LAW":[]}';
         const law = (JSON.parse(copy) as { LAW: { law_tag: string; status: string }[] }).LAW;
-        if (law.length === 0 || law.some((e) => e.status !== 'N')) f.mixed.push(`${when}: stop ${stop}'s copy is not the stop as found`);
+        if (law.length === 0 || law.some((e) => e.status !== 'N'))
+          f.mixed.push(`${when}: stop ${stop}'s copy is not the stop as found`);
       }
     }
   }
   const pending = Number((await sql(page, `SELECT count(*) AS n FROM POD_SHIPMENT WHERE ${PENDING}`))[0]?.n ?? 0);
   const flag = await key('resync_data');
   f.checks++;
-  if ((pending > 0) !== (flag === 'Y')) f.mixed.push(`${when}: ${pending} pending, re-upload flag "${flag}"`);
+  if (pending > 0 !== (flag === 'Y')) f.mixed.push(`${when}: ${pending} pending, re-upload flag "${flag}"`);
 }
 
 /** The middleware's last record of each finished stop against the device, at the end of a day. */
@@ -207,7 +227,9 @@ async function endOfDay(page: Page, day: Day): Promise<void> {
     const last = sent.filter((r) => r.fields.find(([n]) => n === 'stop_nbr')?.[1] === String(stop)).at(-1);
     expect(last, `stop ${stop} recorded`).toBeDefined();
     const field = (n: string) => last!.fields.find(([k]) => k === n)?.[1] ?? '';
-    const tags = (await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND SCAN_FLAG = 'Y' ORDER BY LAW_TAG", [stop])).map((r) => String(r.LAW_TAG));
+    const tags = (
+      await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND SCAN_FLAG = 'Y' ORDER BY LAW_TAG", [stop])
+    ).map((r) => String(r.LAW_TAG));
     expect(field('law_tags').split(',').filter(Boolean).sort(), `stop ${stop}'s tags`).toEqual(tags);
     expect(field('delivery_status')).toBe(await status(page, stop));
   }
@@ -249,11 +271,14 @@ describe('a day with the browser killed at random instants', () => {
             kills++;
             instants.push(at);
             where.set(day.doing, (where.get(day.doing) ?? 0) + 1);
-            phone = await step(`day ${days}: started again after kill ${kills} at ${at} ms (${day.doing}), and checked`, async () => {
-              const again = await start(dir);
-              await check(again.page, day, f, `day ${days} kill ${kills} at ${at} ms`);
-              return again;
-            });
+            phone = await step(
+              `day ${days}: started again after kill ${kills} at ${at} ms (${day.doing}), and checked`,
+              async () => {
+                const again = await start(dir);
+                await check(again.page, day, f, `day ${days} kill ${kills} at ${at} ms`);
+                return again;
+              },
+            );
           }
         } else {
           const { ctx, page } = phone;
@@ -264,10 +289,13 @@ describe('a day with the browser killed at random instants', () => {
         }
       }
       const { page } = phone;
-      await step(`day ${days}: checked at its end, the middleware's last record of each finished stop against the device`, async () => {
-        await check(page, day, f, `day ${days} end`);
-        await endOfDay(page, day);
-      });
+      await step(
+        `day ${days}: checked at its end, the middleware's last record of each finished stop against the device`,
+        async () => {
+          await check(page, day, f, `day ${days} end`);
+          await endOfDay(page, day);
+        },
+      );
       await phone.ctx.close();
     }
     summary('kills in a driven day', {
@@ -315,13 +343,28 @@ describe('a day with the browser killed at random instants', () => {
         await check(again.page, day, f, `upgrade kill ${k + 1} at ${at} ms`);
         f.checks++;
         const after = await again.page.evaluate((ks) => ks.map((key) => localStorage.getItem(key)), keys);
-        if (JSON.stringify(after) !== JSON.stringify(before)) f.lost.push(`upgrade kill ${k + 1}: keys ${JSON.stringify(after)}`);
-        expect(Number((await sql(again.page, "SELECT count(*) AS n FROM ZEL_KEYS WHERE KEY_NAME = 'zeldexo_current_stop' AND KEY_VALUE = '1'"))[0]?.n)).toBe(1);
+        if (JSON.stringify(after) !== JSON.stringify(before))
+          f.lost.push(`upgrade kill ${k + 1}: keys ${JSON.stringify(after)}`);
+        expect(
+          Number(
+            (
+              await sql(
+                again.page,
+                "SELECT count(*) AS n FROM ZEL_KEYS WHERE KEY_NAME = 'zeldexo_current_stop' AND KEY_VALUE = '1'",
+              )
+            )[0]?.n,
+          ),
+        ).toBe(1);
         return again;
       });
     }
     await phone.ctx.close();
-    summary('kills in the first start of an upgraded build', { kills: UPGRADE_KILLS, checks: f.checks, lost: f.lost.length, mixed: f.mixed.length });
+    summary('kills in the first start of an upgraded build', {
+      kills: UPGRADE_KILLS,
+      checks: f.checks,
+      lost: f.lost.length,
+      mixed: f.mixed.length,
+    });
     expect(f.lost).toEqual([]);
     expect(f.mixed).toEqual([]);
   }, 300000);

@@ -15,7 +15,9 @@ const stops = (page: Page) => page.locator('[data-page="StopList"] li[data-stop]
 async function exit(page: Page): Promise<void> {
   await page.locator('#stop_list_menu').click();
   await page.locator('ion-action-sheet button', { hasText: 'Exit' }).click();
-  expect(await dialogText(page, 'OK')).toBe('All the unsynced data will be lost if you exit.\nAre you sure you want to exit?');
+  expect(await dialogText(page, 'OK')).toBe(
+    'All the unsynced data will be lost if you exit.\nAre you sure you want to exit?',
+  );
   await page.waitForSelector('[data-page="login-screen"] #manifest_id');
 }
 
@@ -30,7 +32,8 @@ describe('manifest login, stop list and logout in the browser', () => {
     await logIn(page, 'DEMO8');
     const link = page.locator('li[data-stop="5"] [data-link="schedule"]');
     await link.evaluate((a) => {
-      const scroller = a.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll') ?? document.scrollingElement!;
+      const scroller =
+        a.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll') ?? document.scrollingElement!;
       scroller.scrollTop += a.getBoundingClientRect().bottom - innerHeight + 8;
     });
     await page.evaluate(() => {
@@ -54,23 +57,50 @@ describe('manifest login, stop list and logout in the browser', () => {
     await logIn(page, 'DEMO8');
 
     await expect.poll(() => stops(page).count()).toBe(8);
-    expect(await stops(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.stop))).toEqual(['1', '2', '3', '5', '8', '9', '10', '12']);
-    const colour = (n: number) => page.locator(`li[data-stop="${n}"]`).evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(await Promise.all([1, 5, 8, 9].map(colour))).toEqual(['rgb(255, 255, 255)', 'rgb(188, 245, 169)', 'rgb(255, 136, 136)', 'rgb(204, 204, 204)']);
+    expect(await stops(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.stop))).toEqual([
+      '1',
+      '2',
+      '3',
+      '5',
+      '8',
+      '9',
+      '10',
+      '12',
+    ]);
+    const colour = (n: number) =>
+      page.locator(`li[data-stop="${n}"]`).evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(await Promise.all([1, 5, 8, 9].map(colour))).toEqual([
+      'rgb(255, 255, 255)',
+      'rgb(188, 245, 169)',
+      'rgb(255, 136, 136)',
+      'rgb(204, 204, 204)',
+    ]);
     // "<br>" is a line break; every other text stays text.
     expect(await page.locator('li[data-stop="2"] .stop-info').innerText()).toContain('Unit 4\n1180 Mill Road');
-    expect(await page.locator('#facility_address').innerText()).toBe('Vantrel Distribution Center\n2200 Commerce Parkway, Columbus OH 43219');
+    expect(await page.locator('#facility_address').innerText()).toBe(
+      'Vantrel Distribution Center\n2200 Commerce Parkway, Columbus OH 43219',
+    );
 
     await waitFor(() => env.stack.store.received('/service/pod/get_reason.jsp').length - before >= 7);
     const asked = env.stack.store.received('/service/pod/get_reason.jsp').slice(before);
-    expect(asked.map((r) => r.fields.find(([n]) => n === 'type')?.[1]).sort()).toEqual(['C', 'D', 'M', 'R', 'RS', 'S', 'SK']);
+    expect(asked.map((r) => r.fields.find(([n]) => n === 'type')?.[1]).sort()).toEqual([
+      'C',
+      'D',
+      'M',
+      'R',
+      'RS',
+      'S',
+      'SK',
+    ]);
     await expect.poll(() => stored(page, 'zeldexo_skip_stop_reason')).toContain('Select Reason');
     const session = await stored(page, 'zeldexo_session');
     expect(env.stack.store.liveSession(session!)).not.toBeNull();
 
     // The delivery popover of the stop that arrived delivered.
     await page.locator('li[data-stop="5"] [data-link="schedule"]').click();
-    await expect.poll(() => page.locator('#popover-schedule .stop-popover-lines').innerText()).toContain('Delivered Date: 12/22/2026');
+    await expect
+      .poll(() => page.locator('#popover-schedule .stop-popover-lines').innerText())
+      .toContain('Delivered Date: 12/22/2026');
     await overlayOpen(page, '#popover-schedule');
     await page.locator('#popover-schedule .popover-close').click();
     await page.locator('#popover-schedule').waitFor({ state: 'detached' });
@@ -90,7 +120,11 @@ describe('manifest login, stop list and logout in the browser', () => {
     // Forced into both copies (through the test handle): the database's copy of the keys is the one start-up believes.
     await page.goto(`${env.stack.origin}/?e2e`);
     await handleReady(page);
-    expect(await page.evaluate(() => window.vdTest!.run("UPDATE ZEL_KEYS SET KEY_VALUE = 'forced' WHERE KEY_NAME = 'zeldexo_session'"))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        window.vdTest!.run("UPDATE ZEL_KEYS SET KEY_VALUE = 'forced' WHERE KEY_NAME = 'zeldexo_session'"),
+      ),
+    ).toBe(true);
     await page.evaluate(() => localStorage.setItem('zeldexo_session', 'forced'));
     await page.reload();
     await page.waitForSelector('[data-page="StopList"] #stop_list[data-drawn]', { state: 'attached' });
@@ -117,7 +151,7 @@ describe('manifest login, stop list and logout in the browser', () => {
     await ctx.close();
   });
 
-  it('refuses an unknown manifest with the middleware\'s text and empties the field', async () => {
+  it("refuses an unknown manifest with the middleware's text and empties the field", async () => {
     const ctx = await newPhone(env.browser);
     const page = await openApp(ctx, env.stack.origin);
     await page.locator('#manifest_id').pressSequentially('NOPE');
@@ -134,7 +168,11 @@ describe('logging in with the camera', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vd-camera-'));
     const video = join(dir, 'manifest.y4m');
     writeBarcodeVideo(video, 'DEMO8');
-    const camera = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream']);
+    const camera = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--use-fake-ui-for-media-stream',
+    ]);
     try {
       const ctx = await newPhone(camera);
       await ctx.grantPermissions(['camera'], { origin: env.stack.origin });

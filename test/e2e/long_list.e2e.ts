@@ -12,15 +12,20 @@ addGeneratedRoute('LONG1000', 1000);
 const env = useStack();
 
 const entryTop = (page: Page, stop: number) =>
-  page.locator(`${STOP_ENTRIES}[data-stop="${stop}"]`).evaluate((e) => e.getBoundingClientRect().top).catch(() => null);
-const drawnStops = (page: Page) => page.locator(STOP_ENTRIES).evaluateAll((lis) => lis.map((li) => Number((li as HTMLElement).dataset.stop)));
+  page
+    .locator(`${STOP_ENTRIES}[data-stop="${stop}"]`)
+    .evaluate((e) => e.getBoundingClientRect().top)
+    .catch(() => null);
+const drawnStops = (page: Page) =>
+  page.locator(STOP_ENTRIES).evaluateAll((lis) => lis.map((li) => Number((li as HTMLElement).dataset.stop)));
 const scroller = (page: Page, to?: number) =>
   page.locator('[data-page="StopList"] ion-content').evaluate(async (c, y) => {
     const el = await (c as HTMLIonContentElement).getScrollElement();
     if (y !== undefined) el.scrollTop = y === -1 ? el.scrollHeight : y;
     return { top: el.scrollTop, height: el.scrollHeight };
   }, to);
-const focusedStop = (page: Page) => page.evaluate(() => (document.activeElement?.closest('li') as HTMLElement | null)?.dataset.stop ?? null);
+const focusedStop = (page: Page) =>
+  page.evaluate(() => (document.activeElement?.closest('li') as HTMLElement | null)?.dataset.stop ?? null);
 
 describe('a 1,000-stop list', () => {
   it('draws only the entries around the view and still reaches every stop', { timeout: 240000 }, async () => {
@@ -28,17 +33,20 @@ describe('a 1,000-stop list', () => {
     const page = await ctx.newPage();
     await page.goto(`${env.stack.origin}/?e2e`);
     await handleReady(page);
-    const first = await step('logged in to 1,000 stops: only the entries around the view drawn, the space of the others kept', async () => {
-      await logIn(page, 'LONG1000');
-      const drawn = await drawnStops(page);
-      expect(drawn[0]).toBe(1);
-      expect(drawn.length).toBeGreaterThan(5);
-      expect(drawn.length).toBeLessThan(80);
-      // The space of the others is kept: the list is as tall as a thousand entries.
-      const whole = await scroller(page);
-      expect(whole.height).toBeGreaterThan(1000 * 80);
-      return drawn;
-    });
+    const first = await step(
+      'logged in to 1,000 stops: only the entries around the view drawn, the space of the others kept',
+      async () => {
+        await logIn(page, 'LONG1000');
+        const drawn = await drawnStops(page);
+        expect(drawn[0]).toBe(1);
+        expect(drawn.length).toBeGreaterThan(5);
+        expect(drawn.length).toBeLessThan(80);
+        // The space of the others is kept: the list is as tall as a thousand entries.
+        const whole = await scroller(page);
+        expect(whole.height).toBeGreaterThan(1000 * 80);
+        return drawn;
+      },
+    );
 
     await step('scrolled to the end: the last stop is drawn, the first no longer', async () => {
       await scroller(page, -1);
@@ -46,13 +54,16 @@ describe('a 1,000-stop list', () => {
       expect(await entryTop(page, 1)).toBeNull();
     });
 
-    const list = await step('"Next Stop" from the end goes round to stop 1, which is drawn first, brought to the top and focused', async () => {
-      const box = (await page.locator('[data-page="StopList"] ion-content').boundingBox())!;
-      await page.locator('#next_stop_button').click();
-      await expect.poll(async () => Math.abs(((await entryTop(page, 1)) ?? 1e6) - box.y)).toBeLessThan(4);
-      expect(await focusedStop(page)).toBe('1');
-      return box;
-    });
+    const list = await step(
+      '"Next Stop" from the end goes round to stop 1, which is drawn first, brought to the top and focused',
+      async () => {
+        const box = (await page.locator('[data-page="StopList"] ion-content').boundingBox())!;
+        await page.locator('#next_stop_button').click();
+        await expect.poll(async () => Math.abs(((await entryTop(page, 1)) ?? 1e6) - box.y)).toBeLessThan(4);
+        expect(await focusedStop(page)).toBe('1');
+        return box;
+      },
+    );
 
     await step('Tab goes on through the entries, drawing the next ones as it leaves the drawn part', async () => {
       const seen = new Set<string>();
@@ -66,19 +77,22 @@ describe('a 1,000-stop list', () => {
       for (let s = 1; s <= reached; s++) expect(seen.has(String(s))).toBe(true);
     });
 
-    const before = await step('stops before 600 done: "Next Stop" jumps to stop 600, far below the drawn part', async () => {
-      await run(page, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y' WHERE STOP_NBR < 600");
-      await page.reload();
-      await handleReady(page);
-      await page.waitForSelector(STOP_ENTRIES);
-      await page.locator('#next_stop_button').click();
-      await expect.poll(async () => Math.abs(((await entryTop(page, 600)) ?? 1e6) - list.y)).toBeLessThan(4);
-      expect(await focusedStop(page)).toBe('600');
-      await page.mouse.move(195, 500);
-      await page.mouse.wheel(0, -300);
-      await stillScreen(page);
-      return (await entryTop(page, 600))!;
-    });
+    const before = await step(
+      'stops before 600 done: "Next Stop" jumps to stop 600, far below the drawn part',
+      async () => {
+        await run(page, "UPDATE POD_SHIPMENT SET DELIVERED = 'Y' WHERE STOP_NBR < 600");
+        await page.reload();
+        await handleReady(page);
+        await page.waitForSelector(STOP_ENTRIES);
+        await page.locator('#next_stop_button').click();
+        await expect.poll(async () => Math.abs(((await entryTop(page, 600)) ?? 1e6) - list.y)).toBeLessThan(4);
+        expect(await focusedStop(page)).toBe('600');
+        await page.mouse.move(195, 500);
+        await page.mouse.wheel(0, -300);
+        await stillScreen(page);
+        return (await entryTop(page, 600))!;
+      },
+    );
 
     await step('into stop 600 and back: the list is where it was', async () => {
       await page.locator(`${STOP_ENTRIES}[data-stop="600"] .stop-main`).click();

@@ -28,7 +28,11 @@ const firstLine = (m: ReturnType<typeof demo>) => (m.SHIPMENT[1].LINE_ITEM as Re
 
 /** The damaged manifests, each with the message it must bring. */
 const CASES: { name: string; data: string; message: RegExp }[] = [
-  { name: 'a manifest that is a text', data: '"oops"', message: /^DB: The manifest could not be loaded: the manifest has no SHIPMENT list\.$/ },
+  {
+    name: 'a manifest that is a text',
+    data: '"oops"',
+    message: /^DB: The manifest could not be loaded: the manifest has no SHIPMENT list\.$/,
+  },
   (() => {
     const m = demo();
     delete m.SHIPMENT[2].STOP_NBR;
@@ -37,18 +41,30 @@ const CASES: { name: string; data: string; message: RegExp }[] = [
   (() => {
     const m = demo();
     firstLine(m).LAW_TAG_ID = ['\u0000deep'];
-    return { name: 'a tag list nested 100,000 deep', data: JSON.stringify(m).replace('"\\u0000deep"', deepJson(100_000, 'array')), message: /LAW_TAG_ID of line item 1 in order row 2 holds a value that is not a text\.$/ };
+    return {
+      name: 'a tag list nested 100,000 deep',
+      data: JSON.stringify(m).replace('"\\u0000deep"', deepJson(100_000, 'array')),
+      message: /LAW_TAG_ID of line item 1 in order row 2 holds a value that is not a text\.$/,
+    };
   })(),
   (() => {
     // The member given twice; the last copy, a null, is the one read.
     const m = demo();
     firstLine(m).SHIP_QTY = '\u0000dup';
-    return { name: 'a quantity given twice, the last one null', data: JSON.stringify(m).replace('"SHIP_QTY":"\\u0000dup"', '"SHIP_QTY":4,"SHIP_QTY":null'), message: /SHIP_QTY of line item 1 in order row 2 is missing\.$/ };
+    return {
+      name: 'a quantity given twice, the last one null',
+      data: JSON.stringify(m).replace('"SHIP_QTY":"\\u0000dup"', '"SHIP_QTY":4,"SHIP_QTY":null'),
+      message: /SHIP_QTY of line item 1 in order row 2 is missing\.$/,
+    };
   })(),
   (() => {
     const m = demo();
     firstLine(m).ITEM_NBR = ','.repeat(1 << 20);
-    return { name: 'a 1 MB item number of commas', data: JSON.stringify(m), message: /item number ",{40}…", which holds "~", "," or ":"\.$/ };
+    return {
+      name: 'a 1 MB item number of commas',
+      data: JSON.stringify(m),
+      message: /item number ",{40}…", which holds "~", "," or ":"\.$/,
+    };
   })(),
 ];
 
@@ -61,7 +77,8 @@ async function logIn(page: Page, kept = false): Promise<void> {
   await field.press('Enter');
 }
 
-const count = (page: Page, table: string) => page.evaluate(async (t) => (await window.vdTest!.all(`SELECT COUNT(*) AS n FROM ${t}`))[0]?.n, table);
+const count = (page: Page, table: string) =>
+  page.evaluate(async (t) => (await window.vdTest!.all(`SELECT COUNT(*) AS n FROM ${t}`))[0]?.n, table);
 const TABLES = ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'];
 
 describe('damaged manifests in the browser', () => {
@@ -85,7 +102,9 @@ describe('damaged manifests in the browser', () => {
       // No session is left over the refused manifest: back at the login, the ID kept for another try.
       await page.waitForSelector('[data-page="login-screen"] #manifest_id');
       await expect.poll(() => page.locator('#manifest_id').inputValue(), { message: c.name }).toBe('DEMO8');
-      await expect.poll(() => page.evaluate(() => localStorage.getItem('zeldexo_session') ?? ''), { message: c.name }).toBe('');
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('zeldexo_session') ?? ''), { message: c.name })
+        .toBe('');
       for (const t of TABLES) expect(await count(page, t), `${c.name}: ${t}`).toBe(0);
       kept = true;
       if (i === 1) {
@@ -106,7 +125,9 @@ describe('damaged manifests in the browser', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(errors).toEqual([]);
-    console.log(`damaged manifests in the browser: ${CASES.length} refused whole with their messages, each back at the login with its ID, then DEMO8 loaded whole`);
+    console.log(
+      `damaged manifests in the browser: ${CASES.length} refused whole with their messages, each back at the login with its ID, then DEMO8 loaded whole`,
+    );
     await ctx.close();
   });
 });

@@ -58,15 +58,27 @@ describe('stop map', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await openAndLogIn(page);
     // An address the geocoder does not know gets no pin and no message.
-    await page.evaluate(() => window.vdTest!.run("UPDATE POD_SHIPMENT SET ADDRESS = '1 Nowhere Lane' WHERE STOP_NBR = 9"));
-    const leafletBefore = await page.evaluate(() => performance.getEntriesByType('resource').some((r) => /leaflet/i.test(r.name)));
+    await page.evaluate(() =>
+      window.vdTest!.run("UPDATE POD_SHIPMENT SET ADDRESS = '1 Nowhere Lane' WHERE STOP_NBR = 9"),
+    );
+    const leafletBefore = await page.evaluate(() =>
+      performance.getEntriesByType('resource').some((r) => /leaflet/i.test(r.name)),
+    );
     expect(leafletBefore).toBe(false);
 
     await openMap(page);
     expect(await page.locator('[data-page="MapPage"] ion-title').innerText()).toBe('Map');
     await expect.poll(async () => (await pins(page)).length).toBe(7);
     const shown = await pins(page);
-    expect(shown.map((p) => p.stop).sort((a, b) => Number(a) - Number(b))).toEqual(['1', '2', '3', '5', '8', '10', '12']);
+    expect(shown.map((p) => p.stop).sort((a, b) => Number(a) - Number(b))).toEqual([
+      '1',
+      '2',
+      '3',
+      '5',
+      '8',
+      '10',
+      '12',
+    ]);
     expect(Object.fromEntries(shown.map((p) => [p.stop, p.text]))).toMatchObject({ '1': ' 1', '10': '10', '12': '12' });
     for (const p of shown) expect(p.picture).toMatch(p.stop === '5' ? /delivered_pin/ : /pending_pin/);
     // The control's own buttons are off; the tile attribution stays; the tiles come from the local stub.
@@ -85,8 +97,17 @@ describe('stop map', () => {
     const box = page.locator('#map_infobox');
     await expect.poll(() => box.locator('.map-infobox-frame').isVisible()).toBe(true);
     if (process.env.MAP_SHOT) await page.screenshot({ path: process.env.MAP_SHOT });
-    expect((await box.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual([
-      'Stop: 2', 'Brown & Sons Hardware', 'Unit 4 1180 Mill Road', 'Columbus OH 43204', expect.stringContaining('614-555-0178'),
+    expect(
+      (await box.innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean),
+    ).toEqual([
+      'Stop: 2',
+      'Brown & Sons Hardware',
+      'Unit 4 1180 Mill Road',
+      'Columbus OH 43204',
+      expect.stringContaining('614-555-0178'),
       expect.stringMatching(/^Dock 2/),
     ]);
     // Near the edge of the map area, the map moves until the whole box shows.
@@ -128,7 +149,13 @@ describe('stop map', () => {
     // The first opening's answers arrive now, while the second map is showing.
     release();
     await expect.poll(async () => (await pins(page)).length).toBe(8);
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.includes('/Locations?')).length)).toBe(16);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => performance.getEntriesByType('resource').filter((r) => r.name.includes('/Locations?')).length,
+        ),
+      )
+      .toBe(16);
     await page.waitForTimeout(200);
     expect((await pins(page)).length).toBe(8);
 

@@ -40,14 +40,26 @@ describe('Navigate in the stop header', () => {
   });
 
   it('on an iPhone is an Apple Maps link opened beside the app, which stays on the stop', async () => {
-    const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: IPHONE_UA, serviceWorkers: 'block' });
+    const ctx = await env.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      userAgent: IPHONE_UA,
+      serviceWorkers: 'block',
+    });
     try {
       // The maps site is answered here: the test browser reaches nothing off this machine.
-      await ctx.route('https://maps.apple.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>maps</title>' }));
+      await ctx.route('https://maps.apple.com/**', (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: '<title>maps</title>' }),
+      );
       const page = await openStop12(ctx);
-      expect(await attrs(page)).toEqual({ href: `https://maps.apple.com/?q=${STOP12}`, target: '_blank', text: 'Navigate' });
+      expect(await attrs(page)).toEqual({
+        href: `https://maps.apple.com/?q=${STOP12}`,
+        target: '_blank',
+        text: 'Navigate',
+      });
       const [maps] = await Promise.all([ctx.waitForEvent('page'), page.locator('#navigate_btn').click()]);
-      expect(new URL(maps.url()).searchParams.get('q')).toBe('1 Eastgate Plaza Receiving, Building C, Reynoldsburg OH 43068');
+      expect(new URL(maps.url()).searchParams.get('q')).toBe(
+        '1 Eastgate Plaza Receiving, Building C, Reynoldsburg OH 43068',
+      );
       expect(await page.locator('#stop_nbr').innerText()).toBe('Stop 12');
       // The app cannot be reached from the opened tab.
       expect(await maps.evaluate(() => window.opener)).toBeNull();

@@ -1,7 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, useStack } from './harness.ts';
-import { cells, closeScan, handleReady, menu, openStop, phoneWithApp, scanTags, sql, step, typeAndEnter, waitClosed } from './driver.ts';
+import {
+  cells,
+  closeScan,
+  handleReady,
+  menu,
+  openStop,
+  phoneWithApp,
+  scanTags,
+  sql,
+  step,
+  typeAndEnter,
+  waitClosed,
+} from './driver.ts';
 
 const env = useStack();
 
@@ -57,15 +69,22 @@ describe.each([
     await step('a second row in the same opening and its removal', async () => {
       await editPopup(page).locator('#sel_missed_reason').selectOption('R1');
       await typeQty(page, '1');
-      await expect.poll(() => cells(page, '#reject_list tbody tr:nth-child(2)')).toEqual(['Damaged in transit', '1', 'Remove']);
+      await expect
+        .poll(() => cells(page, '#reject_list tbody tr:nth-child(2)'))
+        .toEqual(['Damaged in transit', '1', 'Remove']);
       await editPopup(page).locator('#reject_list tbody tr:nth-child(2) .remove-link').click();
       await expect.poll(() => editPopup(page).locator('#reject_list tbody tr').count()).toBe(1);
-      expect(await sql(page, "SELECT MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = '4410121' AND ITEM_NBR = '2'")).toEqual([
-        { MISSED_QTY: 1, REJECT_REASON: 'ZM', REJECT_QTY: '1' },
-      ]);
+      expect(
+        await sql(
+          page,
+          "SELECT MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = '4410121' AND ITEM_NBR = '2'",
+        ),
+      ).toEqual([{ MISSED_QTY: 1, REJECT_REASON: 'ZM', REJECT_QTY: '1' }]);
       await editPopup(page).locator('#close_edit_popup').click();
       await waitClosed(page, 'EditItemPage');
-      await expect.poll(() => cells(page, 'tr[data-item="2"]')).toEqual(['MD-8810\nPump stand\nPIECE NBRS', '16', '2', '0', '1', '']);
+      await expect
+        .poll(() => cells(page, 'tr[data-item="2"]'))
+        .toEqual(['MD-8810\nPump stand\nPIECE NBRS', '16', '2', '0', '1', '']);
       expect(await page.locator('#total_missed_piece').innerText()).toBe('1');
     });
 
@@ -87,7 +106,9 @@ describe.each([
       await reasonPopup.locator('#update_partial_reason').waitFor({ state: 'visible' });
       expect(await reasonPopup.locator('#partial_scan_error_msg').isVisible()).toBe(false);
       await reasonPopup.locator('#update_partial_reason').click();
-      await expect.poll(() => reasonPopup.locator('#partial_scan_error_msg').innerText()).toBe('You must select reason');
+      await expect
+        .poll(() => reasonPopup.locator('#partial_scan_error_msg').innerText())
+        .toBe('You must select reason');
       await reasonPopup.locator('#sel_partial_reason').selectOption('C1');
       await reasonPopup.locator('#update_partial_reason').click();
       await waitClosed(page, 'PartialScanPage');
@@ -95,7 +116,12 @@ describe.each([
       await expect
         .poll(() => sql(page, "SELECT DELIVERED, PARTIAL_SCAN FROM POD_ORDER WHERE SHIPMENT_ID = '4410121'"))
         .toEqual([{ DELIVERED: 'Y', PARTIAL_SCAN: 'C1' }]);
-      expect(await sql(page, "SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = '4410121' ORDER BY ITM_ID")).toEqual([
+      expect(
+        await sql(
+          page,
+          "SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE SHIPMENT_ID = '4410121' ORDER BY ITM_ID",
+        ),
+      ).toEqual([
         { ITEM_NBR: '1', DELV_QTY: 1, MISSED_QTY: 0, REJECT_REASON: '', REJECT_QTY: '' },
         { ITEM_NBR: '2', DELV_QTY: 1, MISSED_QTY: 1, REJECT_REASON: 'ZM', REJECT_QTY: '1' },
       ]);
@@ -105,15 +131,27 @@ describe.each([
       await openOrder(page, '4410121');
       await menu(page, 'order_details_menu', 'Reset Order', { closed: true });
       // The line feed shows as a line break (the space after it is not drawn).
-      expect((await dialogText(page, 'OK')).replace(/\n\s*/g, '\n')).toBe('All the work will be lost if you proceed.\nAre you sure you want to proceed?');
+      expect((await dialogText(page, 'OK')).replace(/\n\s*/g, '\n')).toBe(
+        'All the work will be lost if you proceed.\nAre you sure you want to proceed?',
+      );
       await page.waitForSelector('[data-page="StopDetails"] tr[data-order="4410121"]');
       await expect
-        .poll(() => sql(page, "SELECT DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY FROM POD_ORDER WHERE SHIPMENT_ID = '4410121'"))
+        .poll(() =>
+          sql(
+            page,
+            "SELECT DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY FROM POD_ORDER WHERE SHIPMENT_ID = '4410121'",
+          ),
+        )
         .toEqual([{ DELIVERED: 'N', PARTIAL_SCAN: '', DELIVERED_QTY: 0, MISSED_QTY: 0 }]);
-      expect(await sql(page, "SELECT SUM(DELV_QTY) AS d, SUM(MISSED_QTY) AS m, GROUP_CONCAT(REJECT_REASON, '') AS r FROM POD_ITM WHERE SHIPMENT_ID = '4410121'")).toEqual([
-        { d: 0, m: 0, r: '' },
-      ]);
-      expect(await sql(page, "SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = '4410121' AND SCAN_FLAG <> 'N'")).toEqual([{ n: 0 }]);
+      expect(
+        await sql(
+          page,
+          "SELECT SUM(DELV_QTY) AS d, SUM(MISSED_QTY) AS m, GROUP_CONCAT(REJECT_REASON, '') AS r FROM POD_ITM WHERE SHIPMENT_ID = '4410121'",
+        ),
+      ).toEqual([{ d: 0, m: 0, r: '' }]);
+      expect(
+        await sql(page, "SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE SHIPMENT_ID = '4410121' AND SCAN_FLAG <> 'N'"),
+      ).toEqual([{ n: 0 }]);
       expect(await cells(page, 'tr.order_view[data-order="4410121"]')).toEqual(['4410121', '3', '0', '0', '']);
     });
     expect(errors).toEqual([]);

@@ -14,14 +14,18 @@ async function aboutOverStops(page: Page): Promise<{ x: number; y: number }> {
   // The list is scrolled so that the middle of a stop's tappable part lies under the button.
   const under = await page.evaluate(async ({ x, y }) => {
     const mains = [...document.querySelectorAll<HTMLElement>('[data-page="StopList"] li[data-stop] .stop-main')];
-    const target = mains.find((m) => m.getBoundingClientRect().top + m.getBoundingClientRect().height / 2 > y) ?? mains[mains.length - 1];
+    const target =
+      mains.find((m) => m.getBoundingClientRect().top + m.getBoundingClientRect().height / 2 > y) ??
+      mains[mains.length - 1];
     const r = target.getBoundingClientRect();
     const content = document.querySelector('[data-page="StopList"] ion-content') as HTMLIonContentElement;
     await content.scrollByPoint(0, r.top + r.height / 2 - y, 0);
     await new Promise((done) => requestAnimationFrame(done));
     const alert = document.querySelector('ion-alert') as HTMLElement;
     alert.style.visibility = 'hidden';
-    const hit = document.elementFromPoint(x, y)?.closest('.stop-main')?.closest('li[data-stop]')?.getAttribute('data-stop') ?? null;
+    const hit =
+      document.elementFromPoint(x, y)?.closest('.stop-main')?.closest('li[data-stop]')?.getAttribute('data-stop') ??
+      null;
     alert.style.visibility = '';
     return hit;
   }, at);

@@ -37,7 +37,9 @@ async function watch(ctx: BrowserContext): Promise<string[]> {
   await ctx.exposeFunction('reportViolation', (line: string) => seen.push(`event: ${line}`));
   await ctx.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      (window as unknown as { reportViolation(s: string): void }).reportViolation(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+      (window as unknown as { reportViolation(s: string): void }).reportViolation(
+        `${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+      );
     });
   });
   return seen;
@@ -62,7 +64,8 @@ describe('the app under the content security policy', () => {
     await page.locator('#law_tag_id').waitFor({ state: 'visible' });
     for (const tag of ['LT7000201', 'LT7000202', 'LT7000203', 'LT7000204']) {
       await typeTag(page, tag);
-      if (tag !== 'LT7000204') await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${tag} is a valid Law Tag`);
+      if (tag !== 'LT7000204')
+        await expect.poll(() => page.locator('#scan_msg').innerText()).toBe(`${tag} is a valid Law Tag`);
     }
     steps.push('4 scans');
     await signAndAccept(page, 'Brown');
@@ -101,7 +104,9 @@ describe('the app under the content security policy', () => {
     expect(ran).toBe(false);
     await expect.poll(() => seen.some((s) => s.startsWith('event: script-src-elem'))).toBe(true);
     await expect.poll(() => serverReports.length, { timeout: 10000 }).toBeGreaterThan(0);
-    console.log(`[policy] steps: ${steps.join(', ')}; violations: 0; inline script probe blocked and reported (${serverReports.length} report(s) to the server)`);
+    console.log(
+      `[policy] steps: ${steps.join(', ')}; violations: 0; inline script probe blocked and reported (${serverReports.length} report(s) to the server)`,
+    );
     await ctx.close();
   });
 });

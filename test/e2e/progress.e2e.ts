@@ -32,10 +32,17 @@ describe('progress while the large route loads', () => {
       });
       await page.locator('#manifest_id').pressSequentially('DEMO200');
       await page.locator('#manifest_id').press('Enter');
-      await page.waitForFunction(() => document.querySelectorAll('[data-page="StopList"] li[data-stop]').length === 200, null, { timeout: 30000 });
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-page="StopList"] li[data-stop]').length === 200,
+        null,
+        { timeout: 30000 },
+      );
       await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 10000 });
       const seen = await page.evaluate(() => (window as { seenBusy?: string[] }).seenBusy ?? []);
-      const counts = seen.map((t) => /^Loading route… (\d+) of 200 stops$/.exec(t)).filter((m) => m !== null).map((m) => Number(m[1]));
+      const counts = seen
+        .map((t) => /^Loading route… (\d+) of 200 stops$/.exec(t))
+        .filter((m) => m !== null)
+        .map((m) => Number(m[1]));
       // The count is shown from the start and only goes up. How many steps are painted depends on the machine: a
       // fast one writes the whole route while the indicator is still opening (the steps themselves are counted
       // in the Node test of the load's progress).

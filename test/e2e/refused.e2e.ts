@@ -35,7 +35,9 @@ describe('a manifest the app refuses', () => {
     m.SHIPMENT[1].SHIPMENT_ID = '4410012~7';
     served.push(JSON.stringify(m));
     await typeAndEnter(page, '#manifest_id', 'DEMO8');
-    expect(await dialogText(page)).toBe('DB: The manifest could not be loaded: the order number "4410012~7" holds "~", which separates orders.');
+    expect(await dialogText(page)).toBe(
+      'DB: The manifest could not be loaded: the order number "4410012~7" holds "~", which separates orders.',
+    );
     await page.waitForSelector('[data-page="login-screen"] #manifest_id');
     await expect.poll(() => page.locator('#manifest_id').inputValue()).toBe('DEMO8');
     await expect.poll(() => stack.store.liveSession(sessions[0])).toBeNull();

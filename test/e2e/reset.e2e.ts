@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
-import { closeScan, logIn, menu, openStop, openTestApp, phoneWithApp, scanTags, sql, stored, waitClosed } from './driver.ts';
+import {
+  closeScan,
+  logIn,
+  menu,
+  openStop,
+  openTestApp,
+  phoneWithApp,
+  scanTags,
+  sql,
+  stored,
+  waitClosed,
+} from './driver.ts';
 
 const env = useStack();
 
@@ -15,13 +26,24 @@ const stopState = async (page: Page, stop: number) => ({
     'SELECT SHIPMENT_ID, DELIVERED, DELIVERED_QTY, MISSED_QTY, LINE_ITEM_QTY, SCANNED_TAGS, REFUSED_TAGS, REFUSED_REASON, PARTIAL_SCAN FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY SHIPMENT_ID',
     [stop],
   ),
-  items: await sql(page, 'SELECT SHIPMENT_ID, ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID', [stop]),
-  tags: await sql(page, 'SELECT LAW_TAG, ITEM_NBR, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG', [stop]),
+  items: await sql(
+    page,
+    'SELECT SHIPMENT_ID, ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID',
+    [stop],
+  ),
+  tags: await sql(
+    page,
+    'SELECT LAW_TAG, ITEM_NBR, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG',
+    [stop],
+  ),
 });
 
 describe('undoing the work at a stop in the browser', () => {
   it('a suspended stop reopened and worked goes back to how it was opened with Reset Delivery', async () => {
-    const { ctx, page, errors } = await phoneWithApp(env.browser, env.stack.origin, { android: true, manifest: 'DEMO8' });
+    const { ctx, page, errors } = await phoneWithApp(env.browser, env.stack.origin, {
+      android: true,
+      manifest: 'DEMO8',
+    });
 
     // Stop 8 arrives suspended: one order with a piece still open, one delivered.
     expect(await page.locator('li[data-stop="8"]').getAttribute('data-status')).toBe('S');
@@ -50,7 +72,11 @@ describe('undoing the work at a stop in the browser', () => {
     expect(await page.locator('li.is-current').count()).toBe(0);
     // Line items, tags and every order's figures and lists are those of the opening.
     await expect.poll(() => stopState(page, 8)).toEqual(opened);
-    expect([await stored(page, 'pre_suspend_details'), await stored(page, 'stop_start_time'), await stored(page, 'stop_edit')]).toEqual(['', '', 'N']);
+    expect([
+      await stored(page, 'pre_suspend_details'),
+      await stored(page, 'stop_start_time'),
+      await stored(page, 'stop_edit'),
+    ]).toEqual(['', '', 'N']);
 
     // Opened again, the stop shows the figures it was signed with.
     await openStop(page, 8);
@@ -88,7 +114,9 @@ describe('undoing the work at a stop in the browser', () => {
     // Back asks; OK undoes the visit and leaves the stop.
     await page.locator('#stop_detail_back').click();
     // The dialog shows the line break; the blank after it is not drawn.
-    expect((await dialogText(page, 'OK')).replace(/\n\s*/g, '\n')).toBe('All the work will be lost.\nAre you sure you want to leave the stop?');
+    expect((await dialogText(page, 'OK')).replace(/\n\s*/g, '\n')).toBe(
+      'All the work will be lost.\nAre you sure you want to leave the stop?',
+    );
     await page.waitForSelector('[data-page="StopList"] li[data-stop="3"]');
     expect(await page.locator('li.is-current').count()).toBe(0);
     await expect.poll(() => stopState(page, 3)).toEqual(opened);

@@ -67,7 +67,10 @@ describe.each([
   }
 
   /** Closes the browser and starts it again on the same profile, offline when asked. */
-  async function restart(ctx: BrowserContext, offline: boolean): Promise<{ ctx: BrowserContext; page: Page; problems: string[] }> {
+  async function restart(
+    ctx: BrowserContext,
+    offline: boolean,
+  ): Promise<{ ctx: BrowserContext; page: Page; problems: string[] }> {
     await ctx.close();
     const next = await launchProfile(dir);
     if (offline) await next.setOffline(true);
@@ -78,7 +81,8 @@ describe.each([
   }
 
   // With no network the only complaints allowed are the failed reads of the settings file.
-  const unexpected = (problems: string[]) => problems.filter((p) => !/config\.json|Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(p));
+  const unexpected = (problems: string[]) =>
+    problems.filter((p) => !/config\.json|Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(p));
 
   it('coverage lost right after the first login: reload and restart start with no network', async () => {
     let { ctx, page, problems } = await firstVisit();
@@ -131,7 +135,9 @@ describe('a reload while the large route is loading', () => {
   const after = (ms: number) => () => new Promise<void>((r) => setTimeout(r, ms));
   // The truck id list is written when the load's transaction starts, and its rows take a while longer.
   const loadBegun = (page: Page) => () =>
-    page.waitForFunction(() => (localStorage.getItem('zeldexo_truckid') ?? '') !== '', undefined, { polling: 5 }).then(() => undefined);
+    page
+      .waitForFunction(() => (localStorage.getItem('zeldexo_truckid') ?? '') !== '', undefined, { polling: 5 })
+      .then(() => undefined);
   type Moment = { name: string; wait: (page: Page) => () => Promise<void>; midLoad?: boolean };
   const moments: Moment[] = [
     { name: 'at once after the login answer', wait: () => after(0) },
@@ -156,7 +162,10 @@ describe('a reload while the large route is loading', () => {
     await page.waitForFunction(() => window.vdTest !== undefined);
     await page.evaluate(() => window.vdTest!.ready);
 
-    expect(await page.locator('.fatal-message').allInnerTexts(), 'told the app is open elsewhere after its own reload').toEqual([]);
+    expect(
+      await page.locator('.fatal-message').allInnerTexts(),
+      'told the app is open elsewhere after its own reload',
+    ).toEqual([]);
     const session = await page.evaluate(() => localStorage.getItem('zeldexo_session') ?? '');
     if ((await page.locator('[data-page="login-screen"]').count()) === 1 && session === '') {
       // Reloaded before the page had taken the answer in: the driver was never logged in, and logs in again.
@@ -176,7 +185,9 @@ describe('a reload while the large route is loading', () => {
       await page.keyboard.press('Enter');
     }
     await expectRoute(page, 200);
-    await expect.poll(() => counts(page), { timeout: 20000 }).toEqual([want.shipments.length, want.orders.length, want.items.length, want.tags.length]);
+    await expect
+      .poll(() => counts(page), { timeout: 20000 })
+      .toEqual([want.shipments.length, want.orders.length, want.items.length, want.tags.length]);
     // A second reload keeps what was loaded.
     await page.reload();
     await page.waitForFunction(() => window.vdTest !== undefined);

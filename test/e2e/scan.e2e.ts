@@ -12,7 +12,8 @@ const env = useStack();
 const popup = (page: Page) => page.locator('#InputLawTag');
 const message = (page: Page) => page.locator('#scan_msg');
 const msgClass = (page: Page) => message(page).getAttribute('class');
-const log = (page: Page) => page.locator('#current_scanned_tag li').evaluateAll((els) => els.map((e) => `${e.textContent}:${e.className}`));
+const log = (page: Page) =>
+  page.locator('#current_scanned_tag li').evaluateAll((els) => els.map((e) => `${e.textContent}:${e.className}`));
 
 describe('scanning a stop in the browser', () => {
   it('scans, refuses, rejects, lists and removes, validates a pick-up tag and closes by itself at the last piece', async () => {
@@ -36,7 +37,11 @@ describe('scanning a stop in the browser', () => {
     });
 
     await step('a tag of another stop on the way', async () => {
-      await scan(page, 'LT7000101', 'LT7000101 Law Tag belongs for stop 1 for customer Harbor Street Pharmacy and for order 4410011.');
+      await scan(
+        page,
+        'LT7000101',
+        'LT7000101 Law Tag belongs for stop 1 for customer Harbor Street Pharmacy and for order 4410011.',
+      );
       expect(await msgClass(page)).toContain('red');
     });
 
@@ -53,21 +58,24 @@ describe('scanning a stop in the browser', () => {
       await page.locator('#scan_mode').click();
     });
 
-    await step("the pick-up's known tag, in stop scope, counts as picked up; the screen below shows the scans", async () => {
-      // The pick-up's known tag, in stop scope, counts as picked up.
-      await scan(page, 'RT8820031A', 'RT8820031A is a valid Law Tag');
-      expect(await log(page)).toEqual(['LT7000301-8:log-green', 'LT7000302-9:log-red', 'RT8820031A:log-green']);
-      expect(await page.evaluate(() => (window as { __vdSounds?: string[] }).__vdSounds)).toEqual([
-        'success_audio',
-        'bad_scan',
-        'success_audio',
-        'success_audio',
-      ]);
-      await closeScan(page);
-      // The screen below shows the scans just made.
-      await expect.poll(() => page.locator('tr[data-order="4410031"]').innerText()).toMatch(/4410031\s+2\s+1\s+1/);
-      await expect.poll(() => page.locator('tr[data-order="8820031"]').innerText()).toMatch(/8820031\s+3\s+1\s/);
-    });
+    await step(
+      "the pick-up's known tag, in stop scope, counts as picked up; the screen below shows the scans",
+      async () => {
+        // The pick-up's known tag, in stop scope, counts as picked up.
+        await scan(page, 'RT8820031A', 'RT8820031A is a valid Law Tag');
+        expect(await log(page)).toEqual(['LT7000301-8:log-green', 'LT7000302-9:log-red', 'RT8820031A:log-green']);
+        expect(await page.evaluate(() => (window as { __vdSounds?: string[] }).__vdSounds)).toEqual([
+          'success_audio',
+          'bad_scan',
+          'success_audio',
+          'success_audio',
+        ]);
+        await closeScan(page);
+        // The screen below shows the scans just made.
+        await expect.poll(() => page.locator('tr[data-order="4410031"]').innerText()).toMatch(/4410031\s+2\s+1\s+1/);
+        await expect.poll(() => page.locator('tr[data-order="8820031"]').innerText()).toMatch(/8820031\s+3\s+1\s/);
+      },
+    );
 
     await step('the tag list: remove the first scan', async () => {
       await menu(page, 'stop_detail_menu', 'View Tags');
@@ -82,26 +90,29 @@ describe('scanning a stop in the browser', () => {
       await waitClosed(page, 'ViewLawTag');
     });
 
-    await step('the pick-up order: two pieces whose tags the manifest does not carry, validated by the middleware', async () => {
-      await page.locator('tr[data-order="8820031"]').click();
-      await page.waitForSelector('[data-page="OrderDetails"]');
-      await menu(page, 'order_details_menu', 'Scan Tags');
-      await popup(page).locator('#law_tag_id').waitFor({ state: 'visible' });
-      expect(await page.locator('#refusal_mode').isVisible()).toBe(false);
-      await scan(page, 'RT8820031B', 'RT8820031B is a valid Law Tag');
-      await scan(page, 'NOSUCHTAG', 'Law tag NOSUCHTAG is not a registered return.');
-      await scan(page, 'RT8820031C', 'RT8820031C is a valid Law Tag');
-      expect(await log(page)).toEqual(['RT8820031B-901:log-plain', 'RT8820031C:log-plain']);
-      const asked = env.stack.store.received('/service/pod/validate_user_input.jsp');
-      expect(asked.map((r) => r.fields.map(([n, v]) => (n === 'mobile_key' ? n : `${n}=${v}`)))).toEqual([
-        ['mobile_key', 'law_tag=RT8820031B', 'customer_id=C10388'],
-        ['mobile_key', 'law_tag=NOSUCHTAG', 'customer_id=C10388'],
-        ['mobile_key', 'law_tag=RT8820031C', 'customer_id=C10388'],
-      ]);
-      // The pick-up is complete, but a validated tag runs no completion check.
-      expect(await popup(page).locator('#law_tag_id').isVisible()).toBe(true);
-      await closeScan(page);
-    });
+    await step(
+      'the pick-up order: two pieces whose tags the manifest does not carry, validated by the middleware',
+      async () => {
+        await page.locator('tr[data-order="8820031"]').click();
+        await page.waitForSelector('[data-page="OrderDetails"]');
+        await menu(page, 'order_details_menu', 'Scan Tags');
+        await popup(page).locator('#law_tag_id').waitFor({ state: 'visible' });
+        expect(await page.locator('#refusal_mode').isVisible()).toBe(false);
+        await scan(page, 'RT8820031B', 'RT8820031B is a valid Law Tag');
+        await scan(page, 'NOSUCHTAG', 'Law tag NOSUCHTAG is not a registered return.');
+        await scan(page, 'RT8820031C', 'RT8820031C is a valid Law Tag');
+        expect(await log(page)).toEqual(['RT8820031B-901:log-plain', 'RT8820031C:log-plain']);
+        const asked = env.stack.store.received('/service/pod/validate_user_input.jsp');
+        expect(asked.map((r) => r.fields.map(([n, v]) => (n === 'mobile_key' ? n : `${n}=${v}`)))).toEqual([
+          ['mobile_key', 'law_tag=RT8820031B', 'customer_id=C10388'],
+          ['mobile_key', 'law_tag=NOSUCHTAG', 'customer_id=C10388'],
+          ['mobile_key', 'law_tag=RT8820031C', 'customer_id=C10388'],
+        ]);
+        // The pick-up is complete, but a validated tag runs no completion check.
+        expect(await popup(page).locator('#law_tag_id').isVisible()).toBe(true);
+        await closeScan(page);
+      },
+    );
 
     await step('back at the stop, the last piece closes the popup by itself', async () => {
       await page.locator('#order_details_back').click();
@@ -117,11 +128,14 @@ describe('scanning a stop in the browser', () => {
 });
 
 describe('camera scanning', () => {
-  it("reads a Code 128 law tag from the camera into the scan", async () => {
+  it('reads a Code 128 law tag from the camera into the scan', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vd-cam-'));
     const video = join(dir, 'tag.y4m');
     writeBarcodeVideo(video, 'LT7000201');
-    const camBrowser = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    const camBrowser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     try {
       const ctx = await newPhone(camBrowser);
       await ctx.grantPermissions(['camera'], { origin: env.stack.origin });

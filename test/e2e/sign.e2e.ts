@@ -1,7 +1,19 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, newPhone, useStack } from './harness.ts';
-import { draw, logIn, menu, openStop, openTestApp, shown, signatureCanvas, sql, typeSigner, typeTag, waitSignatureStill } from './driver.ts';
+import {
+  draw,
+  logIn,
+  menu,
+  openStop,
+  openTestApp,
+  shown,
+  signatureCanvas,
+  sql,
+  typeSigner,
+  typeTag,
+  waitSignatureStill,
+} from './driver.ts';
 
 // Ending a stop in the browser: the last scan leads to the signature, the customer signs with the pointer, and
 // the stop is stored, uploaded and shown delivered; a stop skipped with a reason; the pad on a dense screen and
@@ -16,7 +28,13 @@ async function waitSignatureOpen(page: Page): Promise<void> {
 }
 
 const stopRow = async (page: Page, stop: number): Promise<Record<string, unknown>> =>
-  (await sql(page, 'SELECT DELIVERED, SIGNATURE, ACCEPTEDBY, COMMENT, DELIVERY_DATE, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = ?', [stop]))[0];
+  (
+    await sql(
+      page,
+      'SELECT DELIVERED, SIGNATURE, ACCEPTEDBY, COMMENT, DELIVERY_DATE, DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = ?',
+      [stop],
+    )
+  )[0];
 
 interface Ink {
   width: number;
@@ -59,7 +77,11 @@ function inkOf(page: Page, dataUrl: string, probes: [number, number][] = []): Pr
 
 async function phone(opts: { scale?: number } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = opts.scale
-    ? await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: opts.scale, serviceWorkers: 'block' })
+    ? await env.browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: opts.scale,
+        serviceWorkers: 'block',
+      })
     : await newPhone(env.browser);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -101,7 +123,19 @@ describe('ending a stop in the browser', () => {
     // Accept with nothing drawn, then with too short a name.
     await page.locator('#accept_signature').click();
     expect(await dialogText(page)).toBe('Please enter signature.');
-    await draw(page, [[[40, 150], [90, 60], [140, 150], [190, 60], [240, 150]], [[260, 80], [320, 80]]]);
+    await draw(page, [
+      [
+        [40, 150],
+        [90, 60],
+        [140, 150],
+        [190, 60],
+        [240, 150],
+      ],
+      [
+        [260, 80],
+        [320, 80],
+      ],
+    ]);
     await page.locator('#accepted_by').pressSequentially('B');
     await page.locator('#accept_signature').click();
     expect(await dialogText(page)).toBe('Please enter atleast two character in last name.');
@@ -117,7 +151,12 @@ describe('ending a stop in the browser', () => {
     expect(String(row.DELIVERY_DATE)).toContain('|');
     const sig = String(row.SIGNATURE);
     expect(sig.startsWith('data:image/png;base64,')).toBe(true);
-    const ink = await inkOf(page, sig, [[40, 150], [140, 150], [290, 80], [300, 180]]);
+    const ink = await inkOf(page, sig, [
+      [40, 150],
+      [140, 150],
+      [290, 80],
+      [300, 180],
+    ]);
     expect([ink.width, ink.height]).toEqual([350, 200]);
     expect(ink.probes).toEqual([true, true, true, false]);
     await expect.poll(() => page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('Y');
@@ -144,7 +183,9 @@ describe('ending a stop in the browser', () => {
     await page.locator('#update_partial_reason').click();
     await page.waitForSelector('[data-page="StopList"] li[data-stop="1"]');
     await expect.poll(() => page.locator('li[data-stop="1"]').getAttribute('data-status')).toBe('SK');
-    const orders = await page.evaluate(() => window.vdTest!.all("SELECT DELIVERED, SKIP_SCAN_REASON FROM POD_ORDER WHERE STOP_NBR = '1'"));
+    const orders = await page.evaluate(() =>
+      window.vdTest!.all("SELECT DELIVERED, SKIP_SCAN_REASON FROM POD_ORDER WHERE STOP_NBR = '1'"),
+    );
     expect(orders).toEqual([{ DELIVERED: 'SK', SKIP_SCAN_REASON: 'SK2' }]);
     expect(await page.evaluate(() => localStorage.getItem('zeldexo_current_stop'))).toBe('');
     expect(env.stack.store.received('/service/pod/update_shipment.jsp').length).toBe(before);
@@ -155,14 +196,29 @@ describe('ending a stop in the browser', () => {
     const { ctx, page } = await phone({ scale: 3 });
     await suspendToSignature(page, 10);
     expect(await page.locator('#delivery_flag').inputValue()).toBe('S');
-    const backing = await signatureCanvas(page).evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight]);
+    const backing = await signatureCanvas(page).evaluate((c: HTMLCanvasElement) => [
+      c.width,
+      c.height,
+      c.clientWidth,
+      c.clientHeight,
+    ]);
     expect(backing).toEqual([1050, 600, 350, 200]);
-    await draw(page, [[[50, 100], [300, 100]], [[175, 30], [175, 170]]]);
+    await draw(page, [
+      [
+        [50, 100],
+        [300, 100],
+      ],
+      [
+        [175, 30],
+        [175, 170],
+      ],
+    ]);
     // On screen, the ink is where the pointer went.
     const onScreen = await signatureCanvas(page).evaluate((c: HTMLCanvasElement) => {
       const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       const inked = (x: number, y: number): boolean => {
-        for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) if (px[((y + dy) * c.width + x + dx) * 4 + 3] > 0) return true;
+        for (let dy = -3; dy <= 3; dy++)
+          for (let dx = -3; dx <= 3; dx++) if (px[((y + dy) * c.width + x + dx) * 4 + 3] > 0) return true;
         return false;
       };
       return [inked(240, 300), inked(525, 150), inked(660, 300), inked(240, 150)];
@@ -174,7 +230,12 @@ describe('ending a stop in the browser', () => {
     expect(await dialogText(page)).toBe('Stop 10 has been updated.');
     const row = await stopRow(page, 10);
     expect(row.DELIVERED).toBe('S');
-    const ink = await inkOf(page, String(row.SIGNATURE), [[80, 100], [175, 50], [220, 100], [80, 50]]);
+    const ink = await inkOf(page, String(row.SIGNATURE), [
+      [80, 100],
+      [175, 50],
+      [220, 100],
+      [80, 50],
+    ]);
     expect([ink.width, ink.height]).toEqual([350, 200]);
     expect(ink.probes).toEqual([true, true, true, false]);
     await ctx.close();
@@ -183,7 +244,12 @@ describe('ending a stop in the browser', () => {
   it('a resize after drawing keeps the drawing: what is accepted is what was drawn; a long session stays small', async () => {
     const { ctx, page } = await phone();
     await suspendToSignature(page, 12);
-    await draw(page, [[[30, 40], [320, 160]]]);
+    await draw(page, [
+      [
+        [30, 40],
+        [320, 160],
+      ],
+    ]);
     // Turned to landscape and back.
     await page.setViewportSize({ width: 844, height: 390 });
     await page.setViewportSize({ width: 390, height: 844 });
@@ -214,7 +280,12 @@ describe('ending a stop in the browser', () => {
       ]);
     }
     await draw(page, strokes, 1);
-    await draw(page, [[[30, 40], [320, 160]]]);
+    await draw(page, [
+      [
+        [30, 40],
+        [320, 160],
+      ],
+    ]);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('#accept_signature').click();
     await page.waitForSelector('[data-page="StopList"] li[data-stop="12"]');

@@ -12,7 +12,12 @@ async function fitsTheScreen(page: Page): Promise<void> {
   const { scroll, width, widest } = await page.evaluate(() => ({
     scroll: document.documentElement.scrollWidth,
     width: window.innerWidth,
-    widest: Math.max(0, ...[...document.querySelectorAll('[data-page] table, [data-page] .stop-hdr')].map((e) => e.getBoundingClientRect().right)),
+    widest: Math.max(
+      0,
+      ...[...document.querySelectorAll('[data-page] table, [data-page] .stop-hdr')].map(
+        (e) => e.getBoundingClientRect().right,
+      ),
+    ),
   }));
   expect(scroll).toBeLessThanOrEqual(width);
   expect(widest).toBeLessThanOrEqual(width);
@@ -43,7 +48,14 @@ describe.each([
       expect(await text(page, '.instruction')).toBe('Security badge at the gate.');
       expect(await cells(page, 'tr.order_view[data-order="4410121"]')).toEqual(['4410121', '3', '0', '0', '']);
       expect(await cells(page, 'tr.order_view[data-order="8820122"]')).toEqual(['8820122', '2', '0', '0', '']);
-      for (const [id, v] of [['total_qty', '3'], ['total_delivered', '0'], ['total_missed', '0'], ['rgo_total_qty', '2'], ['rgo_total_delivered', '0'], ['rgo_total_missed', '0']]) {
+      for (const [id, v] of [
+        ['total_qty', '3'],
+        ['total_delivered', '0'],
+        ['total_missed', '0'],
+        ['rgo_total_qty', '2'],
+        ['rgo_total_delivered', '0'],
+        ['rgo_total_missed', '0'],
+      ]) {
         expect(await text(page, `#${id}`)).toBe(v);
       }
       const footer = await text(page, '#stop_details_footer_container');
@@ -62,13 +74,19 @@ describe.each([
 
     await step('the menu opens one action sheet per tap, offering only entries that are built', async () => {
       await page.locator('#stop_detail_menu').click();
-      await page.locator('#stop_detail_menu').click({ force: true }).catch(() => {});
+      await page
+        .locator('#stop_detail_menu')
+        .click({ force: true })
+        .catch(() => {});
       const sheet = page.locator('ion-action-sheet');
       await sheet.last().waitFor({ state: 'visible' });
       expect(await sheet.count()).toBe(1);
-      const entries = await sheet.locator('button').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText.trim()));
+      const entries = await sheet
+        .locator('button')
+        .evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText.trim()));
       expect(entries.at(-1)).toBe('Cancel');
-      for (const e of entries.slice(0, -1)) expect(['Scan Tags', 'View Tags', 'Reset Delivery', 'Complete Delivery', 'Skip Delivery']).toContain(e);
+      for (const e of entries.slice(0, -1))
+        expect(['Scan Tags', 'View Tags', 'Reset Delivery', 'Complete Delivery', 'Skip Delivery']).toContain(e);
       await sheet.locator('button', { hasText: 'Cancel' }).click();
       await sheet.waitFor({ state: 'detached' });
     });
@@ -80,8 +98,21 @@ describe.each([
       expect(await text(page, '#order_details_hdr_container')).toContain('PO Number PO-0121');
       expect(await text(page, '#order_type_td')).toBe('DEL');
       expect(await text(page, 'tr[data-item="1"] .col-part')).toBe('MD-8800\nInfusion pump\nPIECE NBRS');
-      expect(await cells(page, 'tr[data-item="2"]')).toEqual(['MD-8810\nPump stand\nPIECE NBRS', '16', '2', '0', '0', '']);
-      expect(await Promise.all(['total_weight_piece', 'total_shipped_piece', 'total_delivery_piece', 'total_missed_piece'].map((id) => text(page, `#${id}`)))).toEqual(['38', '3', '', '']);
+      expect(await cells(page, 'tr[data-item="2"]')).toEqual([
+        'MD-8810\nPump stand\nPIECE NBRS',
+        '16',
+        '2',
+        '0',
+        '0',
+        '',
+      ]);
+      expect(
+        await Promise.all(
+          ['total_weight_piece', 'total_shipped_piece', 'total_delivery_piece', 'total_missed_piece'].map((id) =>
+            text(page, `#${id}`),
+          ),
+        ),
+      ).toEqual(['38', '3', '', '']);
       await fitsTheScreen(page);
       await page.locator('#order_details_back').click();
       await page.waitForSelector('[data-page="StopDetails"] tr[data-order="4410121"]');
@@ -112,7 +143,11 @@ describe.each([
       const row = page.locator('tr[data-order="4410052"]');
       expect(await cells(page, 'tr[data-order="4410052"]')).toEqual(['4410052', '2', '2', '0', '']);
       expect(await row.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(188, 245, 169)');
-      expect(await page.locator('.review-table thead th').evaluateAll((t) => t.map((e) => (e as HTMLElement).innerText.trim()))).toEqual(['ORD#', 'ORD', 'DEL', 'MIS', '']);
+      expect(
+        await page
+          .locator('.review-table thead th')
+          .evaluateAll((t) => t.map((e) => (e as HTMLElement).innerText.trim())),
+      ).toEqual(['ORD#', 'ORD', 'DEL', 'MIS', '']);
       expect(await text(page, '#total_qty_Shipped')).toBe('Total Shipped - 2');
       await fitsTheScreen(page);
       await row.click();
@@ -121,7 +156,9 @@ describe.each([
       const acceptance = await text(page, '#view_order_acceptance');
       expect(acceptance).toContain('Accepted By: Park');
       expect(acceptance).toContain('Comment: Left at reception');
-      expect(await page.locator('#view_signature img').evaluate((i) => (i as HTMLImageElement).naturalWidth > 0)).toBe(true);
+      expect(await page.locator('#view_signature img').evaluate((i) => (i as HTMLImageElement).naturalWidth > 0)).toBe(
+        true,
+      );
       await fitsTheScreen(page);
       await page.locator('#order_view_back').click();
       await page.waitForSelector('[data-page="ViewStopDetails"] tr[data-order]');
@@ -129,16 +166,19 @@ describe.each([
       await page.waitForSelector('[data-page="StopList"] li[data-stop]');
     });
 
-    await step('a suspended stop reopened: its delivered order opens read-only and returns to the working stop', async () => {
-      await openStop(page, 8);
-      expect(await page.locator('tr.order_delivered[data-order="4410081"]').count()).toBe(1);
-      expect(await page.locator('tr.order_view[data-order="4410082"]').count()).toBe(1);
-      await page.locator('tr[data-order="4410081"]').click();
-      await page.waitForSelector('[data-page="ViewOrderDetails"] tr[data-item]');
-      expect(await page.locator('#view_signature').count()).toBe(0);
-      await page.locator('#order_view_back').click();
-      await page.waitForSelector('[data-page="StopDetails"] tr[data-order="4410081"]');
-    });
+    await step(
+      'a suspended stop reopened: its delivered order opens read-only and returns to the working stop',
+      async () => {
+        await openStop(page, 8);
+        expect(await page.locator('tr.order_delivered[data-order="4410081"]').count()).toBe(1);
+        expect(await page.locator('tr.order_view[data-order="4410082"]').count()).toBe(1);
+        await page.locator('tr[data-order="4410081"]').click();
+        await page.waitForSelector('[data-page="ViewOrderDetails"] tr[data-item]');
+        expect(await page.locator('#view_signature').count()).toBe(0);
+        await page.locator('#order_view_back').click();
+        await page.waitForSelector('[data-page="StopDetails"] tr[data-order="4410081"]');
+      },
+    );
 
     await step('Arrived marks the stop as worked: back now asks, and Cancel stays on the stop', async () => {
       await page.locator('#arrived_btn').click();
@@ -148,7 +188,9 @@ describe.each([
       // The header drawn again keeps the shipped figure.
       expect(await text(page, '#total_qty_Shipped')).toBe('Total Shipped - 4');
       await page.locator('#stop_detail_back').click();
-      expect(oneLine(await dialogText(page, 'Cancel'))).toBe('All the work will be lost.\nAre you sure you want to leave the stop?');
+      expect(oneLine(await dialogText(page, 'Cancel'))).toBe(
+        'All the work will be lost.\nAre you sure you want to leave the stop?',
+      );
       expect(await page.locator('[data-page="StopDetails"]').count()).toBe(1);
       expect(await stored(page, 'zeldexo_current_stop')).toBe('8');
     });

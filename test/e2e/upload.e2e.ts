@@ -11,10 +11,14 @@ const env = useStack();
 const NO_NETWORK = 'No Network connection. Data will be updated to server when the network connection is available.';
 
 const pendingCount = (page: Page) =>
-  page.locator('#pending_count').evaluate((el) => ((el as HTMLElement).hidden ? '' : (el as HTMLElement).innerText.trim()));
+  page
+    .locator('#pending_count')
+    .evaluate((el) => ((el as HTMLElement).hidden ? '' : (el as HTMLElement).innerText.trim()));
 
 const recorded = (stop: number) =>
-  env.stack.store.db.prepare("SELECT times, fields FROM stop_upload WHERE manifest_id = 'DEMO8' AND stop_nbr = ?").all(stop) as {
+  env.stack.store.db
+    .prepare("SELECT times, fields FROM stop_upload WHERE manifest_id = 'DEMO8' AND stop_nbr = ?")
+    .all(stop) as {
     times: number;
     fields: string;
   }[];
@@ -37,12 +41,20 @@ describe('uploading finished stops', () => {
       expect(await dialogText(page)).toBe('Stop 1 has been updated.');
       await page.waitForSelector('[data-page="StopList"] li[data-stop="1"]');
       expect(await sql(page, 'SELECT DATA_FLAG FROM POD_SHIPMENT WHERE STOP_NBR = 1')).toEqual([{ DATA_FLAG: 'Y' }]);
-      expect(await sql(page, 'SELECT DISTINCT DATA_FLAG FROM POD_ORDER WHERE STOP_NBR = 1')).toEqual([{ DATA_FLAG: 'Y' }]);
+      expect(await sql(page, 'SELECT DISTINCT DATA_FLAG FROM POD_ORDER WHERE STOP_NBR = 1')).toEqual([
+        { DATA_FLAG: 'Y' },
+      ]);
       expect(await badges(page)).toEqual([]);
       const once = recorded(1);
       expect(once).toHaveLength(1);
       const fields = Object.fromEntries(JSON.parse(once[0].fields) as [string, string][]);
-      expect(fields).toMatchObject({ stop_nbr: '1', shipment_nbr: '4410011', delivery_status: 'Y', accepted_by: 'Whitfield', comment: 'Left at the back door' });
+      expect(fields).toMatchObject({
+        stop_nbr: '1',
+        shipment_nbr: '4410011',
+        delivery_status: 'Y',
+        accepted_by: 'Whitfield',
+        comment: 'Left at the back door',
+      });
       expect(fields.law_tags.split(',')).toHaveLength(3);
       expect(fields.signature).toMatch(/^data:image\/png;base64,/);
       return once;
@@ -54,19 +66,24 @@ describe('uploading finished stops', () => {
       expect(recorded(1)).toEqual([{ times: 1, fields: first[0].fields }]);
     });
 
-    await step('offline: the message, back to the list, the stop shown as not uploaded, with the count beside the title', async () => {
-      await ctx.setOffline(true);
-      await allPiecesScanned(page, 2);
-      await signStop(page, 2, 'Brown', 'Left at the back door');
-      expect(await dialogText(page)).toBe(NO_NETWORK);
-      await page.waitForFunction(() => document.querySelector('[data-page="StopList"] li[data-stop="2"] .pending-badge') !== null);
-      expect(await badges(page)).toEqual([2]);
-      expect(await page.locator('li[data-stop="2"] .pending-badge').innerText()).toBe('Not uploaded');
-      expect(await pendingCount(page)).toBe('1 to upload');
-      expect(await page.locator('ion-title').first().innerText()).toBe('Vantrel Dexo');
-      expect(await page.evaluate(() => localStorage.getItem('resync_data'))).toBe('Y');
-      expect(recorded(2)).toEqual([]);
-    });
+    await step(
+      'offline: the message, back to the list, the stop shown as not uploaded, with the count beside the title',
+      async () => {
+        await ctx.setOffline(true);
+        await allPiecesScanned(page, 2);
+        await signStop(page, 2, 'Brown', 'Left at the back door');
+        expect(await dialogText(page)).toBe(NO_NETWORK);
+        await page.waitForFunction(
+          () => document.querySelector('[data-page="StopList"] li[data-stop="2"] .pending-badge') !== null,
+        );
+        expect(await badges(page)).toEqual([2]);
+        expect(await page.locator('li[data-stop="2"] .pending-badge').innerText()).toBe('Not uploaded');
+        expect(await pendingCount(page)).toBe('1 to upload');
+        expect(await page.locator('ion-title').first().innerText()).toBe('Vantrel Dexo');
+        expect(await page.evaluate(() => localStorage.getItem('resync_data'))).toBe('Y');
+        expect(recorded(2)).toEqual([]);
+      },
+    );
 
     await step('online again: sent without a word; badge and count clear with the answer', async () => {
       await ctx.setOffline(false);
@@ -78,7 +95,11 @@ describe('uploading finished stops', () => {
       expect(await page.locator('ion-loading').count()).toBe(0);
       expect(recorded(2).map((r) => r.times)).toEqual([1]);
       // Each stop exactly once in the middleware's record.
-      expect(env.stack.store.db.prepare("SELECT stop_nbr, times FROM stop_upload WHERE manifest_id = 'DEMO8' ORDER BY stop_nbr").all()).toEqual([
+      expect(
+        env.stack.store.db
+          .prepare("SELECT stop_nbr, times FROM stop_upload WHERE manifest_id = 'DEMO8' ORDER BY stop_nbr")
+          .all(),
+      ).toEqual([
         { stop_nbr: 1, times: 1 },
         { stop_nbr: 2, times: 1 },
       ]);

@@ -22,10 +22,17 @@ let refusals = 0;
 
 beforeAll(async () => {
   stack = await startStack({
-    configText: (origin) => JSON.stringify({ middleware_origin: origin, map_key: '', geocoder_url: '', tile_url: '', request_timeout_ms: TIMEOUT_MS }),
+    configText: (origin) =>
+      JSON.stringify({
+        middleware_origin: origin,
+        map_key: '',
+        geocoder_url: '',
+        tile_url: '',
+        request_timeout_ms: TIMEOUT_MS,
+      }),
     routes: (app) =>
       app.use(UPLOAD, async (c, next) => {
-        if (down) return refusals++, c.text('Service Unavailable', 503);
+        if (down) return (refusals++, c.text('Service Unavailable', 503));
         // The bodies share the link: each waits for the ones before it, then takes its own time.
         const now = Date.now();
         linkFree = Math.max(linkFree, now) + PER_BODY_MS;
@@ -41,7 +48,9 @@ afterAll(async () => {
 });
 
 const recorded = () =>
-  stack.store.db.prepare("SELECT stop_nbr, times FROM stop_upload WHERE manifest_id = 'DEMO200' ORDER BY stop_nbr").all() as { stop_nbr: number; times: number }[];
+  stack.store.db
+    .prepare("SELECT stop_nbr, times FROM stop_upload WHERE manifest_id = 'DEMO200' ORDER BY stop_nbr")
+    .all() as { stop_nbr: number; times: number }[];
 
 /** The dialog's text once no busy indicator is left on screen above it, then OK. */
 async function dialogWithoutBusy(page: Page): Promise<string> {
@@ -83,7 +92,8 @@ describe('a weak uplink', () => {
     down = false;
     await menu(page, 'stop_list_menu', 'Sync Data');
     const answer = await dialogWithoutBusy(page);
-    if (answer !== 'Nothing to update.') expect(answer).toBe([2, 3, 4, 5, 6, 7].map((n) => `Stop ${n}: Stop ${n} has been updated.`).join('\n'));
+    if (answer !== 'Nothing to update.')
+      expect(answer).toBe([2, 3, 4, 5, 6, 7].map((n) => `Stop ${n}: Stop ${n} has been updated.`).join('\n'));
     expect(recorded()).toEqual([1, 2, 3, 4, 5, 6, 7].map((stop_nbr) => ({ stop_nbr, times: 1 })));
     await page.waitForFunction(() => document.querySelector('[data-page="StopList"] .pending-badge') === null);
     expect(await page.locator('ion-alert').count()).toBe(0);

@@ -56,11 +56,16 @@ const release = (page: Page): Promise<void> => page.evaluate(() => (window as Wi
 
 const input = (page: Page) => page.locator('#law_tag_id');
 const message = (page: Page) => page.locator('#scan_msg');
-const log = (page: Page) => page.locator('#current_scanned_tag li').evaluateAll((els) => els.map((e) => `${e.textContent}:${e.className}`));
+const log = (page: Page) =>
+  page.locator('#current_scanned_tag li').evaluateAll((els) => els.map((e) => `${e.textContent}:${e.className}`));
 const sounds = (page: Page) => page.evaluate(() => (window as Win).__vdSounds ?? []);
 const tagRows = (page: Page, tags: string[]) =>
   page.evaluate(
-    (t) => window.vdTest!.all(`SELECT LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE LAW_TAG IN (${t.map(() => '?').join(',')}) ORDER BY LAW_TAG`, t),
+    (t) =>
+      window.vdTest!.all(
+        `SELECT LAW_TAG, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE LAW_TAG IN (${t.map(() => '?').join(',')}) ORDER BY LAW_TAG`,
+        t,
+      ),
     tags,
   );
 
@@ -157,7 +162,10 @@ describe('a wedge scanner at 20 codes a second', () => {
     await wedge(page, ['RT8820031B']);
     expect(await dialogText(page)).toBe('Please check your network settings.');
     expect(await input(page).inputValue()).toBe('RT8820031B');
-    expect(await input(page).evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([0, 'RT8820031B'.length]);
+    expect(await input(page).evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([
+      0,
+      'RT8820031B'.length,
+    ]);
     await ctx.setOffline(false);
     await input(page).press('Enter');
     await expect.poll(() => message(page).innerText()).toBe('RT8820031B is a valid Law Tag');
@@ -172,7 +180,10 @@ describe('refusal mode with the camera', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vd-wedge-cam-'));
     const video = join(dir, 'tag.y4m');
     writeBarcodeVideo(video, 'LT7000202');
-    const camBrowser = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    const camBrowser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     try {
       const { ctx, page, errors } = await start(camBrowser);
       await ctx.grantPermissions(['camera'], { origin: env.stack.origin });
@@ -189,7 +200,9 @@ describe('refusal mode with the camera', () => {
       expect(await page.locator('#input_tag_div').isVisible()).toBe(false);
       await page.locator('#sel_refusal_reason').selectOption('RS2');
       await expect.poll(() => message(page).innerText()).toBe('Law tag LT7000202 has been refused');
-      expect(await tagRows(page, ['LT7000202'])).toEqual([{ LAW_TAG: 'LT7000202', SCAN_FLAG: 'R', REFUSED_REASON: 'RS2' }]);
+      expect(await tagRows(page, ['LT7000202'])).toEqual([
+        { LAW_TAG: 'LT7000202', SCAN_FLAG: 'R', REFUSED_REASON: 'RS2' },
+      ]);
       expect(await input(page).isVisible()).toBe(true);
       expect(errors).toEqual([]);
       await ctx.close();
@@ -219,7 +232,9 @@ describe('pick-up codes while the middleware checks one', () => {
       // Each check answers a second late; the scanner goes on at 20 codes a second meanwhile.
       stack.faults.add({ path: PICKUP, kind: 'late', delayMs: 1000, times: 3 });
       await wedge(page, ['RT8820031B', 'NOSUCHTAG', 'RT8820031C']);
-      await expect.poll(() => log(page), { timeout: 20000 }).toEqual(['RT8820031B-901:log-plain', 'RT8820031C:log-plain']);
+      await expect
+        .poll(() => log(page), { timeout: 20000 })
+        .toEqual(['RT8820031B-901:log-plain', 'RT8820031C:log-plain']);
       const asked = stack.store.received(PICKUP).map((r) => r.fields.find(([n]) => n === 'law_tag')?.[1]);
       expect(asked).toEqual(['RT8820031B', 'NOSUCHTAG', 'RT8820031C']);
       expect(await input(page).inputValue()).toBe('');

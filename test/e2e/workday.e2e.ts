@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, useStack } from './harness.ts';
-import { closeScan, menu, openStop, phoneWithApp, scanTags, signAndAccept, sql, step, suspendDelivery } from './driver.ts';
+import {
+  closeScan,
+  menu,
+  openStop,
+  phoneWithApp,
+  scanTags,
+  signAndAccept,
+  sql,
+  step,
+  suspendDelivery,
+} from './driver.ts';
 
 // One stop worked the way a driver's day goes: part of it delivered and suspended with a signature, uploaded;
 // reopened later, a piece scanned and the visit undone; reopened again and finished, the last scan leading to
@@ -11,8 +21,16 @@ const env = useStack();
 const UPLOAD = '/service/pod/update_shipment.jsp';
 
 const stopState = async (page: Page, stop: number) => ({
-  orders: await sql(page, 'SELECT SHIPMENT_ID, DELIVERED, DELIVERED_QTY, MISSED_QTY, SCANNED_TAGS, PARTIAL_SCAN FROM POD_ORDER WHERE STOP_NBR = ?', [stop]),
-  items: await sql(page, 'SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID', [stop]),
+  orders: await sql(
+    page,
+    'SELECT SHIPMENT_ID, DELIVERED, DELIVERED_QTY, MISSED_QTY, SCANNED_TAGS, PARTIAL_SCAN FROM POD_ORDER WHERE STOP_NBR = ?',
+    [stop],
+  ),
+  items: await sql(
+    page,
+    'SELECT ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID',
+    [stop],
+  ),
   tags: await sql(page, 'SELECT LAW_TAG, SCAN_FLAG FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG', [stop]),
 });
 
@@ -24,31 +42,37 @@ describe("a stop through a driver's day", () => {
     const session = await page.evaluate(() => localStorage.getItem('zeldexo_session'));
     const mine = () => env.stack.store.received(UPLOAD).filter((r) => r.session_id === session);
 
-    const suspended = await step('first visit: two of the four pieces, Complete Delivery, Suspend, signed', async () => {
-      await openStop(page, 2);
-      await scanTags(page, ['LT7000201', 'LT7000202']);
-      await closeScan(page);
-      await suspendDelivery(page);
-      await signAndAccept(page, 'Brown', 'Back door');
-      expect(await dialogText(page)).toBe('Stop 2 has been updated.');
-      await expect.poll(() => page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
-      expect(mine()).toHaveLength(1);
-      const state = await stopState(page, 2);
-      expect(state.items.map((i) => i.DELV_QTY)).toEqual([2, 0]);
-      expect(field(mine()[0].fields, 'delivery_status')).toBe('S');
-      return state;
-    });
+    const suspended = await step(
+      'first visit: two of the four pieces, Complete Delivery, Suspend, signed',
+      async () => {
+        await openStop(page, 2);
+        await scanTags(page, ['LT7000201', 'LT7000202']);
+        await closeScan(page);
+        await suspendDelivery(page);
+        await signAndAccept(page, 'Brown', 'Back door');
+        expect(await dialogText(page)).toBe('Stop 2 has been updated.');
+        await expect.poll(() => page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
+        expect(mine()).toHaveLength(1);
+        const state = await stopState(page, 2);
+        expect(state.items.map((i) => i.DELV_QTY)).toEqual([2, 0]);
+        expect(field(mine()[0].fields, 'delivery_status')).toBe('S');
+        return state;
+      },
+    );
 
-    await step('second visit: one more piece, then Reset Delivery puts the stop back as it was signed; nothing is sent', async () => {
-      await openStop(page, 2);
-      await scanTags(page, ['LT7000203']);
-      await closeScan(page);
-      await menu(page, 'stop_detail_menu', 'Reset Delivery', { closed: true });
-      await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
-      await expect.poll(() => stopState(page, 2)).toEqual(suspended);
-      expect(await page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
-      expect(mine()).toHaveLength(1);
-    });
+    await step(
+      'second visit: one more piece, then Reset Delivery puts the stop back as it was signed; nothing is sent',
+      async () => {
+        await openStop(page, 2);
+        await scanTags(page, ['LT7000203']);
+        await closeScan(page);
+        await menu(page, 'stop_detail_menu', 'Reset Delivery', { closed: true });
+        await page.waitForSelector('[data-page="StopList"] li[data-stop="2"]');
+        await expect.poll(() => stopState(page, 2)).toEqual(suspended);
+        expect(await page.locator('li[data-stop="2"]').getAttribute('data-status')).toBe('S');
+        expect(mine()).toHaveLength(1);
+      },
+    );
 
     await step('third visit: the two open pieces; the last scan leads straight to the signature', async () => {
       await openStop(page, 2);

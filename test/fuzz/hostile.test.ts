@@ -15,7 +15,10 @@ const SEPARATORS = /[~,:]/g;
 const isKey = (f: string): boolean => (KEY_FIELDS as readonly string[]).includes(f);
 // Key fields get the payload without separators (a separator there is refused, below) and a number.
 const keyed = (payload: string, n: number): string => `${payload.replace(SEPARATORS, '_')}#${n}`;
-const textOf = (payload: string): TextOf => (f, n) => (isKey(f) ? keyed(payload, n) : payload);
+const textOf =
+  (payload: string): TextOf =>
+  (f, n) =>
+    isKey(f) ? keyed(payload, n) : payload;
 
 async function phone(): Promise<Doubles> {
   const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
@@ -29,7 +32,9 @@ function mismatches(d: Doubles, payload: string): { cells: number; wrong: string
   let cells = 0;
   const expectOne = (where: string, v: unknown, field: string): void => {
     cells++;
-    const want = isKey(field) ? new RegExp(`^${payload.replace(SEPARATORS, '_').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}#\\d+$`, 's') : null;
+    const want = isKey(field)
+      ? new RegExp(`^${payload.replace(SEPARATORS, '_').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}#\\d+$`, 's')
+      : null;
     const good = typeof v === 'string' && (want ? want.test(v) : v === payload);
     if (!good) wrong.push(`${where}: ${JSON.stringify(v)?.slice(0, 80)}`);
   };
@@ -39,7 +44,14 @@ function mismatches(d: Doubles, payload: string): { cells: number; wrong: string
     if (rows.length === 0) wrong.push(`${table}.${column}: nothing stored`);
     for (const r of rows) expectOne(`${table}.${column}`, r.v, field);
   }
-  const accepted: [string, string][] = [['ACCEPTEDBY', 'ACCEPTED_BY'], ['COMMENT', 'ACCEPTED_COMMENT'], ['DELIVERY_START_DATE', 'DELIVERY_START_DATE'], ['DELIVERY_STOP_DATE', 'DELIVERY_STOP_DATE'], ['DELIVERY_START_TIME', 'DELIVERY_START_TIME'], ['DELIVERY_END_TIME', 'DELIVERY_STOP_TIME']];
+  const accepted: [string, string][] = [
+    ['ACCEPTEDBY', 'ACCEPTED_BY'],
+    ['COMMENT', 'ACCEPTED_COMMENT'],
+    ['DELIVERY_START_DATE', 'DELIVERY_START_DATE'],
+    ['DELIVERY_STOP_DATE', 'DELIVERY_STOP_DATE'],
+    ['DELIVERY_START_TIME', 'DELIVERY_START_TIME'],
+    ['DELIVERY_END_TIME', 'DELIVERY_STOP_TIME'],
+  ];
   const stop2 = query(d, 'SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = 2')[0] ?? {};
   for (const [c, f] of accepted) expectOne(`POD_SHIPMENT.${c} of stop 2`, stop2[c], f);
   return { cells, wrong };
@@ -48,17 +60,24 @@ function mismatches(d: Doubles, payload: string): { cells: number; wrong: string
 describe('hostile text in every manifest field', () => {
   const payloads = Object.entries(HOSTILE) as [string, string][];
 
-  it.each(payloads)('%s: every text is stored exactly as sent, the tables and row counts intact', async (_name, payload) => {
-    const d = await phone();
-    await load_shipment_data(hostileRoute(textOf(payload)));
-    expect(d.ui.alerts).toEqual([]);
-    const { cells, wrong } = mismatches(d, payload);
-    expect(wrong).toEqual([]);
-    expect(cells).toBeGreaterThan(100);
-    // No statement was made of the text: every table is there with every row.
-    expect(['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'].map((t) => query(d, `SELECT COUNT(*) AS n FROM ${t}`)[0].n)).toEqual([2, 4, 8, 16]);
-    console.log(`hostile manifest "${_name}": ${cells} stored cells compared, all verbatim`);
-  });
+  it.each(payloads)(
+    '%s: every text is stored exactly as sent, the tables and row counts intact',
+    async (_name, payload) => {
+      const d = await phone();
+      await load_shipment_data(hostileRoute(textOf(payload)));
+      expect(d.ui.alerts).toEqual([]);
+      const { cells, wrong } = mismatches(d, payload);
+      expect(wrong).toEqual([]);
+      expect(cells).toBeGreaterThan(100);
+      // No statement was made of the text: every table is there with every row.
+      expect(
+        ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'].map(
+          (t) => query(d, `SELECT COUNT(*) AS n FROM ${t}`)[0].n,
+        ),
+      ).toEqual([2, 4, 8, 16]);
+      console.log(`hostile manifest "${_name}": ${cells} stored cells compared, all verbatim`);
+    },
+  );
 
   it('1 MB texts in the address, instructions, part description and a law tag are stored whole', async () => {
     const d = await phone();
@@ -70,9 +89,14 @@ describe('hostile text in every manifest field', () => {
     });
     await load_shipment_data(route);
     expect(d.ui.alerts).toEqual([]);
-    const lengths = query(d, 'SELECT length(ADDRESS) AS a, length(INSTRUCTIONS) AS i FROM POD_SHIPMENT WHERE STOP_NBR = 1')[0];
+    const lengths = query(
+      d,
+      'SELECT length(ADDRESS) AS a, length(INSTRUCTIONS) AS i FROM POD_SHIPMENT WHERE STOP_NBR = 1',
+    )[0];
     expect(lengths).toEqual({ a: big('\u202e<').length, i: big('\u202e<').length });
-    expect(query(d, 'SELECT LAW_TAG AS t FROM POD_LAW_TAG WHERE length(LAW_TAG) > 1000').map((r) => r.t)).toEqual([big('x')]);
+    expect(query(d, 'SELECT LAW_TAG AS t FROM POD_LAW_TAG WHERE length(LAW_TAG) > 1000').map((r) => r.t)).toEqual([
+      big('x'),
+    ]);
     console.log('hostile manifest: 1 MB texts in 4 fields stored whole');
   });
 
@@ -87,7 +111,17 @@ describe('hostile text in every manifest field', () => {
     ['ITEM_NBR', '5|C', /item number "5\|C", which ends in "\|C"/],
   ])('a %s of "%s" is refused whole with a message naming it', async (field, value, message) => {
     const d = await phone();
-    await load_shipment_data(hostileRoute((f, n) => (f === field ? (field === 'ITEM_NBR' && value.endsWith('|C') ? value : `${value}#${n}`) : isKey(f) ? `K${n}` : 'plain')));
+    await load_shipment_data(
+      hostileRoute((f, n) =>
+        f === field
+          ? field === 'ITEM_NBR' && value.endsWith('|C')
+            ? value
+            : `${value}#${n}`
+          : isKey(f)
+            ? `K${n}`
+            : 'plain',
+      ),
+    );
     expect(d.ui.alerts).toEqual([expect.stringMatching(/^DB: The manifest could not be loaded: /)]);
     expect(d.ui.alerts[0]).toMatch(message);
     expect(query(d, 'SELECT COUNT(*) AS n FROM POD_ORDER')[0].n).toBe(0);
@@ -100,25 +134,36 @@ describe('hostile text in every manifest field', () => {
     expect(query(d, "SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE ITEM_NBR LIKE '5|C|%'")[0].n).toBe(16);
   });
 
-  it.each(payloads)('%s: the upload lists of every stop line up, one entry per order, the texts whole', async (_name, payload) => {
-    const d = await phone();
-    await load_shipment_data(hostileRoute(textOf(payload)));
-    // Every tag scanned and every order's lists filled from its rows, as the roll-up writes them.
-    query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y'");
-    query(d, `UPDATE POD_ORDER SET
+  it.each(payloads)(
+    '%s: the upload lists of every stop line up, one entry per order, the texts whole',
+    async (_name, payload) => {
+      const d = await phone();
+      await load_shipment_data(hostileRoute(textOf(payload)));
+      // Every tag scanned and every order's lists filled from its rows, as the roll-up writes them.
+      query(d, "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y'");
+      query(
+        d,
+        `UPDATE POD_ORDER SET
       SCANNED_TAGS = (SELECT group_concat(LAW_TAG, ',') FROM POD_LAW_TAG t WHERE t.SHIPMENT_ID = POD_ORDER.SHIPMENT_ID),
       LINE_ITM = (SELECT group_concat(ITEM_NBR, ',') FROM POD_ITM i WHERE i.SHIPMENT_ID = POD_ORDER.SHIPMENT_ID),
-      LINE_ITEM_QTY = (SELECT group_concat(SHIP_QTY, ',') FROM POD_ITM i WHERE i.SHIPMENT_ID = POD_ORDER.SHIPMENT_ID)`);
-    const stop = query(d, 'SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = 1')[0];
-    const orders = query(d, 'SELECT * FROM POD_ORDER WHERE STOP_NBR = 1 ORDER BY ORDER_ID');
-    const fields = Object.fromEntries(uploadFields(stop, orders).map(([k, v]) => [k, String(v)]));
-    const perOrder = fields.shipment_nbr.split('~');
-    expect(perOrder).toEqual(orders.map((o) => o.SHIPMENT_ID));
-    for (const k of ['delivery_status', 'law_tags', 'sos_truck_id', 'line_items', 'delivery_qty']) expect(fields[k].split('~')).toHaveLength(orders.length);
-    fields.law_tags.split('~').forEach((tags, i) => {
-      expect(tags.split(',')).toEqual(query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? ORDER BY LAW_ID', [orders[i].SHIPMENT_ID as string]).map((r) => r.LAW_TAG));
-    });
-  });
+      LINE_ITEM_QTY = (SELECT group_concat(SHIP_QTY, ',') FROM POD_ITM i WHERE i.SHIPMENT_ID = POD_ORDER.SHIPMENT_ID)`,
+      );
+      const stop = query(d, 'SELECT * FROM POD_SHIPMENT WHERE STOP_NBR = 1')[0];
+      const orders = query(d, 'SELECT * FROM POD_ORDER WHERE STOP_NBR = 1 ORDER BY ORDER_ID');
+      const fields = Object.fromEntries(uploadFields(stop, orders).map(([k, v]) => [k, String(v)]));
+      const perOrder = fields.shipment_nbr.split('~');
+      expect(perOrder).toEqual(orders.map((o) => o.SHIPMENT_ID));
+      for (const k of ['delivery_status', 'law_tags', 'sos_truck_id', 'line_items', 'delivery_qty'])
+        expect(fields[k].split('~')).toHaveLength(orders.length);
+      fields.law_tags.split('~').forEach((tags, i) => {
+        expect(tags.split(',')).toEqual(
+          query(d, 'SELECT LAW_TAG FROM POD_LAW_TAG WHERE SHIPMENT_ID = ? ORDER BY LAW_ID', [
+            orders[i].SHIPMENT_ID as string,
+          ]).map((r) => r.LAW_TAG),
+        );
+      });
+    },
+  );
 });
 
 describe('hostile reason names', () => {
@@ -126,9 +171,19 @@ describe('hostile reason names', () => {
     const d = await installDoubles();
     JSON_zeldata.session_id = 'S1';
     JSON_zeldata.middleware_ip = 'https://mw.test/zeldexo';
-    const names = [...Object.values(HOSTILE), `${HOSTILE.script}${'x'.repeat(MB)}`, "</option><option value='EVIL' selected>Evil"];
+    const names = [
+      ...Object.values(HOSTILE),
+      `${HOSTILE.script}${'x'.repeat(MB)}`,
+      "</option><option value='EVIL' selected>Evil",
+    ];
     const codes = names.map((_, i) => `C${i}<'">&\u0000`);
-    d.http.setAnswer(() => ok(JSON.stringify({ REASONS: [...names.map((name, i) => ({ value: codes[i], name })), { value: 'X:1', name: 'colon code' }] })));
+    d.http.setAnswer(() =>
+      ok(
+        JSON.stringify({
+          REASONS: [...names.map((name, i) => ({ value: codes[i], name })), { value: 'X:1', name: 'colon code' }],
+        }),
+      ),
+    );
     for (const kind of ['M', 'RS', 'SK'] as const) await get_reason(kind);
     for (const key of ['zeldexo_missed_reason', 'zeldexo_refusal_reason', 'zeldexo_skip_stop_reason'] as const) {
       const entries = reasonEntries(key).slice(1);
@@ -136,6 +191,8 @@ describe('hostile reason names', () => {
       expect(entries.map((e) => e.code)).toEqual(codes);
       expect(entries.some((e) => e.selected)).toBe(false);
     }
-    console.log(`hostile reason lists: ${names.length} names and codes in 3 lists read back exactly, 1 separator code left out of each`);
+    console.log(
+      `hostile reason lists: ${names.length} names and codes in 3 lists read back exactly, 1 separator code left out of each`,
+    );
   });
 });

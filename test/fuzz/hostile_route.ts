@@ -69,14 +69,45 @@ export function hostileRoute(text: TextOf): { SHIPMENT: Json[] } {
       LINE_ITEM: [line(order, 1, pickup), line(order, 2, pickup)],
       ...extra,
     };
-    for (const f of ['STORE_NBR', 'CUSTOMER_NBR', 'CUSTOMER_NAME', 'ADDRESS', 'CITY', 'STATE', 'ZIP', 'COUNTRY', 'PHONE', 'CONTACT', 'INSTRUCTIONS', 'TRUCK_ID', 'BILL_LADING', 'FOB', 'PAYMENT_TERM_NAME', 'FREIGHT_CODE']) {
+    for (const f of [
+      'STORE_NBR',
+      'CUSTOMER_NBR',
+      'CUSTOMER_NAME',
+      'ADDRESS',
+      'CITY',
+      'STATE',
+      'ZIP',
+      'COUNTRY',
+      'PHONE',
+      'CONTACT',
+      'INSTRUCTIONS',
+      'TRUCK_ID',
+      'BILL_LADING',
+      'FOB',
+      'PAYMENT_TERM_NAME',
+      'FREIGHT_CODE',
+    ]) {
       r[f] = text(f, 0);
     }
-    if (!pickup) Object.assign(r, { TOTAL_DELIVERED: 0, PAYMENT_TYPE: text('PAYMENT_TYPE', 0), ORDER_AMOUNT: text('ORDER_AMOUNT', 0), CUSTOMER_PO_NBR: text('CUSTOMER_PO_NBR', 0) });
+    if (!pickup)
+      Object.assign(r, {
+        TOTAL_DELIVERED: 0,
+        PAYMENT_TYPE: text('PAYMENT_TYPE', 0),
+        ORDER_AMOUNT: text('ORDER_AMOUNT', 0),
+        CUSTOMER_PO_NBR: text('CUSTOMER_PO_NBR', 0),
+      });
     return r;
   };
   const accepted: Json = { DELIVERED: 'Y', SIGNATURE: '' };
-  for (const f of ['ACCEPTED_BY', 'ACCEPTED_COMMENT', 'DELIVERY_START_DATE', 'DELIVERY_STOP_DATE', 'DELIVERY_START_TIME', 'DELIVERY_STOP_TIME']) accepted[f] = text(f, 0);
+  for (const f of [
+    'ACCEPTED_BY',
+    'ACCEPTED_COMMENT',
+    'DELIVERY_START_DATE',
+    'DELIVERY_STOP_DATE',
+    'DELIVERY_START_TIME',
+    'DELIVERY_STOP_TIME',
+  ])
+    accepted[f] = text(f, 0);
   return {
     SHIPMENT: [row(1, 1, false), row(1, 2, false), row(1, 3, true), row(2, 4, false, accepted)],
   };
@@ -84,16 +115,44 @@ export function hostileRoute(text: TextOf): { SHIPMENT: Json[] } {
 
 /** Where each manifest text lands: table, column, manifest field. */
 export const STORED: [table: string, column: string, field: string][] = [
-  ...['SOS_TRUCK_ID', 'STORE_NBR', 'CUSTOMER_NBR', 'CUSTOMER_NAME', 'ADDRESS', 'CITY', 'STATE', 'ZIP', 'COUNTRY', 'PHONE', 'CONTACT', 'INSTRUCTIONS', 'FACILITY_ADDRESS', 'TRUCK_ID', 'BILL_LADING', 'FOB', 'PAYMENT_TERM_NAME'].map(
-    (c) => ['POD_SHIPMENT', c, c] as [string, string, string],
-  ),
+  ...[
+    'SOS_TRUCK_ID',
+    'STORE_NBR',
+    'CUSTOMER_NBR',
+    'CUSTOMER_NAME',
+    'ADDRESS',
+    'CITY',
+    'STATE',
+    'ZIP',
+    'COUNTRY',
+    'PHONE',
+    'CONTACT',
+    'INSTRUCTIONS',
+    'FACILITY_ADDRESS',
+    'TRUCK_ID',
+    'BILL_LADING',
+    'FOB',
+    'PAYMENT_TERM_NAME',
+  ].map((c) => ['POD_SHIPMENT', c, c] as [string, string, string]),
   ['POD_SHIPMENT', 'SHIP_DATE', 'DELIVERY_DATE'],
   ['POD_SHIPMENT', 'LOCATION', 'GEOLOCATION'],
   ['POD_SHIPMENT', 'FOB_ID', 'FREIGHT_CODE'],
-  ...['SHIPMENT_ID', 'SOS_TRUCK_ID', 'PAYMENT_TYPE', 'ORDER_AMOUNT', 'TRUCK_ID', 'BILL_LADING', 'FOB', 'PAYMENT_TERM_NAME', 'CUSTOMER_PO_NBR'].map(
-    (c) => ['POD_ORDER', c, c] as [string, string, string],
-  ),
+  ...[
+    'SHIPMENT_ID',
+    'SOS_TRUCK_ID',
+    'PAYMENT_TYPE',
+    'ORDER_AMOUNT',
+    'TRUCK_ID',
+    'BILL_LADING',
+    'FOB',
+    'PAYMENT_TERM_NAME',
+    'CUSTOMER_PO_NBR',
+  ].map((c) => ['POD_ORDER', c, c] as [string, string, string]),
   ['POD_ORDER', 'FOB_ID', 'FREIGHT_CODE'],
-  ...['SHIPMENT_ID', 'ITEM_NBR', 'PART_NBR', 'PART_DESC', 'PIECE_RANGE', 'CUSTOMER_PO_NBR'].map((c) => ['POD_ITM', c, c] as [string, string, string]),
-  ...['SHIPMENT_ID', 'ITEM_NBR', 'LAW_TAG', 'DAY_PIECE_NBR'].map((c) => ['POD_LAW_TAG', c, c] as [string, string, string]),
+  ...['SHIPMENT_ID', 'ITEM_NBR', 'PART_NBR', 'PART_DESC', 'PIECE_RANGE', 'CUSTOMER_PO_NBR'].map(
+    (c) => ['POD_ITM', c, c] as [string, string, string],
+  ),
+  ...['SHIPMENT_ID', 'ITEM_NBR', 'LAW_TAG', 'DAY_PIECE_NBR'].map(
+    (c) => ['POD_LAW_TAG', c, c] as [string, string, string],
+  ),
 ];

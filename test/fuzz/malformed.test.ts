@@ -53,7 +53,8 @@ interface Slot {
 }
 /** Every member and element under the payload, with its path for the report. */
 function slots(v: unknown, path: string, out: Slot[] = []): Slot[] {
-  if (Array.isArray(v)) v.forEach((x, i) => (out.push({ parent: v, key: i, path: `${path}[${i}]` }), slots(x, `${path}[${i}]`, out)));
+  if (Array.isArray(v))
+    v.forEach((x, i) => (out.push({ parent: v, key: i, path: `${path}[${i}]` }), slots(x, `${path}[${i}]`, out)));
   else if (v && typeof v === 'object') {
     for (const [k, x] of Object.entries(v)) {
       out.push({ parent: v as Json, key: k, path: `${path}.${k}` });
@@ -63,7 +64,24 @@ function slots(v: unknown, path: string, out: Slot[] = []): Slot[] {
   return out;
 }
 
-const WRONG: unknown[] = [{}, [], true, false, 0, -1, 1.5, 1e308, '', ' ', 'text', '12abc', { x: 'y' }, [1, 'a'], [[]], [{}]];
+const WRONG: unknown[] = [
+  {},
+  [],
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  1e308,
+  '',
+  ' ',
+  'text',
+  '12abc',
+  { x: 'y' },
+  [1, 'a'],
+  [[]],
+  [{}],
+];
 const HUGE_CHARS = ['x', '9', ' ', '~', ',', ':', '|', '<br>', '"', '\u202e'];
 
 type Kind = 'missing' | 'null' | 'wrongType' | 'huge' | 'deep' | 'duplicate';
@@ -197,9 +215,12 @@ async function tryLogin(d: Doubles, answerText: string, loadFailed = LOAD_FAILED
   // Loaded: every order row and line item of the manifest is there.
   if (Array.isArray(data?.SHIPMENT) && d.ui.pages.at(-1) === 'StopList') {
     const lines = data.SHIPMENT.reduce((n, r) => n + (Array.isArray(r.LINE_ITEM) ? r.LINE_ITEM.length : 0), 0);
-    if (counts[1] !== data.SHIPMENT.length || counts[2] !== lines) return `loaded ${counts.join('/')} of ${data.SHIPMENT.length} orders and ${lines} lines`;
+    if (counts[1] !== data.SHIPMENT.length || counts[2] !== lines)
+      return `loaded ${counts.join('/')} of ${data.SHIPMENT.length} orders and ${lines} lines`;
     for (const t of TABLES) {
-      const garbled = query(d, `SELECT * FROM ${t}`).find((r) => Object.values(r).some((v) => typeof v === 'string' && v.includes('[object ')));
+      const garbled = query(d, `SELECT * FROM ${t}`).find((r) =>
+        Object.values(r).some((v) => typeof v === 'string' && v.includes('[object ')),
+      );
       if (garbled) return `${t} stores a list or object as text: ${JSON.stringify(garbled).slice(0, 200)}`;
     }
   } else if (counts.some((c) => c !== 0)) {
@@ -217,7 +238,8 @@ async function stillUsable(d: Doubles): Promise<string | null> {
   await drained();
   const alerts = d.ui.alerts.slice(alertsBefore);
   if (alerts.length) return `the good login after it showed: ${alerts.join(' | ').slice(0, 200)}`;
-  if (count(d, 'POD_SHIPMENT') !== 8 || count(d, 'POD_LAW_TAG') !== 22) return 'the good manifest did not load whole afterwards';
+  if (count(d, 'POD_SHIPMENT') !== 8 || count(d, 'POD_LAW_TAG') !== 22)
+    return 'the good manifest did not load whole afterwards';
   if (d.kv.map.get('zeldexo_session') !== 'S2') return 'the good login did not store its session';
   return null;
 }
@@ -262,14 +284,46 @@ function answerWith(change: (line: Json, row: Json, answer: Json) => void, deep?
 describe('damage the fuzzer found, kept as cases', () => {
   const DEEP = deepJson(100_000, 'array');
   const cases: [string, string, RegExp | null][] = [
-    ['a 1 MB item number of commas is named cut short', answerWith((l) => (l.ITEM_NBR = ','.repeat(MB))), /item number ",{40}…", which holds/],
-    ['a 1 MB law tag of colons is named cut short', answerWith((l) => (l.LAW_TAG_ID = [':'.repeat(MB)])), /law tag ":{40}…", which holds/],
-    ['a tag list nested 100,000 deep', answerWith((l) => (l.LAW_TAG_ID = ['\u0000deep']), DEEP), /LAW_TAG_ID of line item 1 in order row 2 holds a value that is not a text/],
-    ['a status list element nested 100,000 deep', answerWith((l) => (l.LAW_TAG_STATUS = ['N', '\u0000deep']), DEEP), /LAW_TAG_STATUS of line item 1 in order row 2 holds/],
-    ['a day piece element nested 100,000 deep', answerWith((l) => (l.DAY_PIECE_NBR = ['\u0000deep']), DEEP), /DAY_PIECE_NBR of line item 1 in order row 2 holds/],
-    ['an order number nested 100,000 deep beside a bad tag', answerWith((l, r) => ((r.SHIPMENT_ID = '\u0000deep'), (l.LAW_TAG_ID = ['A~B'])), DEEP), /order {2}has the law tag "A~B"/],
-    ['a tag that is an object (was stored as "[object Object]")', answerWith((l) => (l.LAW_TAG_ID = ['7000101', { tag: 'x' }])), /LAW_TAG_ID of line item 1 in order row 2 holds a value that is not a text/],
-    ['a session id nested 100,000 deep (the login threw)', answerWith((_l, _r, a) => (a.sessionid = '\u0000deep'), DEEP), null],
+    [
+      'a 1 MB item number of commas is named cut short',
+      answerWith((l) => (l.ITEM_NBR = ','.repeat(MB))),
+      /item number ",{40}…", which holds/,
+    ],
+    [
+      'a 1 MB law tag of colons is named cut short',
+      answerWith((l) => (l.LAW_TAG_ID = [':'.repeat(MB)])),
+      /law tag ":{40}…", which holds/,
+    ],
+    [
+      'a tag list nested 100,000 deep',
+      answerWith((l) => (l.LAW_TAG_ID = ['\u0000deep']), DEEP),
+      /LAW_TAG_ID of line item 1 in order row 2 holds a value that is not a text/,
+    ],
+    [
+      'a status list element nested 100,000 deep',
+      answerWith((l) => (l.LAW_TAG_STATUS = ['N', '\u0000deep']), DEEP),
+      /LAW_TAG_STATUS of line item 1 in order row 2 holds/,
+    ],
+    [
+      'a day piece element nested 100,000 deep',
+      answerWith((l) => (l.DAY_PIECE_NBR = ['\u0000deep']), DEEP),
+      /DAY_PIECE_NBR of line item 1 in order row 2 holds/,
+    ],
+    [
+      'an order number nested 100,000 deep beside a bad tag',
+      answerWith((l, r) => ((r.SHIPMENT_ID = '\u0000deep'), (l.LAW_TAG_ID = ['A~B'])), DEEP),
+      /order {2}has the law tag "A~B"/,
+    ],
+    [
+      'a tag that is an object (was stored as "[object Object]")',
+      answerWith((l) => (l.LAW_TAG_ID = ['7000101', { tag: 'x' }])),
+      /LAW_TAG_ID of line item 1 in order row 2 holds a value that is not a text/,
+    ],
+    [
+      'a session id nested 100,000 deep (the login threw)',
+      answerWith((_l, _r, a) => (a.sessionid = '\u0000deep'), DEEP),
+      null,
+    ],
   ];
   it.each(cases)('%s', async (_name, text, message) => {
     const d = await freshPhone();
@@ -294,15 +348,22 @@ describe('a manifest of 10,000 stops', () => {
     await logout();
     delete (route.SHIPMENT[9_999].LINE_ITEM as Json[])[0].SHIP_QTY;
     expect(await tryLogin(d, loginAnswer(route))).toBeNull();
-    expect(d.ui.alerts).toEqual(['DB: The manifest could not be loaded: SHIP_QTY of line item 1 in order row 10000 is missing.']);
+    expect(d.ui.alerts).toEqual([
+      'DB: The manifest could not be loaded: SHIP_QTY of line item 1 in order row 10000 is missing.',
+    ]);
     expect(TABLES.map((t) => count(d, t))).toEqual([0, 0, 0, 0]);
     expect(await stillUsable(d)).toBeNull();
-    console.log(`10,000 stops: ${(text.length / MB).toFixed(1)} MB answer logged in and loaded in ${ms.toFixed(0)} ms (in-memory); with stop 10,000 broken nothing of 40,000 rows was written`);
+    console.log(
+      `10,000 stops: ${(text.length / MB).toFixed(1)} MB answer logged in and loaded in ${ms.toFixed(0)} ms (in-memory); with stop 10,000 broken nothing of 40,000 rows was written`,
+    );
   }, 120_000);
 
   it('a write refused by the database in a late part of the load leaves nothing of it, and the busy indicator down', async () => {
     const d = await freshPhone();
-    query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG WHEN NEW.LAW_TAG = 'T9000' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    query(
+      d,
+      "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG WHEN NEW.LAW_TAG = 'T9000' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     const text = loginAnswer(manifestOf(10_000));
     expect(await tryLogin(d, text, /^DB: .*disk full/)).toBeNull();
     expect(d.ui.alerts).toEqual([expect.stringMatching(/^DB: .*disk full/)]);

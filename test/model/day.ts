@@ -2,7 +2,14 @@ import { order_details_back, open_line_item } from '../../src/order/order_detail
 import { complete_order, reset_order } from '../../src/order/completion.ts';
 import { tap_stop } from '../../src/route/events.ts';
 import { complete_manifest } from '../../src/route/closeout.ts';
-import { law_tag_close, refusal_mode, scan_law_tag, scan_tag, set_law_tag_input, show_refusal_reason_row } from '../../src/scan/scan_engine.ts';
+import {
+  law_tag_close,
+  refusal_mode,
+  scan_law_tag,
+  scan_tag,
+  set_law_tag_input,
+  show_refusal_reason_row,
+} from '../../src/scan/scan_engine.ts';
 import { on_refusal_reason_change } from '../../src/scan/scan_keys.ts';
 import { submit_manifest } from '../../src/shell/session.ts';
 import { JSON_current_rec } from '../../src/shell/records.ts';
@@ -107,10 +114,22 @@ export interface DayLog {
 /** What a visit can change at a stop: its orders, line items and tags. */
 function visitRows(p: Phone, stop: string): Record<string, Row[]> {
   return {
-    order: rows(p, `SELECT SHIPMENT_ID, DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY, SCANNED_TAGS, REJECT_ITEM, REJECTED_REASON, REJECTED_QTY,
-      LINE_ITM, LINE_ITEM_QTY, REFUSED_TAGS, REFUSED_REASON FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`, [stop]),
-    item: rows(p, 'SELECT SHIPMENT_ID, ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID', [stop]),
-    tag: rows(p, 'SELECT LAW_TAG, ITEM_NBR, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG, ITEM_NBR', [stop]),
+    order: rows(
+      p,
+      `SELECT SHIPMENT_ID, DELIVERED, PARTIAL_SCAN, DELIVERED_QTY, MISSED_QTY, SCANNED_TAGS, REJECT_ITEM, REJECTED_REASON, REJECTED_QTY,
+      LINE_ITM, LINE_ITEM_QTY, REFUSED_TAGS, REFUSED_REASON FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY ORDER_ID`,
+      [stop],
+    ),
+    item: rows(
+      p,
+      'SELECT SHIPMENT_ID, ITEM_NBR, DELV_QTY, MISSED_QTY, SCANNED_QTY, REJECT_REASON, REJECT_QTY FROM POD_ITM WHERE STOP_NBR = ? ORDER BY ITM_ID',
+      [stop],
+    ),
+    tag: rows(
+      p,
+      'SELECT LAW_TAG, ITEM_NBR, SCAN_FLAG, REFUSED_REASON FROM POD_LAW_TAG WHERE STOP_NBR = ? ORDER BY LAW_TAG, ITEM_NBR',
+      [stop],
+    ),
   };
 }
 
@@ -129,12 +148,21 @@ function firstDifference(before: Record<string, Row[]>, after: Record<string, Ro
 
 const ANSWERS: Answer[] = ['refused', 'http500', 'noAnswer', 'lostAnswer'];
 
-export const rows = (p: Phone, sql: string, params: (string | number)[] = []): Row[] => p.engine.core.exec([{ sql, params }])[0] as Row[];
+export const rows = (p: Phone, sql: string, params: (string | number)[] = []): Row[] =>
+  p.engine.core.exec([{ sql, params }])[0] as Row[];
 
-const codes = (key: Key): string[] => reasonEntries(key).map((e) => e.code).filter((c) => c !== '0' && c !== '');
+const codes = (key: Key): string[] =>
+  reasonEntries(key)
+    .map((e) => e.code)
+    .filter((c) => c !== '0' && c !== '');
 const lastPage = (p: Phone): string => p.ui.pages[p.ui.pages.length - 1] ?? '';
 
-export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps?: number; beforeClose?: () => void } = {}): Promise<DayLog> {
+export async function runDay(
+  p: Phone,
+  seed: number,
+  kinds: Kinds,
+  opts: { steps?: number; beforeClose?: () => void } = {},
+): Promise<DayLog> {
   const rng: Rng = mulberry32(seed);
   const log: DayLog = { trace: [], actions: 0, closeSeen: null, undoFaults: [] };
   const note = (s: string): void => {
@@ -166,7 +194,13 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
     p.ui.confirmAnswers.length = 0;
     note(`${what} stop ${stop}, OK`);
     // "Reset Delivery" of a skipped stop un-skips it on purpose.
-    if (kinds.undoExact && worked && visit?.stop === stop && current() === '' && !(what.startsWith('reset') && visit.status === 'SK')) {
+    if (
+      kinds.undoExact &&
+      worked &&
+      visit?.stop === stop &&
+      current() === '' &&
+      !(what.startsWith('reset') && visit.status === 'SK')
+    ) {
       const diff = firstDifference(visit.rows, visitRows(p, stop));
       if (diff) log.undoFaults.push(`stop ${stop}: after ${what} the rows differ from the visit's start: ${diff}`);
     }
@@ -183,9 +217,10 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
       note(`open current stop ${cur}`);
       return true;
     }
-    const open = rows(p, "SELECT STOP_NBR, DELIVERED FROM POD_SHIPMENT WHERE DELIVERED <> 'Y' ORDER BY STOP_NBR").filter(
-      (s) => kinds.reopenSuspended || !signedSuspended.has(String(s.STOP_NBR)),
-    );
+    const open = rows(
+      p,
+      "SELECT STOP_NBR, DELIVERED FROM POD_SHIPMENT WHERE DELIVERED <> 'Y' ORDER BY STOP_NBR",
+    ).filter((s) => kinds.reopenSuspended || !signedSuspended.has(String(s.STOP_NBR)));
     // A suspended stop signed here is the one most worth going back to.
     const again = open.filter((s) => signedSuspended.has(String(s.STOP_NBR)));
     const s = again.length && rng.chance(0.5) ? pick(again) : pick(open);
@@ -199,7 +234,11 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
 
   async function scanTags(refuse: boolean): Promise<void> {
     const stop = current();
-    const free = rows(p, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND IFNULL(SCAN_FLAG, 'N') <> 'Y' ORDER BY LAW_ID", [stop]).map((r) => String(r.LAW_TAG));
+    const free = rows(
+      p,
+      "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = ? AND IFNULL(SCAN_FLAG, 'N') <> 'Y' ORDER BY LAW_ID",
+      [stop],
+    ).map((r) => String(r.LAW_TAG));
     scan_tag();
     const n = refuse ? 1 : 1 + rng.int(4);
     const done: string[] = [];
@@ -226,11 +265,23 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
 
   function openOrder(): OrderRow | null {
     const stop = current();
-    const o = pick(rows(p, 'SELECT SHIPMENT_ID, ORDER_TYPE, CUSTOMER_PO_NBR, DELIVERED FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY SHIPMENT_ID', [stop]));
+    const o = pick(
+      rows(
+        p,
+        'SELECT SHIPMENT_ID, ORDER_TYPE, CUSTOMER_PO_NBR, DELIVERED FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY SHIPMENT_ID',
+        [stop],
+      ),
+    );
     if (!o) return null;
     // A suspended stop's orders delivered before are shown read-only.
     if (o.DELIVERED === 'Y' && JSON_current_rec.delivery_status === 'S') return null;
-    const row = { stop_nbr: stop, shipment_id: String(o.SHIPMENT_ID), order_type: String(o.ORDER_TYPE), po_number: String(o.CUSTOMER_PO_NBR ?? ''), kind: 'work' } as OrderRow;
+    const row = {
+      stop_nbr: stop,
+      shipment_id: String(o.SHIPMENT_ID),
+      order_type: String(o.ORDER_TYPE),
+      po_number: String(o.CUSTOMER_PO_NBR ?? ''),
+      kind: 'work',
+    } as OrderRow;
     open_order_row(row);
     return row;
   }
@@ -298,7 +349,7 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
     const m = p.ui.last('SignaturePage');
     if (!m) return;
     const stop = current();
-    const [s] = rows(p, 'SELECT 1 FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, \'\') <> \'Y\'', [stop]);
+    const [s] = rows(p, "SELECT 1 FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'", [stop]);
     p.signature.draw();
     m.controls.setName(rng.pick(['Smith', 'Okafor', 'Lee']));
     m.controls.setComment(rng.pick(['', 'Back door', 'Left at dock']));
@@ -377,41 +428,54 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
       ['suspend', () => finishStop('suspend')],
       ['completeDelivery', () => finishStop('complete')],
       ['completeDelivery', () => finishStop('complete')],
-      ['skip', async () => {
-        const stop = current();
-        await skip_delivery();
-        await p.quiet();
-        const code = await chooseReason('zeldexo_skip_stop_reason');
-        note(`skip stop ${stop}${code ? ` (${code})` : ' refused'}`);
-      }],
-      ['syncDuringVisit', async () => {
-        // The silent re-upload (coverage back, or a retry timer) while the stop is worked; or the app restarted
-        // at the stop, which stays current, and "Sync Data" from the stop list before going back to it.
-        const stop = current();
-        if (kinds.restartAtStop && rng.chance(0.3)) {
-          p.ui.popups.clear();
-          await p.restart();
-          note('restart');
-          await push_shipment_data('R');
+      [
+        'skip',
+        async () => {
+          const stop = current();
+          await skip_delivery();
           await p.quiet();
-          note(`Sync Data while stop ${stop} is current`);
-          await openStop();
-        } else {
-          await push_shipment_data('AS');
+          const code = await chooseReason('zeldexo_skip_stop_reason');
+          note(`skip stop ${stop}${code ? ` (${code})` : ' refused'}`);
+        },
+      ],
+      [
+        'syncDuringVisit',
+        async () => {
+          // The silent re-upload (coverage back, or a retry timer) while the stop is worked; or the app restarted
+          // at the stop, which stays current, and "Sync Data" from the stop list before going back to it.
+          const stop = current();
+          if (kinds.restartAtStop && rng.chance(0.3)) {
+            p.ui.popups.clear();
+            await p.restart();
+            note('restart');
+            await push_shipment_data('R');
+            await p.quiet();
+            note(`Sync Data while stop ${stop} is current`);
+            await openStop();
+          } else {
+            await push_shipment_data('AS');
+            await p.quiet();
+            note(`silent re-upload while stop ${stop} is current`);
+          }
+        },
+      ],
+      [
+        'arrive',
+        async () => {
+          await arrived();
           await p.quiet();
-          note(`silent re-upload while stop ${stop} is current`);
-        }
-      }],
-      ['arrive', async () => {
-        await arrived();
-        await p.quiet();
-        note(`arrived at stop ${current()}`);
-      }],
+          note(`arrived at stop ${current()}`);
+        },
+      ],
       ['leave', () => undo(stop_detail_back, 'back from')],
       ['reset', () => undo(shipment_reset, 'reset delivery of')],
     ];
     // Work at a suspended stop signed here, sent while it is worked and then undone, is the hard case: weighed up.
-    if (signedSuspended.has(current())) choices.push(choices.find(([k]) => k === 'syncDuringVisit')!, choices.find(([k]) => k === 'leave')!);
+    if (signedSuspended.has(current()))
+      choices.push(
+        choices.find(([k]) => k === 'syncDuringVisit')!,
+        choices.find(([k]) => k === 'leave')!,
+      );
     const allowed = choices.filter(([k]) => kinds[k]);
     const c = pick(allowed);
     if (c) await c[1]();
@@ -450,7 +514,11 @@ export async function runDay(p: Phone, seed: number, kinds: Kinds, opts: { steps
     // What the device holds as the close leaves.
     let seen: { orders: Row[]; stops: Row[]; current: string } | null = null;
     p.onClose = () => {
-      seen = { orders: rows(p, 'SELECT SHIPMENT_ID, STOP_NBR, DELIVERED FROM POD_ORDER ORDER BY ORDER_ID'), stops: rows(p, 'SELECT * FROM POD_SHIPMENT ORDER BY STOP_NBR'), current: current() };
+      seen = {
+        orders: rows(p, 'SELECT SHIPMENT_ID, STOP_NBR, DELIVERED FROM POD_ORDER ORDER BY ORDER_ID'),
+        stops: rows(p, 'SELECT * FROM POD_SHIPMENT ORDER BY STOP_NBR'),
+        current: current(),
+      };
     };
     p.ui.confirmAnswers.push(true);
     void complete_manifest();

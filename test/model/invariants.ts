@@ -10,14 +10,18 @@ export function records(p: Phone): Map<string, [string, string][]> {
   const out = new Map<string, [string, string][]>();
   const have = p.store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'stop_upload'").all();
   if (have.length === 0) return out;
-  for (const r of p.store.db.prepare('SELECT stop_nbr, fields FROM stop_upload').all() as { stop_nbr: number; fields: string }[]) {
+  for (const r of p.store.db.prepare('SELECT stop_nbr, fields FROM stop_upload').all() as {
+    stop_nbr: number;
+    fields: string;
+  }[]) {
     out.set(String(r.stop_nbr), JSON.parse(r.fields) as [string, string][]);
   }
   return out;
 }
 
 /** A stop signed on this device: its delivery date is the visit's "start|end". */
-const signedHere = (s: Row): boolean => (s.DELIVERED === 'Y' || s.DELIVERED === 'S') && String(s.DELIVERY_DATE ?? '').includes('|');
+const signedHere = (s: Row): boolean =>
+  (s.DELIVERED === 'Y' || s.DELIVERED === 'S') && String(s.DELIVERY_DATE ?? '').includes('|');
 
 /** What the device would send for the stop: every one of its orders, as the stop's own upload carries them. */
 export function wouldSend(p: Phone, stop: Row): [string, string][] {
@@ -27,7 +31,9 @@ export function wouldSend(p: Phone, stop: Row): [string, string][] {
 
 function differs(a: [string, string][], b: [string, string][]): string {
   const bm = new Map(b);
-  const diff = a.filter(([k, v]) => bm.get(k) !== v).map(([k, v]) => `${k}: recorded ${JSON.stringify(bm.get(k))}, device ${JSON.stringify(v)}`);
+  const diff = a
+    .filter(([k, v]) => bm.get(k) !== v)
+    .map(([k, v]) => `${k}: recorded ${JSON.stringify(bm.get(k))}, device ${JSON.stringify(v)}`);
   return diff.join('; ');
 }
 
@@ -42,7 +48,10 @@ export function checkRecords(p: Phone): string[] {
       // A stop skipped or reset after an earlier, uploaded visit (it still holds that visit's delivery date):
       // what became of it goes up with the close, which lists its open orders (checked there).
       const earlier = String(s.DELIVERY_DATE ?? '').includes('|');
-      if (rec && !earlier) bad.push(`stop ${nbr}: recorded, but not finished on the device (${s.DELIVERED}): ${differs(wouldSend(p, s), rec)}`);
+      if (rec && !earlier)
+        bad.push(
+          `stop ${nbr}: recorded, but not finished on the device (${s.DELIVERED}): ${differs(wouldSend(p, s), rec)}`,
+        );
       continue;
     }
     const want = wouldSend(p, s);
@@ -75,9 +84,11 @@ export function checkClose(log: DayLog): string[] {
     const inS = suspended.filter((x) => x === id).length;
     const inM = missed.filter((x) => x === id).length;
     const want = o.DELIVERED === 'S' ? [1, 0] : o.DELIVERED === 'Y' ? [0, 0] : [0, 1];
-    if (inS !== want[0] || inM !== want[1]) bad.push(`order ${id} (${o.DELIVERED}, stop ${o.STOP_NBR}): ${inS}× suspended, ${inM}× missed in the close`);
+    if (inS !== want[0] || inM !== want[1])
+      bad.push(`order ${id} (${o.DELIVERED}, stop ${o.STOP_NBR}): ${inS}× suspended, ${inM}× missed in the close`);
   }
   const known = new Set(c.orders.map((o) => String(o.SHIPMENT_ID)));
-  for (const id of [...suspended, ...missed]) if (!known.has(id)) bad.push(`the close lists ${id}, which is no order of the route`);
+  for (const id of [...suspended, ...missed])
+    if (!known.has(id)) bad.push(`the close lists ${id}, which is no order of the route`);
   return bad;
 }

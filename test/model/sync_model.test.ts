@@ -11,7 +11,8 @@ import { oneDay } from './run.ts';
 const NOT_YET: Partial<Kinds> = {};
 
 // ON=kind,kind switches kinds back on for a run (the names of NOT_YET), OFF=kind,kind switches others off.
-const listed = (v: string | undefined): (keyof Kinds)[] => (v ?? '').split(',').filter((k): k is keyof Kinds => k in ALL_KINDS);
+const listed = (v: string | undefined): (keyof Kinds)[] =>
+  (v ?? '').split(',').filter((k): k is keyof Kinds => k in ALL_KINDS);
 const KINDS: Kinds = {
   ...ALL_KINDS,
   ...NOT_YET,
@@ -37,7 +38,9 @@ describe('random days against the middleware', () => {
       restarts += log.trace.filter((t) => t === 'restart').length;
       if (mismatches.length) {
         mismatched += mismatches.length;
-        console.log(`day SEED=${seed} DAYS=1 failed:\n  ${log.trace.join('\n  ')}\nmismatches:\n  ${mismatches.join('\n  ')}`);
+        console.log(
+          `day SEED=${seed} DAYS=1 failed:\n  ${log.trace.join('\n  ')}\nmismatches:\n  ${mismatches.join('\n  ')}`,
+        );
       }
       expect(mismatches, `SEED=${seed}`).toEqual([]);
     }
