@@ -8,11 +8,12 @@ import type {
   Row,
   SqlEngine,
 } from '../platform/ports.ts';
-import { clearKeys, useKeyWriter } from '../shell/keys.ts';
+import { keyChanges, useKeyWriter, type Key } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { createManifestHost, fetchManifestWith, type ManifestHost } from './manifest_host.ts';
 import { createTableSql, INDEX_SQL, TABLE_NAMES } from './schema.ts';
+import { upserts } from './key_sql.ts';
 
 export const DB_IDENTITY: DatabaseIdentity = {
   name: 'VANTRELDEXO',
@@ -137,15 +138,23 @@ export async function drop_table(): Promise<boolean> {
  * Deletes every row of the four tables and clears the manifest-bound keys at once; `withItems` are written in the
  * same transaction (the logout's keys).
  */
+const ROUTE_KEYS: readonly Key[] = [
+  'zeldexo_truckid',
+  'zeldexo_pickup_reason',
+  'zeldexo_missed_reason',
+  'zeldexo_partial_reason',
+  'zeldexo_suspend_reason',
+  'zeldexo_delivery_skip_reason',
+];
+
 export function clear_data(withItems: BatchItem[] = []): Promise<Outcome<Row[][]>> {
-  const done = batch([...TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}`, bulk: true })), ...withItems]);
-  clearKeys([
-    'zeldexo_truckid',
-    'zeldexo_pickup_reason',
-    'zeldexo_missed_reason',
-    'zeldexo_partial_reason',
-    'zeldexo_suspend_reason',
-    'zeldexo_delivery_skip_reason',
+  // The route's keys are emptied with its rows, in the same transaction: a write of their own would come
+  // between the deletion and the load behind it, which are meant to run back to back past the log.
+  const cleared = keyChanges(ROUTE_KEYS.map((k) => [k, ''] as const));
+  const done = batch([
+    ...TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}`, bulk: true })),
+    ...upserts(cleared),
+    ...withItems,
   ]);
   JSON_current_rec.order_no = '';
   JSON_current_rec.order_type = '';

@@ -20,7 +20,7 @@ import { stop_detail_back, update_stop_start } from '../stop/stop_details.ts';
 import { resetUploadState } from '../sync/upload.ts';
 import { reasonOptionList } from './reasons.ts';
 import { setKeysIn } from './key_table.ts';
-import { initDB, requestCount, resetDatabaseHandle, transaction } from './db.ts';
+import { clear_data, initDB, requestCount, resetDatabaseHandle, transaction } from './db.ts';
 import { installOperations } from '../../test/wiring.ts';
 
 // Installed before each test's own set-up, so a test's stand-ins replace what these install.
@@ -307,5 +307,26 @@ describe('key writes in the database queue', () => {
     expect(out.ok).toBe(false);
     expect(d.kv.get('zeldexo_current_stop')).toBeNull();
     expect(query(d, "SELECT KEY_VALUE FROM ZEL_KEYS WHERE KEY_NAME = 'zeldexo_current_stop'")).toEqual([]);
+  });
+});
+
+describe('the route deleted', () => {
+  it("empties the route's keys in the deletion's own transaction, so nothing comes between it and the load", async () => {
+    await restartWith(onDisk());
+    await insertRoute(d, ROUTE);
+    const engine = d.engine!;
+    const exec = engine.exec.bind(engine);
+    const trips: string[][] = [];
+    engine.exec = (items) => {
+      trips.push(items.map((i) => i.sql));
+      return exec(items);
+    };
+    expect((await clear_data()).ok).toBe(true);
+    await idle();
+    const keyTrips = trips.filter((t) => t.some((s) => s.includes('ZEL_KEYS')));
+    expect(keyTrips).toHaveLength(1);
+    expect(keyTrips[0].some((s) => s.startsWith('DELETE FROM POD_'))).toBe(true);
+    expect(query(d, "SELECT KEY_VALUE FROM ZEL_KEYS WHERE KEY_NAME = 'zeldexo_truckid'")).toEqual([{ KEY_VALUE: '' }]);
+    expect(d.kv.map.get('zeldexo_truckid')).toBe('');
   });
 });

@@ -1,20 +1,19 @@
 import type { Tx } from '../platform/db_queue.ts';
-import type { BatchItem, Stmt } from '../platform/ports.ts';
+import type { BatchItem } from '../platform/ports.ts';
 import { DURABLE_KEYS, keyChanges, useKeyWriter, type Key, type KeyWriter } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { requestCount, transaction } from './db.ts';
+import { KEY_TABLE, upserts } from './key_sql.ts';
+
+export { KEY_TABLE };
 
 // The database's copy of the working keys. It lives beside the four manifest tables and is not wiped with them:
 // its rows change exactly as the keys do. At start-up it is the truth where the key-value store differs (the
 // browser may not have written that store to disk before the app was killed).
 
-export const KEY_TABLE = 'ZEL_KEYS';
 const CREATE = `CREATE TABLE IF NOT EXISTS ${KEY_TABLE} (KEY_NAME TEXT PRIMARY KEY, KEY_VALUE TEXT)`;
-const UPSERT = `INSERT OR REPLACE INTO ${KEY_TABLE} (KEY_NAME, KEY_VALUE) VALUES (?, ?)`;
 
 const logOnly = (m: string): void => P.log.write(`keys: ${m}`);
-const upserts = (changes: readonly (readonly [Key, string])[]): Stmt[] =>
-  changes.map(([k, v]) => ({ sql: UPSERT, params: [k, v] }));
 
 /**
  * The statements that write key changes inside the caller's transaction (the key-value store is written now,
