@@ -23,9 +23,9 @@ function codeFiles(dir: string, out: string[] = []): string[] {
 }
 
 /** The code file a relative specifier names, or null (a package, a style sheet, a picture, a missing file). */
-function resolveImport(from: string, spec: string): string | null {
-  if (!spec.startsWith('./') && !spec.startsWith('../')) return null;
-  const base = resolve(dirname(from), spec.replace(/[?#].*$/, ''));
+function resolveImport(from: string, target: string): string | null {
+  if (!target.startsWith('./') && !target.startsWith('../')) return null;
+  const base = resolve(dirname(from), target.replace(/[?#].*$/, ''));
   for (const path of [base, `${base}.ts`, `${base}.js`, join(base, 'index.ts')]) {
     if (CODE.test(path) && existsSync(path) && statSync(path).isFile()) return path;
   }
