@@ -236,6 +236,56 @@ describe('an upload answered "session ended"', () => {
   });
 });
 
+// A login again whose load does not commit must not cost the device the stops it is to keep: the route stays as
+// it was, and the next login with the manifest ID keeps them as that one would have.
+describe('a login again whose manifest is not loaded', () => {
+  it.each([
+    { name: 'the write of its rows fails', how: 'write' },
+    { name: 'its manifest is malformed', how: 'malformed' },
+  ])('$name: the stops stay, and the next login with the ID keeps them and sends them', async ({ how }) => {
+    const kept = { 1: stopRows(1), 3: stopRows(3), 12: stopRows(12) };
+    const engine = d.engine!;
+    const exec = engine.exec.bind(engine);
+    let failing = how === 'write';
+    engine.exec = async (items) => {
+      if (failing && items.some((i) => 'rows' in i)) {
+        failing = false;
+        throw new Error('disk I/O error');
+      }
+      return exec(items);
+    };
+    let malformed = how === 'malformed';
+    d.http.setAnswer((req) => {
+      if (malformed && req.url.endsWith('/service/validate_manifest.jsp')) {
+        malformed = false;
+        sessions.push('S2');
+        live.add('S2');
+        const data = { SHIPMENT: [{ ...demoManifest('DEMO8')!.SHIPMENT[0], SHIPMENT_ID: 'A~1' }] };
+        return ok(JSON.stringify({ flag: 0, message: '', manifest_flag: '0', sessionid: 'S2', data }));
+      }
+      return middleware(req);
+    });
+    await push_shipment_data('R');
+    await idle();
+    expect(d.ui.alerts[0]).toMatch(how === 'write' ? /^DB: disk I\/O error/ : /^DB: The manifest could not be loaded/);
+    expect(d.ui.pages.at(-1)).toBe('login-screen');
+    expect(d.kv.get('zeldexo_session')).toBe('');
+    expect([stopRows(1), stopRows(3), stopRows(12)]).toEqual([kept[1], kept[3], kept[12]]);
+
+    await submit_manifest('DEMO8');
+    await idle();
+    expect(d.kv.get('zeldexo_session')).toBe('S3');
+    expect(stopRows(12)).toEqual(kept[12]);
+    expect(
+      uploads()
+        .filter((u) => u.key === 'S3')
+        .map((u) => u.f.stop_nbr),
+    ).toEqual(['1', '3']);
+    expect(query(d, 'SELECT DELIVERED FROM POD_SHIPMENT WHERE STOP_NBR = 1')).toEqual([{ DELIVERED: 'Y' }]);
+    expect(query(d, 'SELECT COUNT(*) AS n FROM POD_SHIPMENT')[0].n).toBe(8);
+  });
+});
+
 describe('a logout with stops the middleware has not accepted', () => {
   it.each([
     {

@@ -1,5 +1,5 @@
-import { restore_kept_stops, type KeptStops } from '../store/kept_stops.ts';
-import { load_held_manifest, load_shipment_data, mark_load } from '../store/loader.ts';
+import { read_kept_stops, restore_kept_stops, type KeptStops } from '../store/kept_stops.ts';
+import { load_held_manifest, load_pending, load_shipment_data, mark_load } from '../store/loader.ts';
 import { PENDING } from '../store/pending.ts';
 import { get_reason } from '../store/reasons.ts';
 import { clear_data, fetch_manifest, transaction } from '../store/db.ts';
@@ -79,7 +79,19 @@ export async function submit_manifest(text: string): Promise<void> {
     await zel_alert(ENTER_MANIFEST, 'A');
     return;
   }
-  await validate_manifest(baseAddress(), text);
+  await validate_manifest(baseAddress(), text, await keptForLogin(text));
+}
+
+/**
+ * A login whose load did not commit (the app was closed during it, or a login again failed) left the route that
+ * was there: a login with the same ID keeps the stops the device ended and the one being worked, as that login
+ * would have. Any other login keeps nothing (the route was wiped at logout).
+ */
+async function keptForLogin(id: string): Promise<KeptStops | undefined> {
+  if (readKey('zeldexo_manifest_id') !== id || !(await load_pending())) return undefined;
+  // The stop being worked: in memory while the app runs, in its key after a restart.
+  const kept = await read_kept_stops((JSON_current_rec.stop_nbr || readKey('zeldexo_current_stop')).trim());
+  return kept && kept.stops.length > 0 ? kept : undefined;
 }
 
 function shown(v: unknown): string {
@@ -161,7 +173,7 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
   // Queued behind its own deletion; the stop list's totals are queued behind both.
   const opts = { marked: true, restore: keep && ((tx: Tx) => restore_kept_stops(tx, keep)) };
   void (res.manifest ? load_held_manifest(res.manifest, opts) : load_shipment_data(a.data, opts)).then((loaded) => {
-    if (!loaded) return end_unloaded_session(id);
+    if (!loaded) return end_unloaded_session(id, !!keep && keep.stops.length > 0);
     if (keep && keep.pending > 0) hooks.push_shipment_data('R');
   });
   for (const kind of REASON_KINDS) void get_reason(kind);
@@ -200,9 +212,11 @@ export async function logout(): Promise<void> {
 /**
  * A manifest the app could not load (its message is shown already) leaves no session behind, so nothing can
  * be closed over an empty route: ended on the middleware (or kept as old when that fails, like a logout) and
- * wiped here; the login screen comes back with the ID for another try.
+ * wiped here; the login screen comes back with the ID for another try. A login again that was to keep the
+ * device's stops (`kept`) wipes nothing: the failed load left the route as it was, and the next login with the
+ * ID keeps them (see keptForLogin).
  */
-async function end_unloaded_session(id: string): Promise<void> {
+async function end_unloaded_session(id: string, kept = false): Promise<void> {
   const session = JSON_zeldata.session_id;
   const res = await call({
     base: JSON_zeldata.middleware_ip,
@@ -215,7 +229,10 @@ async function end_unloaded_session(id: string): Promise<void> {
     P.log.write(res.text);
     setKey('old_zeldexo_session', session);
   }
-  clear_logout_session('L');
+  if (kept) {
+    JSON_zeldata.session_id = '';
+    setKey('zeldexo_session', '');
+  } else clear_logout_session('L');
   P.ui.showPage('login-screen');
   drawLogin(id);
 }

@@ -134,10 +134,7 @@ export async function drop_table(): Promise<boolean> {
   return (await batch(TABLE_NAMES.map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` })))).ok;
 }
 
-/**
- * Deletes every row of the four tables and clears the manifest-bound keys at once; `withItems` are written in the
- * same transaction (the logout's keys).
- */
+// The route's keys are emptied with its rows, in the same transaction, so a restart finds both or neither.
 const ROUTE_KEYS: readonly Key[] = [
   'zeldexo_truckid',
   'zeldexo_pickup_reason',
@@ -147,20 +144,25 @@ const ROUTE_KEYS: readonly Key[] = [
   'zeldexo_delivery_skip_reason',
 ];
 
+/**
+ * Deletes every row of the four tables and clears the manifest-bound keys at once; `withItems` are written in the
+ * same transaction (the logout's keys).
+ */
 export function clear_data(withItems: BatchItem[] = []): Promise<Outcome<Row[][]>> {
-  // The route's keys are emptied with its rows, in the same transaction: a write of their own would come
-  // between the deletion and the load behind it, which are meant to run back to back past the log.
+  return batch([...clearItems(), ...withItems]);
+}
+
+/**
+ * The statements that delete every row and empty the route's keys, for the caller's transaction (the manifest
+ * load deletes the old route in its own); the key-value store and the in-memory record are cleared now.
+ */
+export function clearItems(): BatchItem[] {
   const cleared = keyChanges(ROUTE_KEYS.map((k) => [k, ''] as const));
-  const done = batch([
-    ...TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}`, bulk: true })),
-    ...upserts(cleared),
-    ...withItems,
-  ]);
   JSON_current_rec.order_no = '';
   JSON_current_rec.order_type = '';
   JSON_current_rec.item_no = '';
   JSON_current_rec.customer_id = '';
-  return done;
+  return [...TABLE_NAMES.map((t) => ({ sql: `DELETE FROM ${t}`, bulk: true })), ...upserts(cleared)];
 }
 
 /** Forgets the open handle (tests start each case on a new database). */

@@ -117,4 +117,21 @@ describe('loading a large manifest in parts', () => {
     expect(query(d, 'SELECT COUNT(*) AS n FROM POD_LAW_TAG')[0].n).toBe(0);
     expect(await load_pending()).toBe(true);
   });
+
+  it('a load that fails or is cut short leaves the route that was there, never empty tables', async () => {
+    expect(await load_shipment_data(demoManifest('DEMO8'))).toBe(true);
+    const count = (t: string) => query(d, `SELECT COUNT(*) AS n FROM ${t}`)[0].n;
+    const before = { stops: count('POD_SHIPMENT'), tags: count('POD_LAW_TAG') };
+    expect(before.tags).toBeGreaterThan(0);
+    const engine = d.engine!;
+    const exec = engine.exec.bind(engine);
+    let calls = 0;
+    engine.exec = async (items) => {
+      if (items.some((i) => 'rows' in i) && ++calls === 3) throw new Error('disk I/O error');
+      return exec(items);
+    };
+    expect(await load_shipment_data(demoManifest('DEMO200'))).toBe(false);
+    expect({ stops: count('POD_SHIPMENT'), tags: count('POD_LAW_TAG') }).toEqual(before);
+    expect(await load_pending()).toBe(true);
+  });
 });

@@ -2,7 +2,7 @@ import { keysCommitted, setKey, type Key } from '../shell/keys.ts';
 import { keyItems } from './key_table.ts';
 import { mark } from '../platform/marks.ts';
 import { P } from '../shell/platform.ts';
-import { batch, db_errorHandler, transaction, clear_data } from './db.ts';
+import { batch, clearItems, db_errorHandler, transaction } from './db.ts';
 import type { Tx } from '../platform/db_queue.ts';
 import type { BatchItem, HeldManifest } from '../platform/ports.ts';
 import { heldPart } from './manifest_host.ts';
@@ -56,10 +56,10 @@ interface Prepared {
 type LoadOptions = { marked?: boolean; restore?: (tx: Tx) => Promise<void> };
 
 /**
- * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), queues the
- * deletion of every row, then one transaction that writes the whole manifest and clears the mark. Resolves when
- * the load has completed or failed (failures are reported with the database alert): true when it is in.
- * `restore` runs last in the load's transaction.
+ * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), then one
+ * transaction that deletes every row, writes the whole manifest and clears the mark. Resolves when the load has
+ * completed or failed (failures are reported with the database alert; a failed write leaves the rows that were
+ * there): true when it is in. `restore` runs last in the load's transaction.
  */
 export function load_shipment_data(data: unknown, opts: LoadOptions = {}): Promise<boolean> {
   return load(() => {
@@ -82,17 +82,22 @@ export function load_held_manifest(held: HeldManifest, opts: LoadOptions = {}): 
 
 async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean> {
   if (!opts.marked) void mark_load();
-  const cleared = clear_data();
+  const deletion = clearItems();
   // The load's transaction takes its place in the queue now, ahead of whatever the caller queues next (the
-  // stop list's totals), and waits there for its rows, which are gathered while the old ones are deleted.
+  // stop list's totals). It deletes the old route first and then waits for its rows, which are gathered while
+  // the old ones are deleted: one commit for both, so a load cut short (a kill, a failed write) leaves the route
+  // that was there, never an empty one.
   let give: (rows: Prepared | null) => void = () => {};
   const gathered = new Promise<Prepared | null>((r) => (give = r));
   const loaded = transaction(async (tx) => {
+    const deleted = tx.batch(deletion);
     const rows = await gathered;
-    // A malformed manifest writes nothing; it is reported below.
+    await deleted;
+    // A malformed manifest writes nothing of its own; it is reported below.
     if (rows) await writeRows(tx, rows);
-    // Rows the device keeps over the manifest's (a login again after the session ended) go in with it.
-    if (rows && opts.restore) await opts.restore(tx);
+    // Rows the device keeps over the manifest's (a login again after the session ended) go in with it, or in
+    // place of one that is malformed.
+    if (opts.restore) await opts.restore(tx);
   });
   // One turn, so the deletion is on its way to the database before the page is busy gathering rows.
   await Promise.resolve();
@@ -102,7 +107,7 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
     mark('vd:load:rows');
   } catch (e) {
     give(null);
-    await Promise.all([cleared, loaded]);
+    await loaded;
     db_errorHandler(`The manifest could not be loaded: ${e instanceof Error ? e.message : String(e)}.`);
     return false;
   }
@@ -114,11 +119,11 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
 
 async function writeRows(tx: Tx, rows: Prepared): Promise<void> {
   const { parts, stops } = rows;
-  // Written when the load runs, not when it is queued: the deletion before it has cleared the key.
-  setKey('zeldexo_truckid', rows.truckIds);
+  // The truck ids commit with the rows: a key write of its own would cost a commit after the load.
+  const last = [...keyItems([['zeldexo_truckid', rows.truckIds]]), { sql: LOAD_DONE }];
   if (parts.length === 1) {
     // One trip: the rows and the mark's removal.
-    await tx.batch([...parts[0].inserts, { sql: LOAD_DONE }]);
+    await tx.batch([...parts[0].inserts, ...last]);
     return;
   }
   P.ui.showBusy(loadingText(0, stops));
@@ -128,7 +133,7 @@ async function writeRows(tx: Tx, rows: Prepared): Promise<void> {
     const written = await Promise.allSettled(
       parts.map((part, k) =>
         tx
-          .batch(k === parts.length - 1 ? [...part.inserts, { sql: LOAD_DONE }] : part.inserts)
+          .batch(k === parts.length - 1 ? [...part.inserts, ...last] : part.inserts)
           .then(() => P.ui.showBusy(loadingText(part.stops, stops))),
       ),
     );
