@@ -59,15 +59,13 @@ const measure = (file: string): JsFile => {
 };
 
 /**
- * The JavaScript the page loads before its first screen: the entry script, the modules index.html preloads and
- * the app's chunk, which the entry imports at once (wasm and chunks loaded later by dynamic import aside), and,
- * apart, the database worker started at once.
+ * The JavaScript the page loads before its first screen: the entry script and the modules index.html preloads
+ * (wasm and chunks loaded later by dynamic import aside), and, apart, the database worker started at once.
  */
 export function initialJs(): { page: JsFile[]; worker: JsFile[] } {
   const html = readFileSync(resolve(APP_OUT, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
-  const app = readdirJs().filter((f) => /^assets\/app-/.test(f));
-  const page = [...new Set([...refs, ...app])].map(measure);
+  const page = [...new Set(refs)].map(measure);
   const worker = readdirJs()
     .filter((f) => /db_worker/.test(f))
     .map(measure);

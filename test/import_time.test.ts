@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 // Loading a module wires nothing: page set-ups, hooks and menu entries come only from the subsystems' install().
 
 const SRC = join(import.meta.dirname, '../src');
-// The entry and the app run it, the platform adapters start the database and its worker when loaded, and Leaflet
+// The entry runs the app, the platform adapters start the database and its worker when loaded, and Leaflet
 // (under the map's screen) needs a window to load.
-const LEFT_OUT = /^((main|app)\.ts$|platform\/|map\/(leaflet_control|map_screen|index)\.ts$)/;
+const LEFT_OUT = /^(main\.ts$|platform\/|map\/(leaflet_control|map_screen|index)\.ts$)/;
 
 function modules(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -5,7 +5,7 @@ import * as shell from '../src/shell/index.ts';
 import * as stop from '../src/stop/index.ts';
 
 /**
- * The page set-ups, menu entries and hooks of the screens a Node test drives, as app.ts installs them, without
+ * The page set-ups, menu entries and hooks of the screens a Node test drives, as main.ts installs them, without
  * the screens themselves (they need a page). The scan and the uploads are installed by the tests that use them.
  */
 export function installOperations(): void {

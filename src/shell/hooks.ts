@@ -2,7 +2,7 @@ import type { PageName, ScanResult } from '../platform/ports.ts';
 import { P } from './platform.ts';
 
 // The one table of operations that a module calls but a subsystem above it owns (or that a test stands in for).
-// Each subsystem installs its own in its install() (see app.ts); the callers never import them, so the imports
+// Each subsystem installs its own in its install() (see main.ts); the callers never import them, so the imports
 // run one way and each part can be built and tested on its own.
 
 export type Scope = 'S' | 'O';

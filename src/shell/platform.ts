@@ -26,7 +26,7 @@ export interface Platform {
   signature?: SignaturePadPort;
 }
 
-// Filled once at start-up by app.ts (or by a test with its doubles); operations read the facilities from here.
+// Filled once at start-up by main.ts (or by a test with its doubles); operations read the facilities from here.
 export const P = {} as Platform;
 
 export function usePlatform(p: Platform): void {
