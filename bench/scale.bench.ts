@@ -69,11 +69,32 @@ async function listPaint(page: Page): Promise<number> {
   return ms;
 }
 
+/**
+ * From the tap on a stop (the click as the page gets it) to its first order row on screen and a frame drawn,
+ * timed in the page: timed from here, the automation's own round trips (about 40 ms) would be counted too.
+ */
 async function openStop(page: Page, stop: number): Promise<number> {
-  const t0 = Date.now();
+  await page.evaluate(() => {
+    const w = window as Window & { __open?: number };
+    delete w.__open;
+    document.addEventListener(
+      'click',
+      () => {
+        const t0 = performance.now();
+        const look = () => {
+          if (document.querySelector('[data-page="StopDetails"] tr[data-order]'))
+            requestAnimationFrame(() => setTimeout(() => (w.__open = performance.now() - t0)));
+          else requestAnimationFrame(look);
+        };
+        look();
+      },
+      { capture: true, once: true },
+    );
+  });
   await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
-  await page.waitForSelector('[data-page="StopDetails"] tr[data-order]', { timeout: 60000 });
-  return Date.now() - t0;
+  return page
+    .waitForFunction(() => (window as Window & { __open?: number }).__open, null, { timeout: 60000 })
+    .then((h) => h.jsonValue() as Promise<number>);
 }
 
 async function scans(page: Page, stop: number): Promise<number[]> {

@@ -7,7 +7,7 @@ import { P } from '../shell/platform.ts';
 import { RESET_CONFIRM } from '../util.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { transaction } from '../store/db.ts';
-import { ROLLUP_ORDERS } from './rollup.ts';
+import { ROLLUP_STOP_ORDERS } from './rollup.ts';
 import {
   discard_snapshot,
   heldSnapshot,
@@ -54,10 +54,6 @@ async function deleteAddedTags(tx: Tx, stop: string, snap: Snapshot | null): Pro
   if (gone.length) await tx.batch([{ sql: 'DELETE FROM POD_LAW_TAG WHERE LAW_TAG = ?', rows: gone.map((t) => [t]) }]);
 }
 
-// The roll-up's own statement limited to one stop, with no stop marked for upload (?1 null): a reset does
-// not change DATA_FLAG.
-const ROLLUP_STOP_ORDERS = `${ROLLUP_ORDERS} AND POD_ORDER.STOP_NBR = ?2`;
-
 /**
  * The stop's orders derived again from its restored rows. An order whose pieces are not all accounted for
  * gets `open` ("S" at a suspended stop, whose open orders were suspended when it was signed; "N" elsewhere)
@@ -69,6 +65,7 @@ async function rederiveOrders(tx: Tx, stop: string, open: 'S' | 'N'): Promise<vo
     'UPDATE POD_ORDER SET DELIVERED = ? WHERE STOP_NBR = ? AND EXISTS (SELECT 1 FROM POD_ITM i WHERE i.SHIPMENT_ID = POD_ORDER.SHIPMENT_ID)',
     [open, stop],
   );
+  // No stop marked for upload (?1 null): a reset does not change DATA_FLAG.
   await tx.run(ROLLUP_STOP_ORDERS, [null, stop]);
   if (open === 'N') {
     // An order without line items has nothing to be derived from; it is put back to not delivered.

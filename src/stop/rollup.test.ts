@@ -3,7 +3,15 @@ import { idle, installDoubles, query, type Doubles } from '../../test/doubles.ts
 import { columnBy, insertRoute, type Cols } from '../../test/fixtures/rows.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { initDB, transaction } from '../store/db.ts';
-import { LINE_LISTS, REJECT_LISTS, TAG_LISTS, update_order_data } from './rollup.ts';
+import {
+  LINE_LISTS,
+  REJECT_LISTS,
+  ROLLUP_ORDERS,
+  ROLLUP_STOP,
+  ROLLUP_SUSPENDED_ORDERS,
+  TAG_LISTS,
+  update_order_data,
+} from './rollup.ts';
 import { installOperations } from '../../test/wiring.ts';
 
 // Installed before each test's own set-up, so a test's stand-ins replace what these install.
@@ -319,6 +327,106 @@ describe('upload flags', () => {
     JSON_current_rec.stop_nbr = '2';
     await update_order_data('S');
     expect(orders(['DATA_FLAG']).B1.DATA_FLAG).toBe('N');
+  });
+});
+
+// The current stop's orders are rolled up first and its screen read right behind them; the rest of the route
+// follows. The rows must end as one roll-up of the whole manifest leaves them.
+describe('the current stop first, then the rest of the route', () => {
+  const route = {
+    stops: [
+      { STOP_NBR: 1, DELIVERED: 'S', DATA_FLAG: 'Y' },
+      { STOP_NBR: 2, DELIVERED: 'N', DATA_FLAG: 'Y' },
+      { STOP_NBR: 3, DELIVERED: 'N', DATA_FLAG: 'Y' },
+    ],
+    orders: [
+      { STOP_NBR: 1, SHIPMENT_ID: 'A', DELIVERED: 'S', DATA_FLAG: 'Y' },
+      { STOP_NBR: 1, SHIPMENT_ID: 'NOITEMS', DELIVERED: 'N', DATA_FLAG: 'Y' },
+      // One order number at two stops: its sums take the line items of both.
+      { STOP_NBR: 1, SHIPMENT_ID: 'SPLIT', DELIVERED: 'N', DATA_FLAG: 'Y' },
+      { STOP_NBR: 2, SHIPMENT_ID: 'SPLIT', DELIVERED: 'N', DATA_FLAG: 'Y' },
+      { STOP_NBR: 2, SHIPMENT_ID: 'B', DELIVERED: 'SK', DATA_FLAG: 'Y' },
+      { STOP_NBR: 3, SHIPMENT_ID: 'C', DELIVERED: 'Y', DATA_FLAG: 'Y' },
+    ],
+    items: [
+      {
+        STOP_NBR: 1,
+        SHIPMENT_ID: 'A',
+        ITEM_NBR: '1',
+        SHIP_QTY: 2,
+        DELV_QTY: 1,
+        MISSED_QTY: 1,
+        REJECT_QTY: '1',
+        REJECT_REASON: 'R1',
+      },
+      { STOP_NBR: 1, SHIPMENT_ID: 'A', ITEM_NBR: '2', SHIP_QTY: 1, DELV_QTY: 0, MISSED_QTY: 0 },
+      { STOP_NBR: 1, SHIPMENT_ID: 'SPLIT', ITEM_NBR: '1', SHIP_QTY: 1, DELV_QTY: 1, MISSED_QTY: 0 },
+      { STOP_NBR: 2, SHIPMENT_ID: 'SPLIT', ITEM_NBR: '2', SHIP_QTY: 2, DELV_QTY: 0, MISSED_QTY: 0 },
+      { STOP_NBR: 2, SHIPMENT_ID: 'B', ITEM_NBR: '1', SHIP_QTY: 1, DELV_QTY: 1, MISSED_QTY: 0 },
+      { STOP_NBR: 3, SHIPMENT_ID: 'C', ITEM_NBR: '1', SHIP_QTY: 3, DELV_QTY: 1, MISSED_QTY: 0 },
+    ],
+    tags: [
+      { STOP_NBR: 1, SHIPMENT_ID: 'A', ITEM_NBR: '1', LAW_TAG: 'A1', SCAN_FLAG: 'Y' },
+      { STOP_NBR: 1, SHIPMENT_ID: 'A', ITEM_NBR: '1', LAW_TAG: 'A2', SCAN_FLAG: 'R', REFUSED_REASON: 'RS' },
+      { STOP_NBR: 1, SHIPMENT_ID: 'SPLIT', ITEM_NBR: '1', LAW_TAG: 'S1', SCAN_FLAG: 'Y' },
+      { STOP_NBR: 2, SHIPMENT_ID: 'SPLIT', ITEM_NBR: '2', LAW_TAG: 'S2', SCAN_FLAG: 'Y' },
+      { STOP_NBR: 3, SHIPMENT_ID: 'C', ITEM_NBR: '1', LAW_TAG: 'C1', SCAN_FLAG: 'Y' },
+    ],
+  };
+  // Without the row ids, which the second insert of the route numbers on.
+  const everything = () =>
+    [
+      ['POD_ORDER', 'ORDER_ID'],
+      ['POD_SHIPMENT', 'STOP_ID'],
+    ].map(([t, id]) =>
+      query(d, `SELECT * FROM ${t} ORDER BY ${id}`).map((r) =>
+        Object.fromEntries(Object.entries(r).filter(([c]) => c !== id)),
+      ),
+    );
+
+  it.each([
+    { name: 'with stop 1 current', current: '1' },
+    { name: 'with stop 2 current', current: '2' },
+    { name: 'with no current stop', current: '' },
+  ])('$name the rows end as one whole-manifest roll-up leaves them', async ({ current }) => {
+    insertRoute(d, route);
+    const stop = current === '' ? null : current;
+    await transaction(async (tx) => {
+      await tx.run(ROLLUP_ORDERS, [stop]);
+      if (stop !== null) {
+        await tx.run(ROLLUP_STOP, [stop]);
+        await tx.run(ROLLUP_SUSPENDED_ORDERS, [stop]);
+      }
+    });
+    const whole = everything();
+    for (const t of ['POD_ORDER', 'POD_SHIPMENT', 'POD_ITM', 'POD_LAW_TAG']) query(d, `DELETE FROM ${t}`);
+    insertRoute(d, route);
+    JSON_current_rec.stop_nbr = current;
+    await update_order_data('S');
+    expect(everything()).toEqual(whole);
+  });
+
+  it("the stop's orders are read for its screen before the rest of the route is rolled up", async () => {
+    insertRoute(d, route);
+    JSON_current_rec.stop_nbr = '1';
+    const engine = d.engine!;
+    const exec = engine.exec.bind(engine);
+    const seen: string[] = [];
+    engine.exec = async (items) => {
+      for (const i of items) {
+        if (/^UPDATE POD_ORDER SET\s+MISSED_QTY/.test(i.sql)) seen.push(/IS NOT \?2/.test(i.sql) ? 'rest' : 'stop');
+        if (/^SELECT STOP_NBR, SHIPMENT_ID, ORDER_TYPE/.test(i.sql)) seen.push('screen');
+      }
+      return exec(items);
+    };
+    await update_order_data('');
+    await idle();
+    expect(seen).toEqual(['stop', 'screen', 'rest']);
+    expect(d.ui.last('StopDetails')?.deliveries?.rows.map((r) => [r.shipment_id, r.delivered])).toEqual([
+      ['A', '1'],
+      ['NOITEMS', '0'],
+      ['SPLIT', '1'],
+    ]);
   });
 });
 

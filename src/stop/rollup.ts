@@ -47,11 +47,12 @@ const aggregates = (lists: Record<string, string>): string =>
     .map(([col, expr]) => `${expr} AS ${col}`)
     .join(', ');
 
-const ITEMS = `SELECT SHIPMENT_ID,
+const ITEMS = (where: string): string => `SELECT SHIPMENT_ID,
     IFNULL(SUM(SHIP_QTY), 0) AS SUM_SHIP, IFNULL(SUM(DELV_QTY), 0) AS SUM_DELV, IFNULL(SUM(MISSED_QTY), 0) AS SUM_MISSED,
     ${aggregates({ ...REJECT_LISTS, ...LINE_LISTS })}
-  FROM POD_ITM GROUP BY SHIPMENT_ID`;
-const TAGS = `SELECT SHIPMENT_ID, ${aggregates(TAG_LISTS)} FROM POD_LAW_TAG GROUP BY SHIPMENT_ID`;
+  FROM POD_ITM ${where} GROUP BY SHIPMENT_ID`;
+const TAGS = (where: string): string =>
+  `SELECT SHIPMENT_ID, ${aggregates(TAG_LISTS)} FROM POD_LAW_TAG ${where} GROUP BY SHIPMENT_ID`;
 
 const fromItems = (cols: object): string =>
   Object.keys(cols)
@@ -62,17 +63,28 @@ const fromTags = Object.keys(TAG_LISTS)
   .join(', ');
 
 /**
- * Every order that has line items, in one statement. ?1 is the current stop (null when none): only its
- * orders are marked for upload.
+ * The orders that have line items, in one statement: every one, or those `orders` picks. ?1 is the current
+ * stop (null when none): only its orders are marked for upload. `rows` limits the line items and tags read to
+ * the order numbers picked, so their sums are those of the whole manifest.
  */
-export const ROLLUP_ORDERS = `UPDATE POD_ORDER SET
+const rollup = (orders = '', rows = ''): string => `UPDATE POD_ORDER SET
     MISSED_QTY = a.SUM_MISSED,
     DELIVERED_QTY = a.SUM_DELV,
     DELIVERED = CASE WHEN a.SUM_SHIP = a.SUM_DELV + a.SUM_MISSED THEN 'Y' WHEN POD_ORDER.DELIVERED = 'S' THEN 'S' ELSE 'N' END,
     DATA_FLAG = CASE WHEN ?1 IS NOT NULL AND POD_ORDER.STOP_NBR = ?1 THEN 'N' ELSE POD_ORDER.DATA_FLAG END,
     ${fromItems(REJECT_LISTS)}, ${fromItems(LINE_LISTS)}, ${fromTags}
-  FROM (${ITEMS}) AS a LEFT JOIN (${TAGS}) AS t ON t.SHIPMENT_ID = a.SHIPMENT_ID
-  WHERE POD_ORDER.SHIPMENT_ID = a.SHIPMENT_ID`;
+  FROM (${ITEMS(rows)}) AS a LEFT JOIN (${TAGS(rows)}) AS t ON t.SHIPMENT_ID = a.SHIPMENT_ID
+  WHERE POD_ORDER.SHIPMENT_ID = a.SHIPMENT_ID${orders}`;
+
+/** Every order of the manifest that has line items. */
+export const ROLLUP_ORDERS = rollup();
+/** The orders of stop ?2 only. */
+export const ROLLUP_STOP_ORDERS = rollup(
+  ' AND POD_ORDER.STOP_NBR = ?2',
+  'WHERE SHIPMENT_ID IN (SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ?2)',
+);
+/** Every order but those of stop ?2. */
+const ROLLUP_OTHER_ORDERS = rollup(' AND POD_ORDER.STOP_NBR IS NOT ?2');
 
 /** A suspended current stop that has an order with line items is marked for upload again. */
 export const ROLLUP_STOP = `UPDATE POD_SHIPMENT SET DATA_FLAG = 'N'
@@ -92,22 +104,24 @@ const currentStop = (): SqlValue => (JSON_current_rec.stop_nbr.trim() === '' ? n
 
 /**
  * Rolls every order of the manifest up from its line items; with an empty flag the stop details are drawn
- * again once the figures have committed ("S": roll up only). The transaction is requested at once, so any
- * reader requested after this call sees the new figures.
+ * again once the figures have committed ("S": roll up only). The transactions are requested at once, so any
+ * reader requested after this call sees the new figures of every order.
  */
 export function update_order_data(flag: string): Promise<void> {
   JSON_current_rec.order_no = '';
   const stop = currentStop();
-  const done = transaction(async (tx) => {
-    await tx.run(ROLLUP_ORDERS, [stop]);
-    if (stop !== null) {
-      await tx.run(ROLLUP_STOP, [stop]);
-      await tx.run(ROLLUP_SUSPENDED_ORDERS, [stop]);
-    }
+  // The current stop's orders go first, in a transaction of their own, and its screen is read right behind
+  // them; the rest of the manifest (which grows with the route) is rolled up after that read.
+  const own = transaction(async (tx) => {
+    if (stop === null) return void (await tx.run(ROLLUP_ORDERS, [null]));
+    await tx.run(ROLLUP_STOP_ORDERS, [stop, stop]);
+    await tx.run(ROLLUP_STOP, [stop]);
+    await tx.run(ROLLUP_SUSPENDED_ORDERS, [stop]);
   });
-  // Queued behind the roll-up; it keeps a snapshot that is already held.
+  // Queued behind the stop's roll-up; it keeps a snapshot that is already held.
   if (JSON_current_rec.delivery_status === 'S') void store_item_details();
-  return done.then((out) => {
-    if (out.ok && flag === '') return display_stop_details();
-  });
+  const shown = flag === '' ? display_stop_details(own) : own.then(() => {});
+  if (stop === null) return shown;
+  const rest = transaction((tx) => tx.run(ROLLUP_OTHER_ORDERS, [stop, stop]));
+  return Promise.all([shown, rest]).then(() => {});
 }

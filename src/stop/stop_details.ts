@@ -113,10 +113,12 @@ export function update_stop_start(): void {
 // shows it again instead of losing it.
 let shipped: Shipped & { stop: string } = { stop: '', text: '', show: false };
 
-/** Title, header, instructions and footer of the current stop. */
-export async function display_stop_details_hdr(): Promise<void> {
+/** Title, header, instructions and footer of the current stop; with `after`, drawn only once that committed. */
+export async function display_stop_details_hdr(after?: Promise<{ ok: boolean }>): Promise<void> {
   const stop = JSON_current_rec.stop_nbr;
-  const row = await readStop(stop);
+  const reading = readStop(stop);
+  if (after && !(await after).ok) return;
+  const row = await reading;
   if (row) JSON_current_rec.customer_id = text(row.CUSTOMER_NBR);
   P.ui.draw('StopDetailsHdr', {
     title: `Stop ${stop}`,
@@ -157,20 +159,26 @@ function table(rows: Row[]): OrderTable {
   };
 }
 
-/** Header, footer and the order tables of the current stop, then the completion check. */
-export async function display_stop_details(): Promise<void> {
+/**
+ * Header, footer and the order tables of the current stop, then the completion check. With `after` (the roll-up,
+ * requested just before) the reads are requested at once, so they run right behind it in the queue and ahead
+ * of whatever is requested meanwhile (the stop's copy and its commit), and nothing is drawn unless it committed.
+ */
+export async function display_stop_details(after?: Promise<{ ok: boolean }>): Promise<void> {
   // Requested first, so the footer is there when the order totals are filled in.
-  void display_stop_details_hdr();
+  void display_stop_details_hdr(after);
   JSON_current_rec.order_no = '';
   JSON_current_rec.order_type = '';
   const stop = JSON_current_rec.stop_nbr;
   JSON_view_rec.stop_nbr = stop;
-  const read = await transaction((tx) =>
+  const reading = transaction((tx) =>
     tx.all(
       'SELECT STOP_NBR, SHIPMENT_ID, ORDER_TYPE, TOTAL_PIECES, DELIVERED_QTY, MISSED_QTY, DELIVERED, LAW_TAG_PRESENT, CUSTOMER_PO_NBR FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY SHIPMENT_ID',
       [stop],
     ),
   );
+  if (after && !(await after).ok) return;
+  const read = await reading;
   if (!read.ok) return;
   const so: Row[] = [];
   const rgo: Row[] = [];
