@@ -34,7 +34,9 @@ export async function startAppStack() {
   // The harness reads where the build is when it is first loaded.
   process.env.VD_DIST = APP_OUT;
   const harness = await import('../test/e2e/harness.ts');
-  const stack = await harness.startStack({ isolated: process.env.BENCH_ISOLATED === '1' });
+  // The build named here, not through VD_DIST alone: a benchmark that imported the harness before this ran
+  // (through another helper) would otherwise serve dist/.
+  const stack = await harness.startStack({ isolated: process.env.BENCH_ISOLATED === '1', distDir: APP_OUT });
   const browser = await harness.launchChromium();
   return {
     stack,

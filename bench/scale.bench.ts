@@ -74,7 +74,12 @@ async function listPaint(page: Page): Promise<number> {
  * timed in the page: timed from here, the automation's own round trips (about 40 ms) would be counted too.
  */
 async function openStop(page: Page, stop: number): Promise<number> {
-  await page.evaluate(() => {
+  // An order row of this stop: a screen of the stop before may still be in the page while the new one comes.
+  const [first] = await page.evaluate(
+    (s) => window.vdTest!.all('SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ? ORDER BY SHIPMENT_ID LIMIT 1', [s]),
+    stop,
+  );
+  await page.evaluate((order) => {
     const w = window as Window & { __open?: number };
     delete w.__open;
     document.addEventListener(
@@ -82,7 +87,8 @@ async function openStop(page: Page, stop: number): Promise<number> {
       () => {
         const t0 = performance.now();
         const look = () => {
-          if (document.querySelector('[data-page="StopDetails"] tr[data-order]'))
+          const row = document.querySelector(`[data-page="StopDetails"] tr[data-order="${CSS.escape(order)}"]`);
+          if (row && row.getBoundingClientRect().height > 0)
             requestAnimationFrame(() => setTimeout(() => (w.__open = performance.now() - t0)));
           else requestAnimationFrame(look);
         };
@@ -90,7 +96,7 @@ async function openStop(page: Page, stop: number): Promise<number> {
       },
       { capture: true, once: true },
     );
-  });
+  }, String(first.SHIPMENT_ID));
   await page.locator(`[data-page="StopList"] li[data-stop="${stop}"] .stop-main`).click();
   return page
     .waitForFunction(() => (window as Window & { __open?: number }).__open, null, { timeout: 60000 })

@@ -52,11 +52,14 @@ export interface StackOptions {
   routes?: ServerOptions['routes'];
   /** Send the cross-origin isolation headers (COOP/COEP) with every answer, as some web servers do. */
   isolated?: boolean;
+  /** The build to serve, when not DIST (the benchmarks' own builds). */
+  distDir?: string;
 }
 
 /** The local middleware serving the built app, on a free loopback port. */
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first.');
+  const distDir = opts.distDir ?? DIST;
+  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`${distDir} is missing: run "npm run build" first.`);
   let server: ServerType | null = null;
   let origin = '';
   // The Node bindings go through too, so a test's route can reach the socket (a dropped connection).
@@ -71,7 +74,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   });
   const configText = typeof opts.configText === 'function' ? opts.configText(origin) : opts.configText;
   const { app, store } = createApp({
-    distDir: DIST,
+    distDir,
     publicOrigin: origin,
     configText,
     isolated: opts.isolated,
