@@ -128,24 +128,25 @@ async function scans(page: Page, stop: number): Promise<number[]> {
   return rec.msgs.slice(0, SCANS).map((m, k) => m.at - rec.enters[k]);
 }
 
-/** The login's steps from the page's timeline, each from the step before: answer in, rows made, load written, list drawn. */
-async function loginSplit(page: Page): Promise<string> {
+/**
+ * The login's steps from the page's timeline, each from the step before: answer in, rows made, load written,
+ * list drawn. A build whose database worker sends the login has no page resource for it: the worker's moments
+ * are marked on the page's timeline instead.
+ */
+async function loginSplit(page: Page, enter: number): Promise<string> {
   const e = await page.evaluate(() => ({
     answered:
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) =>
         r.name.includes('validate_manifest'),
       )?.responseEnd ?? NaN,
-    sent:
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) =>
-        r.name.includes('validate_manifest'),
-      )?.startTime ?? NaN,
     marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })),
   }));
   const at = (name: string): number => e.marks.filter((m) => m.name === name).at(-1)?.at ?? NaN;
+  const rows = at('vd:login:rows');
   const steps: [string, number][] = [
-    ['request sent', e.sent],
-    ['answer in', e.answered],
-    ['rows made', at('vd:load:rows')],
+    ['Enter', enter],
+    ['answer in', Number.isNaN(e.answered) ? at('vd:login:answered') : e.answered],
+    ['rows made', Number.isNaN(rows) ? at('vd:load:rows') : rows],
     ['load written', at('vd:load:written')],
     ['list drawn', at('vd:drawn:StopList')],
   ];
@@ -166,6 +167,14 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
     await page.goto(`${app.stack.origin}/?e2e&timing`);
     await page.evaluate(() => window.vdTest!.ready);
     await page.locator('#manifest_id').pressSequentially(id);
+    await page.evaluate(() =>
+      document.addEventListener(
+        'keydown',
+        (e) =>
+          e.key === 'Enter' ? ((window as Window & { __enter?: number }).__enter = performance.now()) : undefined,
+        { capture: true, once: true },
+      ),
+    );
     const t0 = Date.now();
     await page.locator('#manifest_id').press('Enter');
     await page.waitForFunction(
@@ -174,7 +183,8 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
       { timeout: 600000 },
     );
     const loadMs = Date.now() - t0;
-    console.log(`  login ${loadMs} ms: ${await loginSplit(page)}`);
+    const enter = await page.evaluate(() => (window as Window & { __enter?: number }).__enter ?? NaN);
+    console.log(`  login ${loadMs} ms: ${await loginSplit(page, enter)}`);
     const drawn = await page.locator('[data-page="StopList"] li[data-stop]').count();
 
     const opens: number[] = [];
