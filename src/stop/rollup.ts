@@ -6,10 +6,10 @@ import { store_item_details } from './snapshot.ts';
 import { display_stop_details } from './stop_details.ts';
 
 // The order roll-up: every order's figures, status and upload lists derived from its line items and law
-// tags. It runs over the whole manifest each time a stop is opened, so it is a few set-based statements in
-// one transaction rather than a transaction per order (update_order_reject_data, update_line_itm and
-// update_law_tag_data of the design); its test checks that the same expressions over one order's rows give
-// the same texts.
+// tags. It runs over the whole manifest each time a stop is opened, so it is a few set-based statements (the
+// current stop's orders, then the rest of the route) rather than a transaction per order
+// (update_order_reject_data, update_line_itm and update_law_tag_data of the design); its test checks that the
+// same expressions over one order's rows give the same texts.
 //
 // Joined lists keep one entry per line item or tag: a null value becomes an empty entry (group_concat would
 // otherwise drop it and shift the parallel lists). A refused tag without a reason therefore adds an empty
