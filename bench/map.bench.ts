@@ -83,7 +83,13 @@ async function openMapOnce(page: Page, want = STOPS): Promise<Opening> {
           waitMs,
         );
         const seen = new MutationObserver(() => {
-          if (count() >= want) {
+          // A dialog before the last pin: some geocoding failed, and the rest will not come.
+          const alert = document.querySelector('ion-alert');
+          if (alert && count() < want) {
+            seen.disconnect();
+            clearTimeout(timer);
+            fail(new Error(`a dialog after ${count()} pins`));
+          } else if (count() >= want) {
             seen.disconnect();
             clearTimeout(timer);
             done(performance.now() - t0);
@@ -214,7 +220,7 @@ interface ScaleRow {
 
 async function scaled(sizes: number[]): Promise<void> {
   const app = await serveBuiltApp(OUT);
-  const rows: ScaleRow[] = [];
+  const rows: (ScaleRow | { stops: number; failed: string })[] = [];
   try {
     for (const n of sizes) {
       const id = `SCALE${n}`;
@@ -250,6 +256,17 @@ async function scaled(sizes: number[]): Promise<void> {
             `after the last ${f1(row.heapLastMB)} MB (${row.nodesLast} DOM nodes)`,
         );
         rows.push(row);
+      } catch (e) {
+        // One size that cannot be measured does not hide the others.
+        let failed = e instanceof Error ? e.message.split('\n')[0].replace(/^.*Error: /, '') : String(e);
+        await page.waitForTimeout(5000);
+        const seen = await page.evaluate(() => ({
+          pins: document.querySelectorAll('[data-page="MapPage"] .map-pin').length,
+          alert: document.querySelector('ion-alert')?.textContent?.trim().slice(0, 120) ?? '',
+        }));
+        failed += ` (${seen.pins} pins 5 s later; the dialog: "${seen.alert}")`;
+        console.log(`${n} stops: not measured: ${failed}`);
+        rows.push({ stops: n, failed });
       } finally {
         await ctx.close();
       }
@@ -263,6 +280,10 @@ async function scaled(sizes: number[]): Promise<void> {
   );
   console.log('|---|---|---|---|');
   for (const r of rows) {
+    if ('failed' in r) {
+      console.log(`| ${r.stops.toLocaleString('en-US')} | not measured: ${r.failed} | - | - |`);
+      continue;
+    }
     console.log(
       `| ${r.stops.toLocaleString('en-US')} | ${r.firstMs.toFixed(0)} ms | ${med(r.againMs).toFixed(0)} ms | ${f1(r.heapFirstMB)} / ${f1(r.heapLastMB)} MB |`,
     );
