@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../test/e2e/harness.ts';
 import { serveMiddleware } from './middleware.ts';
@@ -23,6 +23,20 @@ export async function openLargeRoute(
   outDir: string,
   timeoutMs: number,
 ): Promise<{ ctx: BrowserContext; page: Page; close(): Promise<void> }> {
+  const app = await serveBuiltApp(outDir);
+  try {
+    const { ctx, page } = await logInPhone(app.browser, app.origin, 'DEMO200', timeoutMs, largeListDrawn);
+    return { ctx, page, close: app.close };
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+}
+
+/** Builds the app into `outDir`, serves it with the local middleware and starts Chromium; `close` ends both. */
+export async function serveBuiltApp(
+  outDir: string,
+): Promise<{ origin: string; browser: Browser; close(): Promise<void> }> {
   await build({
     configFile: resolve(ROOT, 'vite.config.ts'),
     root: ROOT,
@@ -30,26 +44,43 @@ export async function openLargeRoute(
     build: { outDir, emptyOutDir: true },
   });
   const mw = await serveMiddleware({ distDir: outDir, publicOrigin: 'http://127.0.0.1:9', originFromRequest: true });
-  const browser = await launchChromium();
-  const close = async () => {
-    await browser.close();
+  const browser = await launchChromium().catch(async (e) => {
     await mw.close();
+    throw e;
+  });
+  return {
+    origin: mw.origin,
+    browser,
+    close: async () => {
+      await browser.close();
+      await mw.close();
+    },
   };
+}
+
+/** A fresh phone profile on the served app, logged in to the route `id` until `drawn` says its list is there. */
+export async function logInPhone(
+  browser: Browser,
+  origin: string,
+  id: string,
+  timeoutMs: number,
+  drawn: (page: Page) => Promise<void>,
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     // The functions handed to the page are compiled with their names kept, which calls this helper.
     await ctx.addInitScript('globalThis.__name = (f) => f;');
     const page = await ctx.newPage();
     page.setDefaultTimeout(timeoutMs);
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    await page.goto(`${mw.origin}/?e2e`);
+    await page.goto(`${origin}/?e2e`);
     await page.evaluate(() => window.vdTest!.ready);
-    await page.locator('#manifest_id').pressSequentially('DEMO200');
+    await page.locator('#manifest_id').pressSequentially(id);
     await page.locator('#manifest_id').press('Enter');
-    await largeListDrawn(page);
-    return { ctx, page, close };
+    await drawn(page);
+    return { ctx, page };
   } catch (e) {
-    await close();
+    await ctx.close();
     throw e;
   }
 }

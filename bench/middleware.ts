@@ -37,24 +37,30 @@ export const serveBenchPage = (): Promise<Middleware> =>
 
 export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
-/** Logs in to the large demo route through `post` (in process or over the socket); the session id. */
-export async function logInLarge(post: (path: string, body: string) => Promise<Response>): Promise<string> {
+/**
+ * Logs in to the large demo route (or the served route `id`) through `post` (in process or over the socket);
+ * the session id.
+ */
+export async function logInLarge(
+  post: (path: string, body: string) => Promise<Response>,
+  id = 'DEMO200',
+): Promise<string> {
   const res = await post(
     '/zeldexo/service/validate_manifest.jsp',
-    'manifest_id=DEMO200&start_date=x&appid=MAVU&deviceid=bench',
+    `manifest_id=${encodeURIComponent(id)}&start_date=x&appid=MAVU&deviceid=bench`,
   );
   return ((await res.json()) as { sessionid: string }).sessionid;
 }
 
 /** The same over the socket of a served middleware. */
-export const logInLargeAt = (origin: string): Promise<string> =>
-  logInLarge((path, body) => fetch(origin + path, { method: 'POST', headers: FORM, body }));
+export const logInLargeAt = (origin: string, id?: string): Promise<string> =>
+  logInLarge((path, body) => fetch(origin + path, { method: 'POST', headers: FORM, body }), id);
 
 /**
- * The bench page opened from the local middleware, with a session of the large route for the app's requests;
- * `close` ends the page and the middleware.
+ * The bench page opened from the local middleware, with a session of the large route (or the served route
+ * `id`) for the app's requests; `close` ends the page and the middleware.
  */
-export async function benchPageWithSession(): Promise<{
+export async function benchPageWithSession(id?: string): Promise<{
   session: BrowserBenchSession;
   key: string;
   close(): Promise<void>;
@@ -66,7 +72,7 @@ export async function benchPageWithSession(): Promise<{
     await mw.close();
   };
   try {
-    const key = await logInLargeAt(mw.origin);
+    const key = await logInLargeAt(mw.origin, id);
     await session.page.goto(`${mw.origin}/index.html`);
     await session.page.waitForFunction(() => window.benchReady === true);
     return { session, key, close };

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../src/platform/ports.ts';
 import { P } from '../src/shell/platform.ts';
-import { demoManifest } from '../server/demo/manifests.ts';
+import { demoManifest, generatedRoute } from '../server/demo/manifests.ts';
 import { JSON_current_rec, JSON_zeldata } from '../src/shell/records.ts';
 import { update_stop_data } from '../src/route/stop_list.ts';
 import { update_order_data } from '../src/stop/rollup.ts';
@@ -45,9 +45,10 @@ export function timed(http: HttpClient): HttpClient {
 /** A PNG data URL of about the size the signature pad stores (350 x 200, a few strokes). */
 export const SIGNATURE = `data:image/png;base64,${'iVBORw0KGgoAAAANSUhEUgAAAV4AAADI'.repeat(360)}`;
 
-export async function prepareRoute(base: string, session: string): Promise<void> {
+/** With `stops`, the generated route of that many stops (the middleware serves it as SCALE{stops}). */
+export async function prepareRoute(base: string, session: string, stops?: number): Promise<void> {
   await initDB();
-  await load_shipment_data(demoManifest('DEMO200'));
+  await load_shipment_data(stops === undefined ? demoManifest('DEMO200') : generatedRoute(stops));
   await recordSomeWork();
   JSON_current_rec.stop_nbr = '';
   await update_order_data('S');
@@ -69,6 +70,7 @@ export async function prepareRoute(base: string, session: string): Promise<void>
 export async function measureUpload(): Promise<UploadFigures> {
   P.http = timed(P.http);
   firstSend = 0;
+  lastAnswer = 0;
   sentBytes = 0;
   t0 = performance.now();
   await push_shipment_data('R');

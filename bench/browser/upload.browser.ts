@@ -7,10 +7,10 @@ import { registerBrowserBench } from './registry.ts';
 // The upload of the whole large route from the OPFS database to the local middleware serving this page.
 
 registerBrowserBench('upload', async (args) => {
-  const { session } = args as { session: string };
+  const { session, stops } = args as { session: string; stops?: number };
   const { alerts } = useBenchPlatform();
   P.http = fetchHttp;
-  await prepareRoute(`${location.origin}/zeldexo`, session);
+  await prepareRoute(`${location.origin}/zeldexo`, session, stops);
   const f = await measureUpload();
   const refused = notUpdated(alerts);
   if (refused.length) throw new Error(refused.slice(0, 3).join('; '));
