@@ -17,6 +17,23 @@ const insertRow = (table: TableName, values: Record<string, string | number | nu
 };
 
 describe('schema', () => {
+  // A lookup that goes through every row of a table grows with the route (a 1,000-stop upload took minutes).
+  it.each([
+    ['POD_SHIPMENT', 'STOP_NBR = ?'],
+    ['POD_ORDER', 'STOP_NBR = ?'],
+    ['POD_ITM', 'SHIPMENT_ID = ? AND ITEM_NBR = ?'],
+    ['POD_LAW_TAG', 'LAW_TAG = ?'],
+    ['POD_LAW_TAG', 'STOP_NBR = ?'],
+  ])('a lookup of %s by %s goes through an index', async (table, where) => {
+    await initDB();
+    const plan = query(
+      d,
+      `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE ${where}`,
+      [1, 1].slice(0, where.split('?').length - 1),
+    );
+    expect(plan.map((r) => String(r.detail)).join('; ')).toMatch(/USING INDEX/);
+  });
+
   it.each([
     ['POD_SHIPMENT', 40],
     ['POD_ORDER', 35],

@@ -131,6 +131,9 @@ export const insertSql = (name: TableName): string => {
 // Lookups by business key that the screens and the scan path make many times a day. Plain indexes: they
 // change no column and no result, only the time a lookup takes on a large manifest.
 export const INDEX_SQL: readonly string[] = [
+  // Without it every lookup of one stop reads every stop's row, signatures and all: the uploads' marks of a
+  // 1,000-stop route took minutes.
+  'CREATE INDEX IF NOT EXISTS POD_SHIPMENT_STOP ON POD_SHIPMENT (STOP_NBR)',
   'CREATE INDEX IF NOT EXISTS POD_ORDER_STOP ON POD_ORDER (STOP_NBR)',
   'CREATE INDEX IF NOT EXISTS POD_ITM_ORDER ON POD_ITM (SHIPMENT_ID, ITEM_NBR)',
   'CREATE INDEX IF NOT EXISTS POD_ITM_STOP ON POD_ITM (STOP_NBR)',
