@@ -11,6 +11,7 @@ import { useMapControl, type LatLng, type MapEvents, type MapOptions, type MapPi
 import {
   answerLocation,
   DEFAULT_GEOCODER_URL,
+  GEOCODING_IN_FLIGHT,
   geocodeUrl,
   installMapOperations,
   map_back,
@@ -260,6 +261,35 @@ describe('opening the map', () => {
     map_view();
     await idle();
     expect(geocodings()[0].url.startsWith(`${DEFAULT_GEOCODER_URL}?key=`)).toBe(true);
+  });
+});
+
+describe('a route of more stops than go out together', () => {
+  it('keeps at most the allowed requests in flight, each answer lets the next go, and every stop is pinned', async () => {
+    const extra = GEOCODING_IN_FLIGHT + 10;
+    for (let k = 0; k < extra; k++)
+      await query(
+        d,
+        "INSERT INTO POD_SHIPMENT (STOP_NBR, CUSTOMER_NAME, ADDRESS, CITY, STATE, ZIP, COUNTRY, DELIVERED) VALUES (?, 'C', ?, 'Dublin', 'OH', '43017', 'US', 'N')",
+        [1000 + k, `${k} Long Road`],
+      );
+    const held: (() => void)[] = [];
+    d.http.setAnswer((req) => new Promise<HttpOutcome>((done) => held.push(() => done(pointFor(req)))));
+    map_view();
+    await idleButHeld(d);
+    const total = 8 + extra;
+    let most = 0;
+    while (geocodings().length < total || held.length > 0) {
+      most = Math.max(most, held.length);
+      held.shift()?.();
+      await idleButHeld(d);
+    }
+    await idle();
+    expect(most).toBe(GEOCODING_IN_FLIGHT);
+    expect(new Set(geocodings().map((r) => param(r, 'addressLine'))).size).toBe(total);
+    expect(pinned(maps[0])).toHaveLength(total);
+    expect(d.ui.alerts).toEqual([]);
+    expect([d.ui.busy, d.ui.busyShows]).toEqual([false, 1]);
   });
 });
 

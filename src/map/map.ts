@@ -139,13 +139,24 @@ export async function open_map(): Promise<void> {
 const STOPS_SQL = `SELECT * FROM POD_SHIPMENT WHERE STOP_ID IN (SELECT MIN(STOP_ID) FROM POD_SHIPMENT GROUP BY STOP_NBR)
   ORDER BY STOP_NBR`;
 
-/** Sends every stop's geocoding request at once; the busy indicator stays up only while they are sent. */
+// The geocoding requests in flight together at most. A browser refuses requests past a few thousand pending in
+// one page (the route's 5,000 stops at once failed most of them); each answer lets the next stop's request go,
+// and none waits for another's answer otherwise.
+export const GEOCODING_IN_FLIGHT = 64;
+
+/** Sends the stops' geocoding requests together; the busy indicator stays up only while the first are sent. */
 export async function get_lat_long(mine: number, map: MapHandle): Promise<void> {
   const read = await transaction((tx) => tx.all(STOPS_SQL));
   if (!read.ok || mine !== opening) return;
+  const pins = read.value.map(pinFor);
+  let next = 0;
+  const sender = async (): Promise<void> => {
+    // An opening the driver left sends nothing more.
+    while (next < pins.length && mine === opening) await addMapAddress(mine, map, pins[next++]);
+  };
   P.ui.showBusy();
   try {
-    for (const r of read.value) void addMapAddress(mine, map, pinFor(r));
+    for (let k = 0; k < Math.min(GEOCODING_IN_FLIGHT, pins.length); k++) void sender();
   } finally {
     P.ui.hideBusy();
   }
