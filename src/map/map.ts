@@ -142,7 +142,7 @@ const STOPS_SQL = `SELECT * FROM POD_SHIPMENT WHERE STOP_ID IN (SELECT MIN(STOP_
 // The geocoding requests in flight together at most. A browser refuses requests past a few thousand pending in
 // one page (the route's 5,000 stops at once failed most of them); each answer lets the next stop's request go,
 // and none waits for another's answer otherwise.
-export const GEOCODING_IN_FLIGHT = 64;
+export const GEOCODING_IN_FLIGHT = 256;
 
 /** Sends the stops' geocoding requests together; the busy indicator stays up only while the first are sent. */
 export async function get_lat_long(mine: number, map: MapHandle): Promise<void> {
