@@ -8,6 +8,7 @@ import { manifestRows } from '../../src/store/loader.ts';
 import { killBrowser, recorded, startFaultStack, storage, summary, UPLOAD, type FaultStack } from './faults_kit.ts';
 import {
   allDialogs,
+  allPiecesScanned,
   badges,
   logIn,
   menu,
@@ -16,6 +17,7 @@ import {
   openTestApp,
   scan,
   signAndAccept,
+  signStop,
   sql,
   typeAndEnter,
 } from './driver.ts';
@@ -112,6 +114,68 @@ describe('the browser killed in the middle of work', () => {
     }
     summary('kill during a manifest load', { kills: 4, outcomes: seen.join(','), half_loaded: 0 });
   }, 180000);
+
+  // The login again after the session ended carries the device's finished stops in memory and writes them back
+  // in its load: killed during that load, the route that was there must still hold them.
+  it('a login again killed during its load: the signed stop survives, and the next login with the ID sends it', async () => {
+    const dir = profile();
+    let { ctx, page } = await start(dir);
+    await logIn(page, 'DEMO200');
+    const first = await storage(page, 'zeldexo_session');
+    // Stop 1 signed without coverage: finished here, not yet on the middleware.
+    await allPiecesScanned(page, 1);
+    await ctx.setOffline(true);
+    await signStop(page, 1, 'Whitfield');
+    expect(await dialogText(page)).toBe(
+      'No Network connection. Data will be updated to server when the network connection is available.',
+    );
+    await page.waitForSelector('[data-page="StopList"] li[data-stop="1"][data-status="Y"]');
+    expect(stack.store.endSession(first)).toBe(true);
+    await ctx.setOffline(false);
+    // The load's count is handed to the busy indicator as it goes (the whole load may fall between two frames,
+    // so what is painted would race it): the kill follows the first count.
+    await page.evaluate(() => {
+      const proto = customElements.get('ion-loading')!.prototype as object;
+      const own = Object.getOwnPropertyDescriptor(proto, 'message')!;
+      Object.defineProperty(proto, 'message', {
+        configurable: true,
+        get(this: unknown) {
+          return own.get!.call(this);
+        },
+        set(this: unknown, v: unknown) {
+          if (typeof v === 'string' && v.startsWith('Loading route')) (window as { loading?: boolean }).loading = true;
+          own.set!.call(this, v);
+        },
+      });
+    });
+    await menu(page, 'stop_list_menu', 'Sync Data');
+    await page.locator('ion-alert .alert-message', { hasText: 'Log in again with Manifest ID DEMO200?' }).waitFor();
+    await page.locator('ion-alert').last().locator('button.alert-button', { hasText: 'OK' }).click();
+    await page.waitForFunction(() => (window as { loading?: boolean }).loading === true, null, { timeout: 30000 });
+    await killBrowser(ctx, dir);
+
+    ({ ctx, page } = await start(dir));
+    const onLogin = (await page.locator('[data-page="login-screen"]').count()) === 1;
+    if (onLogin) {
+      expect(await dialogText(page)).toBe(
+        'The manifest was not completely loaded when the app was closed. Tap Submit to load it again.',
+      );
+      expect(await sql(page, 'SELECT DELIVERED, ACCEPTEDBY FROM POD_SHIPMENT WHERE STOP_NBR = 1')).toEqual([
+        { DELIVERED: 'Y', ACCEPTEDBY: 'Whitfield' },
+      ]);
+      await logIn(page, 'DEMO200');
+    }
+    await expect
+      .poll(() => recorded(stack, 'DEMO200').get(1)?.fields.accepted_by, { timeout: 30000 })
+      .toBe('Whitfield');
+    await expect.poll(() => stopsShown(page), { timeout: 30000 }).toBe(200);
+    expect(await sql(page, 'SELECT DELIVERED, ACCEPTEDBY FROM POD_SHIPMENT WHERE STOP_NBR = 1')).toEqual([
+      { DELIVERED: 'Y', ACCEPTEDBY: 'Whitfield' },
+    ]);
+    expect(recorded(stack, 'DEMO200').get(1)?.fields.signature).toMatch(/^data:image\/png;base64,/);
+    summary('kill during a login again', { restart: onLogin ? 'login, load not committed' : 'route', kept: 1 });
+    await ctx.close();
+  }, 120000);
 
   it('a burst of scans: each scan whole or absent, in order; the session and the current stop come back', async () => {
     const dir = profile();
