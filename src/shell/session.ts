@@ -170,7 +170,7 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
   ]);
   JSON_zeldata.middleware_ip = base;
   JSON_zeldata.session_id = session;
-  // Queued behind its own deletion; the stop list's totals are queued behind both.
+  // The load (the old route's deletion in its own transaction) is queued now; the stop list's totals behind it.
   const opts = { marked: true, restore: keep && ((tx: Tx) => restore_kept_stops(tx, keep)) };
   void (res.manifest ? load_held_manifest(res.manifest, opts) : load_shipment_data(a.data, opts)).then((loaded) => {
     if (!loaded) return end_unloaded_session(id, !!keep && keep.stops.length > 0);

@@ -91,6 +91,8 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
   const gathered = new Promise<Prepared | null>((r) => (give = r));
   const loaded = transaction(async (tx) => {
     const deleted = tx.batch(deletion);
+    // Awaited below, once the rows are in: a failure meanwhile is not one nobody handles.
+    deleted.catch(() => {});
     const rows = await gathered;
     await deleted;
     // A malformed manifest writes nothing of its own; it is reported below.
