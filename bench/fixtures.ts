@@ -1,4 +1,12 @@
 import type { SqlValue } from '../src/platform/ports.ts';
+import { addGeneratedRoute } from '../server/demo/manifests.ts';
+
+/** The generated route of `stops` stops (made like DEMO200), served by the local middleware; its manifest ID. */
+export function scaleRoute(stops: number): string {
+  const id = `SCALE${stops}`;
+  addGeneratedRoute(id, stops);
+  return id;
+}
 
 /**
  * n rows shaped like a manifest's law tags (the POD_LAW_TAG columns after the row id): 200 stops, 64 tags

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { addGeneratedRoute } from '../server/demo/manifests.ts';
+import { scaleRoute } from './fixtures.ts';
 import {
   collectedMemory,
   instances,
@@ -223,8 +223,7 @@ async function scaled(sizes: number[]): Promise<void> {
   const rows: (ScaleRow | { stops: number; failed: string })[] = [];
   try {
     for (const n of sizes) {
-      const id = `SCALE${n}`;
-      addGeneratedRoute(id, n);
+      const id = scaleRoute(n);
       const t0 = Date.now();
       const { ctx, page } = await logInPhone(app.browser, app.origin, id, 600000, usableList);
       try {

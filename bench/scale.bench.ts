@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { addGeneratedRoute } from '../server/demo/manifests.ts';
+import { scaleRoute } from './fixtures.ts';
 import { installDoubles } from '../test/doubles.ts';
 import { load_shipment_data } from '../src/store/loader.ts';
 import { initDB } from '../src/store/db.ts';
@@ -154,8 +154,7 @@ async function loginSplit(page: Page, enter: number): Promise<string> {
 }
 
 async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stops: number): Promise<Row> {
-  const id = `SCALE${stops}`;
-  addGeneratedRoute(id, stops);
+  const id = scaleRoute(stops);
   const ctx = await app.harness.newPhone(app.browser, { android: true });
   // The functions handed to the page are compiled with their names kept, which calls this helper.
   await ctx.addInitScript('globalThis.__name = (f) => f;');

@@ -1,4 +1,4 @@
-import { addGeneratedRoute } from '../server/demo/manifests.ts';
+import { scaleRoute } from './fixtures.ts';
 import { createApp } from '../server/app.ts';
 import { installDoubles } from '../test/doubles.ts';
 import { benchPageWithSession, FORM, logInLarge } from './middleware.ts';
@@ -30,8 +30,7 @@ async function inNode(stops?: number): Promise<UploadFigures> {
     });
     return { ok: res.ok, status: res.status, text: await res.text() };
   });
-  const id = stops === undefined ? undefined : `SCALE${stops}`;
-  if (id) addGeneratedRoute(id, stops!);
+  const id = stops === undefined ? undefined : scaleRoute(stops);
   const session = await logInLarge(
     (path, body) => Promise.resolve(app.request(path, { method: 'POST', headers: FORM, body })),
     id,
@@ -46,8 +45,7 @@ async function inNode(stops?: number): Promise<UploadFigures> {
 }
 
 async function inChromium(stops?: number): Promise<UploadFigures> {
-  const id = stops === undefined ? undefined : `SCALE${stops}`;
-  if (id) addGeneratedRoute(id, stops!);
+  const id = stops === undefined ? undefined : scaleRoute(stops);
   const { session, key, close } = await benchPageWithSession(id);
   try {
     const f = await session.run<UploadFigures>('upload', { session: key, stops });

@@ -102,7 +102,8 @@ describe('loading a large manifest in parts', () => {
     expect(query(d, 'SELECT COUNT(*) AS n FROM POD_SHIPMENT')[0].n).toBe(8);
   });
 
-  it('a part that fails takes the whole load back and the busy indicator comes down', async () => {
+  /** The third batch of rows the database gets fails, as a full or broken disk would. */
+  function failThirdPart(): void {
     const engine = d.engine!;
     const exec = engine.exec.bind(engine);
     let calls = 0;
@@ -110,6 +111,10 @@ describe('loading a large manifest in parts', () => {
       if (items.some((i) => 'rows' in i) && ++calls === 3) throw new Error('disk I/O error');
       return exec(items);
     };
+  }
+
+  it('a part that fails takes the whole load back and the busy indicator comes down', async () => {
+    failThirdPart();
     await load_shipment_data(demoManifest('DEMO200'));
     expect(d.ui.busy).toBe(false);
     expect(d.ui.busyMessages.length).toBeGreaterThan(1);
@@ -123,13 +128,7 @@ describe('loading a large manifest in parts', () => {
     const count = (t: string) => query(d, `SELECT COUNT(*) AS n FROM ${t}`)[0].n;
     const before = { stops: count('POD_SHIPMENT'), tags: count('POD_LAW_TAG') };
     expect(before.tags).toBeGreaterThan(0);
-    const engine = d.engine!;
-    const exec = engine.exec.bind(engine);
-    let calls = 0;
-    engine.exec = async (items) => {
-      if (items.some((i) => 'rows' in i) && ++calls === 3) throw new Error('disk I/O error');
-      return exec(items);
-    };
+    failThirdPart();
     expect(await load_shipment_data(demoManifest('DEMO200'))).toBe(false);
     expect({ stops: count('POD_SHIPMENT'), tags: count('POD_LAW_TAG') }).toEqual(before);
     expect(await load_pending()).toBe(true);

@@ -306,3 +306,28 @@ export async function step<T>(name: string, body: () => Promise<T>): Promise<T> 
     throw new Error(`[step: ${name}] ${String(e)}`);
   }
 }
+
+/**
+ * Records every text the app hands the busy indicator, as it hands it, in `window.seenBusy`: a whole load can
+ * fall within the indicator's opening, between two frames, so reading what is painted would race it.
+ */
+export async function watchBusyTexts(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const seen: string[] = [];
+    (window as { seenBusy?: string[] }).seenBusy = seen;
+    await customElements.whenDefined('ion-loading');
+    const proto = customElements.get('ion-loading')!.prototype as object;
+    const own = Object.getOwnPropertyDescriptor(proto, 'message')!;
+    Object.defineProperty(proto, 'message', {
+      configurable: true,
+      get(this: unknown) {
+        return own.get!.call(this);
+      },
+      set(this: unknown, v: unknown) {
+        const t = typeof v === 'string' ? v.trim() : '';
+        if (t !== '' && seen.at(-1) !== t) seen.push(t);
+        own.set!.call(this, v);
+      },
+    });
+  });
+}

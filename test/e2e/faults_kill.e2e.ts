@@ -20,6 +20,7 @@ import {
   signStop,
   sql,
   typeAndEnter,
+  watchBusyTexts,
 } from './driver.ts';
 import { dialogText, launchProfile } from './harness.ts';
 
@@ -132,26 +133,16 @@ describe('the browser killed in the middle of work', () => {
     await page.waitForSelector('[data-page="StopList"] li[data-stop="1"][data-status="Y"]');
     expect(stack.store.endSession(first)).toBe(true);
     await ctx.setOffline(false);
-    // The load's count is handed to the busy indicator as it goes (the whole load may fall between two frames,
-    // so what is painted would race it): the kill follows the first count.
-    await page.evaluate(() => {
-      const proto = customElements.get('ion-loading')!.prototype as object;
-      const own = Object.getOwnPropertyDescriptor(proto, 'message')!;
-      Object.defineProperty(proto, 'message', {
-        configurable: true,
-        get(this: unknown) {
-          return own.get!.call(this);
-        },
-        set(this: unknown, v: unknown) {
-          if (typeof v === 'string' && v.startsWith('Loading route')) (window as { loading?: boolean }).loading = true;
-          own.set!.call(this, v);
-        },
-      });
-    });
+    // Killed at the load's first count.
+    await watchBusyTexts(page);
     await menu(page, 'stop_list_menu', 'Sync Data');
     await page.locator('ion-alert .alert-message', { hasText: 'Log in again with Manifest ID DEMO200?' }).waitFor();
     await page.locator('ion-alert').last().locator('button.alert-button', { hasText: 'OK' }).click();
-    await page.waitForFunction(() => (window as { loading?: boolean }).loading === true, null, { timeout: 30000 });
+    await page.waitForFunction(
+      () => ((window as { seenBusy?: string[] }).seenBusy ?? []).some((t) => t.startsWith('Loading route')),
+      null,
+      { timeout: 30000 },
+    );
     await killBrowser(ctx, dir);
 
     ({ ctx, page } = await start(dir));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newPhone, openApp, useStack } from './harness.ts';
+import { watchBusyTexts } from './driver.ts';
 
 // The busy indicator says how far the load of a large route is, and comes down when the list is there.
 
@@ -10,26 +11,7 @@ describe('progress while the large route loads', () => {
     const ctx = await newPhone(env.browser, { android: true });
     try {
       const page = await openApp(ctx, env.stack.origin);
-      // Every text the app gives the indicator, as it gives it: on a fast machine the whole load can fall within
-      // the indicator's opening, between two frames, so reading what is painted would race the load.
-      await page.evaluate(async () => {
-        const seen: string[] = [];
-        (window as { seenBusy?: string[] }).seenBusy = seen;
-        await customElements.whenDefined('ion-loading');
-        const proto = customElements.get('ion-loading')!.prototype as object;
-        const own = Object.getOwnPropertyDescriptor(proto, 'message')!;
-        Object.defineProperty(proto, 'message', {
-          configurable: true,
-          get(this: unknown) {
-            return own.get!.call(this);
-          },
-          set(this: unknown, v: unknown) {
-            const t = typeof v === 'string' ? v.trim() : '';
-            if (t !== '' && seen.at(-1) !== t) seen.push(t);
-            own.set!.call(this, v);
-          },
-        });
-      });
+      await watchBusyTexts(page);
       await page.locator('#manifest_id').pressSequentially('DEMO200');
       await page.locator('#manifest_id').press('Enter');
       await page.waitForFunction(
