@@ -454,6 +454,62 @@ describe('manifest loading', () => {
     for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(count(t)).toBe(0);
   });
 
+  // A separator anywhere is named before reject lists that do not line up, and those before any other fault,
+  // each the first of its kind in the manifest's order, however the faults are spread over the rows.
+  const sepTag = (id: string) => line({ LAW_TAG_ID: [`${id},x`], LAW_TAG_STATUS: ['N'] });
+  const badReasons = line({ ITEM_NBR: '20', REJECT_REASON: 'M1:M2', REJECT_QTY: '1' });
+  const sepMessage = (order: string, tag: string) =>
+    `order ${order} has the law tag "${tag}", which holds "~", "," or ":"`;
+  const excMessage = (order: string) =>
+    `order ${order} line item 20 has the reject reasons "M1:M2" (REJECT_REASON) and the quantities "1" (REJECT_QTY), which do not line up as entries joined by ":"`;
+  const faultOrder: { name: string; shipment: Json[]; message: string }[] = [
+    {
+      name: 'a missing stop number before a separator',
+      shipment: [row({ SHIPMENT_ID: 'O1', STOP_NBR: undefined }), row({ SHIPMENT_ID: 'O2', LINE_ITEM: [sepTag('A')] })],
+      message: sepMessage('O2', 'A,x'),
+    },
+    {
+      name: 'a malformed line item before a separator in the same order',
+      shipment: [row({ SHIPMENT_ID: 'O1', LINE_ITEM: [line({ SHIP_QTY: undefined }), sepTag('B')] })],
+      message: sepMessage('O1', 'B,x'),
+    },
+    {
+      name: 'reject lists that do not line up before a separator',
+      shipment: [
+        row({ SHIPMENT_ID: 'O1', LINE_ITEM: [badReasons] }),
+        row({ SHIPMENT_ID: 'O2', LINE_ITEM: [sepTag('C')] }),
+      ],
+      message: sepMessage('O2', 'C,x'),
+    },
+    {
+      name: 'a missing stop number before reject lists that do not line up',
+      shipment: [row({ SHIPMENT_ID: 'O1', STOP_NBR: undefined }), row({ SHIPMENT_ID: 'O2', LINE_ITEM: [badReasons] })],
+      message: excMessage('O2'),
+    },
+    {
+      name: 'two separators',
+      shipment: [
+        row({ SHIPMENT_ID: 'O1', LINE_ITEM: [sepTag('D')] }),
+        row({ SHIPMENT_ID: 'O2~', LINE_ITEM: [line()] }),
+      ],
+      message: sepMessage('O1', 'D,x'),
+    },
+    {
+      name: 'two reject lists that do not line up',
+      shipment: [
+        row({ SHIPMENT_ID: 'O1', LINE_ITEM: [badReasons] }),
+        row({ SHIPMENT_ID: 'O2', LINE_ITEM: [badReasons] }),
+      ],
+      message: excMessage('O1'),
+    },
+  ];
+  it.each(faultOrder)('the fault named first: $name', async ({ shipment, message }) => {
+    await load_shipment_data(demoManifest('DEMO8'));
+    await load_shipment_data({ SHIPMENT: shipment });
+    expect(d.ui.alerts).toEqual([`DB: The manifest could not be loaded: ${message}.`]);
+    for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(count(t)).toBe(0);
+  });
+
   it('rolls back a load whose statements fail in the database', async () => {
     query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END");
     await load_shipment_data({ SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A'], LAW_TAG_STATUS: ['N'] })] })] });

@@ -1,6 +1,13 @@
 import type { BulkStmt, SqlValue } from '../platform/ports.ts';
 import { insertSql, TABLES, type TableName } from './schema.ts';
-import { manifestExceptionFault, manifestSeparatorFault } from './separators.ts';
+import {
+  itemExceptionFault,
+  itemNumberFault,
+  manifestExceptionFault,
+  manifestSeparatorFault,
+  orderSeparatorFault,
+  tagsFault,
+} from './separators.ts';
 
 // The manifest's rows for the four tables, read from the login answer's payload. The payload is checked while
 // its rows are gathered, so a manifest that is not of the expected form is refused whole before anything is
@@ -19,6 +26,8 @@ const O = positions('POD_ORDER');
 const I = positions('POD_ITM');
 const L = positions('POD_LAW_TAG');
 const width = (t: TableName): number => TABLES[t].length - 1;
+// A tag row before its values: copied for each of the manifest's tens of thousands of tags.
+const TAG_ROW: SqlValue[] = new Array<SqlValue>(width('POD_LAW_TAG')).fill(null);
 
 class Malformed extends Error {}
 
@@ -63,33 +72,32 @@ export function addTruckId(list: string, id: string): string {
   return `${list},${id}`;
 }
 
-/** The tags of one line item, in their order, with status and day piece number by position. */
-function lineTags(item: Obj, where: () => string): { tag: string; status: string; day: string }[] | null {
+/** A tag's status or day piece number as kept: an element that is a list or an object is no value. */
+function listElement(v: unknown, field: string, where: () => string): string {
+  // A deeply nested one would also overflow the stack when turned into text.
+  if (typeof v === 'object' && v !== null) throw new Malformed(`${field} ${where()} holds a value that is not a text`);
+  return String(v);
+}
+
+/** A status or day piece number by position; a missing or empty one is `dflt`. */
+function byPosition(list: unknown[], z: number, dflt: string, field: string, where: () => string): string {
+  const v = list[z];
+  return v === undefined || v === null || v === '' ? dflt : listElement(v, field, where);
+}
+
+/** The tags of one line item, in their order, with the lists their status and day piece number are read from; null when it has none. */
+function lineTags(item: Obj, where: () => string): { tags: string[]; status: unknown[]; days: unknown[] } | null {
   const ids = item.LAW_TAG_ID;
   if (ids === undefined || ids === null) return null;
   if (!Array.isArray(ids)) throw new Malformed(`LAW_TAG_ID ${where()} is not a list`);
-  // An element that is a list or an object is no tag (and a deeply nested one would overflow the stack
-  // when turned into text).
-  const element = (v: unknown, field: string): string => {
-    if (typeof v === 'object' && v !== null)
-      throw new Malformed(`${field} ${where()} holds a value that is not a text`);
-    return String(v);
-  };
   const tags =
-    ids.length === 1 ? element(ids[0], 'LAW_TAG_ID').split('<br>') : ids.map((t) => element(t, 'LAW_TAG_ID'));
-  if (tags.length === 0) return [];
+    ids.length === 1
+      ? listElement(ids[0], 'LAW_TAG_ID', where).split('<br>')
+      : ids.map((t) => listElement(t, 'LAW_TAG_ID', where));
+  if (tags.length === 0) return { tags, status: [], days: [] };
   const status = item.LAW_TAG_STATUS;
   if (!Array.isArray(status)) throw new Malformed(`LAW_TAG_STATUS ${where()} is missing`);
-  const days = Array.isArray(item.DAY_PIECE_NBR) ? item.DAY_PIECE_NBR : [];
-  const pick = (list: unknown[], z: number, dflt: string, field: string): string => {
-    const v = list[z];
-    return v === undefined || v === null || v === '' ? dflt : element(v, field);
-  };
-  return tags.map((tag, z) => ({
-    tag,
-    status: pick(status, z, 'N', 'LAW_TAG_STATUS'),
-    day: pick(days, z, '', 'DAY_PIECE_NBR'),
-  }));
+  return { tags, status, days: Array.isArray(item.DAY_PIECE_NBR) ? item.DAY_PIECE_NBR : [] };
 }
 
 export interface ManifestRows {
@@ -100,13 +108,29 @@ export interface ManifestRows {
   truckIds: string;
 }
 
-/** Turns a manifest payload into the rows of the four tables; throws a readable error for a malformed one. */
+/**
+ * Turns a manifest payload into the rows of the four tables; throws a readable error for a malformed one. A
+ * separator in an order number, truck id, item number or tag refuses the manifest before anything else, then
+ * reject reasons that do not line up, then any other fault, each the first in the manifest's order.
+ */
 export function manifestRows(data: unknown): ManifestRows {
   if (!isObj(data) || !Array.isArray(data.SHIPMENT)) throw new Malformed('the manifest has no SHIPMENT list');
-  const separatorFault = manifestSeparatorFault(data);
-  if (separatorFault) throw new Malformed(separatorFault);
-  const exceptionFault = manifestExceptionFault(data);
-  if (exceptionFault) throw new Malformed(exceptionFault);
+  // The separator and reject-reason checks run while the rows are gathered (one pass over the manifest, not
+  // three). Where gathering stops at another fault, the whole manifest is checked for them first, as their
+  // messages come before any other.
+  try {
+    return gatherRows(data.SHIPMENT as unknown[]);
+  } catch (e) {
+    if (!(e instanceof Malformed) || e instanceof SeparatorFault) throw e;
+    throw new Malformed(manifestSeparatorFault(data) ?? manifestExceptionFault(data) ?? e.message);
+  }
+}
+
+/** The first separator fault in the manifest's order, found while gathering: no other check comes before it. */
+class SeparatorFault extends Malformed {}
+
+function gatherRows(shipment: unknown[]): ManifestRows {
+  let exceptionFault: string | null = null;
   const out: ManifestRows = { shipments: [], orders: [], items: [], tags: [], truckIds: '' };
   let currentStop: SqlValue | null = null;
   let currentRow: SqlValue[] | null = null;
@@ -125,9 +149,11 @@ export function manifestRows(data: unknown): ManifestRows {
     cubes = 0;
   };
 
-  data.SHIPMENT.forEach((row: unknown, r: number) => {
+  shipment.forEach((row: unknown, r: number) => {
     const at = (): string => `in order row ${r + 1}`;
     if (!isObj(row)) throw new Malformed(`order row ${r + 1} is not an object`);
+    const orderFault = orderSeparatorFault(row);
+    if (orderFault) throw new SeparatorFault(orderFault);
     const stop = num(row, 'STOP_NBR', at, false);
     const truck = text(row.SOS_TRUCK_ID, at, 'SOS_TRUCK_ID');
     out.truckIds = addTruckId(out.truckIds, String(truck));
@@ -219,6 +245,8 @@ export function manifestRows(data: unknown): ManifestRows {
     lines.forEach((item: unknown, k: number) => {
       const atItem = (): string => `of line item ${k + 1} ${at()}`;
       if (!isObj(item)) throw new Malformed(`line item ${k + 1} ${at()} is not an object`);
+      const nbrFault = itemNumberFault(row.SHIPMENT_ID, item.ITEM_NBR);
+      if (nbrFault) throw new SeparatorFault(nbrFault);
       const itemNbr =
         item.ITEM_NBR === null || item.ITEM_NBR === undefined ? 'null' : text(item.ITEM_NBR, atItem, 'ITEM_NBR');
       const it: SqlValue[] = new Array<SqlValue>(width('POD_ITM')).fill(null);
@@ -247,22 +275,30 @@ export function manifestRows(data: unknown): ManifestRows {
       it[I.CUSTOMER_PO_NBR] = optText(row, 'CUSTOMER_PO_NBR', at);
       out.items.push(it);
 
-      const tags = lineTags(item, atItem);
-      for (const ord of sameOrder) ord[O.LAW_TAG_PRESENT] = tags === null ? 'N' : 'Y';
-      for (const t of tags ?? []) {
-        const lt: SqlValue[] = new Array<SqlValue>(width('POD_LAW_TAG')).fill(null);
+      const line = lineTags(item, atItem);
+      if (line) {
+        const tagFault = tagsFault(row.SHIPMENT_ID, line.tags);
+        if (tagFault) throw new SeparatorFault(tagFault);
+      }
+      exceptionFault ??= itemExceptionFault(row.SHIPMENT_ID, item);
+      for (const ord of sameOrder) ord[O.LAW_TAG_PRESENT] = line === null ? 'N' : 'Y';
+      if (!line) return;
+      const { tags, status, days } = line;
+      for (let z = 0; z < tags.length; z++) {
+        const lt = TAG_ROW.slice();
         lt[L.STOP_NBR] = stop;
         lt[L.SHIPMENT_ID] = shipmentId;
         lt[L.ITEM_NBR] = itemNbr;
-        lt[L.LAW_TAG] = t.tag;
-        lt[L.SCAN_FLAG] = t.status;
+        lt[L.LAW_TAG] = tags[z];
+        lt[L.SCAN_FLAG] = byPosition(status, z, 'N', 'LAW_TAG_STATUS', atItem);
         lt[L.ORDER_TYPE] = orderType;
-        lt[L.DAY_PIECE_NBR] = t.day;
+        lt[L.DAY_PIECE_NBR] = byPosition(days, z, '', 'DAY_PIECE_NBR', atItem);
         out.tags.push(lt);
       }
     });
   });
   closeStop();
+  if (exceptionFault) throw new Malformed(exceptionFault);
   return out;
 }
 
