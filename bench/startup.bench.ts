@@ -13,6 +13,8 @@ import { figure } from './figures.ts';
 // on the page, visible, with no busy indicator over them.
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Well over a fresh profile's whole first start (the database made) at either speed.
+const SETTLE_MS = 1500;
 const GOALS = {
   full: { login: 300, list: 700, submit: 1000 },
   slow: { login: 1000, list: 2000, submit: 2000 },
@@ -120,6 +122,9 @@ async function measure(rate: number): Promise<{ cold: number[]; warm: number[]; 
     const { ctx, page } = await phone(rate);
     await page.goto(url);
     cold.push(await until(page, 'login'));
+    // The login screen may show before the first start has made the database: that start is left to finish,
+    // so the returning profile has its files cached and its database made, as a driver's second start does.
+    await page.waitForTimeout(SETTLE_MS);
     await page.goto(url);
     warm.push(await until(page, 'login'));
     await logIn(page);
