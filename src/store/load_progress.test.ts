@@ -113,6 +113,23 @@ describe('loading a large manifest in parts', () => {
     };
   }
 
+  it("the count stays on screen until the load's commit is in: no empty list without the indicator meanwhile", async () => {
+    const engine = d.engine!;
+    const exec = engine.exec.bind(engine);
+    const atCommit: { busy: boolean; message: string }[] = [];
+    let rowsWritten = false;
+    engine.exec = async (items) => {
+      rowsWritten ||= items.some((i) => 'rows' in i);
+      if (rowsWritten && items.some((i) => /^\s*COMMIT/i.test(i.sql)))
+        atCommit.push({ busy: d.ui.busy, message: d.ui.busyMessage });
+      return exec(items);
+    };
+    expect(await load_shipment_data(demoManifest('DEMO200'))).toBe(true);
+    // The first commit after the rows is the load's.
+    expect(atCommit[0]).toEqual({ busy: true, message: 'Loading route… 200 of 200 stops' });
+    expect(d.ui.busy).toBe(false);
+  });
+
   it('a part that fails takes the whole load back and the busy indicator comes down', async () => {
     failThirdPart();
     await load_shipment_data(demoManifest('DEMO200'));
