@@ -173,6 +173,9 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
     } else if (!busyWanted && loading) {
       const l = loading;
       loading = null;
+      // Gone at once: the screen under it is ready, and its backdrop would hold the driver's taps for the
+      // length of a fade-out.
+      l.animated = false;
       await l.dismiss();
     }
     // The wish may have changed while the indicator was opening or closing.
