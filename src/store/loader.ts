@@ -89,9 +89,6 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
   // that was there, never an empty one.
   let give: (rows: Prepared | null) => void = () => {};
   const gathered = new Promise<Prepared | null>((r) => (give = r));
-  // Set once the busy indicator counts the stops: it stays up until the load has committed, which on a long
-  // route takes longer than writing the parts did, so the driver never looks at an empty list meanwhile.
-  let counting = false;
   const loaded = transaction(async (tx) => {
     const deleted = tx.batch(deletion);
     // Awaited below, once the rows are in: a failure meanwhile is not one nobody handles.
@@ -99,7 +96,7 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
     const rows = await gathered;
     await deleted;
     // A malformed manifest writes nothing of its own; it is reported below.
-    if (rows) await writeRows(tx, rows, () => (counting = true));
+    if (rows) await writeRows(tx, rows);
     // Rows the device keeps over the manifest's (a login again after the session ended) go in with it, or in
     // place of one that is malformed.
     if (opts.restore) await opts.restore(tx);
@@ -116,14 +113,18 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
     db_errorHandler(`The manifest could not be loaded: ${e instanceof Error ? e.message : String(e)}.`);
     return false;
   }
+  // A load in parts counts its stops on the busy indicator, which stays up until the load has committed: on a
+  // long route that takes longer than writing the parts, and the driver never looks at an empty list meanwhile.
+  const counted = rows.parts.length > 1;
+  if (counted) P.ui.showBusy(loadingText(0, rows.stops));
   give(rows);
   const written = await loaded;
-  if (counting) P.ui.hideBusy();
+  if (counted) P.ui.hideBusy();
   mark('vd:load:written');
   return written.ok;
 }
 
-async function writeRows(tx: Tx, rows: Prepared, counting: () => void): Promise<void> {
+async function writeRows(tx: Tx, rows: Prepared): Promise<void> {
   const { parts, stops } = rows;
   // The truck ids commit with the rows: a key write of its own would cost a commit after the load.
   const last = [...keyItems([['zeldexo_truckid', rows.truckIds]]), { sql: LOAD_DONE }];
@@ -132,8 +133,6 @@ async function writeRows(tx: Tx, rows: Prepared, counting: () => void): Promise<
     await tx.batch([...parts[0].inserts, ...last]);
     return;
   }
-  P.ui.showBusy(loadingText(0, stops));
-  counting();
   // Every part is sent at once, in order: the database writes each as soon as the one before is in, and the
   // count goes up as each is written. All are settled before the transaction ends.
   const written = await Promise.allSettled(
