@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { adoptPageSize, createPageConnection, createSqlCore } from './sqlite_core.ts';
-import type { BatchItem, ManifestOutcome, ManifestRequest, Row } from './ports.ts';
+import type { BatchItem, HttpClient, ManifestOutcome, ManifestRequest, Row } from './ports.ts';
 import { fetchHttp } from './http_fetch.ts';
 // The worker is an entry of its own: it reads the login's manifest with the app's own (pure) reader.
 import { createManifestHost, fetchManifestWith } from '../store/manifest_host.ts';
@@ -44,6 +44,17 @@ export type WorkerAnswer = {
 const manifests = createManifestHost();
 
 let core: { exec(items: BatchItem[]): Row[][] } | null = null;
+// The opening under way, settled either way. The manifest's reading holds this thread for a few hundred
+// milliseconds, so a login sent while the storage pool is still being installed waits for it first: the pool's
+// steps are mostly waits on OPFS that overlap the download, and the load needs the database next anyway.
+let opening: Promise<unknown> = Promise.resolve();
+const afterOpening: HttpClient = {
+  async postForm(url, body, opts) {
+    const out = await fetchHttp.postForm(url, body, opts);
+    await opening;
+    return out;
+  },
+};
 
 const PAGE_SIZE = 32768;
 // Under this much live data (a route deleted at logout leaves the schema and little else) the rewrite to
@@ -87,7 +98,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   if (msg.op === 'manifest') {
     let manifest: ManifestOutcome;
     try {
-      manifest = await fetchManifestWith(fetchHttp, manifests, msg.req);
+      manifest = await fetchManifestWith(afterOpening, manifests, msg.req);
     } catch (e) {
       // Never left unanswered: the page would wait for the login for ever.
       manifest = { ok: false, status: 0, text: e instanceof Error ? e.message : String(e) };
@@ -97,7 +108,11 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   }
   if (msg.op === 'open') {
     try {
-      if (!core) await open(msg.name);
+      if (!core) {
+        const o = open(msg.name);
+        opening = o.catch(() => {});
+        await o;
+      }
       reply({ id: msg.id, rows: [] });
     } catch (e) {
       const name = (e as { name?: string }).name ?? '';
