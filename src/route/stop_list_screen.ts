@@ -111,13 +111,14 @@ function keepScroll(list: HTMLElement): void {
       el.addEventListener(
         'scroll',
         () => {
-          if (watchedList !== list) return;
+          // A page taken off screen leaves its scroller at the top: that is not where the driver left the list.
+          if (watchedList !== list || el.clientHeight === 0) return;
           kept.scrollTop = el.scrollTop;
           if (queued) return;
           queued = true;
           requestAnimationFrame(() => {
             queued = false;
-            if (watchedList === list && model) drawEntries(model);
+            if (watchedList === list && el.clientHeight > 0 && model) drawEntries(model);
           });
         },
         { passive: true },

@@ -112,3 +112,61 @@ describe('a 1,000-stop list', () => {
     await ctx.close();
   });
 });
+
+// A 200-stop list is drawn whole: after a stop it must come back where the driver left it too, also when the
+// stop tapped was half under the bar (the tap scrolls it into view as the page is left).
+describe('a 200-stop list drawn whole', () => {
+  it('comes back where it was after a stop', { timeout: 120000 }, async () => {
+    const ctx = await newPhone(env.browser, { android: true });
+    const page = await ctx.newPage();
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await handleReady(page);
+    await logIn(page, 'DEMO200');
+    await expect.poll(async () => (await drawnStops(page)).length).toBe(200);
+    const box = (await page.locator('[data-page="StopList"] ion-content').boundingBox())!;
+    // The stops wholly in view, and the one the view's top cuts through.
+    const inView = () =>
+      page.locator(STOP_ENTRIES).evaluateAll(
+        (lis, [top, bottom]) => {
+          const rects = lis.map((l) => [Number((l as HTMLElement).dataset.stop), l.getBoundingClientRect()] as const);
+          return {
+            cut: rects.find(([, r]) => r.top < top && r.bottom > top)?.[0] ?? null,
+            whole: rects.filter(([, r]) => r.top >= top && r.bottom <= bottom).map(([s, r]) => [s, r.top] as const),
+          };
+        },
+        [box.y, box.y + box.height],
+      );
+
+    const flicked = await step('flicked far down the list by hand', async () => {
+      await page.mouse.move(195, 500);
+      for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 2500);
+      await stillScreen(page);
+      const v = await inView();
+      expect(v.whole[0][0]).toBeGreaterThan(100);
+      return v;
+    });
+
+    await step('into a stop wholly in view and back: the same stop at the same place', async () => {
+      const [stop, top] = flicked.whole[0];
+      await page.locator(`${STOP_ENTRIES}[data-stop="${stop}"] .stop-main`).click();
+      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+      await page.locator('#stop_detail_back').click();
+      await page.waitForSelector(STOP_ENTRIES);
+      await expect.poll(async () => Math.abs(((await entryTop(page, stop)) ?? 1e6) - top)).toBeLessThan(3);
+    });
+
+    await step('into the stop half under the bar and back: the same stops in view as before the tap', async () => {
+      const v = await inView();
+      expect(v.cut).not.toBeNull();
+      await page.locator(`${STOP_ENTRIES}[data-stop="${v.cut}"] .stop-main`).click();
+      await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
+      await page.locator('#stop_detail_back').click();
+      await page.waitForSelector(STOP_ENTRIES);
+      await stillScreen(page);
+      const back = await inView();
+      expect(back.cut).toBe(v.cut);
+      expect(back.whole.map(([s]) => s)).toEqual(v.whole.map(([s]) => s));
+    });
+    await ctx.close();
+  });
+});
