@@ -8,7 +8,7 @@ import type { StopPopoverModel } from './events.ts';
 import type { PendingModel, StopEntry, StopListModel } from './stop_list.ts';
 import { next_stop_not_delivered, stopMatches } from './find_stop.ts';
 import { installNetworkMark, type NetworkMarkModel } from './network_mark.ts';
-import { EntryHeights, offsets, sliceFor } from './stop_window.ts';
+import { DRAW_ALL_UP_TO, EntryHeights, offsets, sliceFor } from './stop_window.ts';
 import './stop_list.css';
 // The list's operations register the page's set-up with the router.
 import './stop_list.ts';
@@ -76,6 +76,8 @@ const shownEntries = (m: StopListModel): StopEntry[] => m.entries.filter((e) => 
 /** Brings the next stop not yet delivered to the top of the list, and the focus onto it. */
 function jumpToNextStop(): void {
   if (!model) return;
+  const list = document.getElementById('stop_list');
+  if (list) layOutAll(list);
   const next = next_stop_not_delivered(shownEntries(model), kept.lastJumped);
   if (!next) return;
   kept.lastJumped = next.stop_nbr;
@@ -91,6 +93,23 @@ function jumpToNextStop(): void {
   if (!li) return;
   li.scrollIntoView({ block: 'start' });
   li.querySelector<HTMLElement>('.stop-main')?.focus({ preventScroll: true });
+}
+
+// A list drawn whole and anew at its top lays out the entries on its first screen first and the others once it
+// is on screen: on a slow phone that is most of the time to a usable list (a long list draws only its view). Only at the top, where what comes later
+// lies below the view: a place put back, a jump or a scroll needs every entry at its own height, so any of
+// them lays the rest out at once.
+const FIRST_SCREEN = 'first-screen';
+const FIRST_SCREEN_OVER = 20;
+
+function firstScreenFirst(list: HTMLElement): void {
+  list.classList.add(FIRST_SCREEN);
+  // After the frame that shows the list.
+  requestAnimationFrame(() => setTimeout(() => layOutAll(list), 0));
+}
+
+function layOutAll(list: HTMLElement): void {
+  list.classList.remove(FIRST_SCREEN);
 }
 
 /** Keeps the scroll position of this page's list, and puts the kept one back once it is first drawn. */
@@ -113,6 +132,7 @@ function keepScroll(list: HTMLElement): void {
         () => {
           // A page taken off screen leaves its scroller at the top: that is not where the driver left the list.
           if (watchedList !== list || el.clientHeight === 0) return;
+          layOutAll(list);
           kept.scrollTop = el.scrollTop;
           if (queued) return;
           queued = true;
@@ -309,6 +329,9 @@ function drawList(m: StopListModel): void {
   render(m.facility !== '' ? html`<div class="facility-text">${withBreaks(m.facility)}</div>` : nothing, facility);
   facility.hidden = m.facility === '';
   keepForRoute(m);
+  const n = m.entries.length;
+  if (list !== watchedList && kept.scrollTop === 0 && n > FIRST_SCREEN_OVER && n <= DRAW_ALL_UP_TO)
+    firstScreenFirst(list);
   const shown = drawEntries(m);
   const next = document.getElementById('next_stop_button') as HTMLButtonElement | null;
   if (next) next.disabled = next_stop_not_delivered(shown, null) === null;
