@@ -96,9 +96,9 @@ function jumpToNextStop(): void {
 }
 
 // A list drawn whole and anew at its top lays out the entries on its first screen first and the others once it
-// is on screen: on a slow phone that is most of the time to a usable list (a long list draws only its view). Only at the top, where what comes later
-// lies below the view: a place put back, a jump or a scroll needs every entry at its own height, so any of
-// them lays the rest out at once.
+// is on screen: on a slow phone that is most of the time to a usable list (a long list draws only its view).
+// Only at the top, where what comes later lies below the view: a place put back, a jump or a scroll needs every
+// entry at its own height, so any of them lays the rest out at once.
 const FIRST_SCREEN = 'first-screen';
 const FIRST_SCREEN_OVER = 20;
 
