@@ -56,6 +56,25 @@ const afterOpening: HttpClient = {
   },
 };
 
+// The write-ahead log grows until the engine copies it back at 1,000 pages (32 MB of 32 KiB pages), and an
+// opening reads all of it: after a day of scans that added 300 ms to every start. So once the worker has had no
+// request for a while after writes, the log is copied into the database and emptied, where no scan waits for it.
+const IDLE_CHECKPOINT_MS = 2000;
+let idleCheckpoint: (() => void) | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+function checkpointWhenIdle(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    try {
+      idleCheckpoint?.();
+    } catch (e) {
+      // Only the log's size is at stake: the engine copies it back at its own limit.
+      console.warn('database worker: checkpoint:', e instanceof Error ? e.message : String(e));
+    }
+  }, IDLE_CHECKPOINT_MS);
+}
+
 const PAGE_SIZE = 32768;
 // Under this much live data (a route deleted at logout leaves the schema and little else) the rewrite to
 // another page size is a matter of milliseconds.
@@ -89,7 +108,16 @@ async function open(name: string): Promise<void> {
   // instead of three, which is what a scan waits for. Exclusive locking lets it run without shared memory.
   db.exec('PRAGMA journal_mode=WAL');
   db.exec('PRAGMA synchronous=FULL');
-  core = createPageConnection(createSqlCore(db, sqlite3), () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0);
+  const inAutocommit = () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0;
+  core = createPageConnection(createSqlCore(db, sqlite3), inAutocommit);
+  let changesCopied = db.changes(true);
+  idleCheckpoint = () => {
+    // Never inside a transaction the page has open, nor while a load runs past the log.
+    if (!inAutocommit() || db.changes(true) === changesCopied) return;
+    if (String(db.selectValue('PRAGMA journal_mode')) !== 'wal') return;
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    changesCopied = db.changes(true);
+  };
 }
 
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
@@ -134,4 +162,5 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   } catch (e) {
     reply({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
   }
+  checkpointWhenIdle();
 };

@@ -224,6 +224,44 @@ describe('the browser killed in the middle of work', () => {
     await ctx.close();
   }, 120000);
 
+  it('scans, a pause in which the database copies its log back, more scans, a kill: every scan before the kill is there', async () => {
+    const dir = profile();
+    let { ctx, page } = await start(dir);
+    await logIn(page, 'DEMO200');
+    await openStop(page, 1);
+    await openScan(page);
+    const tags = (
+      await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SHIPMENT_ID = '5500010' ORDER BY LAW_ID")
+    ).map((r) => String(r.LAW_TAG));
+    const scanned = async () =>
+      (await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SCAN_FLAG = 'Y' ORDER BY LAW_ID")).map(
+        (r) => String(r.LAW_TAG),
+      );
+    for (const t of tags.slice(0, 8)) await scan(page, t);
+    // Longer than the database's idle time before it copies its log back into the file.
+    await page.waitForTimeout(3500);
+    const burst = (async () => {
+      for (const t of tags.slice(8)) {
+        await page.keyboard.type(t);
+        await page.keyboard.press('Enter');
+      }
+    })().catch(() => 'killed');
+    await expect
+      .poll(async () => (await scanned()).length, { timeout: 20000, interval: 20 })
+      .toBeGreaterThanOrEqual(11);
+    await killBrowser(ctx, dir);
+    await burst;
+
+    ({ ctx, page } = await start(dir));
+    await expect.poll(() => stopsShown(page)).toBe(200);
+    const kept = await scanned();
+    expect(kept).toEqual(tags.slice(0, kept.length));
+    expect(kept.length).toBeGreaterThanOrEqual(11);
+    const [order] = await sql(page, "SELECT DELIVERED_QTY FROM POD_ORDER WHERE SHIPMENT_ID = '5500010'");
+    expect(Number(order.DELIVERED_QTY)).toBe(kept.length);
+    await ctx.close();
+  }, 120000);
+
   it('a signature write: the stop signed whole or not at all; a signed stop never reopens for a reset, and goes up once', async () => {
     const outcomes: string[] = [];
     // Killed as soon as Accept is tapped, and once the signed stop has committed but the keys have not reached the disk.
