@@ -109,7 +109,8 @@ function firstScreenFirst(list: HTMLElement): void {
 }
 
 function layOutAll(list: HTMLElement): void {
-  list.classList.remove(FIRST_SCREEN);
+  // Called on every scroll: the class attribute is written only the once.
+  if (list.classList.contains(FIRST_SCREEN)) list.classList.remove(FIRST_SCREEN);
 }
 
 /** Keeps the scroll position of this page's list, and puts the kept one back once it is first drawn. */
