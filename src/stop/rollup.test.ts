@@ -6,6 +6,7 @@ import { initDB, transaction } from '../store/db.ts';
 import {
   LINE_LISTS,
   REJECT_LISTS,
+  REST_PART,
   ROLLUP_ORDERS,
   ROLLUP_STOP,
   ROLLUP_SUSPENDED_ORDERS,
@@ -414,18 +415,144 @@ describe('the current stop first, then the rest of the route', () => {
     const seen: string[] = [];
     engine.exec = async (items) => {
       for (const i of items) {
-        if (/^UPDATE POD_ORDER SET\s+MISSED_QTY/.test(i.sql)) seen.push(/IS NOT \?2/.test(i.sql) ? 'rest' : 'stop');
+        if (/^UPDATE POD_ORDER SET\s+MISSED_QTY/.test(i.sql))
+          seen.push(/ORDER_ID BETWEEN/.test(i.sql) ? 'rest' : /IS NOT \?2/.test(i.sql) ? 'sharing' : 'stop');
         if (/^SELECT STOP_NBR, SHIPMENT_ID, ORDER_TYPE/.test(i.sql)) seen.push('screen');
       }
       return exec(items);
     };
     await update_order_data('');
     await idle();
-    expect(seen).toEqual(['stop', 'screen', 'rest']);
+    expect(seen).toEqual(['stop', 'screen', 'sharing', 'rest']);
     expect(d.ui.last('StopDetails')?.deliveries?.rows.map((r) => [r.shipment_id, r.delivered])).toEqual([
       ['A', '1'],
       ['NOITEMS', '0'],
       ['SPLIT', '1'],
+    ]);
+  });
+});
+
+// The rest of the route is rolled up a part at a time, each part requested when the one before has ended, and
+// writes only the orders whose figures differ from their rows.
+describe('the rest of the route, a part at a time', () => {
+  // Three parts' worth of stops of 10 orders, each order one line item of 2 pieces with one delivered; order
+  // "S1-0" of stop 1 also stands at the last stop.
+  const STOPS = Math.ceil((REST_PART * 2.5) / 10);
+  const big = () => {
+    const stops = Array.from({ length: STOPS }, (_, k) => ({ STOP_NBR: k + 1, DELIVERED: 'N', DATA_FLAG: 'Y' }));
+    const orders = stops.flatMap((s) =>
+      Array.from({ length: 10 }, (_, k) => ({
+        STOP_NBR: s.STOP_NBR,
+        SHIPMENT_ID: `S${s.STOP_NBR}-${k}`,
+        DELIVERED: 'N',
+        DATA_FLAG: 'Y',
+      })),
+    );
+    orders.push({ STOP_NBR: STOPS, SHIPMENT_ID: 'S1-0', DELIVERED: 'N', DATA_FLAG: 'Y' });
+    const items = orders.map((o) => ({
+      STOP_NBR: o.STOP_NBR,
+      SHIPMENT_ID: o.SHIPMENT_ID,
+      ITEM_NBR: '1',
+      SHIP_QTY: 2,
+      DELV_QTY: 1,
+      MISSED_QTY: 0,
+    }));
+    return { stops, orders, items };
+  };
+  /** Records the parts of the rest of the route and the reads of stop 2 as the engine gets them; `onPart` runs
+   * as a part is handed to the engine, before it runs. */
+  const watch = (onPart: (seen: string[]) => void = () => {}) => {
+    const engine = d.engine!;
+    const exec = engine.exec.bind(engine);
+    const seen: string[] = [];
+    engine.exec = async (items) => {
+      for (const i of items) {
+        if (/ORDER_ID BETWEEN/.test(i.sql)) {
+          seen.push(`part ${String((i as { params?: unknown[] }).params?.[2])}`);
+          onPart(seen);
+        } else if (/^SELECT DELIVERED_QTY FROM POD_ORDER/.test(i.sql)) seen.push('read');
+      }
+      return exec(items);
+    };
+    return seen;
+  };
+  /** The three parts, from the first order's id. */
+  const partsFrom = () => {
+    const lo = Number(query(d, 'SELECT MIN(ORDER_ID) AS lo FROM POD_ORDER')[0].lo);
+    return [lo, lo + REST_PART, lo + 2 * REST_PART].map((n) => `part ${n}`);
+  };
+
+  it('a read asked for while the rest is rolled up waits for one part, not for the whole route', async () => {
+    insertRoute(d, big());
+    JSON_current_rec.stop_nbr = '1';
+    let read: Promise<unknown> = Promise.resolve();
+    const seen = watch((s) => {
+      if (s.length === 1) read = transaction((tx) => tx.all('SELECT DELIVERED_QTY FROM POD_ORDER WHERE STOP_NBR = 2'));
+    });
+    await update_order_data('S');
+    await read;
+    const parts = partsFrom();
+    expect(seen).toEqual([parts[0], 'read', parts[1], parts[2]]);
+  });
+
+  it('a newer roll-up takes over: the older stops, both settle once the route is rolled up, as one whole roll-up leaves it', async () => {
+    const route = big();
+    insertRoute(d, route);
+    await transaction((tx) => tx.run(ROLLUP_ORDERS, [null]));
+    // Without the row ids, which the second insert of the route numbers on.
+    const others = () =>
+      query(d, 'SELECT * FROM POD_ORDER WHERE STOP_NBR NOT IN (1, 2) ORDER BY ORDER_ID').map(
+        ({ ORDER_ID: _, ...r }) => r,
+      );
+    const whole = others();
+    for (const t of ['POD_ORDER', 'POD_SHIPMENT', 'POD_ITM']) query(d, `DELETE FROM ${t}`);
+    insertRoute(d, route);
+    JSON_current_rec.stop_nbr = '1';
+    let second: Promise<void> = Promise.resolve();
+    const seen = watch((s) => {
+      if (s.length !== 1) return;
+      // The driver opens stop 2 while stop 1's roll-up is on its first part.
+      JSON_current_rec.stop_nbr = '2';
+      second = update_order_data('S');
+    });
+    // The older roll-up settles only once the newer one has rolled up the whole route.
+    const first = update_order_data('S').then(() => seen.length);
+    expect(await first).toBe(4);
+    await second;
+    // The older pass did its first part only; the newer one all three.
+    const parts = partsFrom();
+    expect(seen).toEqual([parts[0], ...parts]);
+    expect(others()).toEqual(whole);
+  });
+
+  it('writes only the orders whose figures differ: none once rolled up, a changed one and its order number elsewhere', async () => {
+    insertRoute(d, big());
+    JSON_current_rec.stop_nbr = '1';
+    await update_order_data('S');
+    query(d, 'CREATE TEMP TABLE written (ORDER_ID, SHIPMENT_ID)');
+    query(
+      d,
+      'CREATE TEMP TRIGGER written_order AFTER UPDATE ON POD_ORDER WHEN OLD.STOP_NBR <> 1 BEGIN INSERT INTO written VALUES (OLD.ORDER_ID, OLD.SHIPMENT_ID); END',
+    );
+    await update_order_data('S');
+    expect(query(d, 'SELECT * FROM written')).toEqual([]);
+    // A piece recorded at stop 1 on the order number it shares with the last stop, and one at stop 7 that no
+    // roll-up has seen yet (as a write elsewhere would leave it).
+    query(d, "UPDATE POD_ITM SET DELV_QTY = 2 WHERE SHIPMENT_ID IN ('S1-0', 'S7-3')");
+    await update_order_data('S');
+    expect(query(d, 'SELECT SHIPMENT_ID FROM written ORDER BY ORDER_ID').map((r) => r.SHIPMENT_ID)).toEqual([
+      'S7-3',
+      'S1-0',
+    ]);
+    expect(
+      query(
+        d,
+        "SELECT STOP_NBR, DELIVERED_QTY, DELIVERED FROM POD_ORDER WHERE SHIPMENT_ID IN ('S1-0', 'S7-3') ORDER BY ORDER_ID",
+      ),
+    ).toEqual([
+      { STOP_NBR: 1, DELIVERED_QTY: 4, DELIVERED: 'Y' },
+      { STOP_NBR: 7, DELIVERED_QTY: 2, DELIVERED: 'Y' },
+      { STOP_NBR: STOPS, DELIVERED_QTY: 4, DELIVERED: 'Y' },
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import type { SqlValue } from '../platform/ports.ts';
 import { JSON_current_rec } from '../shell/records.ts';
+import { track } from '../platform/idle.ts';
 import { transaction } from '../store/db.ts';
 import { tagLineItemSql } from '../store/added_tag.ts';
 import { store_item_details } from './snapshot.ts';
@@ -54,27 +55,33 @@ const ITEMS = (where: string): string => `SELECT SHIPMENT_ID,
 const TAGS = (where: string): string =>
   `SELECT SHIPMENT_ID, ${aggregates(TAG_LISTS)} FROM POD_LAW_TAG ${where} GROUP BY SHIPMENT_ID`;
 
-const fromItems = (cols: object): string =>
-  Object.keys(cols)
-    .map((c) => `${c} = a.${c}`)
-    .join(', ');
-const fromTags = Object.keys(TAG_LISTS)
-  .map((c) => `${c} = IFNULL(t.${c}, '')`)
-  .join(', ');
+/** Each column the roll-up sets and what it sets it to. */
+const ASSIGNMENTS: readonly (readonly [string, string])[] = [
+  ['MISSED_QTY', 'a.SUM_MISSED'],
+  ['DELIVERED_QTY', 'a.SUM_DELV'],
+  [
+    'DELIVERED',
+    "CASE WHEN a.SUM_SHIP = a.SUM_DELV + a.SUM_MISSED THEN 'Y' WHEN POD_ORDER.DELIVERED = 'S' THEN 'S' ELSE 'N' END",
+  ],
+  ['DATA_FLAG', "CASE WHEN ?1 IS NOT NULL AND POD_ORDER.STOP_NBR = ?1 THEN 'N' ELSE POD_ORDER.DATA_FLAG END"],
+  ...Object.keys({ ...REJECT_LISTS, ...LINE_LISTS }).map((c) => [c, `a.${c}`] as const),
+  ...Object.keys(TAG_LISTS).map((c) => [c, `IFNULL(t.${c}, '')`] as const),
+];
+
+// An order whose figures are already what the roll-up would set is left alone: a pass over orders that no work
+// has touched then writes nothing, and commits nothing to storage. A column compares with what it would store
+// (the same conversion applies to both), so no order is skipped that the update would change.
+const CHANGED = `(${ASSIGNMENTS.map(([c, e]) => `POD_ORDER.${c} IS NOT (${e})`).join(' OR ')})`;
 
 /**
  * The orders that have line items, in one statement: every one, or those `orders` picks. ?1 is the current
  * stop (null when none): only its orders are marked for upload. `rows` limits the line items and tags read to
  * the order numbers picked, so their sums are those of the whole manifest.
  */
-const rollup = (orders = '', rows = ''): string => `UPDATE POD_ORDER SET
-    MISSED_QTY = a.SUM_MISSED,
-    DELIVERED_QTY = a.SUM_DELV,
-    DELIVERED = CASE WHEN a.SUM_SHIP = a.SUM_DELV + a.SUM_MISSED THEN 'Y' WHEN POD_ORDER.DELIVERED = 'S' THEN 'S' ELSE 'N' END,
-    DATA_FLAG = CASE WHEN ?1 IS NOT NULL AND POD_ORDER.STOP_NBR = ?1 THEN 'N' ELSE POD_ORDER.DATA_FLAG END,
-    ${fromItems(REJECT_LISTS)}, ${fromItems(LINE_LISTS)}, ${fromTags}
+const rollup = (orders = '', rows = '', onlyChanged = false): string => `UPDATE POD_ORDER SET
+    ${ASSIGNMENTS.map(([c, e]) => `${c} = ${e}`).join(',\n    ')}
   FROM (${ITEMS(rows)}) AS a LEFT JOIN (${TAGS(rows)}) AS t ON t.SHIPMENT_ID = a.SHIPMENT_ID
-  WHERE POD_ORDER.SHIPMENT_ID = a.SHIPMENT_ID${orders}`;
+  WHERE POD_ORDER.SHIPMENT_ID = a.SHIPMENT_ID${orders}${onlyChanged ? ` AND ${CHANGED}` : ''}`;
 
 /** Every order of the manifest that has line items. */
 export const ROLLUP_ORDERS = rollup();
@@ -83,8 +90,22 @@ export const ROLLUP_STOP_ORDERS = rollup(
   ' AND POD_ORDER.STOP_NBR = ?2',
   'WHERE SHIPMENT_ID IN (SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ?2)',
 );
-/** Every order but those of stop ?2. */
-const ROLLUP_OTHER_ORDERS = rollup(' AND POD_ORDER.STOP_NBR IS NOT ?2');
+const SHARING = 'SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ?2';
+/** The orders of other stops that share an order number with stop ?2: its work changes their figures too. */
+export const ROLLUP_SHARING_ORDERS = rollup(
+  ` AND POD_ORDER.STOP_NBR IS NOT ?2 AND POD_ORDER.SHIPMENT_ID IN (${SHARING})`,
+  `WHERE SHIPMENT_ID IN (${SHARING})`,
+  true,
+);
+/** The orders with ids ?3 to ?4 but those of stop ?2. */
+export const ROLLUP_OTHER_ORDERS_PART = rollup(
+  ' AND POD_ORDER.STOP_NBR IS NOT ?2 AND POD_ORDER.ORDER_ID BETWEEN ?3 AND ?4',
+  'WHERE SHIPMENT_ID IN (SELECT SHIPMENT_ID FROM POD_ORDER WHERE ORDER_ID BETWEEN ?3 AND ?4)',
+  true,
+);
+const ORDER_IDS = 'SELECT MIN(ORDER_ID) AS lo, MAX(ORDER_ID) AS hi FROM POD_ORDER';
+/** Orders rolled up in one transaction of the rest of the route: about 50 stops of DEMO200's size. */
+export const REST_PART = 500;
 
 /** A suspended current stop that has an order with line items is marked for upload again. */
 export const ROLLUP_STOP = `UPDATE POD_SHIPMENT SET DATA_FLAG = 'N'
@@ -102,14 +123,37 @@ export const ROLLUP_SUSPENDED_ORDERS = `UPDATE POD_ORDER SET DATA_FLAG = 'N'
 
 const currentStop = (): SqlValue => (JSON_current_rec.stop_nbr.trim() === '' ? null : JSON_current_rec.stop_nbr);
 
+/** Counts the roll-ups asked for: each one covers the whole route, so an older pass stops where it is. */
+let passes = 0;
+/** The newest roll-up's pass over the route. */
+let lastPass: Promise<unknown> = Promise.resolve();
+
+/**
+ * The rest of the route, a part at a time, each part requested once the one before has ended, so what the
+ * driver asks for meanwhile (the stop list, a scan) waits for one part and not for the whole route. Every order
+ * that work at the stop can change was rolled up already (the stop's own and those sharing its order numbers);
+ * this pass keeps every other order derived from its rows, and so normally writes nothing.
+ */
+async function rollUpTheRest(pass: number, stop: SqlValue, lo: number, hi: number): Promise<unknown> {
+  for (let from = lo; from <= hi; from += REST_PART) {
+    // A newer roll-up covers the whole route again: this one ends with it.
+    if (pass !== passes) return lastPass;
+    const part = await transaction((tx) => tx.run(ROLLUP_OTHER_ORDERS_PART, [stop, stop, from, from + REST_PART - 1]));
+    // Told once; the next stop opened rolls the route up again.
+    if (!part.ok) return;
+  }
+}
+
 /**
  * Rolls every order of the manifest up from its line items; with an empty flag the stop details are drawn
- * again once the figures have committed ("S": roll up only). The transactions are requested at once, so any
- * reader requested after this call sees the new figures of every order.
+ * again once the figures have committed ("S": roll up only). The current stop's orders and those sharing its
+ * order numbers are requested at once, so any reader requested after this call sees their new figures; the rest
+ * of the route follows (see rollUpTheRest), and the promise settles when it is done.
  */
 export function update_order_data(flag: string): Promise<void> {
   JSON_current_rec.order_no = '';
   const stop = currentStop();
+  const pass = ++passes;
   // The current stop's orders go first, in a transaction of their own, and its screen is read right behind
   // them; the rest of the manifest (which grows with the route) is rolled up after that read.
   const own = transaction(async (tx) => {
@@ -121,7 +165,18 @@ export function update_order_data(flag: string): Promise<void> {
   // Queued behind the stop's roll-up; it keeps a snapshot that is already held.
   if (JSON_current_rec.delivery_status === 'S') void store_item_details();
   const shown = flag === '' ? display_stop_details(own) : own.then(() => {});
-  if (stop === null) return shown;
-  const rest = transaction((tx) => tx.run(ROLLUP_OTHER_ORDERS, [stop, stop]));
-  return Promise.all([shown, rest]).then(() => {});
+  if (stop === null) {
+    lastPass = own;
+    return shown;
+  }
+  const sharing = transaction(async (tx) => {
+    await tx.run(ROLLUP_SHARING_ORDERS, [stop, stop]);
+    return (await tx.all(ORDER_IDS))[0];
+  });
+  const rest = sharing.then((ids) =>
+    ids.ok && ids.value.lo != null ? rollUpTheRest(pass, stop, Number(ids.value.lo), Number(ids.value.hi)) : undefined,
+  );
+  lastPass = rest;
+  // Under way until its last part has ended, also between two parts.
+  return Promise.all([shown, track(rest)]).then(() => {});
 }
