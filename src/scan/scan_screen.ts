@@ -97,6 +97,15 @@ function tagState(colour: string, states = TAG_STATE): TemplateResult | typeof n
     : nothing;
 }
 
+/**
+ * One entry of the scan log. Entries are never changed in place, so an entry drawn once is not looked at again
+ * when the log grows: each scan costs the same at its first and at its 250th piece.
+ */
+const logEntry = (e: ScanLogEntry): TemplateResult =>
+  html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`;
+
+const onReasonChange = (e: Event): void => on_refusal_reason_change((e.target as HTMLSelectElement).value);
+
 let lastFocus = -1;
 let lastTagBack = 0;
 let lastScroll = -1;
@@ -137,8 +146,8 @@ function drawScanPopup(view: ScanPopupView, el: HTMLElement): void {
         <div id="refusal_scan_reason_div" class="scan-row" ?hidden=${!m.reasonRowShown}>
           <label for="sel_refusal_reason">Reason</label>
           <div id="refusal_scan_reason">
-            <select id="sel_refusal_reason" ?disabled=${m.readOnly} @change=${(e: Event) => on_refusal_reason_change((e.target as HTMLSelectElement).value)}>
-              ${reasonOptions(m.reasons.map((r) => ({ ...r, selected: r.code === m.reason })))}
+            <select id="sel_refusal_reason" ?disabled=${m.readOnly} @change=${onReasonChange}>
+              ${guard([m.reasons, m.reason], () => reasonOptions(m.reasons.map((r) => ({ ...r, selected: r.code === m.reason }))))}
             </select>
           </div>
         </div>
@@ -150,19 +159,15 @@ function drawScanPopup(view: ScanPopupView, el: HTMLElement): void {
           ${m.message ? m.message.text : nothing}
         </div>
         <ol id="current_scanned_tag" class="scan-log">
-          ${guard([m.log], () =>
-            m.log.map(
-              (e) =>
-                html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`,
-            ),
-          )}
+          ${guard([m.log], () => m.log.map((e) => guard([e], () => logEntry(e))))}
         </ol>
       </ion-content>
     `,
     el,
   );
+  // Set only when it differs: setting a drop-down's value costs a selection pass at every scan otherwise.
   const sel = el.querySelector<HTMLSelectElement>('#sel_refusal_reason');
-  if (sel) sel.value = m.reason;
+  if (sel && sel.value !== m.reason) sel.value = m.reason;
   if (m.focus !== lastFocus) {
     lastFocus = m.focus;
     focusTagInput();
