@@ -104,8 +104,12 @@ export const ROLLUP_OTHER_ORDERS_PART = rollup(
   true,
 );
 const ORDER_IDS = 'SELECT MIN(ORDER_ID) AS lo, MAX(ORDER_ID) AS hi FROM POD_ORDER';
-/** Orders rolled up in one transaction of the rest of the route: about 50 stops of DEMO200's size. */
-export const REST_PART = 500;
+/**
+ * Orders rolled up in one transaction of the rest of the route: 20 stops of DEMO200's size. A part reads its
+ * orders' line items and tags from storage (the whole route does not stay in the cache past a few hundred
+ * stops), so what waits behind one waits for a few tens of milliseconds.
+ */
+export const REST_PART = 200;
 
 /** A suspended current stop that has an order with line items is marked for upload again. */
 export const ROLLUP_STOP = `UPDATE POD_SHIPMENT SET DATA_FLAG = 'N'
@@ -138,7 +142,9 @@ async function rollUpTheRest(pass: number, stop: SqlValue, lo: number, hi: numbe
   for (let from = lo; from <= hi; from += REST_PART) {
     // A newer roll-up covers the whole route again: this one ends with it.
     if (pass !== passes) return lastPass;
-    const part = await transaction((tx) => tx.run(ROLLUP_OTHER_ORDERS_PART, [stop, stop, from, from + REST_PART - 1]));
+    const part = await transaction((tx) =>
+      tx.commit([{ sql: ROLLUP_OTHER_ORDERS_PART, params: [stop, stop, from, from + REST_PART - 1] }]),
+    );
     // Told once; the next stop opened rolls the route up again.
     if (!part.ok) return;
   }
