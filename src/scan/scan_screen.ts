@@ -98,8 +98,8 @@ function tagState(colour: string, states = TAG_STATE): TemplateResult | typeof n
 }
 
 /**
- * One entry of the scan log. Entries are never changed in place, so an entry drawn once is not looked at again
- * when the log grows: each scan costs the same at its first and at its 250th piece.
+ * One entry of the scan log. Entries are never changed in place, so an entry drawn before costs one comparison
+ * when the log grows: a scan late in a stop of 250 pieces does not render the 249 before it again.
  */
 const logEntry = (e: ScanLogEntry): TemplateResult =>
   html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`;

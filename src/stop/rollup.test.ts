@@ -482,17 +482,22 @@ describe('the rest of the route, a part at a time', () => {
     return [lo, lo + REST_PART, lo + 2 * REST_PART].map((n) => `part ${n}`);
   };
 
-  it('a read asked for while the rest is rolled up waits for one part, not for the whole route', async () => {
+  it('reads asked for one after another while the rest is rolled up wait for one part, not for the whole route', async () => {
     insertRoute(d, big());
     JSON_current_rec.stop_nbr = '1';
-    let read: Promise<unknown> = Promise.resolve();
+    let reads: Promise<unknown> = Promise.resolve();
     const seen = watch((s) => {
-      if (s.length === 1) read = transaction((tx) => tx.all('SELECT DELIVERED_QTY FROM POD_ORDER WHERE STOP_NBR = 2'));
+      if (s.length !== 1) return;
+      // A screen drawn while the first part runs: three reads, each asked for once the one before is in.
+      reads = (async () => {
+        for (let k = 0; k < 3; k++)
+          await transaction((tx) => tx.all('SELECT DELIVERED_QTY FROM POD_ORDER WHERE STOP_NBR = 2'));
+      })();
     });
     await update_order_data('S');
-    await read;
+    await reads;
     const parts = partsFrom();
-    expect(seen).toEqual([parts[0], 'read', parts[1], parts[2]]);
+    expect(seen).toEqual([parts[0], 'read', 'read', 'read', parts[1], parts[2]]);
   });
 
   it('a newer roll-up takes over: the older stops, both settle once the route is rolled up, as one whole roll-up leaves it', async () => {

@@ -1,7 +1,7 @@
 import type { SqlValue } from '../platform/ports.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { track } from '../platform/idle.ts';
-import { transaction } from '../store/db.ts';
+import { requestCount, transaction } from '../store/db.ts';
 import { tagLineItemSql } from '../store/added_tag.ts';
 import { store_item_details } from './snapshot.ts';
 import { display_stop_details } from './stop_details.ts';
@@ -132,21 +132,33 @@ let passes = 0;
 /** The newest roll-up's pass over the route. */
 let lastPass: Promise<unknown> = Promise.resolve();
 
+/** How long the database must go without another request before the next part: the driver's work goes first. */
+export const QUIET_MS = 40;
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
 /**
- * The rest of the route, a part at a time, each part requested once the one before has ended, so what the
- * driver asks for meanwhile (the stop list, a scan) waits for one part and not for the whole route. Every order
- * that work at the stop can change was rolled up already (the stop's own and those sharing its order numbers);
- * this pass keeps every other order derived from its rows, and so normally writes nothing.
+ * The rest of the route, a part at a time, so what the driver asks for meanwhile (the stop list, a scan) waits
+ * for one part and not for the whole route. Each part is requested once the one before has ended and, where
+ * anything else was asked for meanwhile, once the database has had no request for QUIET_MS: the reads that
+ * draw a screen come one after another, and each would otherwise wait for a part. `since` is the request count
+ * right after this roll-up's last request. Every order that work at the stop can change was rolled up already
+ * (the stop's own and those sharing its order numbers); this pass keeps every other order derived from its
+ * rows, and so normally writes nothing.
  */
-async function rollUpTheRest(pass: number, stop: SqlValue, lo: number, hi: number): Promise<unknown> {
+async function rollUpTheRest(pass: number, stop: SqlValue, lo: number, hi: number, since: number): Promise<unknown> {
   for (let from = lo; from <= hi; from += REST_PART) {
+    for (let seen = since; requestCount() !== seen;) {
+      seen = requestCount();
+      await pause(QUIET_MS);
+    }
     // A newer roll-up covers the whole route again: this one ends with it.
     if (pass !== passes) return lastPass;
-    const part = await transaction((tx) =>
+    const part = transaction((tx) =>
       tx.commit([{ sql: ROLLUP_OTHER_ORDERS_PART, params: [stop, stop, from, from + REST_PART - 1] }]),
     );
+    since = requestCount();
     // Told once; the next stop opened rolls the route up again.
-    if (!part.ok) return;
+    if (!(await part).ok) return;
   }
 }
 
@@ -179,8 +191,11 @@ export function update_order_data(flag: string): Promise<void> {
     await tx.run(ROLLUP_SHARING_ORDERS, [stop, stop]);
     return (await tx.all(ORDER_IDS))[0];
   });
+  const since = requestCount();
   const rest = sharing.then((ids) =>
-    ids.ok && ids.value.lo != null ? rollUpTheRest(pass, stop, Number(ids.value.lo), Number(ids.value.hi)) : undefined,
+    ids.ok && ids.value.lo != null
+      ? rollUpTheRest(pass, stop, Number(ids.value.lo), Number(ids.value.hi), since)
+      : undefined,
   );
   lastPass = rest;
   // Under way until its last part has ended, also between two parts.
