@@ -237,6 +237,43 @@ describe('Complete Delivery', () => {
   });
 });
 
+// A scan decided with a rejected code waiting behind it defers the completion check, so no roll-up follows it:
+// the signature itself derives the stop's pieces and lists from its rows, and the record sent holds every piece.
+describe('the signed record holds what was scanned since the last roll-up', () => {
+  it.each([
+    { name: 'signed complete', flag: '', delivered: 'Y' },
+    { name: 'signed suspended with a piece open', flag: 'S', delivered: 'S' },
+  ])('$name: tags and pieces from the rows, status as signed', async ({ flag, delivered }) => {
+    const open = flag === 'S';
+    insertRoute(d, {
+      stops: [stop()],
+      // The lists as the last roll-up left them, before the scan of T2 (and T3).
+      orders: [order('A1', { TOTAL_PIECES: 3, DELIVERED_QTY: 1, SCANNED_TAGS: 'T1', LINE_ITEM_QTY: '1' })],
+      items: [{ STOP_NBR: 5, SHIPMENT_ID: 'A1', ITEM_NBR: '1', SHIP_QTY: 3, DELV_QTY: open ? 2 : 3, MISSED_QTY: 0 }],
+      tags: ['T1', 'T2', 'T3'].map((t, k) => ({
+        STOP_NBR: 5,
+        SHIPMENT_ID: 'A1',
+        ITEM_NBR: '1',
+        LAW_TAG: t,
+        SCAN_FLAG: open && k === 2 ? 'N' : 'Y',
+      })),
+    });
+    await open_signature_page(flag, open ? 1 : 0);
+    await idle();
+    await sign();
+    expect(
+      query(d, 'SELECT DELIVERED_QTY, SCANNED_TAGS, LINE_ITEM_QTY, DELIVERED, DATA_FLAG FROM POD_ORDER')[0],
+    ).toEqual({
+      DELIVERED_QTY: open ? 2 : 3,
+      SCANNED_TAGS: open ? 'T1,T2' : 'T1,T2,T3',
+      LINE_ITEM_QTY: open ? '2' : '3',
+      DELIVERED: delivered,
+      DATA_FLAG: 'N',
+    });
+    expect(uploads).toEqual(['S']);
+  });
+});
+
 describe('accepting the signature', () => {
   beforeEach(async () => {
     insertRoute(d, { stops: [stop()], orders: [order('A1', { DELIVERED: 'Y' })] });

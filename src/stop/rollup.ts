@@ -71,17 +71,18 @@ const ASSIGNMENTS: readonly (readonly [string, string])[] = [
 // An order whose figures are already what the roll-up would set is left alone: a pass over orders that no work
 // has touched then writes nothing, and commits nothing to storage. A column compares with what it would store
 // (the same conversion applies to both), so no order is skipped that the update would change.
-const CHANGED = `(${ASSIGNMENTS.map(([c, e]) => `POD_ORDER.${c} IS NOT (${e})`).join(' OR ')})`;
+const changed = (set: typeof ASSIGNMENTS): string =>
+  `(${set.map(([c, e]) => `POD_ORDER.${c} IS NOT (${e})`).join(' OR ')})`;
 
 /**
  * The orders that have line items, in one statement: every one, or those `orders` picks. ?1 is the current
  * stop (null when none): only its orders are marked for upload. `rows` limits the line items and tags read to
  * the order numbers picked, so their sums are those of the whole manifest.
  */
-const rollup = (orders = '', rows = '', onlyChanged = false): string => `UPDATE POD_ORDER SET
-    ${ASSIGNMENTS.map(([c, e]) => `${c} = ${e}`).join(',\n    ')}
+const rollup = (orders = '', rows = '', onlyChanged = false, set = ASSIGNMENTS): string => `UPDATE POD_ORDER SET
+    ${set.map(([c, e]) => `${c} = ${e}`).join(',\n    ')}
   FROM (${ITEMS(rows)}) AS a LEFT JOIN (${TAGS(rows)}) AS t ON t.SHIPMENT_ID = a.SHIPMENT_ID
-  WHERE POD_ORDER.SHIPMENT_ID = a.SHIPMENT_ID${orders}${onlyChanged ? ` AND ${CHANGED}` : ''}`;
+  WHERE POD_ORDER.SHIPMENT_ID = a.SHIPMENT_ID${orders}${onlyChanged ? ` AND ${changed(set)}` : ''}`;
 
 /** Every order of the manifest that has line items. */
 export const ROLLUP_ORDERS = rollup();
@@ -91,6 +92,17 @@ export const ROLLUP_STOP_ORDERS = rollup(
   'WHERE SHIPMENT_ID IN (SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ?2)',
 );
 const SHARING = 'SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ?2';
+/**
+ * The pieces and lists of stop ?2's orders from their rows, status and upload mark left as they are: the
+ * signature's own statement, so the stop's record always holds what was scanned, also a scan that no roll-up
+ * followed (one decided with a rejected code waiting behind it, which defers the completion check).
+ */
+export const ROLLUP_STOP_FIGURES = rollup(
+  ' AND POD_ORDER.STOP_NBR = ?2',
+  `WHERE SHIPMENT_ID IN (${SHARING})`,
+  true,
+  ASSIGNMENTS.filter(([c]) => c !== 'DELIVERED' && c !== 'DATA_FLAG'),
+);
 /** The orders of other stops that share an order number with stop ?2: its work changes their figures too. */
 export const ROLLUP_SHARING_ORDERS = rollup(
   ` AND POD_ORDER.STOP_NBR IS NOT ?2 AND POD_ORDER.SHIPMENT_ID IN (${SHARING})`,
@@ -139,18 +151,15 @@ const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 /**
  * The rest of the route, a part at a time, so what the driver asks for meanwhile (the stop list, a scan) waits
  * for one part and not for the whole route. Each part is requested once the one before has ended and, where
- * anything else was asked for meanwhile, once the database has had no request for QUIET_MS: the reads that
- * draw a screen come one after another, and each would otherwise wait for a part. `since` is the request count
- * right after this roll-up's last request. Every order that work at the stop can change was rolled up already
- * (the stop's own and those sharing its order numbers); this pass keeps every other order derived from its
- * rows, and so normally writes nothing.
+ * anything else was asked for meanwhile, QUIET_MS later: the reads that draw a screen come one after another,
+ * and each would otherwise wait for a part. Never longer, so a busy driver does not hold the pass off for good.
+ * `since` is the request count right after this roll-up's last request. Every order that work at the stop can
+ * change was rolled up already (the stop's own and those sharing its order numbers); this pass keeps every other
+ * order derived from its rows, and so normally writes nothing.
  */
 async function rollUpTheRest(pass: number, stop: SqlValue, lo: number, hi: number, since: number): Promise<unknown> {
   for (let from = lo; from <= hi; from += REST_PART) {
-    for (let seen = since; requestCount() !== seen;) {
-      seen = requestCount();
-      await pause(QUIET_MS);
-    }
+    if (requestCount() !== since) await pause(QUIET_MS);
     // A newer roll-up covers the whole route again: this one ends with it.
     if (pass !== passes) return lastPass;
     const part = transaction((tx) =>

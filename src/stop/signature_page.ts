@@ -6,6 +6,7 @@ import { JSON_current_rec } from '../shell/records.ts';
 import { full_timestamp } from '../shell/dates.ts';
 import { setKeysIn } from '../store/key_table.ts';
 import { transaction } from '../store/db.ts';
+import { ROLLUP_STOP_FIGURES } from './rollup.ts';
 import { VISIT_ENDED } from './snapshot.ts';
 
 // The signature popup: the customer signs for the stop, the driver types who accepted it, and accepting stores
@@ -164,6 +165,7 @@ export async function accept_signature(): Promise<void> {
   const stop = JSON_current_rec.stop_nbr;
   page.accepting = true;
   const out = await transaction(async (tx) => {
+    await tx.run(ROLLUP_STOP_FIGURES, [null, stop]);
     // The stop and every one of its orders go up again: a stop that arrived skipped or was uploaded before
     // must not be left out of the upload of this visit.
     await tx.run(
