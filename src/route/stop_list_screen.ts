@@ -113,6 +113,19 @@ function layOutAll(list: HTMLElement): void {
   if (list.classList.contains(FIRST_SCREEN)) list.classList.remove(FIRST_SCREEN);
 }
 
+// A tap on an entry can scroll the list (the entry taking the focus is brought into view) before the stop's
+// screen covers it, the later the slower the stop's screen comes: that is not where the driver left the list.
+// The place at the press is kept, and the list's scrolling just after the tap is not recorded.
+const TAP_SCROLL_MS = 1000;
+let pressed = { top: 0, at: -Infinity };
+let tappedAt = -Infinity;
+
+function leavingByTap(): void {
+  const now = performance.now();
+  if (now - pressed.at < TAP_SCROLL_MS) kept.scrollTop = pressed.top;
+  tappedAt = now;
+}
+
 /** Keeps the scroll position of this page's list, and puts the kept one back once it is first drawn. */
 function keepScroll(list: HTMLElement): void {
   if (watchedList === list) return;
@@ -134,7 +147,7 @@ function keepScroll(list: HTMLElement): void {
           // A page taken off screen leaves its scroller at the top: that is not where the driver left the list.
           if (watchedList !== list || el.clientHeight === 0) return;
           layOutAll(list);
-          kept.scrollTop = el.scrollTop;
+          if (performance.now() - tappedAt >= TAP_SCROLL_MS) kept.scrollTop = el.scrollTop;
           if (queued) return;
           queued = true;
           requestAnimationFrame(() => {
@@ -144,6 +157,10 @@ function keepScroll(list: HTMLElement): void {
         },
         { passive: true },
       );
+      list.addEventListener('pointerdown', () => (pressed = { top: kept.scrollTop, at: performance.now() }), {
+        capture: true,
+        passive: true,
+      });
     });
   });
 }
@@ -234,7 +251,10 @@ function statusTwin(e: StopEntry): TemplateResult | typeof nothing {
 }
 
 function entry(e: StopEntry, m: StopListModel): TemplateResult {
-  const tap = (): void => m.actions.tap(e.stop_nbr, e.status);
+  const tap = (): void => {
+    leavingByTap();
+    m.actions.tap(e.stop_nbr, e.status);
+  };
   const link = (fn: (s: number | string) => void, name: StopPopoverModel['popover']) => (ev: Event) => {
     ev.stopPropagation();
     openPopover(name, e.stop_nbr, ev);
