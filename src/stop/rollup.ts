@@ -117,11 +117,11 @@ export const ROLLUP_OTHER_ORDERS_PART = rollup(
 );
 const ORDER_IDS = 'SELECT MIN(ORDER_ID) AS lo, MAX(ORDER_ID) AS hi FROM POD_ORDER';
 /**
- * Orders rolled up in one transaction of the rest of the route: 20 stops of DEMO200's size. A part reads its
+ * Orders rolled up in one transaction of the rest of the route: 10 stops of DEMO200's size. A part reads its
  * orders' line items and tags from storage (the whole route does not stay in the cache past a few hundred
- * stops), so what waits behind one waits for a few tens of milliseconds.
+ * stops), so what waits behind one (a scan right after a stop is opened) waits for tens of milliseconds.
  */
-export const REST_PART = 200;
+export const REST_PART = 100;
 
 /** A suspended current stop that has an order with line items is marked for upload again. */
 export const ROLLUP_STOP = `UPDATE POD_SHIPMENT SET DATA_FLAG = 'N'
