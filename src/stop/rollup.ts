@@ -146,20 +146,27 @@ let lastPass: Promise<unknown> = Promise.resolve();
 
 /** How long the database must go without another request before the next part: the driver's work goes first. */
 export const QUIET_MS = 40;
+/** The longest a part waits so: a driver who keeps working does not hold the pass off for good. */
+const QUIET_LIMIT_MS = 1000;
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The rest of the route, a part at a time, so what the driver asks for meanwhile (the stop list, a scan) waits
  * for one part and not for the whole route. Each part is requested once the one before has ended and, where
- * anything else was asked for meanwhile, QUIET_MS later: the reads that draw a screen come one after another,
- * and each would otherwise wait for a part. Never longer, so a busy driver does not hold the pass off for good.
+ * anything else was asked for meanwhile, once the database has gone QUIET_MS without a request (a second at the
+ * most): the reads that draw a screen come one after another, and scans a moment apart, and each would
+ * otherwise wait for a part.
  * `since` is the request count right after this roll-up's last request. Every order that work at the stop can
  * change was rolled up already (the stop's own and those sharing its order numbers); this pass keeps every other
  * order derived from its rows, and so normally writes nothing.
  */
 async function rollUpTheRest(pass: number, stop: SqlValue, lo: number, hi: number, since: number): Promise<unknown> {
   for (let from = lo; from <= hi; from += REST_PART) {
-    if (requestCount() !== since) await pause(QUIET_MS);
+    // Until the database has gone QUIET_MS without another request, or a second has passed.
+    for (let waited = 0, seen = since; requestCount() !== seen && waited < QUIET_LIMIT_MS; waited += QUIET_MS) {
+      seen = requestCount();
+      await pause(QUIET_MS);
+    }
     // A newer roll-up covers the whole route again: this one ends with it.
     if (pass !== passes) return lastPass;
     const part = transaction((tx) =>
