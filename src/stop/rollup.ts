@@ -86,31 +86,31 @@ const rollup = (orders = '', rows = '', onlyChanged = false, set = ASSIGNMENTS):
 
 /** Every order of the manifest that has line items. */
 export const ROLLUP_ORDERS = rollup();
-/** The orders of stop ?2 only. */
-export const ROLLUP_STOP_ORDERS = rollup(
-  ' AND POD_ORDER.STOP_NBR = ?2',
-  'WHERE SHIPMENT_ID IN (SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ?2)',
-);
+/** The order numbers of stop ?2, and their line items and tags wherever they stand. */
 const SHARING = 'SELECT SHIPMENT_ID FROM POD_ORDER WHERE STOP_NBR = ?2';
+const STOP_ORDERS = ' AND POD_ORDER.STOP_NBR = ?2';
+const SHARED_ROWS = `WHERE SHIPMENT_ID IN (${SHARING})`;
+/** The orders of stop ?2 only. */
+export const ROLLUP_STOP_ORDERS = rollup(STOP_ORDERS, SHARED_ROWS);
 /**
  * The pieces and lists of stop ?2's orders from their rows, status and upload mark left as they are: the
  * signature's own statement, so the stop's record always holds what was scanned, also a scan that no roll-up
  * followed (one decided with a rejected code waiting behind it, which defers the completion check).
  */
 export const ROLLUP_STOP_FIGURES = rollup(
-  ' AND POD_ORDER.STOP_NBR = ?2',
-  `WHERE SHIPMENT_ID IN (${SHARING})`,
+  STOP_ORDERS,
+  SHARED_ROWS,
   true,
   ASSIGNMENTS.filter(([c]) => c !== 'DELIVERED' && c !== 'DATA_FLAG'),
 );
 /** The orders of other stops that share an order number with stop ?2: its work changes their figures too. */
-export const ROLLUP_SHARING_ORDERS = rollup(
+const ROLLUP_SHARING_ORDERS = rollup(
   ` AND POD_ORDER.STOP_NBR IS NOT ?2 AND POD_ORDER.SHIPMENT_ID IN (${SHARING})`,
-  `WHERE SHIPMENT_ID IN (${SHARING})`,
+  SHARED_ROWS,
   true,
 );
 /** The orders with ids ?3 to ?4 but those of stop ?2. */
-export const ROLLUP_OTHER_ORDERS_PART = rollup(
+const ROLLUP_OTHER_ORDERS_PART = rollup(
   ' AND POD_ORDER.STOP_NBR IS NOT ?2 AND POD_ORDER.ORDER_ID BETWEEN ?3 AND ?4',
   'WHERE SHIPMENT_ID IN (SELECT SHIPMENT_ID FROM POD_ORDER WHERE ORDER_ID BETWEEN ?3 AND ?4)',
   true,
@@ -145,7 +145,7 @@ let passes = 0;
 let lastPass: Promise<unknown> = Promise.resolve();
 
 /** How long the database must go without another request before the next part: the driver's work goes first. */
-export const QUIET_MS = 40;
+const QUIET_MS = 40;
 /** The longest a part waits so: a driver who keeps working does not hold the pass off for good. */
 const QUIET_LIMIT_MS = 1000;
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -155,10 +155,10 @@ const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * for one part and not for the whole route. Each part is requested once the one before has ended and, where
  * anything else was asked for meanwhile, once the database has gone QUIET_MS without a request (a second at the
  * most): the reads that draw a screen come one after another, and scans a moment apart, and each would
- * otherwise wait for a part.
- * `since` is the request count right after this roll-up's last request. Every order that work at the stop can
- * change was rolled up already (the stop's own and those sharing its order numbers); this pass keeps every other
- * order derived from its rows, and so normally writes nothing.
+ * otherwise wait for a part. `since` is the request count right after this roll-up's last request.
+ *
+ * Every order that work at the stop can change was rolled up already (the stop's own and those sharing its
+ * order numbers); this pass keeps every other order derived from its rows, and so normally writes nothing.
  */
 async function rollUpTheRest(pass: number, stop: SqlValue, lo: number, hi: number, since: number): Promise<unknown> {
   for (let from = lo; from <= hi; from += REST_PART) {

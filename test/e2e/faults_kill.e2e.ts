@@ -73,6 +73,23 @@ const currentStop = (page: Page) =>
     .locator('[data-page="StopList"] li.is-current')
     .evaluateAll((lis) => lis.map((li) => Number((li as HTMLElement).dataset.stop)));
 
+/** The tags of stop 1's order 5500010 in stored order, and the tags of stop 1 scanned so far. */
+const orderTags = async (page: Page): Promise<string[]> =>
+  (
+    await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SHIPMENT_ID = '5500010' ORDER BY LAW_ID")
+  ).map((r) => String(r.LAW_TAG));
+const scannedAtStop1 = async (page: Page): Promise<string[]> =>
+  (await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SCAN_FLAG = 'Y' ORDER BY LAW_ID")).map((r) =>
+    String(r.LAW_TAG),
+  );
+/** A wedge scanner: each code typed and Enter, as fast as the keyboard goes; a kill ends it. */
+const typeBurst = (page: Page, tags: string[]): Promise<unknown> =>
+  (async () => {
+    for (const t of tags) {
+      await page.keyboard.type(t);
+      await page.keyboard.press('Enter');
+    }
+  })().catch(() => 'killed');
 const counts = (page: Page) =>
   page.evaluate(async () => {
     const t = window.vdTest!;
@@ -175,19 +192,11 @@ describe('the browser killed in the middle of work', () => {
     await openStop(page, 1);
     await openScan(page);
     await page.waitForTimeout(KEYS_SETTLE_MS);
-    const tags = (
-      await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SHIPMENT_ID = '5500010' ORDER BY LAW_ID")
-    ).map((r) => String(r.LAW_TAG));
+    const tags = await orderTags(page);
     expect(tags).toHaveLength(25);
-    const scanned = () =>
-      sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SCAN_FLAG = 'Y' ORDER BY LAW_ID");
-    // A wedge scanner: each code typed and Enter, as fast as the keyboard goes; killed once some are in.
-    const burst = (async () => {
-      for (const t of tags) {
-        await page.keyboard.type(t);
-        await page.keyboard.press('Enter');
-      }
-    })().catch(() => 'killed');
+    const scanned = () => scannedAtStop1(page);
+    // Killed once some are in.
+    const burst = typeBurst(page, tags);
     await expect.poll(async () => (await scanned()).length, { timeout: 20000, interval: 20 }).toBeGreaterThanOrEqual(6);
     await killBrowser(ctx, dir);
     await burst;
@@ -195,7 +204,7 @@ describe('the browser killed in the middle of work', () => {
     ({ ctx, page } = await start(dir));
     await expect.poll(() => stopsShown(page)).toBe(200);
     expect(await currentStop(page)).toEqual([1]);
-    const kept = (await scanned()).map((r) => String(r.LAW_TAG));
+    const kept = await scanned();
     // The scans are decided one after another: what survived is the first ones, with nothing in between lost.
     expect(kept).toEqual(tags.slice(0, kept.length));
     expect(kept.length).toBeGreaterThanOrEqual(6);
@@ -214,7 +223,7 @@ describe('the browser killed in the middle of work', () => {
     await openScan(page);
     const next = tags[kept.length];
     await scan(page, next);
-    expect((await scanned()).map((r) => String(r.LAW_TAG))).toEqual(tags.slice(0, kept.length + 1));
+    expect(await scanned()).toEqual(tags.slice(0, kept.length + 1));
     summary('kill during a burst of scans', {
       scans_typed: tags.length,
       scans_kept: kept.length,
@@ -230,22 +239,12 @@ describe('the browser killed in the middle of work', () => {
     await logIn(page, 'DEMO200');
     await openStop(page, 1);
     await openScan(page);
-    const tags = (
-      await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SHIPMENT_ID = '5500010' ORDER BY LAW_ID")
-    ).map((r) => String(r.LAW_TAG));
-    const scanned = async () =>
-      (await sql(page, "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 1 AND SCAN_FLAG = 'Y' ORDER BY LAW_ID")).map(
-        (r) => String(r.LAW_TAG),
-      );
+    const tags = await orderTags(page);
+    const scanned = () => scannedAtStop1(page);
     for (const t of tags.slice(0, 8)) await scan(page, t);
     // Longer than the database's idle time before it copies its log back into the file.
     await page.waitForTimeout(3500);
-    const burst = (async () => {
-      for (const t of tags.slice(8)) {
-        await page.keyboard.type(t);
-        await page.keyboard.press('Enter');
-      }
-    })().catch(() => 'killed');
+    const burst = typeBurst(page, tags.slice(8));
     await expect
       .poll(async () => (await scanned()).length, { timeout: 20000, interval: 20 })
       .toBeGreaterThanOrEqual(11);
