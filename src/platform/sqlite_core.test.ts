@@ -133,6 +133,32 @@ describe('bulk insert', () => {
     expect(fast.db.selectValue('SELECT COUNT(*) FROM T')).toBe(0);
   });
 
+  it('fractions, and texts bound after the engine memory has grown, are stored as the object API stores them', () => {
+    const { fast, plain } = engines();
+    const list = (from: number): SqlValue[][] =>
+      Array.from({ length: 120 }, (_, i) => [
+        [11.1, -0.25, 1e-7, 'ok'][i % 4],
+        [4.5, 2 ** 31 + 0.5, 3][i % 3],
+        `c${from + i}`,
+      ]);
+    const first: BatchItem[] = [{ sql: INSERT, rows: list(0) }];
+    fast.core.exec(first);
+    plain.core.exec(first);
+    // The engine's memory grows under the runner (its old views of it go empty).
+    const before = sqlite3.wasm.heap8u().length;
+    const grown = sqlite3.wasm.alloc(before + 64 * 1024 * 1024);
+    sqlite3.wasm.dealloc(grown);
+    expect(sqlite3.wasm.heap8u().length).toBeGreaterThan(before);
+    const second: BatchItem[] = [
+      { sql: INSERT, rows: list(1000) },
+      { sql: INSERT, params: ['after growth', 1, 'é'] },
+    ];
+    fast.core.exec(second);
+    plain.core.exec(second);
+    expect(dump(fast.db)).toEqual(dump(plain.db));
+    expect(fast.core.exec([{ sql: 'SELECT A FROM T WHERE C = ?', params: ['c1119'] }])[0]).toEqual([{ A: 'ok' }]);
+  });
+
   it('queries after a bulk insert still bind their own values', () => {
     const { fast } = engines();
     fast.core.exec([{ sql: INSERT, rows: rows(200) }]);

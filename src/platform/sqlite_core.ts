@@ -6,6 +6,7 @@ import type { BatchItem, Row, SqlValue } from './ports.ts';
 interface RawExports {
   sqlite3_bind_text(stmt: number, idx: number, text: number, bytes: number, dtor: number): number;
   sqlite3_bind_int(stmt: number, idx: number, value: number): number;
+  sqlite3_bind_double(stmt: number, idx: number, value: number): number;
   sqlite3_bind_null(stmt: number, idx: number): number;
   sqlite3_bind_parameter_count(stmt: number): number;
   sqlite3_step(stmt: number): number;
@@ -69,6 +70,12 @@ export function createSqlCore(
   const decoder = new TextDecoder();
   let bufSize = 256 * 1024;
   let buf = wasm.alloc(bufSize);
+  // The wrapper's heap8u() checks for a grown memory at every call, which cost a third of a bulk insert's
+  // binding; the view is kept instead and taken again once the memory has grown (the old view is then empty).
+  // A shared memory's view does not empty when it grows, so there the wrapper is asked every time.
+  let heapView = wasm.heap8u();
+  const shared = typeof SharedArrayBuffer !== 'undefined' && heapView.buffer instanceof SharedArrayBuffer;
+  const heap8u = (): Uint8Array => (shared || heapView.length === 0 ? (heapView = wasm.heap8u()) : heapView);
 
   const cache = new Map<string, PreparedStatement>();
   const prepare = (sql: string): PreparedStatement => {
@@ -112,7 +119,7 @@ export function createSqlCore(
         buf = wasm.alloc(bufSize);
       } else return bindTextCopy(p, idx, text);
     }
-    const heap = wasm.heap8u();
+    const heap = heap8u();
     const at = buf + used;
     // Short ASCII texts (ids, flags, numbers as text) are most of a manifest: written byte by byte they skip
     // the encoder's per-call cost.
@@ -136,7 +143,7 @@ export function createSqlCore(
     const bytes = encoder.encode(text);
     const at = wasm.alloc(Math.max(1, bytes.length));
     try {
-      wasm.heap8u().set(bytes, at);
+      heap8u().set(bytes, at);
       return raw.sqlite3_bind_text(p, idx, at, bytes.length, SQLITE_TRANSIENT);
     } finally {
       wasm.dealloc(at);
@@ -147,7 +154,10 @@ export function createSqlCore(
     if (typeof v === 'string') check(bindText(p, idx, v));
     else if (v === null || v === undefined) check(raw.sqlite3_bind_null(p, idx));
     else if (typeof v === 'number' && isInt32(v)) check(raw.sqlite3_bind_int(p, idx, v));
-    // Wide integers, fractions and anything unusual: the object API knows every case.
+    // Fractions (a line item's weight and cubes: two in every row of the manifest's largest table but one).
+    else if (typeof v === 'number' && !Number.isInteger(v) && Number.isFinite(v))
+      check(raw.sqlite3_bind_double(p, idx, v));
+    // Wide integers and anything unusual: the object API knows every case.
     else st.bind(idx, v);
   };
 
@@ -212,7 +222,7 @@ export function createSqlCore(
   };
 
   const text = (ptr: number, bytes: number): string =>
-    bytes === 0 ? '' : decoder.decode(wasm.heap8u().subarray(ptr, ptr + bytes));
+    bytes === 0 ? '' : decoder.decode(heap8u().subarray(ptr, ptr + bytes));
 
   /** One run of a statement, collecting its rows as objects keyed by column name, read straight from C. */
   const runOne = (st: PreparedStatement, params: SqlValue[] | undefined, collect: Row[]): void => {
@@ -230,7 +240,7 @@ export function createSqlCore(
           const n = raw.sqlite3_column_count(p);
           for (let i = 0; i < n; i++) {
             const ptr = raw.sqlite3_column_name(p, i);
-            const heap = wasm.heap8u();
+            const heap = heap8u();
             names.push(text(ptr, heap.indexOf(0, ptr) - ptr));
           }
         }
@@ -250,7 +260,7 @@ export function createSqlCore(
             case SQLITE_BLOB: {
               const ptr = raw.sqlite3_column_blob(p, i);
               const bytes = raw.sqlite3_column_bytes(p, i);
-              (row as Record<string, unknown>)[names[i]] = wasm.heap8u().slice(ptr, ptr + bytes);
+              (row as Record<string, unknown>)[names[i]] = heap8u().slice(ptr, ptr + bytes);
               break;
             }
             default:
