@@ -1,7 +1,9 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 // The whole app as a driver gets it: the production build (the project's own vite.config.ts) served by the
 // local middleware on a loopback port, driven in Chromium. The build goes to .bench/app/ (not committed), so
@@ -28,6 +30,35 @@ export function viteBuild(root: string, outDir: string): void {
   if (r.status !== 0) throw new Error(`the app build of ${root} failed (exit ${r.status})`);
 }
 
+/**
+ * A phone with a fresh profile of its own on disk, as a driver's browser keeps it: its storage files are
+ * written and flushed by the page's database worker directly. A context of the shared browser (browser.newContext)
+ * is off the record, and there every read and write of the database's files is a synchronous call to the browser
+ * process (2-3 ms each on this machine, and a commit makes several), so its figures were mostly those calls.
+ * BENCH_PROFILE=memory measures that way still. The folder goes with the context.
+ */
+async function benchPhone(harness: typeof import('../test/e2e/harness.ts'), browser: Browser): Promise<BrowserContext> {
+  if (process.env.BENCH_PROFILE === 'memory') return harness.newPhone(browser, { android: true });
+  const dir = mkdtempSync(join(tmpdir(), 'vd-bench-phone-'));
+  const ctx = await harness.launchProfile(dir, { serviceWorkers: 'block', android: true });
+  const close = ctx.close.bind(ctx);
+  ctx.close = async (opts) => {
+    // The browser is gone once this returns; the folder only after it has let go of its files.
+    await close(opts);
+    removeProfile(dir);
+  };
+  return ctx;
+}
+
+/** A bench profile's folder removed; one left behind (a file still held) costs only disk. */
+export function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (e) {
+    console.warn(`bench profile ${dir} left: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 /** Builds the app and starts the local middleware serving it, with Chromium kept off the internet. */
 export async function startAppStack() {
   buildApp();
@@ -42,6 +73,7 @@ export async function startAppStack() {
     stack,
     browser,
     harness,
+    phone: () => benchPhone(harness, browser),
     close: async () => {
       await browser.close();
       await stack.close();

@@ -19,7 +19,7 @@ interface TestHandle {
 
 const app = await startAppStack();
 try {
-  const ctx = await app.harness.newPhone(app.browser, { android: true });
+  const ctx = await app.phone();
   const page = await ctx.newPage();
   await page.goto(`${app.stack.origin}/?e2e`);
   await page.locator('#manifest_id').pressSequentially('DEMO200');

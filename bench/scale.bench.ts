@@ -155,7 +155,7 @@ async function loginSplit(page: Page, enter: number): Promise<string> {
 
 async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stops: number): Promise<Row> {
   const id = scaleRoute(stops);
-  const ctx = await app.harness.newPhone(app.browser, { android: true });
+  const ctx = await app.phone();
   // The functions handed to the page are compiled with their names kept, which calls this helper.
   await ctx.addInitScript('globalThis.__name = (f) => f;');
   try {

@@ -52,7 +52,7 @@ const COUNT_VIBRATIONS = `Object.defineProperty(Navigator.prototype, 'vibrate', 
 
 /** A fresh phone logged in to the large route, its 200-stop list on screen. */
 export async function loggedIn(app: Awaited<ReturnType<typeof startAppStack>>) {
-  const ctx = await app.harness.newPhone(app.browser, { android: true });
+  const ctx = await app.phone();
   await ctx.addInitScript(COUNT_VIBRATIONS);
   const page = await ctx.newPage();
   await page.goto(`${app.stack.origin}/?e2e`);

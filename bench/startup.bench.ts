@@ -49,7 +49,7 @@ const app = await startAppStack();
 const url = `${app.stack.origin}/?timing`;
 
 async function phone(rate: number): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
-  const ctx = await app.harness.newPhone(app.browser, { android: true });
+  const ctx = await app.phone();
   await ctx.addInitScript(WATCH);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);

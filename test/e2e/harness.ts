@@ -119,13 +119,14 @@ export async function newPhone(
  */
 export async function launchProfile(
   dir: string,
-  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { serviceWorkers?: 'allow' | 'block'; android?: boolean } = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
     args: OFFLINE_FLAGS,
     viewport: { width: 390, height: 844 },
+    userAgent: opts.android ? ANDROID_UA : undefined,
     serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
 }
