@@ -21,6 +21,8 @@ describe('schema', () => {
   it.each([
     ['POD_SHIPMENT', 'STOP_NBR = ?'],
     ['POD_ORDER', 'STOP_NBR = ?'],
+    // Each accepted scan's update of its order.
+    ['POD_ORDER', 'SHIPMENT_ID = ?'],
     ['POD_ITM', 'SHIPMENT_ID = ? AND ITEM_NBR = ?'],
     ['POD_LAW_TAG', 'LAW_TAG = ?'],
     ['POD_LAW_TAG', 'STOP_NBR = ?'],

@@ -135,6 +135,9 @@ export const INDEX_SQL: readonly string[] = [
   // 1,000-stop route took minutes.
   'CREATE INDEX IF NOT EXISTS POD_SHIPMENT_STOP ON POD_SHIPMENT (STOP_NBR)',
   'CREATE INDEX IF NOT EXISTS POD_ORDER_STOP ON POD_ORDER (STOP_NBR)',
+  // Every accepted scan updates its order by order number: without it each scan read the whole route's
+  // orders, twice, and took longer the longer the route.
+  'CREATE INDEX IF NOT EXISTS POD_ORDER_ORDER ON POD_ORDER (SHIPMENT_ID)',
   'CREATE INDEX IF NOT EXISTS POD_ITM_ORDER ON POD_ITM (SHIPMENT_ID, ITEM_NBR)',
   'CREATE INDEX IF NOT EXISTS POD_ITM_STOP ON POD_ITM (STOP_NBR)',
   'CREATE INDEX IF NOT EXISTS POD_LAW_TAG_TAG ON POD_LAW_TAG (LAW_TAG)',
