@@ -35,12 +35,31 @@ export function viteBuild(root: string, outDir: string): void {
  * written and flushed by the page's database worker directly. A context of the shared browser (browser.newContext)
  * is off the record, and there every read and write of the database's files is a synchronous call to the browser
  * process (2-3 ms each on this machine, and a commit makes several), so its figures were mostly those calls.
- * BENCH_PROFILE=memory measures that way still. The folder goes with the context.
+ * BENCH_PROFILE=memory measures that way still.
  */
-async function benchPhone(harness: typeof import('../test/e2e/harness.ts'), browser: Browser): Promise<BrowserContext> {
-  if (process.env.BENCH_PROFILE === 'memory') return harness.newPhone(browser, { android: true });
-  const dir = mkdtempSync(join(tmpdir(), 'vd-bench-phone-'));
-  const ctx = await harness.launchProfile(dir, { serviceWorkers: 'block', android: true });
+function benchPhone(harness: typeof import('../test/e2e/harness.ts'), browser: Browser): Promise<BrowserContext> {
+  if (offTheRecord()) return harness.newPhone(browser, { android: true });
+  return onProfileFolder('vd-bench-phone-', (dir) =>
+    harness.launchProfile(dir, { serviceWorkers: 'block', android: true }),
+  );
+}
+
+/** True when the benchmarks are to run in off-the-record contexts (BENCH_PROFILE=memory). */
+export const offTheRecord = (): boolean => process.env.BENCH_PROFILE === 'memory';
+
+/** A browser launched by `launch` on a fresh profile folder, which goes once the browser has closed. */
+export async function onProfileFolder(
+  prefix: string,
+  launch: (dir: string) => Promise<BrowserContext>,
+): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let ctx: BrowserContext;
+  try {
+    ctx = await launch(dir);
+  } catch (e) {
+    removeProfile(dir);
+    throw e;
+  }
   const close = ctx.close.bind(ctx);
   ctx.close = async (opts) => {
     // The browser is gone once this returns; the folder only after it has let go of its files.
@@ -51,7 +70,7 @@ async function benchPhone(harness: typeof import('../test/e2e/harness.ts'), brow
 }
 
 /** A bench profile's folder removed; one left behind (a file still held) costs only disk. */
-export function removeProfile(dir: string): void {
+function removeProfile(dir: string): void {
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   } catch (e) {

@@ -2,13 +2,11 @@ import { serve, type ServerType } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, launchProfile } from '../../test/e2e/harness.ts';
-import { removeProfile } from '../app_stack.ts';
+import { offTheRecord, onProfileFolder } from '../app_stack.ts';
 
 // Runs benchmark functions inside Chromium: builds the bench page (bench/browser/, importing app modules as
 // the app does, workers included), serves it on a loopback port and drives it with playwright-core.
@@ -51,16 +49,10 @@ export async function openBrowserBench(): Promise<BrowserBenchSession> {
   });
   // A profile on disk (a fresh folder), where the database worker writes its files itself; an off-the-record
   // context makes every file read and write a call to the browser process (BENCH_PROFILE=memory still does).
-  let context: BrowserContext;
   let browser: Browser | null = null;
-  let dir: string | null = null;
-  if (process.env.BENCH_PROFILE === 'memory') {
-    browser = await launchChromium();
-    context = await browser.newContext({ serviceWorkers: 'block' });
-  } else {
-    dir = mkdtempSync(join(tmpdir(), 'vd-bench-page-'));
-    context = await launchProfile(dir, { serviceWorkers: 'block' });
-  }
+  const context: BrowserContext = offTheRecord()
+    ? await (browser = await launchChromium()).newContext({ serviceWorkers: 'block' })
+    : await onProfileFolder('vd-bench-page-', (dir) => launchProfile(dir, { serviceWorkers: 'block' }));
   const page = await context.newPage();
   page.on('console', (m) => {
     if (m.type() === 'error') console.error(`[page] ${m.text()}`);
@@ -74,7 +66,6 @@ export async function openBrowserBench(): Promise<BrowserBenchSession> {
       page.evaluate(([n, a]) => window.runBench!(n as string, a), [name, args] as const) as Promise<T>,
     close: async () => {
       await (browser ?? context).close();
-      if (dir) removeProfile(dir);
       await new Promise<void>((done) => server!.close(() => done()));
     },
   };
