@@ -1,6 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { idle as appIdle, inFlightCount, resetIdle, startedCount } from '../src/platform/idle.ts';
 import { createSqlCore } from '../src/platform/sqlite_core.ts';
+import { serveProcedures } from '../src/platform/db_queue.ts';
+import { PROCEDURES } from '../src/procedures.ts';
 import type {
   DatabaseFactory,
   DeviceEventName,
@@ -25,8 +27,13 @@ let sqlite: Awaited<ReturnType<typeof sqlite3InitModule>> | null = null;
 export async function memoryEngine(): Promise<SqlEngine & { core: ReturnType<typeof createSqlCore> }> {
   sqlite ??= await sqlite3InitModule();
   const core = createSqlCore(new sqlite.oo1.DB(':memory:'), sqlite);
-  // Answers arrive later, as from the worker, so callers cannot depend on synchronous completion.
-  return { core, exec: async (items) => core.exec(items) };
+  // Answers arrive later, as from the worker, so callers cannot depend on synchronous completion. Procedures
+  // run as in the worker: over the engine itself, in one trip.
+  return {
+    core,
+    exec: async (items) => core.exec(items),
+    call: serveProcedures((items) => core.exec(items), PROCEDURES),
+  };
 }
 
 export function memoryDatabases(engine: Promise<SqlEngine> | null): DatabaseFactory {

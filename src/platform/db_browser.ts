@@ -13,7 +13,11 @@ class WorkerSilentError extends Error {
 }
 
 type Pending = { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void };
-type Req = { op: 'open'; name: string } | { op: 'exec'; items: BatchItem[] } | { op: 'manifest'; req: ManifestRequest };
+type Req =
+  | { op: 'open'; name: string }
+  | { op: 'exec'; items: BatchItem[] }
+  | { op: 'call'; name: string; args: unknown }
+  | { op: 'manifest'; req: ManifestRequest };
 type Send = (req: Req) => Promise<WorkerAnswer>;
 
 let opened: Promise<SqlEngine | null> | null = null;
@@ -142,7 +146,10 @@ function attempt(name: string): Promise<SqlEngine | null> {
       clearTimeout(deadline);
       mark('vd:db:held');
       holdingWorker = send;
-      return { exec: async (items: BatchItem[]) => (await send({ op: 'exec', items })).rows ?? [] };
+      return {
+        exec: async (items: BatchItem[]) => (await send({ op: 'exec', items })).rows ?? [],
+        call: async (name: string, args: unknown) => (await send({ op: 'call', name, args })).value,
+      };
     },
     (e: Error) => {
       clearTimeout(deadline);

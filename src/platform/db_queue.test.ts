@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { until } from '../../test/doubles.ts';
-import { createDatabase } from './db_queue.ts';
+import { memoryEngine, until } from '../../test/doubles.ts';
+import { createDatabase, serveProcedures, type Procedure } from './db_queue.ts';
 import type { BatchItem, Row, SqlEngine } from './ports.ts';
 
 /** An engine that answers after a varying delay and logs every statement, failing the ones asked to. */
@@ -128,5 +128,61 @@ describe('transaction queue', () => {
     expect(log.join(' ')).toBe('BEGIN a1 a2 a3 COMMIT BEGIN b1 b2 bad ROLLBACK BEGIN c1 COMMIT BEGIN d1 COMMIT');
     // a: 2, b: 3 (its rollback), c: 1, d: 1.
     expect(trips).toBe(7);
+  });
+});
+
+describe('procedures', () => {
+  // Writes its value, reads it back, and gives up after writing when asked to.
+  const keep: Procedure<{ v: number; fail?: boolean }, number> = {
+    name: 'keep',
+    async body(tx, { v, fail }) {
+      await tx.run('INSERT INTO t VALUES (?)', [v]);
+      if (fail) throw new Error(`refused ${v}`);
+      const [rows] = await tx.commit([{ sql: 'SELECT SUM(v) AS s FROM t' }]);
+      return Number(rows[0].s);
+    },
+  };
+
+  /** A real engine in memory; with `served` it runs procedures itself, as the worker does, else it has none. */
+  async function engineWith(served: boolean) {
+    const mem = await memoryEngine();
+    mem.core.exec([{ sql: 'CREATE TABLE t (v INTEGER)' }]);
+    const calls: string[] = [];
+    const serve = serveProcedures((items) => mem.core.exec(items), [keep]);
+    const engine: SqlEngine = { exec: mem.exec };
+    if (served) engine.call = (name, args) => (calls.push(name), serve(name, args));
+    return { engine, calls, count: () => mem.core.exec([{ sql: 'SELECT COUNT(*) AS n FROM t' }])[0][0].n };
+  }
+
+  it.each([
+    ['run by the engine in one trip', true],
+    ['run here where the engine cannot', false],
+  ])('%s: the same results, rolled back whole on a failure, in the queue with the transactions', async (_, served) => {
+    const { engine, calls, count } = await engineWith(served);
+    const errors: string[] = [];
+    const db = createDatabase(engine, (m) => errors.push(m));
+    const out = await Promise.all([
+      db.procedure(keep, { v: 2 }),
+      db.transaction(async (tx) => tx.run('INSERT INTO t VALUES (10)')),
+      db.procedure(keep, { v: 5, fail: true }),
+      db.procedure(keep, { v: 3 }),
+    ]);
+    expect(out).toEqual([
+      { ok: true, value: 2 },
+      { ok: true, value: undefined },
+      { ok: false, error: 'refused 5' },
+      { ok: true, value: 15 },
+    ]);
+    expect(errors).toEqual(['refused 5']);
+    // 2, 10 and 3: nothing of the refused one.
+    expect(count()).toBe(3);
+    expect(calls).toEqual(served ? ['keep', 'keep', 'keep'] : []);
+  });
+
+  it('a name the engine does not know fails the call and runs nothing', async () => {
+    const ran: string[] = [];
+    const serve = serveProcedures((items) => (ran.push(...items.map((i) => i.sql)), []), [keep]);
+    await expect(serve('gone', {})).rejects.toThrow('no procedure named gone');
+    expect(ran).toEqual([]);
   });
 });

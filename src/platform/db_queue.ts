@@ -23,6 +23,20 @@ export interface Database {
   transaction<T>(body: (tx: Tx) => Promise<T>, onError?: (message: string) => void): Promise<Outcome<T>>;
   /** Many statements in one trip and one transaction: the form for bulk writes. */
   batch(items: BatchItem[], onError?: (message: string) => void): Promise<Outcome<Row[][]>>;
+  /**
+   * Queues a procedure as a transaction of its own, run beside the rows in one trip where the engine can (its
+   * statements then cost no trip each), here otherwise. The same result and the same errors either way.
+   */
+  procedure<A, T>(proc: Procedure<A, T>, args: A, onError?: (message: string) => void): Promise<Outcome<T>>;
+}
+
+/**
+ * A transaction body the engine can run where the rows are, found there by its name. Its arguments and result
+ * cross to the engine and back, so they are plain data; its body awaits nothing but its own statements.
+ */
+export interface Procedure<A, T> {
+  name: string;
+  body(tx: Tx, args: A): Promise<T>;
 }
 
 const BEGIN: BatchItem = { sql: 'BEGIN' };
@@ -116,5 +130,38 @@ export function createDatabase(engine: SqlEngine, defaultOnError: (message: stri
         }
       });
     },
+    procedure<A, T>(proc: Procedure<A, T>, args: A, onError = defaultOnError): Promise<Outcome<T>> {
+      const call = engine.call?.bind(engine);
+      if (!call) return this.transaction((tx) => proc.body(tx, args), onError);
+      return enqueue(async () => {
+        try {
+          return { ok: true, value: (await call(proc.name, args)) as T };
+        } catch (e) {
+          // The engine has rolled back what the procedure wrote.
+          onError(errorText(e));
+          return { ok: false, error: errorText(e) };
+        }
+      });
+    },
+  };
+}
+
+/**
+ * The engine's side of `procedure`: runs the named procedure in a transaction of its own over these statements.
+ * They answer at once, so the whole transaction runs in the turn that took the request: no other request to the
+ * engine can come in between.
+ */
+export function serveProcedures(
+  exec: (items: BatchItem[]) => Row[][],
+  procs: readonly Procedure<never, unknown>[],
+): (name: string, args: unknown) => Promise<unknown> {
+  const local = createDatabase({ exec: async (items) => exec(items) }, () => {});
+  const byName = new Map(procs.map((p) => [p.name, p]));
+  return async (name, args) => {
+    const proc = byName.get(name);
+    if (!proc) throw new Error(`no procedure named ${name}`);
+    const out = await local.transaction((tx) => proc.body(tx, args as never));
+    if (!out.ok) throw new Error(out.error);
+    return out.value;
   };
 }

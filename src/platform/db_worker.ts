@@ -1,10 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { adoptPageSize, createPageConnection, createSqlCore } from './sqlite_core.ts';
+import { serveProcedures } from './db_queue.ts';
 import type { BatchItem, HttpClient, ManifestOutcome, ManifestRequest, Row } from './ports.ts';
 import { fetchHttp } from './http_fetch.ts';
 // The worker is an entry of its own: it reads the login's manifest with the app's own (pure) reader.
 import { createManifestHost, fetchManifestWith } from '../store/manifest_host.ts';
+// It runs the app's procedures (a scan's whole decision) where the rows are, each in one trip.
+import { PROCEDURES } from '../procedures.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
 // needing no cross-origin isolation headers.
@@ -30,10 +33,13 @@ self.addEventListener('unhandledrejection', (ev) => {
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'exec'; items: BatchItem[] }
+  | { id: number; op: 'call'; name: string; args: unknown }
   | { id: number; op: 'manifest'; req: ManifestRequest };
 export type WorkerAnswer = {
   id: number;
   rows?: Row[][];
+  /** What a procedure gave back. */
+  value?: unknown;
   manifest?: ManifestOutcome;
   error?: string;
   code?: 'busy' | 'unsupported';
@@ -44,6 +50,7 @@ export type WorkerAnswer = {
 const manifests = createManifestHost();
 
 let core: { exec(items: BatchItem[]): Row[][] } | null = null;
+const call = serveProcedures((items) => core!.exec(items), PROCEDURES);
 // The opening under way, settled either way. The manifest's reading holds this thread for a few hundred
 // milliseconds, so a login sent while the storage pool is still being installed waits for it first: the pool's
 // steps are mostly waits on OPFS that overlap the download, and the load needs the database next anyway.
@@ -158,7 +165,9 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     return;
   }
   try {
-    reply({ id: msg.id, rows: core.exec(manifests.expand(msg.items)) });
+    // A procedure's statements answer at once, so it is answered in this same turn, before any other request.
+    if (msg.op === 'call') reply({ id: msg.id, value: await call(msg.name, msg.args) });
+    else reply({ id: msg.id, rows: core.exec(manifests.expand(msg.items)) });
   } catch (e) {
     reply({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
   }

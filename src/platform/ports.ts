@@ -26,6 +26,8 @@ export type BatchItem = Stmt | BulkStmt;
 /** The SQL engine behind one open connection. Runs the items in order and gives the rows of each. */
 export interface SqlEngine {
   exec(items: BatchItem[]): Promise<Row[][]>;
+  /** Runs a procedure by name beside the rows, as one transaction in one trip; absent where it cannot. */
+  call?(name: string, args: unknown): Promise<unknown>;
 }
 
 /** Opens the local database; null when the device has none. */

@@ -872,31 +872,34 @@ describe('pieces scanned of pieces to scan', () => {
     expect(shown()).toBe('Pieces Scanned: 3 of 7');
   });
 
-  it('a scan decided alone reads the figures after it in one trip; a scan that records nothing reads none', async () => {
+  it('a scan is decided in one trip and reads the figures after it in one more; a scan that records nothing reads none', async () => {
     open('S');
     await idle();
     const engine = d.engine!;
     const exec = engine.exec.bind(engine);
+    const call = engine.call!.bind(engine);
     const trips: string[][] = [];
     engine.exec = (items) => {
       trips.push(items.map((i) => i.sql));
       return exec(items);
     };
+    engine.call = (name, args) => {
+      trips.push([`call ${name}`]);
+      return call(name, args);
+    };
     await scan('T1');
     await idle();
     expect(shown()).toBe('Pieces Scanned: 1 of 7');
-    // An accepted scan: the lookup with BEGIN, then the writes, the read of the open orders and COMMIT; then
-    // the figures, read in one trip of their own once its message is shown.
-    expect(trips).toHaveLength(3);
-    expect(trips[1].some((sql) => sql.startsWith('UPDATE POD_LAW_TAG'))).toBe(true);
-    expect(trips[1].at(-1)).toBe('COMMIT');
-    expect(trips[2].filter((sql) => sql.includes('AS scanned'))).toHaveLength(1);
-    expect([trips[2][0], trips[2].at(-1)]).toEqual(['BEGIN', 'COMMIT']);
+    expect(query(d, "SELECT SCAN_FLAG FROM POD_LAW_TAG WHERE LAW_TAG = 'T1'")).toEqual([{ SCAN_FLAG: 'Y' }]);
+    // The whole decision with its writes goes to the engine at once; the figures are read once its message is shown.
+    expect(trips).toHaveLength(2);
+    expect(trips[0]).toEqual(['call scan']);
+    expect(trips[1].filter((sql) => sql.includes('AS scanned'))).toHaveLength(1);
+    expect([trips[1][0], trips[1].at(-1)]).toEqual(['BEGIN', 'COMMIT']);
     trips.length = 0;
     for (const t of ['T1', 'X9', 'NOPE']) await scan(t);
     await idle();
-    expect(trips.flat().filter((sql) => sql.includes('AS scanned'))).toEqual([]);
-    expect(trips).toHaveLength(6);
+    expect(trips).toEqual([['call scan'], ['call scan'], ['call scan']]);
     expect(shown()).toBe('Pieces Scanned: 1 of 7');
   });
 

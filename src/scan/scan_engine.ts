@@ -1,19 +1,16 @@
-import type { Tx } from '../platform/db_queue.ts';
-import type { Row } from '../platform/ports.ts';
 import { hooks, installHooks, type Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
 import { showPopup } from '../shell/popup.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
-import { transaction } from '../store/db.ts';
+import { procedure } from '../store/db.ts';
 import { reasonEntries } from '../store/reasons.ts';
-import { nullText as text, num, shownOrderNumber } from '../util.ts';
 import { validate_user_input } from './pickup.ts';
 import { typedTagFault } from '../store/separators.ts';
 import { view_tag } from './tag_list.ts';
 import { registerOrderAction } from '../order/order_details.ts';
 import { registerStopAction } from '../stop/stop_details.ts';
-import { tagLineItem, tagLineItemSql } from '../store/added_tag.ts';
 import { read_scan_progress } from './scan_progress.ts';
+import { scanDecision } from './scan_decision.ts';
 import {
   applyDecision,
   closeScanPopup,
@@ -22,10 +19,8 @@ import {
   holdAtFront,
   scanPopup,
   showMessage,
-  tagText,
   takeTag,
   typedTag,
-  type Decision,
   type ReasonOption,
   type ScanJob,
 } from './scan_state.ts';
@@ -206,7 +201,7 @@ async function runScan(job: ScanJob): Promise<void> {
   // Whether this scan may have changed the figures.
   let changed = true;
   try {
-    const res = await transaction((tx) => decide(tx, job));
+    const res = await procedure(scanDecision, job);
     if (res.ok && !res.value.pickup) changed = res.value.accepted === true;
     if (!res.ok) {
       takeTag(job);
@@ -249,195 +244,6 @@ async function runScan(job: ScanJob): Promise<void> {
     }
   }
 }
-
-const LOOKUP_COLUMNS = `t.LAW_ID, t.ORDER_TYPE, t.SCAN_FLAG, t.ITEM_NBR, t.SHIPMENT_ID, t.DAY_PIECE_NBR,
-  i.SHIP_QTY, i.DELV_QTY, i.MISSED_QTY`;
-// The line item is read with the tag, by order and item number without the "|C" mark.
-const ITEM_JOIN = `LEFT JOIN POD_ITM i ON i.ITM_ID = (SELECT ITM_ID FROM POD_ITM WHERE SHIPMENT_ID = t.SHIPMENT_ID
-  AND ITEM_NBR = ${tagLineItemSql('t.ITEM_NBR')} ORDER BY ITM_ID LIMIT 1)`;
-
-/**
- * The scoped lookup. Where one tag stands in several rows of the scope, the row that can still take this scan
- * decides (one not already scanned in this mode), and among those the first stored.
- */
-function scopedLookup(tx: Tx, job: ScanJob): Promise<Row[]> {
-  const where = job.scope === 'S' ? 't.STOP_NBR = ?' : 't.SHIPMENT_ID = ?';
-  return tx.all(
-    `SELECT ${LOOKUP_COLUMNS} FROM POD_LAW_TAG t ${ITEM_JOIN}
-     WHERE t.LAW_TAG = ? AND ${where} ORDER BY (t.SCAN_FLAG = ?), t.LAW_ID`,
-    [job.tag, job.scope === 'S' ? job.stop : job.order, job.refusal ? 'R' : 'Y'],
-  );
-}
-
-/**
- * The first row of the tag anywhere on the truck, with its stop's customer; null when none. The decision's last
- * statement: it travels with the COMMIT.
- */
-async function truckLookup(tx: Tx, tag: string): Promise<Row | null> {
-  const [rows] = await tx.commit([
-    {
-      sql: `SELECT t.SHIPMENT_ID, t.STOP_NBR, s.CUSTOMER_NAME FROM POD_LAW_TAG t
-     LEFT JOIN POD_SHIPMENT s ON s.STOP_ID = (SELECT STOP_ID FROM POD_SHIPMENT WHERE STOP_NBR = t.STOP_NBR ORDER BY STOP_ID LIMIT 1)
-     WHERE t.LAW_TAG = ? ORDER BY t.LAW_ID LIMIT 1`,
-      params: [tag],
-    },
-  ]);
-  return rows[0] ?? null;
-}
-
-const belongs = (tag: string, r: Row): string =>
-  `${tag} Law Tag belongs for stop ${text(r.STOP_NBR)} for customer ${text(r.CUSTOMER_NAME)} and for order ${shownOrderNumber(r.SHIPMENT_ID)}.`;
-const alreadyScanned = (tag: string): Decision => ({
-  text: `${tag} Law Tag is already scanned`,
-  colour: 'red',
-  sound: 'error_audio',
-});
-
-/** The whole decision of one scan, with its writes, inside one transaction. */
-export async function decide(tx: Tx, job: ScanJob): Promise<Decision> {
-  const rows = await scopedLookup(tx, job);
-  if (job.scope === 'O' && job.orderType === 'RGO') {
-    if (rows.length === 0) {
-      const other = await truckLookup(tx, job.tag);
-      if (!other) return { text: '', colour: 'red', sound: 'bad_scan', pickup: true };
-      return { text: belongs(job.tag, other), colour: 'red', sound: 'error_audio' };
-    }
-    const flag = rows[0].SCAN_FLAG;
-    if ((flag === 'Y' && !job.refusal) || (flag === 'R' && job.refusal)) return alreadyScanned(job.tag);
-  }
-  return validate_order_tag(tx, rows, job);
-}
-
-/** The common decision for the rows the scoped lookup found. */
-export async function validate_order_tag(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
-  const d = await decideRow(tx, rows, job);
-  return { ...d, tookReason: true };
-}
-
-async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
-  const { tag, refusal } = job;
-  if (rows.length === 0) {
-    const other = await truckLookup(tx, tag);
-    if (!other) return { text: `${tag} Law Tag is not on this truck.`, colour: 'red', sound: 'bad_scan' };
-    return { text: belongs(tag, other), colour: 'red', sound: 'bad_scan' };
-  }
-  const row = rows[0];
-  if (refusal && row.ORDER_TYPE === 'RGO') {
-    return { text: 'RGO law tag cannot be scanned in refusal mode.', colour: 'red', sound: 'error_audio' };
-  }
-  const flag = row.SCAN_FLAG;
-  const order = text(row.SHIPMENT_ID);
-  const item = tagLineItem(row.ITEM_NBR);
-  const day = tagText(tag, row.DAY_PIECE_NBR);
-  const pickup = row.ORDER_TYPE === 'RGO';
-  const itemKey = [order, item];
-
-  // Case 1 and 2: nothing changes.
-  if ((flag === 'Y' && !refusal) || (flag === 'R' && refusal)) return alreadyScanned(tag);
-
-  const writes: { sql: string; params: (string | number | null)[] }[] = [];
-  let decision: Decision;
-  if (flag === 'Y' && refusal) {
-    // Case 3: a delivered piece is refused after all.
-    writes.push(
-      {
-        sql: 'UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) - 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
-        params: itemKey,
-      },
-      {
-        sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) - 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?',
-        params: [order],
-      },
-      {
-        sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = ? WHERE LAW_ID = ?",
-        params: [job.reason, row.LAW_ID],
-      },
-    );
-    decision = {
-      text: `${tag} is a valid Law Tag`,
-      colour: 'green',
-      sound: 'success_audio',
-      log: { ...day, colour: 'red', replace: true },
-    };
-  } else if (flag === 'R' && !refusal) {
-    // Case 4: a refused piece is delivered after all.
-    writes.push(
-      {
-        sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1${pickup ? ', SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1' : ''} WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`,
-        params: itemKey,
-      },
-      {
-        sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1, MISSED_QTY = IFNULL(MISSED_QTY, 0) - 1 WHERE SHIPMENT_ID = ?',
-        params: [order],
-      },
-      { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y', REFUSED_REASON = '' WHERE LAW_ID = ?", params: [row.LAW_ID] },
-    );
-    decision = {
-      text: `${tag} is a valid Law Tag`,
-      colour: 'green',
-      sound: 'success_audio',
-      log: { ...day, colour: 'green', replace: true },
-    };
-  } else if (num(row.DELV_QTY) + num(row.MISSED_QTY) >= num(row.SHIP_QTY)) {
-    // Case 5.
-    return { text: 'All pieces already accounted for this line item.', colour: 'red', sound: 'error_audio' };
-  } else if (!refusal) {
-    // Case 6a: delivered, or picked up.
-    writes.push(
-      {
-        sql: `UPDATE POD_ITM SET DELV_QTY = IFNULL(DELV_QTY, 0) + 1${pickup ? ', SCANNED_QTY = IFNULL(SCANNED_QTY, 0) + 1' : ''} WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?`,
-        params: itemKey,
-      },
-      {
-        sql: 'UPDATE POD_ORDER SET DELIVERED_QTY = IFNULL(DELIVERED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?',
-        params: [order],
-      },
-      { sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'Y' WHERE LAW_ID = ?", params: [row.LAW_ID] },
-    );
-    decision = {
-      text: `${tag} is a valid Law Tag`,
-      colour: 'green',
-      sound: 'success_audio',
-      log: { ...day, colour: 'green' },
-    };
-  } else {
-    // Case 6b: refused.
-    writes.push(
-      {
-        sql: 'UPDATE POD_ITM SET MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ? AND ITEM_NBR = ?',
-        params: itemKey,
-      },
-      { sql: 'UPDATE POD_ORDER SET MISSED_QTY = IFNULL(MISSED_QTY, 0) + 1 WHERE SHIPMENT_ID = ?', params: [order] },
-      {
-        sql: "UPDATE POD_LAW_TAG SET SCAN_FLAG = 'R', REFUSED_REASON = ? WHERE LAW_ID = ?",
-        params: [job.reason, row.LAW_ID],
-      },
-    );
-    decision = {
-      text: `Law tag ${tag} has been refused`,
-      colour: 'green',
-      sound: 'success_audio',
-      log: { ...day, colour: 'red' },
-    };
-  }
-  writes.push(orderRule(order));
-  // Read with the scan's own changes, so the popup knows at once whether it is about to close; the writes, the
-  // read and the COMMIT make one trip.
-  writes.push({
-    sql: "SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'",
-    params: [job.stop],
-  });
-  const done = await tx.commit(writes);
-  const [open] = done[done.length - 1];
-  return { ...decision, accepted: true, complete: Number(open.n) === 0 };
-}
-
-/** The order becomes complete once its delivered and missed pieces reach its pieces; never set back here. */
-export const orderRule = (order: string): { sql: string; params: string[] } => ({
-  sql: `UPDATE POD_ORDER SET DELIVERED = 'Y'
-        WHERE SHIPMENT_ID = ? AND IFNULL(DELIVERED_QTY, 0) + IFNULL(MISSED_QTY, 0) >= IFNULL(TOTAL_PIECES, 0)`,
-  params: [order],
-});
 
 /**
  * The "Close" link: from now on the popup takes no tag; the scans already submitted are decided and shown

@@ -1,10 +1,12 @@
 import { scanFeedback } from '../platform/feedback.ts';
-import { playSound, type SoundName } from '../platform/sound.ts';
-import type { Scope } from '../shell/hooks.ts';
+import { playSound } from '../platform/sound.ts';
 import { P } from '../shell/platform.ts';
 import { hidePopup } from '../shell/popup.ts';
 import { modes } from '../shell/records.ts';
 import type { ScanProgress } from './scan_progress.ts';
+import type { Colour, Decision, ScanJob, ScanLogEntry } from './scan_decision.ts';
+
+export type { Colour, Decision, ScanJob, ScanLogEntry, TagText } from './scan_decision.ts';
 
 export interface ReasonOption {
   code: string;
@@ -14,19 +16,6 @@ export interface ReasonOption {
 // The scan popup's own state: what the operations decide and remember between scans. The screen is handed a
 // copy to draw and makes its own model from it (which rows, links and colours show, scan_screen.ts); nothing
 // here knows how the popup looks.
-
-export type Colour = 'green' | 'red';
-
-/** One tag as shown: the bare tag, or the tag, a hyphen and the day piece number (drawn in bold). */
-export interface TagText {
-  tag: string;
-  day: string;
-}
-
-export interface ScanLogEntry extends TagText {
-  /** '' for a tag accepted by pick-up validation. */
-  colour: Colour | '';
-}
 
 export interface ScanMessage {
   text: string;
@@ -123,40 +112,6 @@ export function drawScanPopup(): void {
 
 export function showMessage(text: string, colour: Colour): void {
   scanPopup.message = { text, colour };
-}
-
-/** A tag's display text split in its parts (the day piece number is empty when absent). */
-export const tagText = (tag: string, day: unknown): TagText => ({ tag, day: day == null ? '' : String(day) });
-
-/** What one scan carries from its submission to its end; later scans never change it. */
-export interface ScanJob {
-  tag: string;
-  scope: Scope;
-  refusal: boolean;
-  reason: string;
-  stop: string;
-  order: string;
-  orderType: string;
-  customer: string;
-  /** The popup opening this scan belongs to. */
-  opening: number;
-}
-
-/** The outcome of one decision, applied to the popup once its transaction has committed. */
-export interface Decision {
-  text: string;
-  colour: Colour;
-  sound: SoundName;
-  /** An entry for the scan log; `replace` removes earlier entries of the same tag first. */
-  log?: ScanLogEntry & { replace?: boolean };
-  /** Recorded a piece. */
-  accepted?: boolean;
-  /** Recorded a piece and left no order of the stop open: the completion check follows. */
-  complete?: boolean;
-  /** Reached the common decision, which takes (and so clears) the chosen reason. */
-  tookReason?: boolean;
-  /** Found nowhere on the truck in a pick-up order: pick-up validation decides. */
-  pickup?: boolean;
 }
 
 type JobRef = Pick<ScanJob, 'tag' | 'opening'>;

@@ -1,4 +1,4 @@
-import { createDatabase, type Database, type Outcome, type Tx } from '../platform/db_queue.ts';
+import { createDatabase, type Database, type Outcome, type Procedure, type Tx } from '../platform/db_queue.ts';
 import { track } from '../platform/idle.ts';
 import type {
   BatchItem,
@@ -42,6 +42,7 @@ export function db_errorHandler(message: string): void {
 let localHost: ManifestHost = createManifestHost();
 const hosted = (engine: SqlEngine, host: ManifestHost): SqlEngine => ({
   exec: async (items) => engine.exec(host.expand(items)),
+  call: engine.call && ((name, args) => engine.call!(name, args)),
 });
 
 /** The login request, its answer taken apart beside the database: the page gets the answer without its manifest. */
@@ -97,6 +98,11 @@ function enqueue<T>(work: (db: Database) => Promise<Outcome<T>>, onError: (m: st
 /** Queues a transaction on the app's database with the common error alert. */
 export function transaction<T>(body: (tx: Tx) => Promise<T>, onError = db_errorHandler): Promise<Outcome<T>> {
   return enqueue((db) => db.transaction(body, onError), onError);
+}
+
+/** Queues a procedure: one transaction, run beside the rows in one trip. */
+export function procedure<A, T>(proc: Procedure<A, T>, args: A, onError = db_errorHandler): Promise<Outcome<T>> {
+  return enqueue((db) => db.procedure(proc, args, onError), onError);
 }
 
 /** One bulk write: many statements in one trip and one transaction. */
