@@ -6,7 +6,8 @@ import { tagLineItem, tagLineItemSql } from '../store/added_tag.ts';
 import { nullText as text, num, shownOrderNumber } from '../util.ts';
 
 // The decision of one scan over the rows: what it finds, what it writes, what the popup is to show. It runs
-// beside the database (the worker), in one trip for the whole scan, so nothing here reaches the page.
+// beside the database (in its worker), so a scan costs the page one trip whatever it reads and writes; only the
+// decision comes back.
 
 export type Colour = 'green' | 'red';
 
@@ -76,7 +77,7 @@ function scopedLookup(tx: Tx, job: ScanJob): Promise<Row[]> {
 
 /**
  * The first row of the tag anywhere on the truck, with its stop's customer; null when none. The decision's last
- * statement: it travels with the COMMIT.
+ * statement: it goes with the COMMIT.
  */
 async function truckLookup(tx: Tx, tag: string): Promise<Row | null> {
   const [rows] = await tx.commit([
@@ -226,8 +227,7 @@ async function decideRow(tx: Tx, rows: Row[], job: ScanJob): Promise<Decision> {
     };
   }
   writes.push(orderRule(order));
-  // Read with the scan's own changes, so the popup knows at once whether it is about to close; the writes, the
-  // read and the COMMIT make one trip.
+  // Read with the scan's own changes, so the popup knows at once whether it is about to close.
   writes.push({
     sql: "SELECT COUNT(*) AS n FROM POD_ORDER WHERE STOP_NBR = ? AND IFNULL(DELIVERED, '') <> 'Y'",
     params: [job.stop],
