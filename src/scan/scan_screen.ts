@@ -104,6 +104,18 @@ function tagState(colour: string, states = TAG_STATE): TemplateResult | typeof n
 const logEntry = (e: ScanLogEntry): TemplateResult =>
   html`<li class=${e.colour ? `log-${e.colour}` : 'log-plain'} data-tag=${e.tag}>${tagState(e.colour, LOG_STATE)}${tagDisplay(e)}</li>`;
 
+// The log is drawn in runs of entries, each skipped whole while its entries are the same ones: a scan late in a
+// long stop then checks a few runs instead of every entry.
+const LOG_RUN = 32;
+function logRuns(log: readonly ScanLogEntry[]): unknown[] {
+  const runs: unknown[] = [];
+  for (let i = 0; i < log.length; i += LOG_RUN) {
+    const run = log.slice(i, i + LOG_RUN);
+    runs.push(guard(run, () => run.map((e) => guard([e], () => logEntry(e)))));
+  }
+  return runs;
+}
+
 const onReasonChange = (e: Event): void => on_refusal_reason_change((e.target as HTMLSelectElement).value);
 
 let lastFocus = -1;
@@ -159,7 +171,7 @@ function drawScanPopup(view: ScanPopupView, el: HTMLElement): void {
           ${m.message ? m.message.text : nothing}
         </div>
         <ol id="current_scanned_tag" class="scan-log">
-          ${guard([m.log], () => m.log.map((e) => guard([e], () => logEntry(e))))}
+          ${guard([m.log], () => logRuns(m.log))}
         </ol>
       </ion-content>
     `,
