@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from './barcode_video.ts';
 import { launchChromium, newPhone, openApp, useStack } from './harness.ts';
-import { closeScan, logIn, menu, openStop, scan, step, typeAndEnter, waitClosed } from './driver.ts';
+import { closeScan, logIn, menu, openStop, scan, sql, step, typeAndEnter, waitClosed } from './driver.ts';
 
 const env = useStack();
 
@@ -123,6 +123,40 @@ describe('scanning a stop in the browser', () => {
       await waitClosed(page, 'InputLawTag');
       await expect.poll(() => page.locator('tr[data-order="4410031"]').innerText()).toMatch(/4410031\s+2\s+1\s+1/);
     });
+    await ctx.close();
+  });
+
+  it('a long log stays whole and in order, also when a piece early in it is refused after all', async () => {
+    const ctx = await newPhone(env.browser, { android: true });
+    const page = await ctx.newPage();
+    // With the test handle, to read the stop's tags.
+    await page.goto(`${env.stack.origin}/?e2e`);
+    await page.evaluate(() => window.vdTest!.ready);
+    await logIn(page, 'DEMO200');
+    const rows = await sql(
+      page,
+      "SELECT LAW_TAG FROM POD_LAW_TAG WHERE STOP_NBR = 120 AND ORDER_TYPE = 'SO' ORDER BY LAW_ID LIMIT 40",
+    );
+    const tags = rows.map((r) => String(r.LAW_TAG));
+    expect(tags).toHaveLength(40);
+    await openStop(page, 120);
+    await menu(page, 'stop_detail_menu', 'Scan Tags');
+    await popup(page).locator('#law_tag_id').waitFor({ state: 'visible' });
+    for (const t of tags) await scan(page, t);
+    const entries = () =>
+      page
+        .locator('#current_scanned_tag li')
+        .evaluateAll((els) => els.map((e) => `${e.getAttribute('data-tag')}:${e.className}`));
+    expect(await entries()).toEqual(tags.map((t) => `${t}:log-green`));
+    // Refused after all: it leaves its place and comes last, in red; every entry after it moves up one.
+    await page.locator('#refusal_mode').click();
+    await typeAndEnter(page, '#law_tag_id', tags[3]);
+    await page.locator('#sel_refusal_reason').selectOption({ index: 1 });
+    await expect.poll(() => message(page).innerText()).toBe(`${tags[3]} is a valid Law Tag`);
+    expect(await entries()).toEqual([
+      ...tags.filter((_, k) => k !== 3).map((t) => `${t}:log-green`),
+      `${tags[3]}:log-red`,
+    ]);
     await ctx.close();
   });
 });
