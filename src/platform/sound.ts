@@ -1,16 +1,27 @@
 // Sound playback: the three scan sounds, synthesised in code (no sound files to ship or licence) and turned
-// into audio buffers once at start-up, so each scan is answered without delay.
+// into audio buffers once, when scanning is first opened, so each scan is answered without delay.
 
 export type SoundName = 'success_audio' | 'error_audio' | 'bad_scan';
 
 export interface SoundPlayer {
   play(name: SoundName): void;
+  /** Makes ready what playing needs, ahead of the first sound. */
+  prepare?(): void;
 }
 
 let player: SoundPlayer = { play: () => {} };
 
 export function useSound(p: SoundPlayer): void {
   player = p;
+}
+
+/** Gets the sounds ready: scanning is about to start. */
+export function prepareSound(): void {
+  try {
+    player.prepare?.();
+  } catch {
+    // Played without, or made at the first sound.
+  }
 }
 
 /** Plays one of the three sounds; never waits and never fails. */
@@ -70,28 +81,45 @@ export function synthesise(name: SoundName): Float32Array<ArrayBuffer> {
   return out;
 }
 
-/** The browser player: Web Audio with the buffers made once; resumed on the first touch or key. */
+/**
+ * The browser player: Web Audio with the buffers made once; resumed on the first touch or key. Starting the
+ * audio engine holds the page for tens of milliseconds (75 ms measured in Chromium), so it is not done at
+ * start-up, on the way to the first screen, but once scanning is first opened, after the frame that shows it.
+ */
 export function createWebAudioSound(): SoundPlayer {
   const Ctx = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
   if (!Ctx) return { play: () => {} };
-  const ctx = new Ctx();
-  const buffers = new Map<SoundName, AudioBuffer>();
-  for (const name of Object.keys(SHAPES) as SoundName[]) {
-    const samples = synthesise(name);
-    const buf = ctx.createBuffer(1, samples.length, RATE);
-    buf.copyToChannel(samples, 0);
-    buffers.set(name, buf);
-  }
+  let audio: { ctx: AudioContext; buffers: Map<SoundName, AudioBuffer> } | null = null;
+  let asked = false;
+  const make = (): NonNullable<typeof audio> => {
+    if (audio) return audio;
+    const ctx = new Ctx();
+    const buffers = new Map<SoundName, AudioBuffer>();
+    for (const name of Object.keys(SHAPES) as SoundName[]) {
+      const samples = synthesise(name);
+      const buf = ctx.createBuffer(1, samples.length, RATE);
+      buf.copyToChannel(samples, 0);
+      buffers.set(name, buf);
+    }
+    return (audio = { ctx, buffers });
+  };
   // Browsers start audio suspended until the user interacts with the page.
   // Every key a scanner types passes here: a running context is left alone (resuming it still costs a call into
   // the audio engine at each key).
   const resume = (): void => {
-    if (ctx.state !== 'running') void ctx.resume().catch(() => {});
+    if (audio && audio.ctx.state !== 'running') void audio.ctx.resume().catch(() => {});
   };
   for (const ev of ['pointerdown', 'keydown', 'touchstart'])
     globalThis.addEventListener?.(ev, resume, { capture: true, passive: true });
   return {
+    prepare() {
+      if (audio || asked) return;
+      asked = true;
+      requestAnimationFrame(() => setTimeout(make, 0));
+    },
     play(name) {
+      // A sound asked for before the preparation ran makes it now.
+      const { ctx, buffers } = make();
       if (ctx.state === 'suspended') resume();
       const src = ctx.createBufferSource();
       src.buffer = buffers.get(name)!;

@@ -1,5 +1,6 @@
 import { hooks, installHooks, type Scope } from '../shell/hooks.ts';
 import { P } from '../shell/platform.ts';
+import { prepareSound } from '../platform/sound.ts';
 import { showPopup } from '../shell/popup.ts';
 import { JSON_current_rec, modes } from '../shell/records.ts';
 import { procedure } from '../store/db.ts';
@@ -77,6 +78,7 @@ export function scan_tag(): void {
   scanPopup.scrollTop++;
   scanPopup.progress = null;
   drawScanPopup();
+  prepareSound();
   progressStale = false;
   void refresh_scan_progress({
     scope: scopeNow(),
