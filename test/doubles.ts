@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { idle as appIdle, inFlightCount, resetIdle, startedCount } from '../src/platform/idle.ts';
-import { createSqlCore } from '../src/platform/sqlite_core.ts';
+import { createPageConnection, createSqlCore } from '../src/platform/sqlite_core.ts';
 import { serveProcedures } from '../src/platform/db_queue.ts';
 import { PROCEDURES } from '../src/procedures.ts';
 import type {
@@ -26,13 +26,17 @@ let sqlite: Awaited<ReturnType<typeof sqlite3InitModule>> | null = null;
 
 export async function memoryEngine(): Promise<SqlEngine & { core: ReturnType<typeof createSqlCore> }> {
   sqlite ??= await sqlite3InitModule();
-  const core = createSqlCore(new sqlite.oo1.DB(':memory:'), sqlite);
-  // Answers arrive later, as from the worker, so callers cannot depend on synchronous completion. Procedures
-  // run as in the worker: over the engine itself, in one trip.
+  const db = new sqlite.oo1.DB(':memory:');
+  const core = createSqlCore(db, sqlite);
+  // The app's statements go through the connection the worker runs (the tests' own through `core`). Answers
+  // arrive later, as from the worker, so callers cannot depend on synchronous completion. Procedures run as in
+  // the worker: over the engine itself, in one trip.
+  const s = sqlite;
+  const conn = createPageConnection(core, () => s.capi.sqlite3_get_autocommit(db.pointer!) !== 0);
   return {
     core,
-    exec: async (items) => core.exec(items),
-    call: serveProcedures((items) => core.exec(items), PROCEDURES),
+    exec: async (items) => conn.exec(items),
+    call: serveProcedures((items) => conn.exec(items), PROCEDURES),
   };
 }
 

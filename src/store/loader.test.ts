@@ -510,6 +510,23 @@ describe('manifest loading', () => {
     for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(count(t)).toBe(0);
   });
 
+  // The rows are sent right behind the deletion, without waiting for its answer: a deletion that fails must take
+  // them with it, also when the failure ends the transaction by itself.
+  it.each([
+    ['the deletion fails', 'ABORT'],
+    ['the deletion fails and ends the transaction', 'ROLLBACK'],
+  ])('%s: the route that was there stays, nothing of the new one is written', async (_name, how) => {
+    await load_shipment_data(demoManifest('DEMO8'));
+    const before = ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'].map(count);
+    query(d, `CREATE TRIGGER refuse BEFORE DELETE ON POD_ORDER BEGIN SELECT RAISE(${how}, 'delete refused'); END`);
+    const fresh = { SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['NEW1'], LAW_TAG_STATUS: ['N'] })] })] };
+    expect(await load_shipment_data(fresh)).toBe(false);
+    expect(d.ui.alerts).toHaveLength(1);
+    expect(d.ui.alerts[0]).toMatch(/^DB: .*delete refused/);
+    expect(['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'].map(count)).toEqual(before);
+    expect(rows("SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE LAW_TAG = 'NEW1'")).toEqual([{ n: 0 }]);
+  });
+
   it('rolls back a load whose statements fail in the database', async () => {
     query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END");
     await load_shipment_data({ SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A'], LAW_TAG_STATUS: ['N'] })] })] });
