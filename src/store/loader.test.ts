@@ -510,8 +510,8 @@ describe('manifest loading', () => {
     for (const t of ['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG']) expect(count(t)).toBe(0);
   });
 
-  // The rows are sent right behind the deletion, without waiting for its answer: a deletion that fails must take
-  // them with it, also when the failure ends the transaction by itself.
+  // A deletion that fails takes the load with it, also when the failure ends the transaction by itself (a part
+  // sent after that would otherwise run, and commit, on its own).
   it.each([
     ['the deletion fails', 'ABORT'],
     ['the deletion fails and ends the transaction', 'ROLLBACK'],

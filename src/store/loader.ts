@@ -94,14 +94,9 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
     // Awaited below, once the rows are in: a failure meanwhile is not one nobody handles.
     deleted.catch(() => {});
     const rows = await gathered;
-    // The rows follow the deletion at once, without waiting for the page to take its answer: the database takes
-    // them in order, and the page is busy drawing the list's page meanwhile. Where the deletion failed, the
-    // whole transaction rolls back below (and a write after a transaction that ended is refused beside the rows).
-    // A malformed manifest writes nothing of its own; it is reported below.
-    const writing = rows ? writeRows(tx, rows) : Promise.resolve();
-    writing.catch(() => {});
     await deleted;
-    await writing;
+    // A malformed manifest writes nothing of its own; it is reported below.
+    if (rows) await writeRows(tx, rows);
     // Rows the device keeps over the manifest's (a login again after the session ended) go in with it, or in
     // place of one that is malformed.
     if (opts.restore) await opts.restore(tx);
