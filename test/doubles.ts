@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { idle as appIdle, inFlightCount, resetIdle, startedCount } from '../src/platform/idle.ts';
-import { createPageConnection, createSqlCore } from '../src/platform/sqlite_core.ts';
+import { autocommitOf, createPageConnection, createSqlCore } from '../src/platform/sqlite_core.ts';
 import { serveProcedures } from '../src/platform/db_queue.ts';
 import { PROCEDURES } from '../src/procedures.ts';
 import type {
@@ -31,8 +31,7 @@ export async function memoryEngine(): Promise<SqlEngine & { core: ReturnType<typ
   // The app's statements go through the connection the worker runs (the tests' own through `core`). Answers
   // arrive later, as from the worker, so callers cannot depend on synchronous completion. Procedures run as in
   // the worker: over the engine itself, in one trip.
-  const s = sqlite;
-  const conn = createPageConnection(core, () => s.capi.sqlite3_get_autocommit(db.pointer!) !== 0);
+  const conn = createPageConnection(core, autocommitOf(db, sqlite));
   return {
     core,
     exec: async (items) => conn.exec(items),

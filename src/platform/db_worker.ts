@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { adoptPageSize, createPageConnection, createSqlCore } from './sqlite_core.ts';
+import { adoptPageSize, autocommitOf, createPageConnection, createSqlCore } from './sqlite_core.ts';
 import { serveProcedures } from './db_queue.ts';
 import type { BatchItem, HttpClient, ManifestOutcome, ManifestRequest, Row } from './ports.ts';
 import { fetchHttp } from './http_fetch.ts';
@@ -115,7 +115,7 @@ async function open(name: string): Promise<void> {
   // instead of three, which is what a scan waits for. Exclusive locking lets it run without shared memory.
   db.exec('PRAGMA journal_mode=WAL');
   db.exec('PRAGMA synchronous=FULL');
-  const inAutocommit = () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0;
+  const inAutocommit = autocommitOf(db, sqlite3);
   core = createPageConnection(createSqlCore(db, sqlite3), inAutocommit);
   let changesCopied = db.changes(true);
   idleCheckpoint = () => {

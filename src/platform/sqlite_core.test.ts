@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { adoptPageSize, createPageConnection, createSqlCore } from './sqlite_core.ts';
+import { adoptPageSize, autocommitOf, createPageConnection, createSqlCore } from './sqlite_core.ts';
 import type { Database as OoDatabase, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { BatchItem, Row, SqlValue } from './ports.ts';
 
@@ -171,7 +171,7 @@ describe('the page connection', () => {
   const connection = (name = ':memory:') => {
     const db = new sqlite3.oo1.DB(name);
     const core = createSqlCore(db, sqlite3);
-    const conn = createPageConnection(core, () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0);
+    const conn = createPageConnection(core, autocommitOf(db, sqlite3));
     return { db, conn, count: () => db.selectValue('SELECT COUNT(*) FROM T') };
   };
 

@@ -325,6 +325,12 @@ function opensBulk(items: BatchItem[]): boolean {
   return rows >= BULK_ROWS;
 }
 
+/** Whether the engine is outside any transaction (none begun, or one it ended by itself). */
+export const autocommitOf =
+  (db: OoDatabase, sqlite3: Sqlite3Static): (() => boolean) =>
+  () =>
+    sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0;
+
 /**
  * The connection as the page's database worker runs it: bulk transactions go past the write-ahead log, and a
  * transaction may come in several parts sent without waiting for each answer. A part that arrives after the
