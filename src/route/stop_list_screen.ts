@@ -113,17 +113,22 @@ function layOutAll(list: HTMLElement): void {
   if (list.classList.contains(FIRST_SCREEN)) list.classList.remove(FIRST_SCREEN);
 }
 
-// A tap on an entry can scroll the list (the entry taking the focus is brought into view) before the stop's
-// screen covers it, the later the slower the stop's screen comes: that is not where the driver left the list.
-// The place at the press is kept, and the list's scrolling just after the tap is not recorded.
-const TAP_SCROLL_MS = 1000;
-let pressed = { top: 0, at: -Infinity };
-let tappedAt = -Infinity;
+// A tap on an entry can scroll the list before the stop's screen covers it (the entry taking the focus is
+// brought into view, and on a slow phone the page is left long after): that is not where the driver left the
+// list. The place at the press is kept, and nothing the list does after the tap is recorded until the driver
+// acts again or the list is drawn anew.
+let pressedTop: number | null = null;
+let leaving = false;
 
-function leavingByTap(): void {
-  const now = performance.now();
-  if (now - pressed.at < TAP_SCROLL_MS) kept.scrollTop = pressed.top;
-  tappedAt = now;
+function leavingByTap(byPointer: boolean): void {
+  if (byPointer && pressedTop !== null) kept.scrollTop = pressedTop;
+  else if (scroller && scroller.clientHeight > 0) kept.scrollTop = scroller.scrollTop;
+  leaving = true;
+}
+
+function driverActs(e: Event): void {
+  leaving = false;
+  if (e.type === 'pointerdown') pressedTop = scroller && scroller.clientHeight > 0 ? scroller.scrollTop : null;
 }
 
 /** Keeps the scroll position of this page's list, and puts the kept one back once it is first drawn. */
@@ -131,6 +136,7 @@ function keepScroll(list: HTMLElement): void {
   if (watchedList === list) return;
   watchedList = list;
   scroller = null;
+  leaving = false;
   const content = list.closest('ion-content') as HTMLIonContentElement | null;
   if (!content?.getScrollElement) return;
   void content.getScrollElement().then((el) => {
@@ -147,7 +153,7 @@ function keepScroll(list: HTMLElement): void {
           // A page taken off screen leaves its scroller at the top: that is not where the driver left the list.
           if (watchedList !== list || el.clientHeight === 0) return;
           layOutAll(list);
-          if (performance.now() - tappedAt >= TAP_SCROLL_MS) kept.scrollTop = el.scrollTop;
+          if (!leaving) kept.scrollTop = el.scrollTop;
           if (queued) return;
           queued = true;
           requestAnimationFrame(() => {
@@ -157,10 +163,6 @@ function keepScroll(list: HTMLElement): void {
         },
         { passive: true },
       );
-      list.addEventListener('pointerdown', () => (pressed = { top: kept.scrollTop, at: performance.now() }), {
-        capture: true,
-        passive: true,
-      });
     });
   });
 }
@@ -251,8 +253,8 @@ function statusTwin(e: StopEntry): TemplateResult | typeof nothing {
 }
 
 function entry(e: StopEntry, m: StopListModel): TemplateResult {
-  const tap = (): void => {
-    leavingByTap();
+  const tap = (byPointer: boolean): void => {
+    leavingByTap(byPointer);
     m.actions.tap(e.stop_nbr, e.status);
   };
   const link = (fn: (s: number | string) => void, name: StopPopoverModel['popover']) => (ev: Event) => {
@@ -263,8 +265,8 @@ function entry(e: StopEntry, m: StopListModel): TemplateResult {
   const line = (v: string) => (v === '' ? nothing : html`<div>${v}</div>`);
   return html`<li class="stop-entry ${e.is_current ? 'is-current' : ''}" data-stop=${e.stop_nbr} data-status=${e.status}
       style="background-color: ${e.colour}">
-    <div class="stop-main" role="button" tabindex="0" @click=${tap}
-      @keydown=${(ev: KeyboardEvent) => (ev.key === 'Enter' || ev.key === ' ' ? (ev.preventDefault(), tap()) : undefined)}>
+    <div class="stop-main" role="button" tabindex="0" @click=${(ev: MouseEvent) => tap(ev.detail > 0)}
+      @keydown=${(ev: KeyboardEvent) => (ev.key === 'Enter' || ev.key === ' ' ? (ev.preventDefault(), tap(false)) : undefined)}>
       <div class="stop-nbr">${e.stop_nbr}</div>
       <div class="stop-info">
         <div class="stop-customer">${e.customer}</div>
@@ -395,4 +397,7 @@ export function installStopListScreen(): void {
   registerView('StopListPopover', drawPopover);
   registerView('StopListPending', drawPending);
   registerView('NetworkMark', drawNetworkMark);
+  // Before any control of the page takes the event.
+  for (const type of ['pointerdown', 'keydown', 'wheel'])
+    window.addEventListener(type, driverActs, { capture: true, passive: true });
 }

@@ -114,11 +114,16 @@ describe('a 1,000-stop list', () => {
 });
 
 // A 200-stop list is drawn whole: after a stop it must come back where the driver left it too, also when the
-// stop tapped was half under the bar (the tap scrolls it into view as the page is left).
+// stop tapped was half under the bar (the tap scrolls it into view as the page is left), and on a slow phone,
+// where the stop's screen comes long after the tap.
 describe('a 200-stop list drawn whole', () => {
-  it('comes back where it was after a stop', { timeout: 120000 }, async () => {
+  it.each([
+    ['', 1],
+    [', on a phone four times slower', 4],
+  ])('comes back where it was after a stop%s', { timeout: 180000 }, async (_, slower) => {
     const ctx = await newPhone(env.browser, { android: true });
     const page = await ctx.newPage();
+    if (slower > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slower });
     await page.goto(`${env.stack.origin}/?e2e`);
     await handleReady(page);
     await logIn(page, 'DEMO200');
@@ -156,9 +161,18 @@ describe('a 200-stop list drawn whole', () => {
     });
 
     await step('into the stop half under the bar and back: the same stops in view as before the tap', async () => {
+      // The entry's tap area brought half under the bar, and the finger on the half in view.
+      const main = (stop: number) => page.locator(`${STOP_ENTRIES}[data-stop="${stop}"] .stop-main`).boundingBox();
+      const first = (await inView()).whole[0][0];
+      const m = (await main(first))!;
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, m.y - box.y + m.height / 2);
+      await stillScreen(page);
       const v = await inView();
-      expect(v.cut).not.toBeNull();
-      await page.locator(`${STOP_ENTRIES}[data-stop="${v.cut}"] .stop-main`).click();
+      expect(v.cut).toBe(first);
+      const r = (await main(first))!;
+      expect(r.y).toBeLessThan(box.y);
+      await page.mouse.click(r.x + r.width / 2, (box.y + r.y + r.height) / 2);
       await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
       await page.locator('#stop_detail_back').click();
       await page.waitForSelector(STOP_ENTRIES);
