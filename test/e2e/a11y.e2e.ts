@@ -517,7 +517,8 @@ describe.each([
 
       await step("the close-out's two reason popups", async () => {
         await menu(page, 'stop_list_menu', 'Complete Manifest', { closed: true });
-        while (await page.locator('ion-alert').count()) await dialogText(page, 'OK');
+        // Waited for: it comes once the close-out has read the route, the later the busier the phone.
+        expect(await dialogText(page, 'OK')).toBe('Stop 9 has been skiped do you want to contitune');
         await popupUp(page, 'SuspendReason', '#submit_suspend_reason');
         await page.locator('#submit_suspend_reason').click();
         await expect.poll(() => page.locator('#suspend_reason_msg').isVisible()).toBe(true);

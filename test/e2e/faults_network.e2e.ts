@@ -139,9 +139,13 @@ describe('the network cut before and during each step of a day', () => {
         await menu(page, 'stop_list_menu', 'Exit');
         await allDialogs(page, 1);
         await page.waitForSelector('[data-page="login-screen"] #manifest_id');
+        const asked = calls(REASONS);
         await typeAndEnter(page, '#manifest_id', 'DEMO8');
         await page.waitForSelector('[data-page="StopList"] li[data-stop]');
         await expect.poll(() => storage(page, 'zeldexo_missed_reason')).not.toBe('');
+        // All seven lists in, not only the one looked at: what is counted from here on was sent offline.
+        await expect.poll(() => calls(REASONS)).toBe(asked + 7);
+        await noBusy(page);
         return stack.faults.events.length;
       },
     );

@@ -241,6 +241,7 @@ describe('ending a stop in the browser', () => {
     await ctx.close();
   });
 
+  // 1,750 pointer events, each answered by the browser after a frame: half a minute on an idle machine.
   it('a resize after drawing keeps the drawing: what is accepted is what was drawn; a long session stays small', async () => {
     const { ctx, page } = await phone();
     await suspendToSignature(page, 12);
@@ -297,5 +298,5 @@ describe('ending a stop in the browser', () => {
     console.log(`signature after 250 strokes: ${sig.length} characters stored`);
     expect(sig.length).toBeLessThan(200_000);
     await ctx.close();
-  });
+  }, 240000);
 });
