@@ -205,6 +205,14 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
     heldEnds.set(req, done);
     return out;
   };
+  // A successful answer's text also comes in parts as a download brings it, cut at uneven places.
+  const inParts = (out: HttpOutcome, onText?: (part: string) => void): HttpOutcome => {
+    if (!onText || !out.ok) return out;
+    const sizes = [1, 7, 100, 4093];
+    for (let at = 0, k = 0; at < out.text.length; at += sizes[k++ % sizes.length])
+      onText(out.text.slice(at, at + sizes[k % sizes.length]));
+    return out;
+  };
   const client: HttpClient = {
     async postForm(url, body, opts = {}) {
       const fields =
@@ -213,7 +221,7 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
       sent.push(req);
       const answered = answerOf(req);
       const ms = opts.timeoutMs;
-      if (!ms || !(answered instanceof Promise)) return answered;
+      if (!ms || !(answered instanceof Promise)) return inParts(await answered, opts.onText);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timedOut = new Promise<HttpOutcome>((done) => {
         timer = setTimeout(() => done(fail(`No answer within ${ms} ms from ${url}`)), ms);
@@ -221,7 +229,7 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
         (timer as { unref?: () => void }).unref?.();
       });
       try {
-        return await Promise.race([answered, timedOut]);
+        return inParts(await Promise.race([answered, timedOut]), opts.onText);
       } finally {
         clearTimeout(timer);
         heldEnds.get(req)?.();

@@ -72,6 +72,53 @@ describe('answers are decoded by the character set their Content-Type names', ()
   });
 });
 
+describe('an answer given part by part as it arrives', () => {
+  // Sent in two writes that cut the "ü" between its two bytes.
+  const text = '{"sFlag":0,"sData":"Müller – 5 €"}';
+  const bytes = Buffer.from(text, 'utf8');
+  const cut = bytes.indexOf(0xbc);
+  const inTwo =
+    (status: number): Handler =>
+    (_q, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8' });
+      res.write(bytes.subarray(0, cut));
+      setTimeout(() => res.end(bytes.subarray(cut)), 30);
+    };
+
+  it('the parts, joined, are the text, characters cut between writes whole', async () => {
+    handler = inTwo(200);
+    const parts: string[] = [];
+    expect(await fetchHttp.postForm(url, 'a=1', { onText: (p) => parts.push(p) })).toEqual({
+      ok: true,
+      status: 200,
+      text,
+    });
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.join('')).toBe(text);
+  });
+
+  it('an HTTP error status is read whole and given in no part', async () => {
+    handler = inTwo(500);
+    const parts: string[] = [];
+    expect(await fetchHttp.postForm(url, 'a=1', { onText: (p) => parts.push(p) })).toEqual({
+      ok: false,
+      status: 500,
+      text,
+    });
+    expect(parts).toEqual([]);
+  });
+
+  it('an answer that stops half-way is the time-out, whatever parts came', async () => {
+    handler = (_q, res) => {
+      held.push(res);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"sFlag":0,');
+    };
+    const r = await fetchHttp.postForm(url, 'a=1', { timeoutMs: 150, onText: () => {} });
+    expect([r.ok, r.text]).toEqual([false, expect.stringMatching(/^No answer within 150 ms/)]);
+  });
+});
+
 describe('request time-out', () => {
   const timedOut = {
     ok: false,

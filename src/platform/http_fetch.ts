@@ -15,6 +15,28 @@ export function decoderFor(contentType: string | null): TextDecoder {
   return new TextDecoder('utf-8');
 }
 
+/** The body's text, each part handed to `onText` as it is decoded; the same text as decoding it whole. */
+async function readInParts(
+  body: ReadableStream<Uint8Array>,
+  decoder: TextDecoder,
+  onText: (part: string) => void,
+): Promise<string> {
+  const parts: string[] = [];
+  const take = (part: string): void => {
+    if (part === '') return;
+    parts.push(part);
+    onText(part);
+  };
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    take(decoder.decode(value, { stream: true }));
+  }
+  take(decoder.decode());
+  return parts.join('');
+}
+
 export const fetchHttp: HttpClient = {
   async postForm(url, body, opts = {}) {
     // The signal covers the body too, so an answer that stalls half-way also ends at the time-out.
@@ -27,7 +49,11 @@ export const fetchHttp: HttpClient = {
         credentials: 'omit',
         signal,
       });
-      const text = decoderFor(res.headers.get('Content-Type')).decode(await res.arrayBuffer());
+      const decoder = decoderFor(res.headers.get('Content-Type'));
+      const text =
+        opts.onText && res.ok && res.body
+          ? await readInParts(res.body, decoder, opts.onText)
+          : decoder.decode(await res.arrayBuffer());
       return res.ok ? { ok: true, status: res.status, text } : { ok: false, status: res.status, text };
     } catch (e) {
       if (signal?.aborted)

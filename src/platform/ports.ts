@@ -79,9 +79,14 @@ export type HttpOutcome = { ok: true; status: number; text: string } | { ok: fal
 export interface HttpClient {
   /**
    * POST a form body; resolves with the answer text or a transport failure, never rejects. With timeoutMs, an
-   * answer not complete by then is a transport failure.
+   * answer not complete by then is a transport failure. With onText, a successful answer's text is also given
+   * part by part as it arrives (the parts, joined, are the text); clients that cannot may give none.
    */
-  postForm(url: string, body: string, opts?: { timeoutMs?: number }): Promise<HttpOutcome>;
+  postForm(
+    url: string,
+    body: string,
+    opts?: { timeoutMs?: number; onText?: (part: string) => void },
+  ): Promise<HttpOutcome>;
   /**
    * GET an address (the map's geocoding query), on the same terms as postForm. A failure's statusText is the
    * server's reason phrase, or the transport failure. Clients that only reach the middleware may leave it out.

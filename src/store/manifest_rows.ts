@@ -130,6 +130,13 @@ export function manifestRows(data: unknown): ManifestRows {
 class SeparatorFault extends Malformed {}
 
 function gatherRows(shipment: unknown[]): ManifestRows {
+  const g = rowGatherer();
+  for (const row of shipment) g.add(row);
+  return g.finish();
+}
+
+/** The rows gathered one order row at a time, in the manifest's order; finish() ends the manifest. */
+function rowGatherer(): { add(row: unknown): void; finish(): ManifestRows } {
   let exceptionFault: string | null = null;
   const out: ManifestRows = { shipments: [], orders: [], items: [], tags: [], truckIds: '' };
   let currentStop: SqlValue | null = null;
@@ -149,7 +156,9 @@ function gatherRows(shipment: unknown[]): ManifestRows {
     cubes = 0;
   };
 
-  shipment.forEach((row: unknown, r: number) => {
+  let r = -1;
+  const add = (row: unknown): void => {
+    r++;
     const at = (): string => `in order row ${r + 1}`;
     if (!isObj(row)) throw new Malformed(`order row ${r + 1} is not an object`);
     const orderFault = orderSeparatorFault(row);
@@ -296,10 +305,53 @@ function gatherRows(shipment: unknown[]): ManifestRows {
         out.tags.push(lt);
       }
     });
-  });
-  closeStop();
-  if (exceptionFault) throw new Malformed(exceptionFault);
-  return out;
+  };
+  return {
+    add,
+    finish() {
+      closeStop();
+      if (exceptionFault) throw new Malformed(exceptionFault);
+      return out;
+    },
+  };
+}
+
+/**
+ * Gathers a manifest's rows while its order rows come in one by one; `rows(data)` then gives what
+ * manifestRows(data) gives for the payload they came in (gathered afresh where the order rows are not the
+ * ones added, or where one was refused: its message may be one that the whole manifest decides).
+ */
+export function rowsAsTheyCome(): { add(row: unknown): void; rows(data: unknown): ManifestRows } {
+  const g = rowGatherer();
+  const added: unknown[] = [];
+  let refused = false;
+  return {
+    add(row) {
+      added.push(row);
+      if (refused) return;
+      try {
+        g.add(row);
+      } catch {
+        refused = true;
+      }
+    },
+    rows(data) {
+      const shipment = isObj(data) ? data.SHIPMENT : null;
+      const same =
+        !refused &&
+        Array.isArray(shipment) &&
+        shipment.length === added.length &&
+        shipment.every((row, k) => row === added[k]);
+      if (same) {
+        try {
+          return g.finish();
+        } catch {
+          // Its message is the whole manifest's to choose.
+        }
+      }
+      return manifestRows(data);
+    },
+  };
 }
 
 /** The insert statements of a manifest, in table order. */
