@@ -205,12 +205,19 @@ export function httpDouble(answer: (req: SentRequest) => HttpOutcome | Promise<H
     heldEnds.set(req, done);
     return out;
   };
-  // A successful answer's text also comes in parts as a download brings it, cut at uneven places.
-  const inParts = (out: HttpOutcome, onText?: (part: string) => void): HttpOutcome => {
+  // A successful answer's text also comes in parts as a download brings it, cut at uneven places, with a
+  // pause half-way in which what came so far can be read.
+  const inParts = async (out: HttpOutcome, onText?: (part: string) => void): Promise<HttpOutcome> => {
     if (!onText || !out.ok) return out;
     const sizes = [1, 7, 100, 4093];
-    for (let at = 0, k = 0; at < out.text.length; at += sizes[k++ % sizes.length])
+    let paused = false;
+    for (let at = 0, k = 0; at < out.text.length; at += sizes[k++ % sizes.length]) {
+      if (!paused && at >= out.text.length / 2) {
+        paused = true;
+        await new Promise((done) => setImmediate(done));
+      }
       onText(out.text.slice(at, at + sizes[k % sizes.length]));
+    }
     return out;
   };
   const client: HttpClient = {

@@ -7,10 +7,12 @@ import { manifestRows, rowsAsTheyCome } from './manifest_rows.ts';
 // The answer read while it downloads must be the answer read whole, wherever the download cuts the text.
 
 const SIZES = [1, 2, 3, 5, 64, Infinity];
+// Each part read as soon as it is pushed.
+const now = (read: () => void) => read();
 
 function read(text: string, size: number): { answer: unknown; handed: unknown[] } {
   const handed: unknown[] = [];
-  const reader = streamAnswer((row) => handed.push(row));
+  const reader = streamAnswer((row) => handed.push(row), now);
   for (let at = 0; at < text.length; at += size) reader.push(text.slice(at, at + size));
   return { answer: reader.answer(text), handed };
 }
@@ -38,6 +40,14 @@ describe('a login answer read as it downloads', () => {
       `\uFEFF \n{ "data" : { "SHIPMENT" :\n [ {"a":1} ,\r\n {"b":2} ] } , "flag" : 0 }\n`,
       true,
     ],
+    [
+      'rows found by the text between them, also where a nested list holds it',
+      login(
+        '{"SHIPMENT":[{"K":1,"t":"},{\\"K\\""},{"K":2},{"K":3,"L":[{"K":0},{"K":9}]},{"K":4},{"K":5,"u":"]}"},{"K":6}]}',
+      ),
+      true,
+    ],
+    ['rows of other first keys', login('{"SHIPMENT":[{"K":1},{"K":2},{"J":3},{"K":4},{"K":5}]}'), true],
     ['an empty list', login('{"SHIPMENT":[ ]}'), true],
     ["a SHIPMENT list inside a row is the row's", login('{"SHIPMENT":[{"data":{"SHIPMENT":[1,2]}}]}'), true],
     ['SHIPMENT elsewhere than in data', '{"flag":0,"other":{"SHIPMENT":[{"a":1}]},"data":{"ROWS":[]}}', false],
@@ -81,9 +91,36 @@ describe('a login answer read as it downloads', () => {
     }
   });
 
+  it('parts that come faster than they are read: read as they came from a quarter on, else read whole', () => {
+    const text = login('{"SHIPMENT":[{"a":1},{"b":2},{"c":3},{"d":4}]}');
+    const whole = decodeAnswer(text);
+    const cut = [0, 40, 70, text.length];
+    for (const [readBefore, handedOn] of [
+      [0, false],
+      [1, true],
+      [2, true],
+    ] as const) {
+      const handed: unknown[] = [];
+      const queued: (() => void)[] = [];
+      const reader = streamAnswer(
+        (row) => handed.push(row),
+        (read) => queued.push(read),
+      );
+      for (let k = 0; k + 1 < cut.length; k++) {
+        reader.push(text.slice(cut[k], cut[k + 1]));
+        if (k < readBefore) queued.shift()!();
+      }
+      const answer = reader.answer(text);
+      // A reading still to come does nothing once the answer is taken.
+      for (const read of queued) read();
+      expect(answer).toEqual(whole);
+      expect(rowsHanded(answer, handed), `${readBefore} read before`).toBe(handedOn);
+    }
+  });
+
   it('a text other than the one pushed is read whole', () => {
     const text = login('{"SHIPMENT":[{"a":1}]}');
-    const reader = streamAnswer(() => {});
+    const reader = streamAnswer(() => {}, now);
     reader.push(text.slice(0, 10));
     expect(reader.answer(text)).toEqual(decodeAnswer(text));
   });
@@ -92,7 +129,7 @@ describe('a login answer read as it downloads', () => {
     const text = login(JSON.stringify(generatedRoute(12)));
     for (const size of [1000, 65536]) {
       const gathered = rowsAsTheyCome();
-      const reader = streamAnswer(gathered.add);
+      const reader = streamAnswer(gathered.add, now);
       for (let at = 0; at < text.length; at += size) reader.push(text.slice(at, at + size));
       const answer = reader.answer(text) as { data: unknown };
       expect(answer).toEqual(decodeAnswer(text));

@@ -25,6 +25,21 @@ export interface StreamedAnswer {
   answer(text: string): Answer | null;
 }
 
+// A task after those already queued (the download's next part among them); Node's own where it has one.
+const nextTask = (run: () => void): void =>
+  void (typeof setImmediate === 'function' ? setImmediate(run) : setTimeout(run, 0));
+
+// A row longer than this without the text that joins two rows: the rows are not written alike after all.
+const ROW_SEARCH_LIMIT = 1 << 20;
+
+/** The first key of the object whose text starts at `at`, when it is written plainly right after its brace. */
+function firstKey(s: string, at: number): string | null {
+  if (s.charCodeAt(at + 1) !== QUOTE) return null;
+  const end = s.indexOf('"', at + 2);
+  const k = end < 0 ? '' : s.slice(at + 2, end);
+  return k !== '' && !k.includes('\\') ? k : null;
+}
+
 /** Where the text that `from` is inside of ends (its closing quote), or -1 when it goes on past `s`. */
 function textEnd(s: string, from: number): number {
   for (let q = s.indexOf('"', from); q >= 0; q = s.indexOf('"', q + 1)) {
@@ -36,8 +51,20 @@ function textEnd(s: string, from: number): number {
   return -1;
 }
 
-/** A reader that hands each order row, parsed, to `row` as soon as the download has brought it whole. */
-export function streamAnswer(row: (value: unknown) => void): StreamedAnswer {
+/**
+ * A reader that hands each order row, parsed, to `row` as soon as the download has brought it whole. `later`
+ * runs the reading of the parts come so far once the download lets it.
+ */
+export function streamAnswer(
+  row: (value: unknown) => void,
+  later: (read: () => void) => void = nextTask,
+): StreamedAnswer {
+  // Parts are read in a task of their own, so a download that brings them faster than they are read is not
+  // held up by the reading; `taken` of the `pushed` characters have been read.
+  const queued: string[] = [];
+  let drainQueued = false;
+  let ended = false;
+  let taken = 0;
   // The text not yet done with, from offset `base` of the whole answer on; `at` is the next character to scan.
   let pending = '';
   let base = 0;
@@ -61,6 +88,46 @@ export function streamAnswer(row: (value: unknown) => void): StreamedAnswer {
   let rowStart = -1;
   let afterSeparator = -1;
   const rows: unknown[] = [];
+  // Once the first row has been read character by character: the text that joins two rows (`},{"` and the
+  // first row's first key), and where the search for it goes on.
+  let between: string | null = null;
+  let searchFrom = 0;
+
+  /**
+   * The rows found by the text between them. A row taken is one that parses from its start to the candidate's
+   * brace: a text from a row's start has only one prefix that is a whole value, so a candidate inside a text or
+   * a nested list never passes. Anything else goes back to the character scan.
+   */
+  const rowsBetween = (): void => {
+    const sep = between!;
+    for (;;) {
+      const q = pending.indexOf(sep, Math.max(rowStart, searchFrom));
+      if (q < 0) {
+        searchFrom = Math.max(rowStart, pending.length - sep.length + 1);
+        if (pending.length - rowStart > ROW_SEARCH_LIMIT) backToScan();
+        return;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(pending.slice(rowStart, q + 1));
+      } catch {
+        return backToScan();
+      }
+      rows.push(value);
+      row(value);
+      rowStart = q + 2;
+      afterSeparator = rowStart;
+      at = rowStart;
+    }
+  };
+
+  /** The character scan goes on from the start of the row under way, at the list's depth. */
+  const backToScan = (): void => {
+    between = null;
+    at = rowStart;
+    afterSeparator = rowStart;
+    rowStart = -1;
+  };
 
   const endRow = (end: number): boolean => {
     let value: unknown;
@@ -77,6 +144,7 @@ export function streamAnswer(row: (value: unknown) => void): StreamedAnswer {
 
   /** Scans what has come; false when the reader is no longer sure of it. */
   const scan = (): boolean => {
+    if (between !== null) return true;
     const s = pending;
     const n = s.length;
     for (let i = at; i < n; i++) {
@@ -137,8 +205,16 @@ export function streamAnswer(row: (value: unknown) => void): StreamedAnswer {
         if (depth < 2) inData = false;
       } else if (c === COMMA) {
         if (inList && depth === 3) {
+          const first = rowStart >= 0 && rows.length === 0 ? firstKey(pending, rowStart) : null;
           if (rowStart < 0 || !endRow(i)) return false;
           afterSeparator = i + 1;
+          if (first !== null && pending.charCodeAt(i - 1) === CLOSE_OBJECT) {
+            // The rows are written alike: each next one is found by the text between two rows.
+            between = `},{"${first}"`;
+            rowStart = i + 1;
+            at = i + 1;
+            return true;
+          }
         } else if (depth <= 2) keyNext[depth] = isObject[depth];
       } else if (c === COLON && depth <= 2) {
         if (depth === 2 && inData && key[2] === 'SHIPMENT' && ++listKeys > 1) return false;
@@ -151,27 +227,29 @@ export function streamAnswer(row: (value: unknown) => void): StreamedAnswer {
   return {
     push(chunk) {
       pushed += chunk.length;
-      if (unsure) return;
-      pending += chunk;
-      if (!scan()) {
-        unsure = true;
-        pending = '';
-        return;
+      if (unsure || ended) return;
+      queued.push(chunk);
+      if (!drainQueued) {
+        drainQueued = true;
+        later(() => {
+          drainQueued = false;
+          if (!ended) readQueued();
+        });
       }
-      // Only what a later part may still need is kept: the row or key under way, or the gap after a separator.
-      let keep = Math.min(at, pending.length);
-      if (rowStart >= 0) keep = Math.min(keep, rowStart);
-      else if (inList) keep = Math.min(keep, afterSeparator);
-      if (keyStart >= 0) keep = Math.min(keep, keyStart);
-      if (keep <= 0) return;
-      pending = pending.slice(keep);
-      base += keep;
-      at -= keep;
-      if (rowStart >= 0) rowStart -= keep;
-      if (afterSeparator >= 0) afterSeparator -= keep;
-      if (keyStart >= 0) keyStart -= keep;
     },
     answer(text) {
+      ended = true;
+      // Parts that came faster than they were read (a fast link brings the answer in a few large parts): when
+      // less than a quarter was read as it came, reading the whole text at once is the quicker.
+      if (queued.length > 0) {
+        if (taken * 4 >= pushed) readQueued();
+        else unsure = true;
+      }
+      // The last row has no row after it: the rest is read character by character.
+      if (!unsure && between !== null) {
+        backToScan();
+        if (!scan()) unsure = true;
+      }
       if (unsure || pushed !== text.length || listClose < 0) return decodeAnswer(text);
       // The text without the rows read as a whole; its list, left empty, takes the rows read one by one.
       const answer = decodeAnswer(text.slice(0, listOpen + 1) + text.slice(listClose));
@@ -181,4 +259,38 @@ export function streamAnswer(row: (value: unknown) => void): StreamedAnswer {
       return answer;
     },
   };
+
+  function readQueued(): void {
+    for (const chunk of queued.splice(0)) if (!unsure) take(chunk);
+  }
+
+  function take(chunk: string): void {
+    taken += chunk.length;
+    pending += chunk;
+    // The two ways of reading hand over to each other: the scan to the search after the first row, the search
+    // back to the scan where it is not sure.
+    for (;;) {
+      if (between !== null) rowsBetween();
+      if (between !== null) break;
+      if (!scan()) {
+        unsure = true;
+        pending = '';
+        return;
+      }
+      if (between === null) break;
+    }
+    // Only what a later part may still need is kept: the row or key under way, or the gap after a separator.
+    let keep = Math.min(at, pending.length);
+    if (rowStart >= 0) keep = Math.min(keep, rowStart);
+    else if (inList) keep = Math.min(keep, afterSeparator);
+    if (keyStart >= 0) keep = Math.min(keep, keyStart);
+    if (keep <= 0) return;
+    pending = pending.slice(keep);
+    base += keep;
+    at -= keep;
+    if (rowStart >= 0) rowStart -= keep;
+    if (afterSeparator >= 0) afterSeparator -= keep;
+    if (keyStart >= 0) keyStart -= keep;
+    searchFrom = Math.max(0, searchFrom - keep);
+  }
 }
