@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { faultInjector } from '../server/faults.ts';
 
 // The whole app as a driver gets it: the production build (the project's own vite.config.ts) served by the
 // local middleware on a loopback port, driven in Chromium. The build goes to .bench/app/ (not committed), so
@@ -86,10 +87,17 @@ export async function startAppStack() {
   const harness = await import('../test/e2e/harness.ts');
   // The build named here, not through VD_DIST alone: a benchmark that imported the harness before this ran
   // (through another helper) would otherwise serve dist/.
-  const stack = await harness.startStack({ isolated: process.env.BENCH_ISOLATED === '1', distDir: APP_OUT });
+  // Idle unless a benchmark sets a rule (an answer sent at a phone link's pace).
+  const faults = faultInjector();
+  const stack = await harness.startStack({
+    isolated: process.env.BENCH_ISOLATED === '1',
+    distDir: APP_OUT,
+    routes: (app) => app.use('/zeldexo/*', faults.middleware),
+  });
   const browser = await harness.launchChromium();
   return {
     stack,
+    faults,
     browser,
     harness,
     phone: () => benchPhone(harness, browser),

@@ -137,6 +137,38 @@ async function measure(rate: number): Promise<{ cold: number[]; warm: number[]; 
   return { cold, warm, list, submit };
 }
 
+// The login's answer over a phone's link (the middleware sends it at this rate): its reading overlaps the
+// download there, where the local link brings the whole answer at once.
+const LINK_MBIT = Number(process.env.BENCH_LINK_MBIT ?? 40);
+
+async function overALink(): Promise<void> {
+  const submit: Split[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const { ctx, page } = await phone(1);
+    await page.goto(url);
+    await until(page, 'login');
+    await page.waitForTimeout(SETTLE_MS);
+    app.faults.add({
+      path: '/service/validate_manifest.jsp',
+      kind: 'slow',
+      times: 1,
+      bytesPerSecond: (LINK_MBIT * 1e6) / 8,
+    });
+    await logIn(page);
+    submit.push(await splitLogin(page));
+    app.faults.clear();
+    await ctx.close();
+  }
+  const tag = `, ${LINK_MBIT} Mbit/s link`;
+  console.log(`Chromium, full speed, the login's answer over a ${LINK_MBIT} Mbit/s link (median of ${RUNS}):`);
+  figure(`login DEMO200, Submit to list${tag}`, median(submit.map((x) => x.total)));
+  const pick = (k: keyof Split) => submit.map((s) => s[k]);
+  console.log(`  login DEMO200, Submit to list      ${fmt(pick('total'))}`);
+  for (const k of ['download', 'parse', 'insert', 'rollup', 'drawing'] as const) {
+    console.log(`    ${k.padEnd(31)}${fmt(pick(k))}`);
+  }
+}
+
 function report(
   title: string,
   m: Awaited<ReturnType<typeof measure>>,
@@ -172,6 +204,7 @@ try {
   // BENCH_SLOW=0 leaves the slowed pass out.
   if (process.env.BENCH_SLOW !== '0')
     report(`Chromium, CPU slowed 4x (median of ${RUNS}):`, await measure(4), GOALS.slow, ', CPU 4x slower');
+  await overALink();
 } finally {
   await app.close();
 }

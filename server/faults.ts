@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 
 // Fault injection for the local middleware, used by the browser journeys: per endpoint and per count, a call
 // is answered badly (HTTP 500, a body that is not JSON, an empty body, a refusal), late (after the app's
-// time-out), or its connection is dropped, before the endpoint ran or after it (the answer lost on the way).
+// time-out), or its connection is dropped, before the endpoint ran or after it (the answer lost on the way);
+// the benchmarks also send an answer slowly, as over a phone's link.
 
 export type FaultKind =
   /** HTTP 500 with a short text. */
@@ -21,7 +22,9 @@ export type FaultKind =
   /** The endpoint runs (and records), then the connection is destroyed: the answer is lost. */
   | 'dropAfter'
   /** The request is held until `release()`; then it is dropped (never reaches the endpoint). */
-  | 'hold';
+  | 'hold'
+  /** The endpoint runs and answers, its body sent at `bytesPerSecond`, as over a phone's link. */
+  | 'slow';
 
 export interface FaultRule {
   /** Endpoint path after "/zeldexo" (e.g. "/service/pod/update_shipment.jsp"), or "*" for every endpoint. */
@@ -31,6 +34,8 @@ export interface FaultRule {
   times?: number;
   /** For "late": how long the answer waits (ms). */
   delayMs?: number;
+  /** For "slow": the rate the answer's body is sent at. */
+  bytesPerSecond?: number;
 }
 
 export interface FaultEvent {
@@ -140,6 +145,25 @@ export function faultInjector(): FaultInjector {
       case 'dropAfter':
         await next();
         return dropConnection(c);
+      case 'slow': {
+        await next();
+        const body = new Uint8Array(await c.res.arrayBuffer());
+        const piece = 16 * 1024;
+        const pause = (piece / (rule.bytesPerSecond ?? 1e6)) * 1000;
+        const headers = new Headers(c.res.headers);
+        headers.delete('content-length');
+        let at = 0;
+        const paced = new ReadableStream<Uint8Array>({
+          async pull(out) {
+            if (at >= body.length) return out.close();
+            await sleep(pause);
+            out.enqueue(body.subarray(at, at + piece));
+            at += piece;
+          },
+        });
+        c.res = new Response(paced, { status: c.res.status, headers });
+        return;
+      }
       case 'hold': {
         await bufferBody(c);
         const serve = await new Promise<boolean>((done) => waiting.push(done));
