@@ -162,8 +162,13 @@ async function overALink(): Promise<void> {
   const tag = `, ${LINK_MBIT} Mbit/s link`;
   console.log(`Chromium, full speed, the login's answer over a ${LINK_MBIT} Mbit/s link (median of ${RUNS}):`);
   figure(`login DEMO200, Submit to list${tag}`, median(submit.map((x) => x.total)));
+  printSplit(submit, () => '');
+}
+
+/** A login's figures: the whole, then each part of it. */
+function printSplit(submit: Split[], verdictOf: (total: number[]) => string): void {
   const pick = (k: keyof Split) => submit.map((s) => s[k]);
-  console.log(`  login DEMO200, Submit to list      ${fmt(pick('total'))}`);
+  console.log(`  login DEMO200, Submit to list      ${fmt(pick('total'))}  ${verdictOf(pick('total'))}`.trimEnd());
   for (const k of ['download', 'parse', 'insert', 'rollup', 'drawing'] as const) {
     console.log(`    ${k.padEnd(31)}${fmt(pick(k))}`);
   }
@@ -183,11 +188,7 @@ function report(
   console.log(`  login screen, fresh profile        ${fmt(m.cold)}  ${verdict(m.cold, goals.login)}`);
   console.log(`  login screen, files cached         ${fmt(m.warm)}  ${verdict(m.warm, goals.login)}`);
   console.log(`  stored session, 200-stop list      ${fmt(m.list)}  ${verdict(m.list, goals.list)}`);
-  const pick = (k: keyof Split) => m.submit.map((s) => s[k]);
-  console.log(`  login DEMO200, Submit to list      ${fmt(pick('total'))}  ${verdict(pick('total'), goals.submit)}`);
-  for (const k of ['download', 'parse', 'insert', 'rollup', 'drawing'] as const) {
-    console.log(`    ${k.padEnd(31)}${fmt(pick(k))}`);
-  }
+  printSplit(m.submit, (total) => verdict(total, goals.submit));
 }
 
 try {
