@@ -118,6 +118,14 @@ describe('a login answer read as it downloads', () => {
     }
   });
 
+  it('a row longer than a megabyte is left to the whole read', () => {
+    const long = 'T'.repeat(2 << 20);
+    const text = login(`{"SHIPMENT":[{"K":1},{"K":2,"tags":"${long}"},{"K":3}]}`);
+    const { answer, handed } = read(text, 65536);
+    expect(answer).toEqual(decodeAnswer(text));
+    expect(rowsHanded(answer, handed)).toBe(false);
+  });
+
   it('a text other than the one pushed is read whole', () => {
     const text = login('{"SHIPMENT":[{"a":1}]}');
     const reader = streamAnswer(() => {}, now);

@@ -3,8 +3,8 @@ import { decodeAnswer, type Answer } from '../sync/answer.ts';
 // The login's answer read while it downloads: each order row of its `data.SHIPMENT` list is parsed as soon as
 // its text is complete and handed on, so the reading of a large route overlaps its download. The result is
 // always what reading the whole text at once gives: anything the reader is not sure of (a key written with an
-// escape, a second `data` or `SHIPMENT`, a row that is not an object or does not parse) leaves the answer to
-// the whole-text read.
+// escape, a second `SHIPMENT`, a row that does not parse, parts that came faster than they were read) leaves the
+// answer to the whole-text read.
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -29,8 +29,9 @@ export interface StreamedAnswer {
 const nextTask = (run: () => void): void =>
   void (typeof setImmediate === 'function' ? setImmediate(run) : setTimeout(run, 0));
 
-// A row longer than this without the text that joins two rows: the rows are not written alike after all.
-const ROW_SEARCH_LIMIT = 1 << 20;
+// A row under way longer than this is left to the whole-text read: each part that comes copies the row under
+// way once, which on a slow link's small parts would grow with the square of the row.
+const LONGEST_ROW = 1 << 20;
 
 /** The first key of the object whose text starts at `at`, when it is written plainly right after its brace. */
 function firstKey(s: string, at: number): string | null {
@@ -104,7 +105,6 @@ export function streamAnswer(
       const q = pending.indexOf(sep, Math.max(rowStart, searchFrom));
       if (q < 0) {
         searchFrom = Math.max(rowStart, pending.length - sep.length + 1);
-        if (pending.length - rowStart > ROW_SEARCH_LIMIT) backToScan();
         return;
       }
       let value: unknown;
@@ -261,7 +261,9 @@ export function streamAnswer(
   };
 
   function readQueued(): void {
-    for (const chunk of queued.splice(0)) if (!unsure) take(chunk);
+    // One text for all that came meanwhile: each reading copies the row under way once.
+    if (queued.length > 0 && !unsure) take(queued.splice(0).join(''));
+    queued.length = 0;
   }
 
   function take(chunk: string): void {
@@ -278,6 +280,11 @@ export function streamAnswer(
         return;
       }
       if (between === null) break;
+    }
+    if (rowStart >= 0 && pending.length - rowStart > LONGEST_ROW) {
+      unsure = true;
+      pending = '';
+      return;
     }
     // Only what a later part may still need is kept: the row or key under way, or the gap after a separator.
     let keep = Math.min(at, pending.length);
