@@ -107,14 +107,7 @@ export function streamAnswer(
         searchFrom = Math.max(rowStart, pending.length - sep.length + 1);
         return;
       }
-      let value: unknown;
-      try {
-        value = JSON.parse(pending.slice(rowStart, q + 1));
-      } catch {
-        return backToScan();
-      }
-      rows.push(value);
-      row(value);
+      if (!takeRow(q + 1)) return backToScan();
       rowStart = q + 2;
       afterSeparator = rowStart;
       at = rowStart;
@@ -129,16 +122,22 @@ export function streamAnswer(
     rowStart = -1;
   };
 
-  const endRow = (end: number): boolean => {
+  /** The row under way, ending before `end`, parsed and handed on; false when it does not parse. */
+  function takeRow(end: number): boolean {
     let value: unknown;
     try {
       value = JSON.parse(pending.slice(rowStart, end));
     } catch {
       return false;
     }
-    rowStart = -1;
     rows.push(value);
     row(value);
+    return true;
+  }
+
+  const endRow = (end: number): boolean => {
+    if (!takeRow(end)) return false;
+    rowStart = -1;
     return true;
   };
 
@@ -262,8 +261,8 @@ export function streamAnswer(
 
   function readQueued(): void {
     // One text for all that came meanwhile: each reading copies the row under way once.
-    if (queued.length > 0 && !unsure) take(queued.splice(0).join(''));
-    queued.length = 0;
+    const text = queued.splice(0).join('');
+    if (text !== '' && !unsure) take(text);
   }
 
   function take(chunk: string): void {

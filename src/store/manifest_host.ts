@@ -1,8 +1,8 @@
 import type { BatchItem, HttpClient, ManifestOutcome, ManifestRequest, Stmt } from '../platform/ports.ts';
 import { epochNow } from '../platform/marks.ts';
-import { decodeAnswer, isZero, type Answer } from '../sync/answer.ts';
+import { isZero, type Answer } from '../sync/answer.ts';
 import { streamAnswer } from './answer_stream.ts';
-import { loadParts, manifestRows, rowsAsTheyCome, type LoadPart, type ManifestRows } from './manifest_rows.ts';
+import { loadParts, rowsAsTheyCome, type LoadPart, type ManifestRows } from './manifest_rows.ts';
 
 // The login's answer taken apart beside the database: the manifest is read and turned into rows there and kept
 // until the load writes it, so the page gets only the answer's other fields. The database worker runs this in
@@ -11,9 +11,9 @@ import { loadParts, manifestRows, rowsAsTheyCome, type LoadPart, type ManifestRo
 export interface ManifestHost {
   /**
    * Takes an HTTP outcome apart; a successful login's manifest is held (replacing any held before). `read` is
-   * how its text is read and its rows gathered: at once by default, or by what read them as they came.
+   * how its text is read and its rows gathered (by what read them as they came).
    */
-  take(out: { ok: boolean; status: number; text: string }, read?: AnswerReading): ManifestOutcome;
+  take(out: { ok: boolean; status: number; text: string }, read: AnswerReading): ManifestOutcome;
   /** The items with every held part replaced by its inserts; the last part lets the manifest go. */
   expand(items: BatchItem[]): BatchItem[];
 }
@@ -23,7 +23,6 @@ export interface AnswerReading {
   answer(text: string): Answer | null;
   rows(data: unknown): ManifestRows;
 }
-const AT_ONCE: AnswerReading = { answer: decodeAnswer, rows: manifestRows };
 
 /** The item that writes part `part` of held manifest `id`. */
 export const heldPart = (id: number, part: number): Stmt => ({ sql: 'HELD MANIFEST PART', held: { id, part } });
@@ -32,7 +31,7 @@ export function createManifestHost(): ManifestHost {
   let held: { id: number; parts: LoadPart[] } | null = null;
   let next = 1;
   return {
-    take(out, read = AT_ONCE) {
+    take(out, read) {
       if (!out.ok) return { ok: false, status: out.status, text: out.text };
       const answer = read.answer(out.text);
       if (!answer) return { ok: true, status: out.status, answer: null, text: out.text, manifest: null };
