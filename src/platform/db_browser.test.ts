@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkerAnswer, WorkerRequest } from './db_worker.ts';
+import { workerLane, type WorkerLane } from './answer_lane.ts';
 
 // The page's side of the database worker, with a double of the worker: each one started gets the next script,
 // which answers (or not) each request it is sent.
 
-type Script = { open: 'held' | 'busy' | 'silent'; manifest?: 'answer' | 'silent' };
+type Script = {
+  open: 'held' | 'busy' | 'silent';
+  manifest?: 'answer' | 'silent';
+  /** A procedure's answer: in the turn that took it, or after the page stopped waiting; fails with this text. */
+  call?: { after: 'now' | 'late'; fail?: string };
+  execLate?: boolean;
+};
 
 let scripts: Script[] = [];
 let started: FakeWorker[] = [];
@@ -14,6 +21,10 @@ class FakeWorker {
   onerror: ((ev: unknown) => void) | null = null;
   terminated = false;
   readonly got: WorkerRequest['op'][] = [];
+  /** The procedure calls the page waited for in place, and how many answers went as messages. */
+  laneCalls = 0;
+  messages = 0;
+  private lane: WorkerLane | null = null;
   private readonly script: Script;
   constructor() {
     this.script = scripts.shift() ?? { open: 'held' };
@@ -23,8 +34,24 @@ class FakeWorker {
     this.got.push(msg.op);
     const reply = (a: WorkerAnswer): void => {
       // A terminated worker says nothing more.
+      this.messages++;
       queueMicrotask(() => !this.terminated && this.onmessage?.({ data: a }));
     };
+    if (msg.op === 'open' && msg.lane) this.lane = workerLane(msg.lane);
+    if (msg.op === 'call') {
+      const { after, fail } = this.script.call ?? { after: 'now' };
+      const a: WorkerAnswer = fail ? { id: msg.id, error: fail } : { id: msg.id, value: { text: `${msg.name} done` } };
+      if (msg.lane) this.laneCalls++;
+      if (msg.lane) this.lane?.begin();
+      const answer = () => (msg.lane && this.lane?.offer(a)) || reply(a);
+      if (after === 'now') answer();
+      else setTimeout(answer, 30);
+      return;
+    }
+    if (msg.op === 'exec' && this.script.execLate) {
+      setTimeout(() => reply({ id: msg.id, rows: [] }), 30);
+      return;
+    }
     if (msg.op === 'open') {
       if (this.script.open === 'held') reply({ id: msg.id, rows: [] });
       if (this.script.open === 'busy')
@@ -129,5 +156,50 @@ describe('the database worker after a reload', () => {
     expect(out.done).toBe(true);
     expect(out.value).toMatchObject({ ok: false });
     expect(started.every((w) => w.terminated)).toBe(true);
+  });
+});
+
+describe('a procedure answered in place, where the page has shared memory', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.stubGlobal('crossOriginIsolated', true);
+  });
+
+  it.each([
+    ['in the worker turn that took it: through the lane', { after: 'now' }, 1, 0],
+    ['after the page stopped waiting: as a message', { after: 'late' }, 1, 1],
+  ] as const)('answered %s', async (_name, call, inPlace, messages) => {
+    scripts = [{ open: 'held', call }];
+    const db = await load();
+    const engine = (await db.browserDatabases.open(identity))!;
+    const sent = started[0].messages;
+    await expect(engine.call!('scan', {})).resolves.toEqual({ text: 'scan done' });
+    expect([started[0].laneCalls, started[0].messages - sent]).toEqual([inPlace, messages]);
+  });
+
+  it.each(['now', 'late'] as const)('a procedure that fails (answered %s) fails the call', async (after) => {
+    scripts = [{ open: 'held', call: { after, fail: 'no such table: POD_LAW_TAG' } }];
+    const db = await load();
+    const engine = (await db.browserDatabases.open(identity))!;
+    await expect(engine.call!('scan', {})).rejects.toThrow('no such table: POD_LAW_TAG');
+  });
+
+  it('a procedure sent while another request is under way waits for its message', async () => {
+    scripts = [{ open: 'held', execLate: true }];
+    const db = await load();
+    const engine = (await db.browserDatabases.open(identity))!;
+    const write = engine.exec([{ sql: 'UPDATE POD_LAW_TAG SET SCAN_FLAG = ?', params: ['Y'] }]);
+    const scan = engine.call!('scan', {});
+    await expect(Promise.all([write, scan])).resolves.toEqual([[], { text: 'scan done' }]);
+    expect(started[0].laneCalls).toBe(0);
+  });
+
+  it('without shared memory every answer is a message', async () => {
+    vi.stubGlobal('crossOriginIsolated', false);
+    scripts = [{ open: 'held' }];
+    const db = await load();
+    const engine = (await db.browserDatabases.open(identity))!;
+    await expect(engine.call!('scan', {})).resolves.toEqual({ text: 'scan done' });
+    expect(started[0].laneCalls).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import type { BatchItem, DatabaseFactory, ManifestOutcome, ManifestRequest, SqlEngine } from './ports.ts';
 import type { WorkerAnswer, WorkerRequest } from './db_worker.ts';
 import { mark } from './marks.ts';
+import { makeLane, pageLane } from './answer_lane.ts';
 
 /** Thrown by open when another tab already holds the database. */
 export class DatabaseBusyError extends Error {
@@ -14,7 +15,7 @@ class WorkerSilentError extends Error {
 
 type Pending = { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void };
 type Req =
-  | { op: 'open'; name: string }
+  | { op: 'open'; name: string; lane?: SharedArrayBuffer }
   | { op: 'exec'; items: BatchItem[] }
   | { op: 'call'; name: string; args: unknown }
   | { op: 'manifest'; req: ManifestRequest };
@@ -126,14 +127,23 @@ function attempt(name: string): Promise<SqlEngine | null> {
   };
   // Set once this worker gave way to another: a request sent to it then would never be answered.
   let replaced: Error | null = null;
+  const laneMemory = makeLane();
+  const lane = laneMemory && pageLane(laneMemory);
   const send: Send = (req) =>
     new Promise((resolve, reject) => {
       if (replaced) return reject(replaced);
       const id = next++;
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ ...req, id } as WorkerRequest);
+      // A procedure is answered in the worker's turn that takes it: with nothing else before it there, the page
+      // waits for its answer in place.
+      const inPlace = lane !== null && req.op === 'call' && pending.size === 0;
+      if (inPlace) lane.arm();
+      worker.postMessage({ ...req, id, ...(inPlace ? { lane: true } : {}) } as WorkerRequest);
+      const now = inPlace ? lane.take<WorkerAnswer>() : undefined;
+      if (!now) pending.set(id, { resolve, reject });
+      else if (now.error !== undefined) reject(new Error(now.error));
+      else resolve(now);
     });
-  const opening = send({ op: 'open', name });
+  const opening = send({ op: 'open', name, ...(laneMemory ? { lane: laneMemory } : {}) });
   started(send);
   // Every request in flight (the opening, a login sent meanwhile) fails, so none is left unanswered.
   const deadline = setTimeout(() => {

@@ -8,6 +8,7 @@ import { fetchHttp } from './http_fetch.ts';
 import { createManifestHost, fetchManifestWith } from '../store/manifest_host.ts';
 // It runs the app's procedures (a scan's whole decision) where the rows are, each in one trip.
 import { PROCEDURES } from '../procedures.ts';
+import { workerLane, type WorkerLane } from './answer_lane.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
 // needing no cross-origin isolation headers.
@@ -31,9 +32,11 @@ self.addEventListener('unhandledrejection', (ev) => {
 });
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string }
+  /** lane: shared memory through which answers marked `lane` go back (`answer_lane.ts`). */
+  | { id: number; op: 'open'; name: string; lane?: SharedArrayBuffer }
   | { id: number; op: 'exec'; items: BatchItem[] }
-  | { id: number; op: 'call'; name: string; args: unknown }
+  /** lane: the page waits in place for this answer. */
+  | { id: number; op: 'call'; name: string; args: unknown; lane?: boolean }
   | { id: number; op: 'manifest'; req: ManifestRequest };
 export type WorkerAnswer = {
   id: number;
@@ -50,6 +53,7 @@ export type WorkerAnswer = {
 const manifests = createManifestHost();
 
 let core: { exec(items: BatchItem[]): Row[][] } | null = null;
+let lane: WorkerLane | null = null;
 const call = serveProcedures((items) => core!.exec(items), PROCEDURES);
 // The opening under way, settled either way. The manifest's reading holds this thread for a few hundred
 // milliseconds, so a login sent while the storage pool is still being installed waits for it first: the pool's
@@ -129,7 +133,10 @@ async function open(name: string): Promise<void> {
 
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const msg = ev.data;
-  const reply = (a: WorkerAnswer): void => self.postMessage(a);
+  const reply = (a: WorkerAnswer): void => {
+    if (msg.op === 'call' && msg.lane && lane?.offer(a)) return;
+    self.postMessage(a);
+  };
   if (msg.op === 'manifest') {
     let manifest: ManifestOutcome;
     try {
@@ -142,6 +149,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     return;
   }
   if (msg.op === 'open') {
+    if (msg.lane) lane = workerLane(msg.lane);
     try {
       if (!core) {
         const o = open(msg.name);
@@ -166,6 +174,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   }
   try {
     // A procedure's statements answer at once, so it is answered in this same turn, before any other request.
+    if (msg.op === 'call' && msg.lane) lane?.begin();
     if (msg.op === 'call') reply({ id: msg.id, value: await call(msg.name, msg.args) });
     else reply({ id: msg.id, rows: core.exec(manifests.expand(msg.items)) });
   } catch (e) {
