@@ -177,10 +177,10 @@ export function manifestsInstead(): {
 }
 
 /** One local middleware and one Chromium for the whole file, started before its tests and closed after. */
-export function useStack(): { readonly stack: Stack; readonly browser: Browser } {
+export function useStack(opts: { isolated?: boolean } = {}): { readonly stack: Stack; readonly browser: Browser } {
   const env = {} as { stack: Stack; browser: Browser };
   beforeAll(async () => {
-    env.stack = await startStack();
+    env.stack = await startStack(opts);
     env.browser = await launchChromium();
   });
   afterAll(async () => {

@@ -9,18 +9,23 @@ import { busy, handleReady, logIn, menu, openScan, openStop, waitClosed } from '
 import { PICKUP, startFaultStack } from './faults_kit.ts';
 
 // A keyboard-wedge scanner types each code into the focused field and presses Enter, the next code right
-// behind it. These journeys scan that way, 20 codes a second, into the real field.
+// behind it. These journeys scan that way, 20 codes a second, into the real field: the first ones with the app
+// served both plainly and cross-origin isolated (where each decision is waited for in place).
 
 const env = useStack();
+const isolatedEnv = useStack({ isolated: true });
 
 type Win = Window & { __vdSounds?: string[]; __release?: () => void };
 
-async function start(browser: Browser = env.browser): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+async function start(
+  browser: Browser = env.browser,
+  served: typeof env = env,
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await newPhone(browser, { android: true });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${env.stack.origin}/?e2e`);
+  await page.goto(`${served.stack.origin}/?e2e`);
   await handleReady(page);
   await page.evaluate(() => ((window as Win).__vdSounds = []));
   await logIn(page);
@@ -69,9 +74,13 @@ const tagRows = (page: Page, tags: string[]) =>
     tags,
   );
 
-describe('a wedge scanner at 20 codes a second', () => {
+describe.each([
+  ['served plainly', env],
+  ['served cross-origin isolated', isolatedEnv],
+])('a wedge scanner at 20 codes a second, %s', (_name, served) => {
   it('each code is typed behind the ones waiting and is decided on its own, in order, also while the database lags', async () => {
-    const { ctx, page, errors } = await start();
+    const { ctx, page, errors } = await start(served.browser, served);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(served === isolatedEnv);
     await openStopScan(page, 2);
 
     await wedge(page, ['LT7000201', 'LT7000202', 'NOSUCH1', 'LT7000201']);
@@ -95,7 +104,7 @@ describe('a wedge scanner at 20 codes a second', () => {
   });
 
   it('a refusal right behind the last open piece is decided and stored before the popup closes by itself', async () => {
-    const { ctx, page, errors } = await start();
+    const { ctx, page, errors } = await start(served.browser, served);
     await openStopScan(page, 2);
     await wedge(page, ['LT7000201', 'LT7000202', 'LT7000203']);
     await expect.poll(() => sounds(page)).toEqual(['success_audio', 'success_audio', 'success_audio']);
@@ -119,7 +128,7 @@ describe('a wedge scanner at 20 codes a second', () => {
   });
 
   it('Close with a scan waiting decides it first; what the scanner types after Close is not taken', async () => {
-    const { ctx, page, errors } = await start();
+    const { ctx, page, errors } = await start(served.browser, served);
     await openStopScan(page, 1);
     await holdDatabase(page);
     await wedge(page, ['LT7000101']);
@@ -150,7 +159,7 @@ describe('a wedge scanner at 20 codes a second', () => {
   });
 
   it('a pick-up code that could not be validated offline goes back into the field, selected, and is sent again with Enter', async () => {
-    const { ctx, page, errors } = await start();
+    const { ctx, page, errors } = await start(served.browser, served);
     await page.locator('li[data-stop="3"]').click();
     await page.waitForSelector('[data-page="StopDetails"] tr[data-order]');
     await page.locator('tr[data-order="8820031"]').click();
