@@ -8,7 +8,8 @@ import { loggedIn, openScan, type ScanWin } from './scan_page.ts';
 // are pieces of the stop (accepted: a write and a durable commit), the others read only: a repeat of a piece
 // already scanned, a code of another stop, a code on no stop of the truck. Prints Enter-to-message p50/p99,
 // overall and by kind, beside the floor an accepted scan cannot go under: one one-row write and commit through
-// the app's database queue and worker, timed in the page.
+// the app's database queue and worker, timed in the page, 100 in a row before the scans and one in the pause
+// after every third scan (the storage's occasional slow flush shows only at the scans' pace).
 
 const SCANS = Number(process.env.BENCH_SCANS ?? 300);
 const PACE_MS = Number(process.env.BENCH_PACE_MS ?? 300);
@@ -60,9 +61,11 @@ async function chooseScans(page: Page): Promise<Scan[]> {
 
 type Win = ScanWin;
 
-/** The scans one at a time; the latency of each, or the faults found. */
-async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; faults: string[] }> {
+/** The scans one at a time; the latency of each, the commits timed between them, or the faults found. */
+async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; paced: number[]; faults: string[] }> {
   const t0 = Date.now();
+  const paced: number[] = [];
+  const row = await floorRow(page);
   for (const [k, s] of scans.entries()) {
     await page.keyboard.type(s.tag);
     await page.keyboard.press('Enter');
@@ -71,6 +74,8 @@ async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; f
     await page
       .waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, k + 1, { timeout: 30000, polling: 20 })
       .catch(() => {});
+    // In the pause after every third scan, one commit of the floor: the storage as the scans meet it.
+    if (k % 3 === 2) paced.push(...(await timedCommits(page, row, 1)));
     const wait = t0 + (k + 1) * PACE_MS - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
   }
@@ -86,26 +91,31 @@ async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; f
     const m = rec.msgs[k]?.text ?? '(none)';
     if (!m.startsWith(s.message)) faults.push(`code ${k + 1} (${s.tag}): message "${m}"`);
   });
-  return { lat: rec.msgs.slice(0, rec.enters.length).map((m, k) => m.at - rec.enters[k]), faults };
+  return { lat: rec.msgs.slice(0, rec.enters.length).map((m, k) => m.at - rec.enters[k]), paced, faults };
+}
+
+/** The row the floor's commits write: a tag of a stop the scans do not touch. */
+async function floorRow(page: Page): Promise<number> {
+  const [row] = await page.evaluate(() =>
+    window.vdTest!.all('SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = 200 ORDER BY LAW_ID LIMIT 1'),
+  );
+  return row.LAW_ID as number;
 }
 
 /** One-row writes, each its own transaction and durable commit, through the app's queue and worker. */
-async function commitFloor(page: Page): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const out: number[] = [];
-    const [row] = await window.vdTest!.all(
-      'SELECT LAW_ID FROM POD_LAW_TAG WHERE STOP_NBR = 200 ORDER BY LAW_ID LIMIT 1',
-    );
-    for (let k = 0; k < n; k++) {
-      const t = performance.now();
-      await window.vdTest!.run('UPDATE POD_LAW_TAG SET REFUSED_REASON = ? WHERE LAW_ID = ?', [
-        k % 2 ? '' : null,
-        row.LAW_ID as number,
-      ]);
-      out.push(performance.now() - t);
-    }
-    return out;
-  }, COMMITS);
+function timedCommits(page: Page, lawId: number, n: number): Promise<number[]> {
+  return page.evaluate(
+    async ([id, count]) => {
+      const out: number[] = [];
+      for (let k = 0; k < count; k++) {
+        const t = performance.now();
+        await window.vdTest!.run('UPDATE POD_LAW_TAG SET REFUSED_REASON = ? WHERE LAW_ID = ?', [k % 2 ? '' : null, id]);
+        out.push(performance.now() - t);
+      }
+      return out;
+    },
+    [lawId, n] as const,
+  );
 }
 
 const f2 = (v: number): string => v.toFixed(1).padStart(6);
@@ -122,9 +132,9 @@ async function pass(
   if (rate > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
   const scans = await chooseScans(page);
   // The floor first, while nothing else runs.
-  const floor = await commitFloor(page);
+  const floor = await timedCommits(page, await floorRow(page), COMMITS);
   await openScan(page, STOP);
-  const { lat, faults } = await scanAtPace(page, scans);
+  const { lat, paced, faults } = await scanAtPace(page, scans);
   await ctx.close();
 
   console.log(
@@ -139,6 +149,7 @@ async function pass(
   line('  accepted (write + commit)', byKind(['accepted']));
   line('  read only', byKind(['repeat', 'other stop', 'unknown']));
   line('floor: one-row write + commit', floor);
+  line('  the same between the scans', paced);
   console.log(
     `  every code decided once, in order: ${faults.length === 0 ? 'yes' : `NO: ${faults.slice(0, 5).join('; ')}`}`,
   );
@@ -153,6 +164,7 @@ async function pass(
   figure(`scan at 300 ms pace: read-only p50${tag}`, percentile(byKind(['repeat', 'other stop', 'unknown']), 50));
   figure(`floor, one-row write + commit: p50${tag}`, percentile(floor, 50));
   figure(`floor, one-row write + commit: p99${tag}`, percentile(floor, 99));
+  figure(`floor between the scans: p99${tag}`, percentile(paced, 99));
   figure(`scan at 300 ms pace: codes misdecided${tag}`, faults.length, 'faults');
   if (faults.length) process.exitCode = 1;
 }
