@@ -1,10 +1,10 @@
 // A procedure's answer (a scan's decision) handed back through shared memory while the page waits for it in
-// place. Sent as a message, the answer is handled only after the frame that draws the scanner's last keys
-// (2.5-3.5 ms on a slow device, and where the browser puts drawing first after a key, up to the next frame's
-// turn); waited for in place, it is handled in the task that sent it and drawn in that same frame. Only where
-// the page has shared memory (served cross-origin isolated); elsewhere every answer comes as a message.
+// place. Sent as a message, the answer is handled only after the frame that draws the scanner's last keys (2.5-3.5
+// ms on the project's test machine, and where the browser puts drawing first after a key, up to that frame's
+// turn); waited for in place, it is handled in the task that sent it and drawn in that same frame. Only where the
+// page has shared memory (served cross-origin isolated); elsewhere every answer comes as a message.
 
-/** Its one word of state: who has the lane. */
+// The lane's state word. Nobody is using the lane:
 const IDLE = 0;
 /** The page waits in place for the answer of the request it marked. */
 const WAITING = 1;
@@ -17,7 +17,7 @@ const BY_MESSAGE = 4;
 
 // The state and the answer's length, then the answer as JSON text. A decision takes a few hundred bytes.
 const HEAD_BYTES = 8;
-export const LANE_BYTES = 64 * 1024;
+const LANE_BYTES = 64 * 1024;
 
 /**
  * The page's longest waits in place: for the worker to take the request up (it may be busy with work of its own,
@@ -27,10 +27,16 @@ export const LANE_BYTES = 64 * 1024;
 export const LANE_WAIT = { takenMs: 4, answeredMs: 16 };
 
 /** A lane for a worker, or null where the page has no shared memory. */
-export function makeLane(bytes = LANE_BYTES): SharedArrayBuffer | null {
+export function makeLane(): SharedArrayBuffer | null {
   if (typeof SharedArrayBuffer === 'undefined' || !globalThis.crossOriginIsolated) return null;
-  return new SharedArrayBuffer(HEAD_BYTES + bytes);
+  return new SharedArrayBuffer(HEAD_BYTES + LANE_BYTES);
 }
+
+/** The state word and the answer's length; the answer's text. */
+const views = (buffer: SharedArrayBuffer) => ({
+  state: new Int32Array(buffer, 0, 2),
+  text: new Uint8Array(buffer, HEAD_BYTES),
+});
 
 export interface PageLane {
   /** Marks the request about to be sent as waited for; sent with `lane: true`. */
@@ -40,8 +46,7 @@ export interface PageLane {
 }
 
 export function pageLane(buffer: SharedArrayBuffer): PageLane {
-  const state = new Int32Array(buffer, 0, 2);
-  const text = new Uint8Array(buffer, HEAD_BYTES);
+  const { state, text } = views(buffer);
   const decoder = new TextDecoder();
   return {
     arm() {
@@ -74,8 +79,7 @@ export interface WorkerLane {
 }
 
 export function workerLane(buffer: SharedArrayBuffer): WorkerLane {
-  const state = new Int32Array(buffer, 0, 2);
-  const text = new Uint8Array(buffer, HEAD_BYTES);
+  const { state, text } = views(buffer);
   const encoder = new TextEncoder();
   return {
     begin() {
