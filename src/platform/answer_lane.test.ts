@@ -6,6 +6,7 @@ import { makeLane, pageLane, workerLane } from './answer_lane.ts';
 
 // The lane's two sides: an answer is taken from it exactly once, or else sent as a message, whoever moves first.
 
+// Room for answers of this many bytes, after the lane's two words of state.
 const lane = (bytes = 256) => {
   const buffer = new SharedArrayBuffer(8 + bytes);
   return { page: pageLane(buffer), worker: workerLane(buffer), buffer };
