@@ -75,7 +75,7 @@ async function scanAtPace(page: Page, scans: Scan[]): Promise<{ lat: number[]; p
       .waitForFunction((n) => ((window as Win).__wedge?.msgs.length ?? 0) >= n, k + 1, { timeout: 30000, polling: 20 })
       .catch(() => {});
     // In the pause after every third scan, one commit of the floor: the storage as the scans meet it.
-    if (k % 3 === 2) paced.push(...(await timedCommits(page, row, 1)));
+    if (k % 3 === 2) paced.push(...(await timedCommits(page, row, 1, paced.length)));
     const wait = t0 + (k + 1) * PACE_MS - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
   }
@@ -102,19 +102,22 @@ async function floorRow(page: Page): Promise<number> {
   return row.LAW_ID as number;
 }
 
-/** One-row writes, each its own transaction and durable commit, through the app's queue and worker. */
-function timedCommits(page: Page, lawId: number, n: number): Promise<number[]> {
+/**
+ * One-row writes, each its own transaction and durable commit, through the app's queue and worker; the value
+ * alternates from one write to the next (`from` counts the writes made before), so each one changes the row.
+ */
+function timedCommits(page: Page, lawId: number, n: number, from = 0): Promise<number[]> {
   return page.evaluate(
-    async ([id, count]) => {
+    async ([id, count, first]) => {
       const out: number[] = [];
-      for (let k = 0; k < count; k++) {
+      for (let k = first; k < first + count; k++) {
         const t = performance.now();
         await window.vdTest!.run('UPDATE POD_LAW_TAG SET REFUSED_REASON = ? WHERE LAW_ID = ?', [k % 2 ? '' : null, id]);
         out.push(performance.now() - t);
       }
       return out;
     },
-    [lawId, n] as const,
+    [lawId, n, from] as const,
   );
 }
 
