@@ -1,5 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const EARLY = 'src/platform/db_early.ts';
+
+/**
+ * The database's opening as an entry of its own, with its own script tag ahead of the app's bundle: the page
+ * runs it as soon as its few kilobytes are in, so the worker starts while the app's half megabyte is still
+ * fetched and evaluated. The app's entry imports it too (the same module, run once), which is all the
+ * development server needs.
+ */
+function earlyEntry(): Plugin {
+  return {
+    name: 'early-entry',
+    apply: 'build',
+    config: () => ({ build: { rollupOptions: { input: { index: 'index.html', early: EARLY } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY),
+        );
+        const app = html.indexOf('<script type="module"');
+        if (!chunk || app < 0) throw new Error(`the build has no entry for ${EARLY} or no app script`);
+        // Ahead of the app's script: module scripts run in the order of the page.
+        const tag = `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n    `;
+        return html.slice(0, app) + tag + html.slice(app);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative paths, so the same build runs from a web server and inside the Android and iOS wrappers.
@@ -8,6 +37,7 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
+    earlyEntry(),
     VitePWA({
       // A new version waits until the app lets it take over (src/platform/updates.ts registers the worker from
       // the app's own bundle, so the page needs no script of its own for it).

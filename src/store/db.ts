@@ -1,26 +1,15 @@
 import { createDatabase, type Database, type Outcome, type Procedure, type Tx } from '../platform/db_queue.ts';
 import { track } from '../platform/idle.ts';
-import type {
-  BatchItem,
-  DatabaseIdentity,
-  ManifestOutcome,
-  ManifestRequest,
-  Row,
-  SqlEngine,
-} from '../platform/ports.ts';
+import type { BatchItem, ManifestOutcome, ManifestRequest, Row, SqlEngine } from '../platform/ports.ts';
 import { keyChanges, useKeyWriter, type Key } from '../shell/keys.ts';
 import { P } from '../shell/platform.ts';
 import { JSON_current_rec } from '../shell/records.ts';
 import { createManifestHost, fetchManifestWith, type ManifestHost } from './manifest_host.ts';
 import { createTableSql, INDEX_SQL, TABLE_NAMES } from './schema.ts';
 import { upserts } from './key_sql.ts';
+import { DB_IDENTITY } from './identity.ts';
 
-export const DB_IDENTITY: DatabaseIdentity = {
-  name: 'VANTRELDEXO',
-  version: '1.0',
-  displayName: 'VANTREL DEXO',
-  size: 65535,
-};
+export { DB_IDENTITY };
 
 export const NO_DATABASE = 'Databases are not supported in this device.';
 export const DATABASE_IN_USE =
