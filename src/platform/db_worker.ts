@@ -9,6 +9,7 @@ import { createManifestHost, fetchManifestWith } from '../store/manifest_host.ts
 // It runs the app's procedures (a scan's whole decision) where the rows are, each in one trip.
 import { PROCEDURES } from '../procedures.ts';
 import { workerLane, type WorkerLane } from './answer_lane.ts';
+import { instantiating } from './engine_wasm.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
 // needing no cross-origin isolation headers.
@@ -33,7 +34,9 @@ self.addEventListener('unhandledrejection', (ev) => {
 
 export type WorkerRequest =
   /** lane: shared memory through which answers marked `lane` go back (`answer_lane.ts`). */
-  | { id: number; op: 'open'; name: string; lane?: SharedArrayBuffer }
+  /** engine: the page sends the engine it compiled in an `engine` message (its module null: it could not). */
+  | { id: number; op: 'open'; name: string; lane?: SharedArrayBuffer; engine?: boolean }
+  | { op: 'engine'; module: WebAssembly.Module | null }
   | { id: number; op: 'exec'; items: BatchItem[] }
   /** lane: the page waits in place for this answer. */
   | { id: number; op: 'call'; name: string; args: unknown; lane?: boolean }
@@ -91,8 +94,25 @@ const PAGE_SIZE = 32768;
 // another page size is a matter of milliseconds.
 const SMALL_DATABASE = 1024 * 1024;
 
-async function open(name: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+let engineGiven: (module: WebAssembly.Module | null) => void = () => {};
+const engineFromPage = new Promise<WebAssembly.Module | null>((r) => (engineGiven = r));
+// The page's compile takes well under this; one that has not come by then (a stalled fetch) is not waited for.
+const ENGINE_WAIT_MS = 3000;
+
+/** The engine started, from the module the page compiled when it sends one. */
+async function startEngine(fromPage: boolean): Promise<Awaited<ReturnType<typeof sqlite3InitModule>>> {
+  const module = fromPage
+    ? await Promise.race([engineFromPage, new Promise<null>((r) => setTimeout(() => r(null), ENGINE_WAIT_MS))])
+    : null;
+  if (!module) return sqlite3InitModule();
+  return new Promise((resolve, reject) => {
+    const init = sqlite3InitModule as unknown as (opts: object) => ReturnType<typeof sqlite3InitModule>;
+    init(instantiating(module, reject)).then(resolve, reject);
+  });
+}
+
+async function open(name: string, withEngine: boolean): Promise<void> {
+  const sqlite3 = await startEngine(withEngine);
   // A pool still held by the page before a reload fails this opening; without preserveOnInitFailure the
   // engine would then delete the pool's folder, and with it the day's route once the other page lets go.
   const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -133,6 +153,10 @@ async function open(name: string): Promise<void> {
 
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const msg = ev.data;
+  if (msg.op === 'engine') {
+    engineGiven(msg.module);
+    return;
+  }
   const reply = (a: WorkerAnswer): void => {
     if (msg.op === 'call' && msg.lane && lane?.offer(a)) return;
     self.postMessage(a);
@@ -152,7 +176,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     if (msg.lane) lane = workerLane(msg.lane);
     try {
       if (!core) {
-        const o = open(msg.name);
+        const o = open(msg.name, !!msg.engine);
         opening = o.catch(() => {});
         await o;
       }
