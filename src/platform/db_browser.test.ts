@@ -21,7 +21,6 @@ class FakeWorker {
   onerror: ((ev: unknown) => void) | null = null;
   terminated = false;
   readonly got: WorkerRequest['op'][] = [];
-  readonly sent: WorkerRequest[] = [];
   /** The procedure calls the page waited for in place, and how many answers went as messages. */
   laneCalls = 0;
   messages = 0;
@@ -33,8 +32,6 @@ class FakeWorker {
   }
   postMessage(msg: WorkerRequest): void {
     this.got.push(msg.op);
-    this.sent.push(msg);
-    if (msg.op === 'engine') return;
     const reply = (a: WorkerAnswer): void => {
       // A terminated worker says nothing more.
       this.messages++;
@@ -204,48 +201,5 @@ describe('a procedure answered in place, where the page has shared memory', () =
     const engine = (await db.browserDatabases.open(identity))!;
     await expect(engine.call!('scan', {})).resolves.toEqual({ text: 'scan done' });
     expect(started[0].laneCalls).toBe(0);
-  });
-});
-
-describe('the engine the page compiled', () => {
-  afterEach(() => vi.doUnmock('./engine_wasm.ts'));
-
-  const compiling = (engine: Promise<unknown> | null) =>
-    vi.doMock('./engine_wasm.ts', () => ({ compiledEngine: () => engine }));
-  const opens = (w: FakeWorker) => w.sent.filter((m) => m.op === 'open');
-  const engines = (w: FakeWorker) => w.sent.flatMap((m) => (m.op === 'engine' ? [m.module] : []));
-
-  it('goes to every worker started, after its opening and a login sent meanwhile', async () => {
-    const module = { compiled: true };
-    let compiled: (m: unknown) => void = () => {};
-    compiling(new Promise((r) => (compiled = r)));
-    scripts = [{ open: 'busy', manifest: 'silent' }, { open: 'held' }];
-    const db = await load();
-    const opening = db.browserDatabases.open(identity);
-    const login = db.browserDatabases.fetchManifest!(req);
-    await vi.advanceTimersByTimeAsync(0);
-    // Neither the opening nor the login waits for the compile.
-    expect(started[0].got).toEqual(['open', 'manifest']);
-    compiled(module);
-    expect((await settled(opening)).value).not.toBeNull();
-    await settled(login);
-    expect(started.map((w) => [opens(w).map((m) => m.op === 'open' && m.engine), engines(w)])).toEqual([
-      [[true], [module]],
-      [[true], [module]],
-    ]);
-    expect(started[0].got.at(-1)).toBe('engine');
-  });
-
-  it.each([
-    ['a compile that failed', Promise.resolve(null), [[true], [null]]],
-    ['a page that cannot compile', null, [[false], []]],
-  ])('%s leaves the compile to the worker', async (_name, engine, expected) => {
-    compiling(engine);
-    scripts = [{ open: 'held' }];
-    const db = await load();
-    expect(await db.browserDatabases.open(identity)).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(0);
-    const w = started[0];
-    expect([opens(w).map((m) => m.op === 'open' && !!m.engine), engines(w)]).toEqual(expected);
   });
 });

@@ -2,7 +2,6 @@ import type { BatchItem, DatabaseFactory, ManifestOutcome, ManifestRequest, SqlE
 import type { WorkerAnswer, WorkerRequest } from './db_worker.ts';
 import { mark } from './marks.ts';
 import { makeLane, pageLane } from './answer_lane.ts';
-import { compiledEngine } from './engine_wasm.ts';
 
 /** Thrown by open when another tab already holds the database. */
 export class DatabaseBusyError extends Error {
@@ -16,7 +15,7 @@ class WorkerSilentError extends Error {
 
 type Pending = { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void };
 type Req =
-  | { op: 'open'; name: string; lane?: SharedArrayBuffer; engine?: boolean }
+  | { op: 'open'; name: string; lane?: SharedArrayBuffer }
   | { op: 'exec'; items: BatchItem[] }
   | { op: 'call'; name: string; args: unknown }
   | { op: 'manifest'; req: ManifestRequest };
@@ -144,22 +143,7 @@ function attempt(name: string): Promise<SqlEngine | null> {
       else if (now.error !== undefined) reject(new Error(now.error));
       else resolve(now);
     });
-  const engine = compiledEngine();
-  const opening = send({
-    op: 'open',
-    name,
-    ...(laneMemory ? { lane: laneMemory } : {}),
-    ...(engine ? { engine: true } : {}),
-  });
-  // Told in a message of its own once compiled (null: the worker compiles it), so the opening and a login sent
-  // meanwhile reach the worker at once, in order.
-  void engine?.then((module) => {
-    try {
-      worker.postMessage({ op: 'engine', module } as WorkerRequest);
-    } catch {
-      worker.postMessage({ op: 'engine', module: null } as WorkerRequest);
-    }
-  });
+  const opening = send({ op: 'open', name, ...(laneMemory ? { lane: laneMemory } : {}) });
   started(send);
   // Every request in flight (the opening, a login sent meanwhile) fails, so none is left unanswered.
   const deadline = setTimeout(() => {

@@ -1,4 +1,6 @@
 /// <reference lib="webworker" />
+// First: the engine's wasm is fetched and compiled while everything below is evaluated.
+import './engine_start.ts';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { adoptPageSize, autocommitOf, createPageConnection, createSqlCore } from './sqlite_core.ts';
 import { serveProcedures } from './db_queue.ts';
@@ -9,7 +11,7 @@ import { createManifestHost, fetchManifestWith } from '../store/manifest_host.ts
 // It runs the app's procedures (a scan's whole decision) where the rows are, each in one trip.
 import { PROCEDURES } from '../procedures.ts';
 import { workerLane, type WorkerLane } from './answer_lane.ts';
-import { instantiating } from './engine_wasm.ts';
+import { compiledEngine, instantiating } from './engine_wasm.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
 // needing no cross-origin isolation headers.
@@ -34,9 +36,7 @@ self.addEventListener('unhandledrejection', (ev) => {
 
 export type WorkerRequest =
   /** lane: shared memory through which answers marked `lane` go back (`answer_lane.ts`). */
-  /** engine: the page sends the engine it compiled in an `engine` message (its module null: it could not). */
-  | { id: number; op: 'open'; name: string; lane?: SharedArrayBuffer; engine?: boolean }
-  | { op: 'engine'; module: WebAssembly.Module | null }
+  | { id: number; op: 'open'; name: string; lane?: SharedArrayBuffer }
   | { id: number; op: 'exec'; items: BatchItem[] }
   /** lane: the page waits in place for this answer. */
   | { id: number; op: 'call'; name: string; args: unknown; lane?: boolean }
@@ -94,16 +94,9 @@ const PAGE_SIZE = 32768;
 // another page size is a matter of milliseconds.
 const SMALL_DATABASE = 1024 * 1024;
 
-let engineGiven: (module: WebAssembly.Module | null) => void = () => {};
-const engineFromPage = new Promise<WebAssembly.Module | null>((r) => (engineGiven = r));
-// The page's compile takes well under this; one that has not come by then (a stalled fetch) is not waited for.
-const ENGINE_WAIT_MS = 3000;
-
-/** The engine started, from the module the page compiled when it sends one. */
-async function startEngine(fromPage: boolean): Promise<Awaited<ReturnType<typeof sqlite3InitModule>>> {
-  const module = fromPage
-    ? await Promise.race([engineFromPage, new Promise<null>((r) => setTimeout(() => r(null), ENGINE_WAIT_MS))])
-    : null;
+/** The engine started, from the module compiled at the worker's start where there is one. */
+async function startEngine(): Promise<Awaited<ReturnType<typeof sqlite3InitModule>>> {
+  const module = await compiledEngine();
   if (!module) return sqlite3InitModule();
   return new Promise((resolve, reject) => {
     const init = sqlite3InitModule as unknown as (opts: object) => ReturnType<typeof sqlite3InitModule>;
@@ -111,8 +104,8 @@ async function startEngine(fromPage: boolean): Promise<Awaited<ReturnType<typeof
   });
 }
 
-async function open(name: string, withEngine: boolean): Promise<void> {
-  const sqlite3 = await startEngine(withEngine);
+async function open(name: string): Promise<void> {
+  const sqlite3 = await startEngine();
   // A pool still held by the page before a reload fails this opening; without preserveOnInitFailure the
   // engine would then delete the pool's folder, and with it the day's route once the other page lets go.
   const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -153,10 +146,6 @@ async function open(name: string, withEngine: boolean): Promise<void> {
 
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const msg = ev.data;
-  if (msg.op === 'engine') {
-    engineGiven(msg.module);
-    return;
-  }
   const reply = (a: WorkerAnswer): void => {
     if (msg.op === 'call' && msg.lane && lane?.offer(a)) return;
     self.postMessage(a);
@@ -176,7 +165,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     if (msg.lane) lane = workerLane(msg.lane);
     try {
       if (!core) {
-        const o = open(msg.name, !!msg.engine);
+        const o = open(msg.name);
         opening = o.catch(() => {});
         await o;
       }

@@ -1,15 +1,17 @@
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
-// The database engine's wasm (900 KB) takes 60-70 ms to compile. The page compiles it while its new database
-// worker is still loading its own script, and hands the compiled module over: the worker only instantiates it.
-// Where the page cannot (no streaming compile, a failed fetch), the worker fetches and compiles it itself.
+// The database engine's wasm (900 KB) takes 60-70 ms to compile. The database worker starts its fetch and
+// compile as its very first step (engine_start.ts), while the rest of its script is still being evaluated and
+// before the engine's own start-up code would get to it; the engine then only instantiates the module.
 
 let compiled: Promise<WebAssembly.Module | null> | null = null;
 
-/** The engine compiled once for the page; null where a page cannot compile it. */
-export function compiledEngine(): Promise<WebAssembly.Module | null> | null {
-  if (typeof document === 'undefined' || typeof WebAssembly?.compileStreaming !== 'function') return null;
-  compiled ??= WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' })).catch(() => null);
+/** The engine compiled once; null where it cannot be compiled this way (the engine then fetches it itself). */
+export function compiledEngine(): Promise<WebAssembly.Module | null> {
+  compiled ??=
+    typeof WebAssembly?.compileStreaming === 'function'
+      ? WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' })).catch(() => null)
+      : Promise.resolve(null);
   return compiled;
 }
 
