@@ -1,6 +1,4 @@
 /// <reference lib="webworker" />
-// First: the engine's wasm is fetched and compiled while everything below is evaluated.
-import './engine_start.ts';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { adoptPageSize, autocommitOf, createPageConnection, createSqlCore } from './sqlite_core.ts';
 import { serveProcedures } from './db_queue.ts';
@@ -11,7 +9,6 @@ import { createManifestHost, fetchManifestWith } from '../store/manifest_host.ts
 // It runs the app's procedures (a scan's whole decision) where the rows are, each in one trip.
 import { PROCEDURES } from '../procedures.ts';
 import { workerLane, type WorkerLane } from './answer_lane.ts';
-import { compiledEngine, instantiating } from './engine_wasm.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
 // needing no cross-origin isolation headers.
@@ -94,18 +91,8 @@ const PAGE_SIZE = 32768;
 // another page size is a matter of milliseconds.
 const SMALL_DATABASE = 1024 * 1024;
 
-/** The engine started, from the module compiled at the worker's start where there is one. */
-async function startEngine(): Promise<Awaited<ReturnType<typeof sqlite3InitModule>>> {
-  const module = await compiledEngine();
-  if (!module) return sqlite3InitModule();
-  return new Promise((resolve, reject) => {
-    const init = sqlite3InitModule as unknown as (opts: object) => ReturnType<typeof sqlite3InitModule>;
-    init(instantiating(module, reject)).then(resolve, reject);
-  });
-}
-
 async function open(name: string): Promise<void> {
-  const sqlite3 = await startEngine();
+  const sqlite3 = await sqlite3InitModule();
   // A pool still held by the page before a reload fails this opening; without preserveOnInitFailure the
   // engine would then delete the pool's folder, and with it the day's route once the other page lets go.
   const pool = await sqlite3.installOpfsSAHPoolVfs({
