@@ -91,8 +91,14 @@ const PAGE_SIZE = 32768;
 // another page size is a matter of milliseconds.
 const SMALL_DATABASE = 1024 * 1024;
 
+// The engine starts loading with the worker, before the page tells it to open the database: the page starts
+// the worker first and asks for the database's lock meanwhile. Nothing of it touches the storage.
+const engine = sqlite3InitModule();
+// Its failure is the opening's to report.
+engine.catch(() => {});
+
 async function open(name: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engine;
   // A pool still held by the page before a reload fails this opening; without preserveOnInitFailure the
   // engine would then delete the pool's folder, and with it the day's route once the other page lets go.
   const pool = await sqlite3.installOpfsSAHPoolVfs({
