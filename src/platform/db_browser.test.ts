@@ -159,6 +159,48 @@ describe('the database worker after a reload', () => {
   });
 });
 
+describe("the owner's lock", () => {
+  /** A lock held by a live tab (never granted), or one granted once `grant` is called. */
+  function locks(held: boolean) {
+    let grant: () => void = () => {};
+    const granted = new Promise<void>((r) => (grant = r));
+    const request = (
+      _name: string,
+      opts: { ifAvailable?: boolean; signal?: AbortSignal },
+      cb: (l: unknown) => unknown,
+    ) => {
+      if (held && opts.ifAvailable) return Promise.resolve(cb(null));
+      if (held)
+        return new Promise((_r, reject) => opts.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      return granted.then(() => cb({ name: 'lock' }));
+    };
+    vi.stubGlobal('navigator', {
+      storage: { getDirectory: () => Promise.resolve({}), persist: () => Promise.resolve(true) },
+      locks: { request },
+    });
+    return { grant };
+  }
+
+  it('the first worker loads while the lock is asked for, and is told to open only once it is granted', async () => {
+    const lock = locks(false);
+    const db = await load();
+    const opening = db.browserDatabases.open(identity);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started.map((w) => w.got)).toEqual([[]]);
+    lock.grant();
+    expect((await settled(opening)).value).not.toBeNull();
+    expect(started.map((w) => w.got)).toEqual([['open']]);
+  });
+
+  it('a tab that finds it held by another ends the worker it started, which never touched the storage', async () => {
+    locks(true);
+    const db = await load();
+    const opened = await settled(db.browserDatabases.open(identity));
+    expect((opened.error as Error).name).toBe('DatabaseBusyError');
+    expect(started.map((w) => [w.got, w.terminated])).toEqual([[[], true]]);
+  });
+});
+
 describe('a procedure answered in place, where the page has shared memory', () => {
   beforeEach(() => {
     vi.useRealTimers();
