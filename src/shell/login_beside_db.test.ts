@@ -185,20 +185,6 @@ describe('the login read beside the database', () => {
     expect(d.ui.pages.at(-1)).toBe('login-screen');
   });
 
-  it("the stop list's screen is drawn with every part of the load on its way to the database", async () => {
-    const parts = loadParts(manifestRows(demoManifest('DEMO200')!)).length;
-    const sentAtList: number[] = [];
-    const show = P.ui.showPage;
-    P.ui.showPage = (name) => {
-      if (name === 'StopList') sentAtList.push(crossed.items.filter((it) => it.sql === 'HELD MANIFEST PART').length);
-      show(name);
-    };
-    d.http.setAnswer(answering(() => ok(accepted(demoManifest('DEMO200')))));
-    await submit('DEMO200');
-    expect(d.ui.alerts).toEqual([]);
-    expect([sentAtList, count('POD_SHIPMENT')]).toEqual([[parts], 200]);
-  });
-
   it('a held part no longer at hand fails the load instead of writing nothing', async () => {
     const host = createManifestHost();
     expect(() => host.expand([{ sql: 'HELD MANIFEST PART', held: { id: 1, part: 0 } }])).toThrow(/no longer at hand/);

@@ -171,16 +171,11 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
   JSON_zeldata.middleware_ip = base;
   JSON_zeldata.session_id = session;
   // The load (the old route's deletion in its own transaction) is queued now; the stop list's totals behind it.
-  // The list's screen is drawn once the load's statements are on their way, so the database writes the route
-  // while the page draws.
-  let sent: () => void = () => {};
-  const onTheirWay = new Promise<void>((r) => (sent = r));
-  const opts = { marked: true, restore: keep && ((tx: Tx) => restore_kept_stops(tx, keep)), sent };
+  const opts = { marked: true, restore: keep && ((tx: Tx) => restore_kept_stops(tx, keep)) };
   void (res.manifest ? load_held_manifest(res.manifest, opts) : load_shipment_data(a.data, opts)).then((loaded) => {
     if (!loaded) return end_unloaded_session(id, !!keep && keep.stops.length > 0);
     if (keep && keep.pending > 0) hooks.push_shipment_data('R');
   });
-  await onTheirWay;
   for (const kind of REASON_KINDS) void get_reason(kind);
   P.ui.showPage('StopList');
   P.ui.hideBusy();

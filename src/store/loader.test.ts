@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
-import { installDoubles, query, until, type Doubles } from '../../test/doubles.ts';
+import { installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { addTruckId, load_pending, load_shipment_data, mark_load } from './loader.ts';
 import { initDB, transaction } from './db.ts';
 
@@ -48,9 +48,6 @@ const row = (o: Json = {}): Json => ({
   LINE_ITEM: [line()],
   ...o,
 });
-
-// One stop with one tagged piece.
-const tagged2 = { SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A'], LAW_TAG_STATUS: ['N'] })] })] };
 
 let d: Doubles;
 beforeEach(async () => {
@@ -529,47 +526,6 @@ describe('manifest loading', () => {
     expect(['POD_SHIPMENT', 'POD_ORDER', 'POD_ITM', 'POD_LAW_TAG'].map(count)).toEqual(before);
     expect(rows("SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE LAW_TAG = 'NEW1'")).toEqual([{ n: 0 }]);
   });
-
-  it.each([
-    ['is answered', 'commits', null],
-    ['fails', 'rolls back with its message', 'delete refused'],
-  ])(
-    'sends the rows behind the deletion before the deletion %s, says when they are on their way, and %s',
-    async (_name, _outcome, refusal) => {
-      if (refusal)
-        query(d, `CREATE TRIGGER refuse BEFORE DELETE ON POD_SHIPMENT BEGIN SELECT RAISE(ABORT, '${refusal}'); END`);
-      await load_shipment_data({ SHIPMENT: [row({ STOP_NBR: 7 })] });
-      d.ui.alerts.length = 0;
-      // The deletion's answer is held back until the rows have gone out after it.
-      const engine = d.engine!;
-      const exec = engine.exec;
-      const order: string[] = [];
-      let release: () => void = () => {};
-      const held = new Promise<void>((r) => (release = r));
-      engine.exec = async (items) => {
-        const first = items.find((i) => !/^BEGIN/.test(i.sql))?.sql ?? '';
-        order.push(first.split(' (')[0]);
-        const out = exec(items);
-        // Its failure is the caller's, once answered.
-        out.catch(() => {});
-        if (first.startsWith('DELETE FROM POD_SHIPMENT')) await held;
-        return out;
-      };
-      let sentWith: string[] = [];
-      const loading = load_shipment_data(tagged2, { sent: () => (sentWith = [...order]) });
-      await until(() => sentWith.length > 0, 'the rows sent');
-      release();
-      await loading;
-      expect(sentWith).toEqual(['PRAGMA user_version = 1', 'DELETE FROM POD_SHIPMENT', 'INSERT INTO POD_SHIPMENT']);
-      if (refusal) {
-        expect(d.ui.alerts).toEqual([expect.stringMatching(new RegExp(`^DB: .*${refusal}`))]);
-        expect(rows('SELECT STOP_NBR FROM POD_SHIPMENT')).toEqual([{ STOP_NBR: 7 }]);
-      } else {
-        expect(d.ui.alerts).toEqual([]);
-        expect(rows('SELECT STOP_NBR FROM POD_SHIPMENT')).toEqual([{ STOP_NBR: 1 }]);
-      }
-    },
-  );
 
   it('rolls back a load whose statements fail in the database', async () => {
     query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END");

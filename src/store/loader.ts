@@ -53,15 +53,7 @@ interface Prepared {
   truckIds: string;
 }
 
-type LoadOptions = {
-  marked?: boolean;
-  restore?: (tx: Tx) => Promise<void>;
-  /**
-   * Called once the load's statements are on their way to the database (or the load has ended without them):
-   * whatever the caller draws after it then overlaps the writing instead of holding the statements back.
-   */
-  sent?: () => void;
-};
+type LoadOptions = { marked?: boolean; restore?: (tx: Tx) => Promise<void> };
 
 /**
  * Replaces the local manifest: marks the load as begun (unless the caller has, as the login does), then one
@@ -89,11 +81,6 @@ export function load_held_manifest(held: HeldManifest, opts: LoadOptions = {}): 
 }
 
 async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean> {
-  let told = false;
-  const sent = (): void => {
-    if (!told) opts.sent?.();
-    told = true;
-  };
   if (!opts.marked) void mark_load();
   const deletion = clearItems();
   // The load's transaction takes its place in the queue now, ahead of whatever the caller queues next (the
@@ -107,20 +94,13 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
     // Awaited below, once the rows are in: a failure meanwhile is not one nobody handles.
     deleted.catch(() => {});
     const rows = await gathered;
-    // A malformed manifest writes nothing of its own; it is reported below. The rows go out behind the deletion
-    // without waiting for its answer (the database takes them in order, in this one transaction): a page busy
-    // drawing meanwhile does not hold them back. A failure of either rolls all of it back.
-    const writing = rows ? writeRows(tx, rows) : Promise.resolve();
-    writing.catch(() => {});
-    sent();
     await deleted;
-    await writing;
+    // A malformed manifest writes nothing of its own; it is reported below.
+    if (rows) await writeRows(tx, rows);
     // Rows the device keeps over the manifest's (a login again after the session ended) go in with it, or in
     // place of one that is malformed.
     if (opts.restore) await opts.restore(tx);
   });
-  // Also where the body never ran (no database): the caller is never left waiting.
-  void loaded.then(sent);
   // One turn, so the deletion is on its way to the database before the page is busy gathering rows.
   await Promise.resolve();
   let rows: Prepared;
