@@ -64,7 +64,8 @@ describe('local database in the browser', () => {
     const first = await ctx.newPage();
     await openTestApp(ctx, env.stack.origin, first);
     const second = await ctx.newPage();
-    // Counts the database workers the tab starts: each is one try at the pool.
+    // Counts the tab's tries at the pool: each opening a database worker is told to make (a worker started
+    // ahead of the lock only loads its engine until then).
     await second.addInitScript(() => {
       const Real = window.Worker;
       const w = window as unknown as { dbTries: number };
@@ -72,7 +73,12 @@ describe('local database in the browser', () => {
       window.Worker = class extends Real {
         constructor(url: string | URL, opts?: WorkerOptions) {
           super(url, opts);
-          if (String(url).includes('db_worker')) w.dbTries++;
+          if (!String(url).includes('db_worker')) return;
+          const post = this.postMessage.bind(this) as (m: unknown, t?: Transferable[]) => void;
+          this.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
+            if ((m as { op?: string } | null)?.op === 'open') w.dbTries++;
+            post(m, t as Transferable[]);
+          };
         }
       };
     });
