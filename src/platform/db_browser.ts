@@ -85,19 +85,16 @@ async function start(name: string): Promise<SqlEngine | null> {
 
 const newWorker = (): Worker => new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module' });
 
-// The first worker is started before the owner's lock is asked for: its script and its engine load while the
-// lock is granted (a task that, on a slow phone, waits behind the evaluation of the app's whole bundle). It
-// touches the storage only when told to open, which waits for the lock.
-let firstReady: Worker | null = null;
-
 async function startWorker(name: string): Promise<SqlEngine | null> {
   if (typeof Worker === 'undefined' || !('storage' in navigator) || !navigator.storage.getDirectory) return null;
-  firstReady = newWorker();
+  // The first worker is started before the owner's lock is asked for: its script and its engine load while the
+  // lock is granted (a task that, on a slow phone, waits behind the evaluation of the app's whole bundle). It
+  // touches the storage only when told to open, which waits for the lock.
+  let first: Worker | null = newWorker();
   // Ask the browser to keep the day's work even under storage pressure.
   void navigator.storage.persist?.().catch(() => false);
   if (!(await takeOwnerLock())) {
-    firstReady.terminate();
-    firstReady = null;
+    first.terminate();
     throw new DatabaseBusyError('the database is held by another tab');
   }
   const until = Date.now() + BUSY_RETRY_MS;
@@ -105,7 +102,9 @@ async function startWorker(name: string): Promise<SqlEngine | null> {
   for (;;) {
     try {
       mark('vd:db:attempt');
-      return await attempt(name);
+      const worker = first ?? newWorker();
+      first = null;
+      return await attempt(name, worker);
     } catch (e) {
       if (e instanceof WorkerSilentError && silent++ < SILENT_RETRIES) continue;
       if (!(e instanceof DatabaseBusyError) || Date.now() >= until) throw e;
@@ -114,10 +113,8 @@ async function startWorker(name: string): Promise<SqlEngine | null> {
   }
 }
 
-/** One worker opening the pool; rejects with DatabaseBusyError when the pool is held elsewhere. */
-function attempt(name: string): Promise<SqlEngine | null> {
-  const worker = firstReady ?? newWorker();
-  firstReady = null;
+/** `worker` opening the pool; rejects with DatabaseBusyError when the pool is held elsewhere. */
+function attempt(name: string, worker: Worker): Promise<SqlEngine | null> {
   const pending = new Map<number, Pending>();
   let next = 1;
   let failedOpen: WorkerAnswer | null = null;
