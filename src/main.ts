@@ -14,19 +14,12 @@ import { platformBackKey } from './platform/back_key.ts';
 import { config } from './shell/config.ts';
 import { keepSettings, settingsFrom, type ConfigRead, type Settings } from './shell/config_cache.ts';
 import { usePlatform } from './shell/platform.ts';
-import { hooks, installHooks } from './shell/hooks.ts';
+import { hooks, installHooks, screensFrom, screensLoaded } from './shell/hooks.ts';
 import { JSON_current_rec, JSON_view_rec, JSON_zeldata, modes } from './shell/records.ts';
 import { onDeviceReady, pageInit } from './shell/startup.ts';
 import { batch, transaction } from './store/db.ts';
 import { onUploadIdle, uploadInFlight } from './sync/upload.ts';
 import { install as installShell } from './shell/index.ts';
-import { install as installRoute } from './route/index.ts';
-import { install as installScan } from './scan/index.ts';
-import { install as installStop } from './stop/index.ts';
-import { install as installOrder } from './order/index.ts';
-import { install as installReview } from './review/index.ts';
-import { install as installSync } from './sync/index.ts';
-import { install as installMap } from './map/index.ts';
 import { browserStorage, browserUpdates } from './platform/updates.ts';
 
 /**
@@ -117,25 +110,27 @@ async function main(): Promise<void> {
     events: browserEvents,
     log: consoleLog,
   });
-  // Each subsystem wires its screens, page set-ups, menu entries and hooks. Before the settings are read: a
-  // first visit that stops at a settings problem still installs the offline copy (About's update gate).
+  // The login's own screen now; the others (./screens.ts, a chunk of their own) once start-up has shown the
+  // first screen, or at once for a stored session's stop list. The offline copy is registered before the
+  // settings are read: a first visit that stops at a settings problem still installs it.
   installShell();
-  installRoute({ updates: browserUpdates(), storage: browserStorage });
-  installScan();
-  installStop();
-  installOrder();
-  installReview();
-  installSync();
-  installMap();
+  const about = { updates: browserUpdates(), storage: browserStorage };
+  screensFrom(() => import('./screens.ts').then((m) => m.installScreens(about)));
   platformBackKey().on(systemBack);
   const settings = await loadConfig();
   if (!settings.ok) {
     ui.fatal(settings.message);
+    // About's update gate, so a fixed version can still take over.
+    await screensLoaded();
     return;
   }
   Object.assign(config, settings.config);
   // Kept once start-up holds the database: a tab stopped because another one is open changes nothing.
-  if (await onDeviceReady()) keepSettings(settings);
+  if (await onDeviceReady()) {
+    keepSettings(settings);
+    // Start-up is over once every screen is in (the test handle's `ready` says so).
+    await screensLoaded();
+  }
 }
 
 exposeTestHandle(main().catch((e: unknown) => console.error(e)));

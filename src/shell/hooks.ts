@@ -75,3 +75,54 @@ export const pageInits: Partial<Record<PageName, PageInit>> = {};
 export function registerPageInit(name: PageName, init: PageInit): void {
   pageInits[name] = init;
 }
+
+// The screens past the login (the route, scanning, stops, orders, review, uploads, the map) are a chunk of
+// their own in the browser, installed once the first screen is up: a first start evaluates only what the login
+// needs. Whatever goes past the login waits for them here; without a loader (the tests install the screens
+// themselves) they count as installed.
+let loadScreens: (() => Promise<void>) | null = null;
+
+export const SCREENS_MISSING =
+  'The app could not be loaded completely: its other screens are missing. Close the app completely and open it again; if this message comes back, call your dispatcher.';
+let screens: Promise<void> | null = null;
+let screensIn = false;
+
+export function screensFrom(load: (() => Promise<void>) | null): void {
+  loadScreens = load;
+  screens = null;
+  screensIn = false;
+}
+
+/** Starts installing the screens past the login (once); resolves when they are in. */
+export function screensReady(): Promise<void> {
+  if (!loadScreens) return Promise.resolve();
+  if (!screens) {
+    const p = loadScreens().then(() => void (screensIn = true));
+    // A failed fetch (the app updated on the server meanwhile) is tried again by the next caller.
+    p.catch(() => {
+      if (screens === p) screens = null;
+    });
+    screens = p;
+  }
+  return screens;
+}
+
+/** Runs `run` at once when the screens are in, else once they are (never when they cannot be loaded). */
+export function withScreens(run: () => void): void {
+  if (!loadScreens || screensIn) run();
+  else void screensLoaded().then((ok) => ok && run());
+}
+
+/** As screensReady, false when they could not be loaded. */
+export const screensLoaded = (): Promise<boolean> =>
+  screensReady().then(
+    () => true,
+    () => false,
+  );
+
+/** The screens' loading started once the frame now coming has been drawn (at once where there are no frames). */
+export function screensAfterFrame(): void {
+  const start = (): void => void screensLoaded();
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  else start();
+}

@@ -8,7 +8,7 @@ import type { Tx } from '../platform/db_queue.ts';
 import { call, callManifest, isZero } from '../sync/envelope.ts';
 import { CHECK_NETWORK, check_network_connection, zel_alert } from './alerts.ts';
 import { baseAddress } from './config.ts';
-import { hooks } from './hooks.ts';
+import { hooks, SCREENS_MISSING, screensLoaded } from './hooks.ts';
 import { clearKeys, LOGOUT_KEYS, readKey, setKey } from './keys.ts';
 import { P } from './platform.ts';
 import { startGate } from './start_gate.ts';
@@ -158,6 +158,12 @@ export async function validate_manifest(base: string, id: string, keep?: KeptSto
     P.ui.hideBusy();
     drawLogin('');
     await zel_alert(shown(a.data), 'E');
+    return;
+  }
+  // The stop list and the uploads are of the screens loaded after the login's: nothing is stored without them.
+  if (!(await screensLoaded())) {
+    P.ui.hideBusy();
+    await zel_alert(SCREENS_MISSING, 'A');
     return;
   }
   const session = shown(a.sessionid);

@@ -6,7 +6,7 @@ import { DatabaseBusyError } from '../platform/db_browser.ts';
 import type { SqlEngine } from '../platform/ports.ts';
 import { DATABASE_IN_USE, NO_DATABASE, resetDatabaseHandle } from '../store/db.ts';
 import { createTableSql, insertSql } from '../store/schema.ts';
-import { hooks, installHooks, registerPageInit, pageInits } from './hooks.ts';
+import { hooks, installHooks, registerPageInit, pageInits, SCREENS_MISSING, screensFrom } from './hooks.ts';
 import { LOGOUT_KEYS } from './keys.ts';
 import { P } from './platform.ts';
 import { JSON_current_rec, JSON_zeldata, modes, resetRecords } from './records.ts';
@@ -279,6 +279,119 @@ describe('without a stored session the login is shown while the database opens',
     db.resolve();
     await started;
     expect(d.ui.pages).toEqual(['StopList']);
+  });
+});
+
+describe('the screens past the login are installed after it', () => {
+  const ACCEPTED = loginAnswer(demoManifest('DEMO8'));
+  /** A loader of the other screens that the test settles; `calls` counts its tries. */
+  function screensLater(d: Doubles) {
+    const tries: { pages: string[]; settle: (ok: boolean) => void }[] = [];
+    screensFrom(
+      () =>
+        new Promise<void>((res, rej) => {
+          tries.push({ pages: [...d.ui.pages], settle: (ok) => (ok ? res() : rej(new Error('chunk not found'))) });
+        }),
+    );
+    return tries;
+  }
+  afterEach(() => screensFrom(null));
+
+  it('a first start shows the login before loading them, and a Submit answered meanwhile waits for them', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+    d.http.setAnswer((req) =>
+      req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}'),
+    );
+    const tries = screensLater(d);
+    const started = onDeviceReady();
+    await idle();
+    expect(tries.map((t) => t.pages)).toEqual([['login-screen']]);
+    const submitted = submit_manifest('DEMO8');
+    await idle();
+    // Answered, and nothing of it stored while the stop list cannot be shown.
+    expect(d.http.sent.length).toBeGreaterThan(0);
+    expect(d.kv.map.get('zeldexo_session') ?? '').toBe('');
+    expect(d.ui.pages).toEqual(['login-screen']);
+    tries[0].settle(true);
+    await started;
+    await submitted;
+    await idle();
+    expect(d.kv.map.get('zeldexo_session')).toBe('S1');
+    expect(d.ui.pages).toEqual(['login-screen', 'StopList']);
+    expect(query(d, 'SELECT count(*) AS n FROM POD_SHIPMENT')).toEqual([{ n: 8 }]);
+  });
+
+  it('a stored session loads them at once and shows its stop list, settled first, only once they are in', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.2', zeldexo_current_stop: '7' });
+    const order: string[] = [];
+    installHooks({ settle_current_stop: async () => void order.push('settled') });
+    const tries = screensLater(d);
+    const started = onDeviceReady();
+    await idle();
+    expect(tries.map((t) => t.pages)).toEqual([[]]);
+    expect(order).toEqual([]);
+    expect(d.ui.pages).toEqual([]);
+    tries[0].settle(true);
+    await started;
+    expect(order).toEqual(['settled']);
+    expect(d.ui.pages).toEqual(['StopList']);
+  });
+
+  it('screens that cannot be loaded stop a stored session with a message, keeping the session and its route', async () => {
+    const d = await deviceWithSession({ zeldexo_version: '5.2', zeldexo_current_stop: '7' });
+    const before = new Map(d.kv.map);
+    const tries = screensLater(d);
+    const started = onDeviceReady();
+    await idle();
+    tries[0].settle(false);
+    await expect(started).resolves.toBe(true);
+    expect(d.ui.fatals).toEqual([SCREENS_MISSING]);
+    expect(d.ui.pages).toEqual([]);
+    expect(pushes).toEqual([]);
+    expect(d.kv.map).toEqual(before);
+    expect(query(d, 'SELECT STOP_NBR FROM POD_SHIPMENT')).toEqual([{ STOP_NBR: 7 }]);
+  });
+
+  it('a Submit that finds them missing stores nothing and says so; the next Submit loads them again', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+    d.http.setAnswer((req) =>
+      req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}'),
+    );
+    const tries = screensLater(d);
+    await onDeviceReady().then(
+      () => undefined,
+      () => undefined,
+    );
+    const first = submit_manifest('DEMO8');
+    await idle();
+    tries[0].settle(false);
+    await first;
+    expect(d.ui.alerts).toEqual([SCREENS_MISSING]);
+    expect(d.ui.busy).toBe(false);
+    expect(d.kv.map.get('zeldexo_session') ?? '').toBe('');
+    expect(d.ui.pages).toEqual(['login-screen']);
+    const second = submit_manifest('DEMO8');
+    await idle();
+    expect(tries).toHaveLength(2);
+    tries[1].settle(true);
+    await second;
+    await idle();
+    expect(d.kv.map.get('zeldexo_session')).toBe('S1');
+    expect(d.ui.pages).toEqual(['login-screen', 'StopList']);
+  });
+
+  it('an "online" that comes before they are in uploads once they are', async () => {
+    const d = await installDoubles({ kv: { zeldexo_version: '5.2', resync_data: 'Y' } });
+    const tries = screensLater(d);
+    const started = onDeviceReady();
+    await idle();
+    d.events.fire('online');
+    await idle();
+    expect(pushes).toEqual([]);
+    tries[0].settle(true);
+    await started;
+    await idle();
+    expect(pushes).toEqual(['AS']);
   });
 });
 

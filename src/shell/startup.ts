@@ -5,7 +5,7 @@ import { DATABASE_IN_USE, DB_IDENTITY, drop_table, initDB, transaction } from '.
 import { TABLES, TABLE_NAMES } from '../store/schema.ts';
 import { PENDING_STOPS } from '../store/pending.ts';
 import { getKey, readKey, setKey } from './keys.ts';
-import { hooks, pageInits } from './hooks.ts';
+import { hooks, pageInits, SCREENS_MISSING, screensAfterFrame, screensLoaded, withScreens } from './hooks.ts';
 import { P } from './platform.ts';
 import { setStartGate } from './start_gate.ts';
 import { zel_db_version } from './version.ts';
@@ -36,7 +36,8 @@ export const LOAD_NOT_COMMITTED =
 
 /** The "online" handler: repeats a stop upload that found no connection, silently. */
 export function auto_sync(): void {
-  if (getKey('resync_data') === 'Y') hooks.push_shipment_data('AS');
+  // The upload is one of the screens: an "online" that comes before they are in waits for them.
+  if (getKey('resync_data') === 'Y') withScreens(() => hooks.push_shipment_data('AS'));
 }
 
 function subscribeOnline(): void {
@@ -140,7 +141,9 @@ export async function onDeviceReady(): Promise<boolean> {
   if (earlyLogin) {
     setStartGate(new Promise<boolean>((r) => (opened = r)));
     P.ui.showPage('login-screen');
-  }
+    // The other screens once the login is on screen; a stored session's list needs them at once.
+    screensAfterFrame();
+  } else void screensLoaded();
 
   // The database is taken before anything is changed: a tab that finds it held by another one stops here and
   // leaves that tab's session, current stop and snapshot as they are.
@@ -210,6 +213,12 @@ export async function onDeviceReady(): Promise<boolean> {
     JSON_zeldata.middleware_ip = getKey('zeldexo_middlewareip') ?? '';
     const current = getKey('zeldexo_current_stop');
     if (current !== null) JSON_current_rec.stop_nbr = current;
+    if (!(await screensLoaded())) {
+      // Nothing is cleared: the next start finds the session and its route as they are.
+      P.ui.fatal(SCREENS_MISSING);
+      await created;
+      return true;
+    }
     // A stop signed just before the app was killed comes back finished, never as work that Back could undo.
     await hooks.settle_current_stop();
     P.ui.showPage('StopList');
