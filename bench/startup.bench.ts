@@ -16,8 +16,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // Well over a fresh profile's whole first start (the database made) at either speed.
 const SETTLE_MS = 1500;
 const GOALS = {
-  full: { login: 300, list: 700, submit: 1000 },
-  slow: { login: 1000, list: 2000, submit: 2000 },
+  full: { login: 250, list: 700, submit: 600 },
+  slow: { login: 600, list: 2000, submit: 1200 },
 };
 
 // A string, not a function: the page gets it as written. Runs before the app in every document.

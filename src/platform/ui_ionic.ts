@@ -9,9 +9,6 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { TemplateResult } from 'lit-html';
@@ -56,13 +53,11 @@ export function lookFor(platform: string): Look {
 export function setupIonic(look: Look): void {
   // Texts from the middleware and the manifest are never read as markup.
   initialize({ mode: look, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, hardwareBackButton: false });
+  // The popups, the stop list's menu and the action sheets are the other screens' (ui_ionic_popups.ts).
   for (const define of [
     defineApp,
     defineAlert,
     defineLoading,
-    defineModal,
-    definePopover,
-    defineActionSheet,
     defineHeader,
     defineToolbar,
     defineTitle,
