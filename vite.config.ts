@@ -2,7 +2,6 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const EARLY = 'src/platform/db_early.ts';
-const SCREENS = 'src/screens.ts';
 
 /**
  * The database's opening as an entry of its own, with its own script tag ahead of the app's bundle: the page
@@ -25,18 +24,7 @@ function earlyEntry(): Plugin {
         if (!chunk || app < 0) throw new Error(`the build has no entry for ${EARLY} or no app script`);
         // Ahead of the app's script: module scripts run in the order of the page.
         const tag = `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n    `;
-        // The screens past the login are fetched and compiled beside the app's script, and evaluated only
-        // once start-up asks for them (src/main.ts).
-        const screens = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId?.endsWith(SCREENS),
-        );
-        if (!screens || screens.type !== 'chunk') throw new Error(`the build has no chunk for ${SCREENS}`);
-        const css = [...(screens.viteMetadata?.importedCss ?? [])];
-        const preload = [
-          `<link rel="modulepreload" crossorigin href="./${screens.fileName}">`,
-          ...css.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
-        ].join('\n    ');
-        return html.slice(0, app) + tag + html.slice(app).replace('</head>', `  ${preload}\n  </head>`);
+        return html.slice(0, app) + tag + html.slice(app);
       },
     },
   };

@@ -12,7 +12,6 @@ import { idle } from './platform/idle.ts';
 import { createIonicUi, lookFor, setupIonic, systemBack } from './platform/ui_ionic.ts';
 import { platformBackKey } from './platform/back_key.ts';
 import { config } from './shell/config.ts';
-import { readKey } from './shell/keys.ts';
 import { keepSettings, settingsFrom, type ConfigRead, type Settings } from './shell/config_cache.ts';
 import { usePlatform } from './shell/platform.ts';
 import { hooks, installHooks, screensFrom, screensLoaded } from './shell/hooks.ts';
@@ -117,9 +116,6 @@ async function main(): Promise<void> {
   installShell();
   const about = { updates: browserUpdates(), storage: browserStorage };
   screensFrom(() => import('./screens.ts').then((m) => m.installScreens(about)));
-  // A stored session opens on the stop list: its screens are evaluated while the settings and the database
-  // are awaited, not after.
-  if (readKey('zeldexo_session') !== '') void screensLoaded();
   platformBackKey().on(systemBack);
   const settings = await loadConfig();
   if (!settings.ok) {
