@@ -226,7 +226,10 @@ export function createIonicUi(look: Look, pageInit: (name: PageName) => void): U
     hideBusy() {
       busyWanted = false;
       busyMessage = '';
-      void syncBusy();
+      // Settled after the work queued now: an indicator asked for again meanwhile (the login hides its own
+      // and the route's load then counts its stops) stays up with the new text instead of being closed and
+      // made anew, which blinks and costs the page a new overlay while the load runs.
+      queueMicrotask(() => void syncBusy());
     },
     showPage(name) {
       const template = pages.get(name);
