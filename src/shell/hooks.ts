@@ -80,13 +80,14 @@ export function registerPageInit(name: PageName, init: PageInit): void {
 // their own in the browser, installed once the first screen is up: a first start evaluates only what the login
 // needs. Whatever goes past the login waits for them here; without a loader (the tests install the screens
 // themselves) they count as installed.
-let loadScreens: (() => Promise<void>) | null = null;
-
 export const SCREENS_MISSING =
   'The app could not be loaded completely: its other screens are missing. Close the app completely and open it again; if this message comes back, call your dispatcher.';
+
+let loadScreens: (() => Promise<void>) | null = null;
 let screens: Promise<void> | null = null;
 let screensIn = false;
 
+/** Where the screens past the login come from (the app's entry); null: none to load. */
 export function screensFrom(load: (() => Promise<void>) | null): void {
   loadScreens = load;
   screens = null;
