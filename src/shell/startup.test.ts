@@ -222,14 +222,20 @@ describe('start-up takes the database before it changes anything', () => {
   });
 });
 
-describe('without a stored session the login is shown while the database opens', () => {
-  const ACCEPTED = loginAnswer(demoManifest('DEMO8'));
+const ACCEPTED = loginAnswer(demoManifest('DEMO8'));
 
+/** A first start (no session) whose middleware accepts the login with DEMO8. */
+async function acceptingDevice(): Promise<Doubles> {
+  const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
+  d.http.setAnswer((req) =>
+    req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}'),
+  );
+  return d;
+}
+
+describe('without a stored session the login is shown while the database opens', () => {
   it('the answer to a Submit waits for the database: nothing of it is used before start-up holds it', async () => {
-    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
-    d.http.setAnswer((req) =>
-      req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}'),
-    );
+    const d = await acceptingDevice();
     const db = openLater(d);
     const started = onDeviceReady();
     await idle();
@@ -283,8 +289,7 @@ describe('without a stored session the login is shown while the database opens',
 });
 
 describe('the screens past the login are installed after it', () => {
-  const ACCEPTED = loginAnswer(demoManifest('DEMO8'));
-  /** A loader of the other screens that the test settles; `calls` counts its tries. */
+  /** A loader of the other screens whose every try the test settles, with the pages shown when it was made. */
   function screensLater(d: Doubles) {
     const tries: { pages: string[]; settle: (ok: boolean) => void }[] = [];
     screensFrom(
@@ -298,10 +303,7 @@ describe('the screens past the login are installed after it', () => {
   afterEach(() => screensFrom(null));
 
   it('a first start shows the login before loading them, and a Submit answered meanwhile waits for them', async () => {
-    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
-    d.http.setAnswer((req) =>
-      req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}'),
-    );
+    const d = await acceptingDevice();
     const tries = screensLater(d);
     const started = onDeviceReady();
     await idle();
@@ -353,15 +355,9 @@ describe('the screens past the login are installed after it', () => {
   });
 
   it('a Submit that finds them missing stores nothing and says so; the next Submit loads them again', async () => {
-    const d = await installDoubles({ kv: { zeldexo_version: '5.2' } });
-    d.http.setAnswer((req) =>
-      req.url.endsWith('/service/validate_manifest.jsp') ? ok(ACCEPTED) : ok('{"REASONS": []}'),
-    );
+    const d = await acceptingDevice();
     const tries = screensLater(d);
-    await onDeviceReady().then(
-      () => undefined,
-      () => undefined,
-    );
+    await onDeviceReady();
     const first = submit_manifest('DEMO8');
     await idle();
     tries[0].settle(false);
