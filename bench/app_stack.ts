@@ -46,6 +46,12 @@ function benchPhone(harness: typeof import('../test/e2e/harness.ts'), browser: B
 }
 
 /** True when the benchmarks are to run in off-the-record contexts (BENCH_PROFILE=memory). */
+/**
+ * The least a driver takes from the login screen to Submit (reading it, typing the day's ID). A login
+ * benchmarked sooner also times the last steps of the start-up, which a driver never waits for.
+ */
+export const DRIVER_AT_LOGIN_MS = 1000;
+
 export const offTheRecord = (): boolean => process.env.BENCH_PROFILE === 'memory';
 
 /** A browser launched by `launch` on a fresh profile folder, which goes once the browser has closed. */

@@ -4,7 +4,7 @@ import { installDoubles } from '../test/doubles.ts';
 import { load_shipment_data } from '../src/store/loader.ts';
 import { initDB } from '../src/store/db.ts';
 import { generatedRoute } from '../server/demo/manifests.ts';
-import { percentile, startAppStack } from './app_stack.ts';
+import { DRIVER_AT_LOGIN_MS, percentile, startAppStack } from './app_stack.ts';
 import { collectedMemory } from './large_route.ts';
 import { measureRollup, recordSomeWork } from './rollup_work.ts';
 import { figure } from './figures.ts';
@@ -165,6 +165,7 @@ async function measureRoute(app: Awaited<ReturnType<typeof startAppStack>>, stop
     // ?timing: the app's timeline marks, to split the login.
     await page.goto(`${app.stack.origin}/?e2e&timing`);
     await page.evaluate(() => window.vdTest!.ready);
+    await page.waitForTimeout(DRIVER_AT_LOGIN_MS);
     await page.locator('#manifest_id').pressSequentially(id);
     await page.evaluate(() =>
       document.addEventListener(

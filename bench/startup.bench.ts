@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { initialJs, kb, startAppStack } from './app_stack.ts';
+import { DRIVER_AT_LOGIN_MS, initialJs, kb, startAppStack } from './app_stack.ts';
 import { figure } from './figures.ts';
 
 // Start-up as a driver meets it, in Chromium against the local middleware serving the production build:
@@ -66,6 +66,7 @@ async function until(page: Page, what: keyof Su): Promise<number> {
 }
 
 async function logIn(page: Page): Promise<void> {
+  await page.waitForTimeout(DRIVER_AT_LOGIN_MS);
   await page.locator('#manifest_id').pressSequentially('DEMO200');
   await page.locator('#manifest_id').press('Enter');
   await until(page, 'list');

@@ -159,6 +159,33 @@ describe('the database worker after a reload', () => {
   });
 });
 
+describe('the warm-up of the load', () => {
+  it('is asked of the worker that holds the database, once it holds it, never of one that gave way', async () => {
+    scripts = [{ open: 'busy' }, { open: 'held' }];
+    const db = await load();
+    const opening = db.browserDatabases.open(identity);
+    // The login screen shows before the database is open.
+    db.browserDatabases.warmLoad!();
+    expect((await settled(opening)).done).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started.map((w) => w.got)).toEqual([['open'], ['open', 'warm']]);
+  });
+
+  it('is not asked at all where no worker holds the database', async () => {
+    scripts = [{ open: 'busy' }];
+    vi.stubGlobal('navigator', {
+      storage: { getDirectory: () => Promise.resolve({}), persist: () => Promise.resolve(true) },
+      locks: { request: async (_n: string, _o: unknown, hold: (l: null) => unknown) => hold(null) },
+    });
+    const db = await load();
+    const opening = db.browserDatabases.open(identity);
+    db.browserDatabases.warmLoad!();
+    expect((await settled(opening)).done).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started.map((w) => w.got)).toEqual([[]]);
+  });
+});
+
 describe("the owner's lock", () => {
   /** A lock held by a live tab (never granted), or one granted once `grant` is called. */
   function locks(held: boolean) {

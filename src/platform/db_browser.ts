@@ -18,7 +18,8 @@ type Req =
   | { op: 'open'; name: string; lane?: SharedArrayBuffer }
   | { op: 'exec'; items: BatchItem[] }
   | { op: 'call'; name: string; args: unknown }
-  | { op: 'manifest'; req: ManifestRequest };
+  | { op: 'manifest'; req: ManifestRequest }
+  | { op: 'warm' };
 type Send = (req: Req) => Promise<WorkerAnswer>;
 
 let opened: Promise<SqlEngine | null> | null = null;
@@ -210,5 +211,12 @@ export const browserDatabases: DatabaseFactory = {
     await opened?.catch(() => null);
     if (holdingWorker && holdingWorker !== send) out = await manifestFrom(holdingWorker, req);
     return out;
+  },
+  warmLoad() {
+    // Only the worker that holds the database reads the login's answer; one that never does has no use for it.
+    void workerStarted
+      .then(() => opened)
+      .then(() => holdingWorker?.({ op: 'warm' }))
+      .catch(() => {});
   },
 };

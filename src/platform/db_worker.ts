@@ -9,6 +9,7 @@ import { createManifestHost, fetchManifestWith } from '../store/manifest_host.ts
 // It runs the app's procedures (a scan's whole decision) where the rows are, each in one trip.
 import { PROCEDURES } from '../procedures.ts';
 import { workerLane, type WorkerLane } from './answer_lane.ts';
+import { warmUp } from '../store/warm_up.ts';
 
 // The local database lives in this worker, on the OPFS pool VFS: durable across reloads and restarts and
 // needing no cross-origin isolation headers.
@@ -37,7 +38,9 @@ export type WorkerRequest =
   | { id: number; op: 'exec'; items: BatchItem[] }
   /** lane: the page waits in place for this answer. */
   | { id: number; op: 'call'; name: string; args: unknown; lane?: boolean }
-  | { id: number; op: 'manifest'; req: ManifestRequest };
+  | { id: number; op: 'manifest'; req: ManifestRequest }
+  /** The login screen is up: the load's code is run on a made-up route meanwhile (`warm_up.ts`). */
+  | { id: number; op: 'warm' };
 export type WorkerAnswer = {
   id: number;
   rows?: Row[][];
@@ -137,13 +140,47 @@ async function open(name: string): Promise<void> {
   };
 }
 
+// The warm-up runs once per worker, after the database is open, and a login's request ends it: the real
+// route then compiles what is left.
+let opened: () => void = () => {};
+const openedOnce = new Promise<void>((r) => (opened = r));
+let loginAsked = false;
+let warming = false;
+
+async function warmLoad(): Promise<void> {
+  await openedOnce;
+  const sqlite3 = await engine;
+  const mem = createSqlCore(new sqlite3.oo1.DB(':memory:'), sqlite3);
+  try {
+    await warmUp(
+      (items) => mem.exec(items),
+      () => loginAsked,
+      () => new Promise((r) => setTimeout(r, 0)),
+    );
+  } catch (e) {
+    // Only speed is at stake.
+    console.warn('database worker: warm-up:', e instanceof Error ? e.message : String(e));
+  } finally {
+    mem.close();
+  }
+}
+
 self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const msg = ev.data;
   const reply = (a: WorkerAnswer): void => {
     if (msg.op === 'call' && msg.lane && lane?.offer(a)) return;
     self.postMessage(a);
   };
+  if (msg.op === 'warm') {
+    reply({ id: msg.id, rows: [] });
+    if (!warming && !loginAsked) {
+      warming = true;
+      void warmLoad();
+    }
+    return;
+  }
   if (msg.op === 'manifest') {
+    loginAsked = true;
     let manifest: ManifestOutcome;
     try {
       manifest = await fetchManifestWith(afterOpening, manifests, msg.req);
@@ -161,6 +198,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
         const o = open(msg.name);
         opening = o.catch(() => {});
         await o;
+        opened();
       }
       reply({ id: msg.id, rows: [] });
     } catch (e) {

@@ -39,6 +39,11 @@ export interface DatabaseFactory {
    * HTTP client.
    */
   fetchManifest?(req: ManifestRequest): Promise<ManifestOutcome>;
+  /**
+   * The login screen is up: the code that reads and writes a login's manifest is run on a made-up route
+   * meanwhile, so the driver's login finds it compiled. Absent where nothing is gained.
+   */
+  warmLoad?(): void;
 }
 
 /** A form POST whose answer may carry the manifest. */

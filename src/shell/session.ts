@@ -54,6 +54,8 @@ function drawLogin(text: string, focus = false): void {
 /** Set-up of the login screen. */
 export function init_login(): void {
   drawLogin('', true);
+  // The driver takes a while to type the ID: the load's code gets ready meanwhile.
+  P.databases.warmLoad?.();
 }
 
 /** The camera button: a scanned code goes into the field and is submitted at once. */
