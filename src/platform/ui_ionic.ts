@@ -3,14 +3,8 @@ import { installTapGuard, isClosing } from './tap_guard.ts';
 import { alertController, initialize, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { TemplateResult } from 'lit-html';
 import { render } from 'lit-html';
 import { APP_TITLE } from '../util.ts';
@@ -53,21 +47,9 @@ export function lookFor(platform: string): Look {
 export function setupIonic(look: Look): void {
   // Texts from the middleware and the manifest are never read as markup.
   initialize({ mode: look, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, hardwareBackButton: false });
-  // The popups, the stop list's menu and the action sheets are the other screens' (ui_ionic_popups.ts).
-  for (const define of [
-    defineApp,
-    defineAlert,
-    defineLoading,
-    defineHeader,
-    defineToolbar,
-    defineTitle,
-    defineButtons,
-    defineButton,
-    defineContent,
-    defineFooter,
-  ]) {
-    define();
-  }
+  // What the login and the alerts need; the other screens' title bars, footers and popups come with them
+  // (ui_ionic_popups.ts).
+  for (const define of [defineApp, defineAlert, defineLoading, defineContent]) define();
   document.documentElement.classList.add(look, `look-${look}`);
   document.documentElement.setAttribute('mode', look);
 }
