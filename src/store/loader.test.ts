@@ -527,6 +527,32 @@ describe('manifest loading', () => {
     expect(rows("SELECT COUNT(*) AS n FROM POD_LAW_TAG WHERE LAW_TAG = 'NEW1'")).toEqual([{ n: 0 }]);
   });
 
+  it('sends the rows without waiting for the answer to the deletion, and commits once both are in', async () => {
+    // A page busy drawing reads the deletion's answer late: the database must not sit idle meanwhile.
+    const engine = d.engine!;
+    const exec = engine.exec;
+    let answerDeletion!: () => void;
+    const deletionRead = new Promise<void>((r) => (answerDeletion = r));
+    const sent: string[] = [];
+    engine.exec = async (items) => {
+      const out = exec(items);
+      if (items.some((i) => i.sql.startsWith('DELETE FROM POD_SHIPMENT'))) {
+        sent.push('deletion');
+        await deletionRead;
+      } else sent.push(items.some((i) => 'rows' in i) ? 'rows' : items.map((i) => i.sql).join(';'));
+      return out;
+    };
+    const load = load_shipment_data(demoManifest('DEMO8'));
+    await new Promise((r) => setTimeout(r, 20));
+    // After the mark's own commit.
+    const from = sent.indexOf('deletion');
+    expect(sent.slice(from)).toEqual(['deletion', 'rows']);
+    answerDeletion();
+    expect(await load).toBe(true);
+    expect(sent.slice(from + 2)).toEqual(['COMMIT']);
+    expect(count('POD_SHIPMENT')).toBe(8);
+  });
+
   it('rolls back a load whose statements fail in the database', async () => {
     query(d, "CREATE TRIGGER refuse BEFORE INSERT ON POD_LAW_TAG BEGIN SELECT RAISE(ABORT, 'tag refused'); END");
     await load_shipment_data({ SHIPMENT: [row({ LINE_ITEM: [line({ LAW_TAG_ID: ['A'], LAW_TAG_STATUS: ['N'] })] })] });

@@ -94,9 +94,13 @@ async function load(prepare: () => Prepared, opts: LoadOptions): Promise<boolean
     // Awaited below, once the rows are in: a failure meanwhile is not one nobody handles.
     deleted.catch(() => {});
     const rows = await gathered;
-    await deleted;
+    // The rows follow the deletion without waiting for its answer, which a busy page would take long to read:
+    // the database runs them in order, and refuses those that come after a failure has ended the transaction.
     // A malformed manifest writes nothing of its own; it is reported below.
-    if (rows) await writeRows(tx, rows);
+    const written = rows ? writeRows(tx, rows) : Promise.resolve();
+    written.catch(() => {});
+    await deleted;
+    await written;
     // Rows the device keeps over the manifest's (a login again after the session ended) go in with it, or in
     // place of one that is malformed.
     if (opts.restore) await opts.restore(tx);
