@@ -149,11 +149,12 @@ let warming = false;
 
 async function warmLoad(): Promise<void> {
   await openedOnce;
-  const sqlite3 = await engine;
-  const mem = createSqlCore(new sqlite3.oo1.DB(':memory:'), sqlite3);
+  let mem: ReturnType<typeof createSqlCore> | null = null;
   try {
+    const sqlite3 = await engine;
+    const core = (mem = createSqlCore(new sqlite3.oo1.DB(':memory:'), sqlite3));
     await warmUp(
-      (items) => mem.exec(items),
+      (items) => core.exec(items),
       () => loginAsked,
       () => new Promise((r) => setTimeout(r, 0)),
     );
@@ -161,7 +162,7 @@ async function warmLoad(): Promise<void> {
     // Only speed is at stake.
     console.warn('database worker: warm-up:', e instanceof Error ? e.message : String(e));
   } finally {
-    mem.close();
+    mem?.close();
   }
 }
 
