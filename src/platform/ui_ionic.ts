@@ -48,7 +48,7 @@ export function setupIonic(look: Look): void {
   // Texts from the middleware and the manifest are never read as markup.
   initialize({ mode: look, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, hardwareBackButton: false });
   // What the login and the alerts need; the other screens' title bars, footers and popups come with them
-  // (ui_ionic_popups.ts).
+  // (ui_ionic_screens.ts).
   for (const define of [defineApp, defineAlert, defineLoading, defineContent]) define();
   document.documentElement.classList.add(look, `look-${look}`);
   document.documentElement.setAttribute('mode', look);

@@ -11,7 +11,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 // The components only the screens past the login use (their title bars and footers, the popups, the stop
 // list's menu, the action sheets): defined with those screens' chunk, so a first start does not evaluate them.
 // The login is a page body alone.
-export function definePopupComponents(): void {
+export function defineScreenComponents(): void {
   for (const define of [
     defineModal,
     definePopover,
