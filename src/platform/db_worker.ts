@@ -93,6 +93,8 @@ const PAGE_SIZE = 32768;
 // Under this much live data (a route deleted at logout leaves the schema and little else) the rewrite to
 // another page size is a matter of milliseconds.
 const SMALL_DATABASE = 1024 * 1024;
+// The database, its log, the journal of a mode change and the temporary files of a rewrite.
+const POOL_FILES = 6;
 
 // The engine starts loading with the worker, before the page tells it to open the database: the page starts
 // the worker first and asks for the database's lock meanwhile. Nothing of it touches the storage.
@@ -106,9 +108,13 @@ async function open(name: string): Promise<void> {
   // engine would then delete the pool's folder, and with it the day's route once the other page lets go.
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: 'vantreldexo-pool',
-    initialCapacity: 6,
+    initialCapacity: POOL_FILES,
     preserveOnInitFailure: true,
   });
+  // The engine makes its files only in an empty pool. A first start cut off while it made them (a reload in the
+  // first second) leaves fewer, and the database then finds no room for its journal: every later start would
+  // fail as if the device had no database at all.
+  await pool.reserveMinimumCapacity(POOL_FILES);
   const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
   // Without exclusive locking every statement pays for OPFS locks.
   db.exec('PRAGMA locking_mode=EXCLUSIVE');

@@ -8,10 +8,24 @@ import { newPhone } from './harness.ts';
 
 export const STOP_ENTRIES = '[data-page="StopList"] li[data-stop]';
 
+// Under the journey's own limit, so a start-up that never ends says what it shows instead of only timing out.
+const READY_MS = 45000;
+
 /** Waits for the app's test handle and for start-up to finish (after a goto or a reload with ?e2e). */
 export async function handleReady(page: Page): Promise<void> {
   await page.waitForFunction(() => window.vdTest !== undefined);
-  await page.evaluate(() => window.vdTest!.ready);
+  const done = await page.evaluate(
+    (ms) =>
+      Promise.race([
+        window.vdTest!.ready.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
+      ]),
+    READY_MS,
+  );
+  if (!done) {
+    const shown = (await page.locator('ion-alert, .fatal-message, [data-page]').allInnerTexts()).join(' | ');
+    throw new Error(`start-up did not finish in ${READY_MS / 1000} s; on screen: ${shown.replace(/\s+/g, ' ')}`);
+  }
 }
 
 /** Opens the app with its test handle and waits for start-up and the first page. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newPhone, openApp, startStack, useStack } from './harness.ts';
-import { openTestApp } from './driver.ts';
+import { handleReady, logIn, openTestApp, pageErrors, STOP_ENTRIES } from './driver.ts';
 
 const env = useStack();
 
@@ -34,6 +34,34 @@ describe('local database in the browser', () => {
       return names;
     });
     expect(files.some((n) => n.includes('vantreldexo-pool'))).toBe(true);
+    await ctx.close();
+  });
+
+  it('a first start cut off while the pool was being made: the next start completes it and the login works', async () => {
+    const ctx = await newPhone(env.browser);
+    const page = await ctx.newPage();
+    const errors = pageErrors(page);
+    // What a reload in the first second of a first start leaves: the pool's folder with the one file made so far.
+    await page.goto(`${env.stack.origin}/config.json`);
+    await page.evaluate(async () => {
+      const pool = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('.vantreldexo-pool', {
+        create: true,
+      });
+      const opaque = await pool.getDirectoryHandle('.opaque', { create: true });
+      await opaque.getFileHandle('cutoff0001', { create: true });
+    });
+    await openTestApp(ctx, env.stack.origin, page);
+    await logIn(page);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.reload();
+    await handleReady(page);
+    await page.waitForSelector(STOP_ENTRIES);
+    expect(await page.evaluate(() => window.vdTest!.all('SELECT count(*) n FROM POD_SHIPMENT'))).not.toEqual([
+      { n: 0 },
+    ]);
+    expect(errors).toEqual([]);
     await ctx.close();
   });
 
