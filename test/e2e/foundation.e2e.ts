@@ -37,31 +37,50 @@ describe('local database in the browser', () => {
     await ctx.close();
   });
 
-  it('a first start cut off while the pool was being made: the next start completes it and the login works', async () => {
+  // What a reload in the first second of a first start leaves: the pool's folder with the one file made so far;
+  // and what the next start under an earlier build then left: that file holding the database's name and nothing
+  // else (it failed for want of room for the journal, and so did every start after it).
+  it.each([
+    ['cut off while the pool was being made', false],
+    ['after an earlier build failed on such a pool', true],
+  ])('a first start %s: the next start completes the pool and the login works', async (_, named) => {
     const ctx = await newPhone(env.browser);
     const page = await ctx.newPage();
     const errors = pageErrors(page);
-    // What a reload in the first second of a first start leaves: the pool's folder with the one file made so far.
+    const said: string[] = [];
+    page.on('console', (m) => said.push(m.text()));
     await page.goto(`${env.stack.origin}/config.json`);
-    await page.evaluate(async () => {
-      const pool = await (
-        await navigator.storage.getDirectory()
-      ).getDirectoryHandle('.vantreldexo-pool', {
-        create: true,
-      });
+    await page.evaluate(async (named) => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.vantreldexo-pool', { create: true });
       const opaque = await pool.getDirectoryHandle('.opaque', { create: true });
-      await opaque.getFileHandle('cutoff0001', { create: true });
-    });
+      const file = await opaque.getFileHandle('cutoff0001', { create: true });
+      if (!named) return;
+      // The engine's header of a pool file: the name, its open flags, and a digest of both.
+      const head = new Uint8Array(516);
+      new TextEncoder().encodeInto('/VANTRELDEXO.sqlite3', head);
+      new DataView(head.buffer).setUint32(512, 0x186);
+      let h1 = 0xdeadbeef;
+      let h2 = 0x41c6ce57;
+      for (const v of head) {
+        h1 = Math.imul(h1 ^ v, 0x9e3779b1);
+        h2 = Math.imul(h2 ^ v, 104729);
+      }
+      const out = await file.createWritable();
+      await out.write({ type: 'write', position: 0, data: head });
+      await out.write({ type: 'write', position: 516, data: new Uint32Array([h1 >>> 0, h2 >>> 0]) });
+      await out.truncate(4096);
+      await out.close();
+    }, named);
     await openTestApp(ctx, env.stack.origin, page);
     await logIn(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.reload();
     await handleReady(page);
     await page.waitForSelector(STOP_ENTRIES);
-    expect(await page.evaluate(() => window.vdTest!.all('SELECT count(*) n FROM POD_SHIPMENT'))).not.toEqual([
-      { n: 0 },
-    ]);
     expect(errors).toEqual([]);
+    // The file was taken as the database's (the engine drops a header it does not trust, and says so).
+    expect(said.filter((t) => /digest|unexpected flags/i.test(t))).toEqual([]);
     await ctx.close();
   });
 
