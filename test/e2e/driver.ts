@@ -16,10 +16,13 @@ export async function handleReady(page: Page): Promise<void> {
   await page.waitForFunction(() => window.vdTest !== undefined);
   const done = await page.evaluate(
     (ms) =>
-      Promise.race([
-        window.vdTest!.ready.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
-      ]),
+      new Promise<boolean>((settle) => {
+        const timer = setTimeout(() => settle(false), ms);
+        void window.vdTest!.ready.then(() => {
+          clearTimeout(timer);
+          settle(true);
+        });
+      }),
     READY_MS,
   );
   if (!done) {
