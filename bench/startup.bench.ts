@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DRIVER_AT_LOGIN_MS, initialJs, kb, startAppStack } from './app_stack.ts';
 import { figure } from './figures.ts';
+import { cachedManifest } from '../server/endpoints/manifest_answer.ts';
 
 // Start-up as a driver meets it, in Chromium against the local middleware serving the production build:
 // - navigation to a usable login screen (fresh profile, and again with the files in the browser's cache);
@@ -38,7 +39,6 @@ const WATCH = `(() => {
 })();`;
 
 type Su = { login?: number; list?: number; enter?: number };
-const su = (page: Page): Promise<Su> => page.evaluate(() => (window as unknown as { __su: Su }).__su);
 
 const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
 const fmt = (v: number[]): string =>
@@ -46,6 +46,9 @@ const fmt = (v: number[]): string =>
 const verdict = (v: number[], goal: number): string => `goal under ${goal} ms: ${median(v) < goal ? 'met' : 'NOT MET'}`;
 
 const app = await startAppStack();
+// The middleware makes a route's answer at its first login, where an operator's has the day's manifests ready:
+// made before the first phone asks, so the first login's figure is the app's (it was about 400 ms more).
+await cachedManifest('DEMO200')?.gzip;
 const url = `${app.stack.origin}/?timing`;
 
 async function phone(rate: number): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
@@ -57,19 +60,22 @@ async function phone(rate: number): Promise<{ ctx: BrowserContext; page: Page; c
   return { ctx, page, cdp };
 }
 
-async function until(page: Page, what: keyof Su): Promise<number> {
-  await page.waitForFunction((w) => (window as unknown as { __su: Su }).__su?.[w as keyof Su] !== undefined, what, {
-    timeout: 60000,
-    polling: 50,
-  });
-  return (await su(page))[what]!;
+// Read over the DevTools protocol, a plain expression: the automation's own waits put its script into each new
+// document, whose evaluation (50-100 ms with the CPU slowed) ran in the middle of the start-up being timed.
+async function until(cdp: CDPSession, what: keyof Su): Promise<number> {
+  const expression = `window.__su && window.__su.${what}`;
+  for (const end = Date.now() + 60000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (typeof result.value === 'number') return result.value;
+  }
+  throw new Error(`the page never reached "${what}"`);
 }
 
-async function logIn(page: Page): Promise<void> {
+async function logIn(page: Page, cdp: CDPSession): Promise<void> {
   await page.waitForTimeout(DRIVER_AT_LOGIN_MS);
   await page.locator('#manifest_id').pressSequentially('DEMO200');
   await page.locator('#manifest_id').press('Enter');
-  await until(page, 'list');
+  await until(cdp, 'list');
 }
 
 interface Split {
@@ -120,19 +126,19 @@ async function measure(rate: number): Promise<{ cold: number[]; warm: number[]; 
   const list: number[] = [];
   const submit: Split[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const { ctx, page } = await phone(rate);
+    const { ctx, page, cdp } = await phone(rate);
     await page.goto(url);
-    cold.push(await until(page, 'login'));
+    cold.push(await until(cdp, 'login'));
     // The login screen may show before the first start has made the database: that start is left to finish,
     // so the returning profile has its files cached and its database made, as a driver's second start does.
     await page.waitForTimeout(SETTLE_MS);
     await page.goto(url);
-    warm.push(await until(page, 'login'));
-    await logIn(page);
+    warm.push(await until(cdp, 'login'));
+    await logIn(page, cdp);
     submit.push(await splitLogin(page));
     // The stored session: the app opens on the stop list.
     await page.goto(url);
-    list.push(await until(page, 'list'));
+    list.push(await until(cdp, 'list'));
     await ctx.close();
   }
   return { cold, warm, list, submit };
@@ -145,9 +151,9 @@ const LINK_MBIT = Number(process.env.BENCH_LINK_MBIT ?? 40);
 async function overALink(): Promise<void> {
   const submit: Split[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const { ctx, page } = await phone(1);
+    const { ctx, page, cdp } = await phone(1);
     await page.goto(url);
-    await until(page, 'login');
+    await until(cdp, 'login');
     await page.waitForTimeout(SETTLE_MS);
     app.faults.add({
       path: '/service/validate_manifest.jsp',
@@ -155,7 +161,7 @@ async function overALink(): Promise<void> {
       times: 1,
       bytesPerSecond: (LINK_MBIT * 1e6) / 8,
     });
-    await logIn(page);
+    await logIn(page, cdp);
     submit.push(await splitLogin(page));
     app.faults.clear();
     await ctx.close();
