@@ -93,7 +93,7 @@ const PAGE_SIZE = 32768;
 // Under this much live data (a route deleted at logout leaves the schema and little else) the rewrite to
 // another page size is a matter of milliseconds.
 const SMALL_DATABASE = 1024 * 1024;
-// The database, its log, the journal of a mode change and the temporary files of a rewrite.
+// The database, its log, the journal of a mode change and the engine's temporary files.
 const POOL_FILES = 6;
 
 // The engine starts loading with the worker, before the page tells it to open the database: the page starts
