@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoManifest } from '../../server/demo/manifests.ts';
 import { installDoubles, query, type Doubles } from '../../test/doubles.ts';
 import { addTruckId, load_pending, load_shipment_data, mark_load } from './loader.ts';
@@ -543,7 +543,8 @@ describe('manifest loading', () => {
       return out;
     };
     const load = load_shipment_data(demoManifest('DEMO8'));
-    await new Promise((r) => setTimeout(r, 20));
+    // The rows go out while the deletion's answer is still held; waiting for it would never send them.
+    await vi.waitFor(() => expect(sent).toContain('rows'));
     // After the mark's own commit.
     const from = sent.indexOf('deletion');
     expect(sent.slice(from)).toEqual(['deletion', 'rows']);
